@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomUuid, type UuidSource } from './clock.js';
+import { AssistantError } from './errors.js';
+
+/** Serialises a record the way every stored JSON file of the assistant is written. */
+export function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+function tempPathFor(target: string, uuid: UuidSource): string {
+  return path.join(path.dirname(target), `${path.basename(target)}.${uuid()}.tmp`);
+}
+
+function syncFolderSync(folder: string): void {
+  // Flushing a folder makes the rename itself durable. Some systems refuse to
+  // open folders for this; the rename has happened either way.
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0));
+    fs.fsyncSync(fd);
+  } catch {
+    // not supported here (Windows); nothing more can be done
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(folder, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0));
+    await handle.sync();
+  } catch {
+    // see syncFolderSync
+  } finally {
+    await handle?.close();
+  }
+}
+
+export interface AtomicWriteOptions {
+  uuid?: UuidSource;
+  /** Mode of the new file; 0600 unless said otherwise. */
+  mode?: number;
+}
+
+/**
+ * Writes bytes so that a crash or power loss leaves either the old file or
+ * the complete new one: an exclusive temporary file beside the target is
+ * written and flushed, renamed over the target, and the folder is flushed.
+ * A failure leaves the previous target untouched (the temporary file may stay).
+ */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const temp = tempPathFor(target, options.uuid ?? randomUuid);
+  const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, options.mode ?? 0o600);
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temp, target);
+  syncFolderSync(path.dirname(target));
+}
+
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const temp = tempPathFor(target, options.uuid ?? randomUuid);
+  const handle = await fsp.open(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, options.mode ?? 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fsp.rename(temp, target);
+  await syncFolder(path.dirname(target));
+}
+
+/** Atomic JSON record, two-space indentation, mode 0600. */
+export function writeJsonAtomicSync(target: string, value: unknown, options: AtomicWriteOptions = {}): void {
+  writeFileAtomicSync(target, jsonText(value), options);
+}
+
+/** Asynchronous form of `writeJsonAtomicSync`; the one way to persist a crash-safe record. */
+export async function writeJsonAtomic(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeFileAtomic(target, jsonText(value), options);
+}
+
+/**
+ * Makes sure `folder` is a private folder of this user (mode 0700), creating
+ * it and missing parents. A link or a non-folder in its place is refused,
+ * never followed or replaced.
+ */
+export function ensurePrivateDir(folder: string, message = '私有目录无效'): void {
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.lstatSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (!stat) {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    stat = fs.lstatSync(folder);
+  }
+  if (stat.isSymbolicLink() || !stat.isDirectory()) {
+    throw new AssistantError(message, 'PRIVATE_DIRECTORY_INVALID');
+  }
+  if (process.platform !== 'win32' && (stat.mode & 0o777) !== 0o700) {
+    fs.chmodSync(folder, 0o700);
+  }
+}

@@ -1,0 +1,42 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRoot } from './tmp.js';
+
+export const NOBODY = 65534;
+
+/**
+ * Runs a TypeScript file as an unprivileged user when the suite runs as root
+ * (permission bits mean nothing to root), or as the current user otherwise.
+ * Returns the parsed JSON the script printed on its last line of stdout.
+ */
+export function runUnprivileged(script: string, args: string[] = []): { status: number | null; stdout: string; stderr: string; json: unknown } {
+  const tsxLoader = path.resolve('node_modules/tsx/dist/loader.mjs');
+  const nodeArgs = ['--import', fs.existsSync(tsxLoader) ? pathToUrl(tsxLoader) : 'tsx', script, ...args];
+  const command = isRoot
+    ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, ...nodeArgs]
+    : [process.execPath, ...nodeArgs];
+  const result = spawnSync(command[0], command.slice(1), { encoding: 'utf8', cwd: process.cwd() });
+  const lines = result.stdout.trim().split('\n');
+  let json: unknown;
+  try {
+    json = JSON.parse(lines[lines.length - 1] ?? '');
+  } catch {
+    json = undefined;
+  }
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr, json };
+}
+
+function pathToUrl(p: string): string {
+  return new URL(`file://${p}`).href;
+}
+
+/** Gives a folder tree to the unprivileged user so scripts run as it can work in it. */
+export function handToNobody(dir: string): void {
+  if (!isRoot) return;
+  const walk = (p: string) => {
+    fs.lchownSync(p, NOBODY, NOBODY);
+    if (fs.lstatSync(p).isDirectory()) for (const name of fs.readdirSync(p)) walk(path.join(p, name));
+  };
+  walk(dir);
+}
