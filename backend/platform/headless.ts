@@ -1,0 +1,154 @@
+import readline from 'node:readline';
+import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './types.js';
+import { VirtualPlatform, type VirtualPlatformOptions } from './virtual.js';
+
+/**
+ * The headless host: the real back-end without a window, spoken to in JSON
+ * lines on standard input and output. Its virtual window counts as the app
+ * page. See docs/architecture.md for the line protocol.
+ */
+export class HeadlessPlatform extends VirtualPlatform {
+  private readonly waitingDialogs = new Map<string, (answer: Record<string, unknown>) => void>();
+  private readonly queuedDialogs: Array<Record<string, unknown>> = [];
+  private readonly queuedOpenerErrors: string[] = [];
+  private dialogCounter = 0;
+  private readonly early: string[] = [];
+  private readonly write: (line: string) => void;
+
+  constructor(options: VirtualPlatformOptions & { write?: (line: string) => void } = {}) {
+    super(options);
+    this.write = options.write ?? ((line) => process.stdout.write(`${line}\n`));
+  }
+
+  override handleRequests(handler: Parameters<VirtualPlatform['handleRequests']>[0]): void {
+    super.handleRequests(handler);
+    for (const line of this.early.splice(0)) this.accept(line);
+  }
+
+  private emit(record: Record<string, unknown>): void {
+    this.write(JSON.stringify(record));
+  }
+
+  /** Reads commands until standard input ends, which counts as closing the window. */
+  attach(input: NodeJS.ReadableStream = process.stdin): void {
+    const lines = readline.createInterface({ input, crlfDelay: Infinity });
+    lines.on('line', (line) => this.accept(line));
+    lines.on('close', () => {
+      this.closeWindow();
+    });
+  }
+
+  accept(line: string): void {
+    if (!line.trim()) return;
+    let message: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(line);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      message = parsed as Record<string, unknown>;
+    } catch {
+      this.emit({ event: 'protocol-error', error: '无法解析的输入行' });
+      return;
+    }
+    if (typeof message.request === 'string') {
+      const id = message.id ?? null;
+      const name = message.request;
+      if (!this.handler) {
+        // Requests sent before start-up registered the table wait for it.
+        this.early.push(line);
+        return;
+      }
+      void this.request(name, 'input' in message ? message.input : undefined).then((reply) => this.emit({ id, reply }));
+      return;
+    }
+    if ('dialog' in message) {
+      const key = message.dialog;
+      if (key === 'next') {
+        this.queuedDialogs.push(message);
+      } else if (typeof key === 'string') {
+        const waiting = this.waitingDialogs.get(key);
+        this.waitingDialogs.delete(key);
+        waiting?.(message);
+      }
+      return;
+    }
+    if ('opener' in message) {
+      this.queuedOpenerErrors.push(typeof message.error === 'string' ? message.error : '');
+      return;
+    }
+    if (message.systemTheme === 'dark' || message.systemTheme === 'light') {
+      this.setDark(message.systemTheme === 'dark');
+      return;
+    }
+    if (message.focus === true) {
+      this.window?.focus();
+      return;
+    }
+    if (message.activate === true) {
+      this.emitActivate();
+      return;
+    }
+    if (message.closeWindow === true) {
+      this.closeWindow();
+      return;
+    }
+    if (message.quit === true) {
+      this.quit();
+      return;
+    }
+    this.emit({ event: 'protocol-error', error: '未知的输入行' });
+  }
+
+  private dialogAnswer(type: string, options: unknown): Promise<Record<string, unknown>> {
+    const queued = this.queuedDialogs.shift();
+    const dialogId = `d${++this.dialogCounter}`;
+    this.emit({ event: 'dialog', dialogId, type, options, answered: Boolean(queued) });
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => this.waitingDialogs.set(dialogId, resolve));
+  }
+
+  protected override async answerOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const answer = await this.dialogAnswer('open', options);
+    const paths = Array.isArray(answer.paths) ? answer.paths.filter((item): item is string => typeof item === 'string') : [];
+    return { canceled: answer.canceled === true || paths.length === 0, filePaths: paths };
+  }
+
+  protected override async answerSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const answer = await this.dialogAnswer('save', options);
+    const filePath = typeof answer.path === 'string' ? answer.path : undefined;
+    return { canceled: answer.canceled === true || !filePath, filePath };
+  }
+
+  protected override async answerOpenPath(target: string): Promise<string> {
+    this.emit({ event: 'platform', op: 'openPath', args: [target] });
+    return this.queuedOpenerErrors.shift() ?? '';
+  }
+
+  override showItemInFolder(target: string): void {
+    super.showItemInFolder(target);
+    this.emit({ event: 'platform', op: 'showItemInFolder', args: [target] });
+  }
+
+  override async openExternal(url: string): Promise<void> {
+    await super.openExternal(url);
+    this.emit({ event: 'platform', op: 'openExternal', args: [url] });
+  }
+
+  override emitSecondInstance(argv: readonly string[]): void {
+    this.emit({ event: 'second-instance', argv });
+    super.emitSecondInstance(argv);
+  }
+
+  protected override onSend(channel: string, payload: unknown): void {
+    if (channel === 'assistant:changed') this.emit({ event: channel, snapshot: payload });
+  }
+
+  protected override onQuit(): void {
+    this.emit({ event: 'quit' });
+    this.exit(0);
+  }
+
+  protected override onExit(code: number): void {
+    // Let stdout drain before the process ends.
+    process.stdout.write('', () => process.exit(code));
+  }
+}
