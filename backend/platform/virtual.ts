@@ -32,6 +32,7 @@ export class VirtualWindow implements WindowHandle {
     readonly options: WindowOptions,
     readonly events: WindowEvents,
     private readonly deliver: (channel: string, payload: unknown) => void,
+    private readonly record = false,
   ) {
     this.background = options.backgroundColor;
   }
@@ -57,6 +58,7 @@ export class VirtualWindow implements WindowHandle {
   }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
+    if (this.record) this.sent.push({ channel, payload });
     this.deliver(channel, payload);
   }
   close(): void {
@@ -102,6 +104,8 @@ export class VirtualPlatform implements Platform {
   readonly asked: Array<{ op: string; args: unknown[] }> = [];
   windows: VirtualWindow[] = [];
   handler: RequestHandler | null = null;
+  /** Windows keep what was sent to them (tests); the headless host streams it instead. */
+  protected recordSent = false;
 
   private readonly cwdPath: string;
   private readonly appData: string;
@@ -231,7 +235,7 @@ export class VirtualPlatform implements Platform {
     this.handler = handler;
   }
   createWindow(options: WindowOptions, events: WindowEvents): VirtualWindow {
-    const win = new VirtualWindow(this.nextWindowId++, options, events, (channel, payload) => this.onSend(channel, payload));
+    const win = new VirtualWindow(this.nextWindowId++, options, events, (channel, payload) => this.onSend(channel, payload), this.recordSent);
     this.windows.push(win);
     return win;
   }

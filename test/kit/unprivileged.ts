@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRoot } from './tmp.js';
+import { REPO, TSX_ARGS } from './tsx.js';
 
 export const NOBODY = 65534;
 
@@ -11,12 +12,11 @@ export const NOBODY = 65534;
  * Returns the parsed JSON the script printed on its last line of stdout.
  */
 export function runUnprivileged(script: string, args: string[] = []): { status: number | null; stdout: string; stderr: string; json: unknown } {
-  const tsxLoader = path.resolve('node_modules/tsx/dist/loader.mjs');
-  const nodeArgs = ['--import', fs.existsSync(tsxLoader) ? pathToUrl(tsxLoader) : 'tsx', script, ...args];
+  const nodeArgs = [...TSX_ARGS, script, ...args];
   const command = isRoot
     ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, ...nodeArgs]
     : [process.execPath, ...nodeArgs];
-  const result = spawnSync(command[0], command.slice(1), { encoding: 'utf8', cwd: process.cwd() });
+  const result = spawnSync(command[0], command.slice(1), { encoding: 'utf8', cwd: REPO });
   const lines = result.stdout.trim().split('\n');
   let json: unknown;
   try {
@@ -25,10 +25,6 @@ export function runUnprivileged(script: string, args: string[] = []): { status: 
     json = undefined;
   }
   return { status: result.status, stdout: result.stdout, stderr: result.stderr, json };
-}
-
-function pathToUrl(p: string): string {
-  return new URL(`file://${p}`).href;
 }
 
 /** Gives a folder tree to the unprivileged user so scripts run as it can work in it. */
