@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Installs everything the tests need on a Debian machine and runs the whole
+# suite: type check, lint, build, then every test.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+for pkg in chromium xvfb unzip python3 util-linux; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
+done
+if [ "${#need[@]}" -gt 0 ]; then
+  sudo_cmd=()
+  [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
+  "${sudo_cmd[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq "${need[@]}"
+fi
+
+# Electron's own binary is never downloaded: only its types are used here.
+ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
+npm run typecheck
+npm run lint
+npm run build
+npx vitest run
