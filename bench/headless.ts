@@ -1,0 +1,128 @@
+/**
+ * The headless back-end: (1) time from process start to the first reply to
+ * `snapshot`, against a bare `node -e` start; (2) the cost of one publish with
+ * 80 activity entries and 50 folder entries, against a plain JSON.stringify of
+ * the same snapshot object.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { performance } from 'node:perf_hooks';
+import { Assistant } from '../backend/app.js';
+import { VirtualPlatform } from '../backend/platform/virtual.js';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const ENTRY = path.join(ROOT, 'build', 'backend', 'main.js');
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timeBareNode(): number {
+  const start = performance.now();
+  spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  return performance.now() - start;
+}
+
+function timeFirstSnapshot(profile: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const child = spawn(process.execPath, [ENTRY, '--host=headless', `--assistant-profile=${profile}`], { stdio: ['pipe', 'pipe', 'inherit'] });
+    child.stdin.write('{"id":1,"request":"snapshot"}\n');
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line.startsWith('{"id":1,')) {
+        const elapsed = performance.now() - start;
+        child.kill('SIGKILL');
+        resolve(elapsed);
+      }
+    });
+    child.once('error', reject);
+  });
+}
+
+async function startup(): Promise<void> {
+  if (!fs.existsSync(ENTRY)) {
+    console.error('build first: npm run build');
+    process.exit(2);
+  }
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-'));
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const ratios: number[] = [];
+  await timeFirstSnapshot(profile); // warm the file cache
+  timeBareNode();
+  for (let i = 0; i < RUNS; i += 1) {
+    const a = await timeFirstSnapshot(profile);
+    const b = timeBareNode();
+    ours.push(a);
+    bare.push(b);
+    ratios.push(a / b);
+  }
+  fs.rmSync(profile, { recursive: true, force: true });
+  console.log(`start to first snapshot reply: median ${median(ours).toFixed(1)} ms; bare node -e: ${median(bare).toFixed(1)} ms; ratio ${median(ratios).toFixed(2)}`);
+}
+
+class SerialisingPlatform extends VirtualPlatform {
+  bytes = 0;
+  protected override onSend(_channel: string, payload: unknown): void {
+    // What the hosts do with every snapshot: serialise it for the channel.
+    this.bytes += JSON.stringify({ event: 'assistant:changed', snapshot: payload }).length;
+  }
+}
+
+async function publishing(): Promise<void> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-'));
+  const platform = new SerialisingPlatform({ argv: ['node', 'x', `--assistant-profile=${profile}`] });
+  const assistant = new Assistant({ platform, appFolder: ROOT });
+  platform.markReady();
+  await assistant.start();
+  const store = assistant.store!;
+  for (let i = 0; i < 80; i += 1) store.log('完成目录扫描', `文件夹 ${i}`);
+  store.data.directories = Array.from({ length: 50 }, (_, i) => ({
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    name: `文件夹 ${i}`,
+    path: `/Users/someone/Pictures/文件夹 ${i}`,
+    identity: `16777220:${1000 + i}`,
+    authorizedAt: '2026-12-23T00:00:00.000Z',
+    scan: {
+      status: 'complete',
+      complete: true,
+      fileCount: 20,
+      logicalBytes: 123456,
+      files: Array.from({ length: 20 }, (_, j) => ({
+        id: `${i}`.padStart(24, 'a'),
+        name: `照片-${j}.jpg`,
+        relativePath: `子目录/照片-${j}.jpg`,
+        size: 1000 + j,
+        type: 'image',
+        modifiedAt: '2026-12-01T00:00:00.000Z',
+        identity: `16777220:${j}`,
+      })),
+    },
+  }));
+  const ops = 2000;
+  const measure = (fn: () => void) => {
+    for (let i = 0; i < 200; i += 1) fn();
+    const start = performance.now();
+    for (let i = 0; i < ops; i += 1) fn();
+    return (performance.now() - start) / ops;
+  };
+  const ratios: number[] = [];
+  let ours = 0;
+  let plain = 0;
+  for (let round = 0; round < 7; round += 1) {
+    const snapshot = assistant.snapshot();
+    ours = measure(() => assistant.publish());
+    plain = measure(() => JSON.stringify({ event: 'assistant:changed', snapshot }));
+    ratios.push(ours / plain);
+  }
+  fs.rmSync(profile, { recursive: true, force: true });
+  console.log(`publish (80 activity, 50 folders): ${(ours * 1000).toFixed(1)} µs; JSON.stringify of the same: ${(plain * 1000).toFixed(1)} µs; ratio ${median(ratios).toFixed(2)}`);
+}
+
+await startup();
+await publishing();
