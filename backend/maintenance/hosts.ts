@@ -1,0 +1,49 @@
+import os from 'node:os';
+import path from 'node:path';
+import { sha256 } from '../core/digest.js';
+import { RELEASE } from './release.js';
+
+/** The fields of a discovered Photoshop that maintenance relies on. */
+export interface HostLike {
+  path: string;
+  name?: string | null;
+  version?: string | null;
+}
+
+/** 24 lower-case hex digits naming a Photoshop installation by its path. */
+export function hostId(host: Pick<HostLike, 'path'>): string {
+  return sha256(`photoshop-host\u0000${host.path}`).slice(0, 24);
+}
+
+export interface RuntimePathOptions {
+  platform?: NodeJS.Platform;
+  home?: string;
+  /** The `APPDATA` value on Windows. */
+  appData?: string | null;
+  pluginId?: string;
+}
+
+/**
+ * The folder in which Photoshop's UXP layer keeps this plug-in's data and
+ * the runtime the plug-in loads, or null when the host has no such folder
+ * here (no major version, no APPDATA on Windows, another system).
+ */
+export function runtimePath(host: HostLike, options: RuntimePathOptions = {}): string | null {
+  const platform = options.platform ?? process.platform;
+  const version = typeof host.version === 'string' ? host.version : '';
+  const major = /^[0-9]+/.exec(version.split('.')[0] ?? '')?.[0];
+  if (!major || major !== version.split('.')[0]) return null;
+  const channel = /beta/i.test(`${host.name ?? ''} ${host.path}`) ? 'PHSPBETA' : 'PHSP';
+  const pluginId = options.pluginId ?? RELEASE.pluginId;
+  const tail = ['Adobe', 'UXP', 'PluginsStorage', channel, major, 'External', pluginId, 'PluginData'];
+  if (platform === 'darwin') {
+    const home = options.home ?? os.homedir();
+    return path.posix.join(home, 'Library', 'Application Support', ...tail);
+  }
+  if (platform === 'win32') {
+    const appData = options.appData === undefined ? process.env.APPDATA : options.appData;
+    if (!appData) return null;
+    return path.win32.join(appData, ...tail);
+  }
+  return null;
+}

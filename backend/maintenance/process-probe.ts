@@ -1,0 +1,88 @@
+import { systemRunner, type ProcessRunner } from '../core/process.js';
+
+/** Whether Photoshop runs; an unknown state counts as running everywhere. */
+export interface ProcessState {
+  known: boolean;
+  running: boolean | null;
+  count: number | null;
+}
+
+export const UNKNOWN_STATE: ProcessState = Object.freeze({ known: false, running: null, count: null }) as ProcessState;
+
+function known(count: number): ProcessState {
+  return { known: true, running: count > 0, count };
+}
+
+// The executable of the application bundle, optionally with the year of the
+// release and the Beta marker, and nothing after it.
+const MAC_PHOTOSHOP = /\/Contents\/MacOS\/Adobe Photoshop(?: [0-9]{4})?(?: \(Beta\))?$/;
+
+/** Counts Photoshop processes in the output of `ps -axww -o comm=`. */
+export function parseMacProcesses(text: string | null | undefined): ProcessState {
+  if (typeof text !== 'string' || text.trim() === '') return { ...UNKNOWN_STATE };
+  let count = 0;
+  for (const line of text.split(/\r?\n/)) {
+    if (MAC_PHOTOSHOP.test(line.trim())) count += 1;
+  }
+  return known(count);
+}
+
+/** The read-only query of the Windows helper: an answer, or undefined when the helper is not available. */
+export type WindowsQuery = (query: Record<string, unknown>) => Promise<unknown>;
+
+export interface ProbeOptions {
+  runner?: ProcessRunner;
+  /** Defaults to "not available" until the Windows helper ships. */
+  queryWindows?: WindowsQuery;
+  powershell?: string;
+}
+
+const POWERSHELL_COUNT = [
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  "$count = @(Get-Process -Name 'Photoshop' -ErrorAction SilentlyContinue).Count",
+  'ConvertTo-Json -Compress -InputObject $count',
+].join('\n');
+
+/** The argument list that runs a PowerShell script passed as a UTF-16LE Base64 encoded command. */
+export function encodedPowerShellArgs(script: string): string[] {
+  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
+}
+
+function countOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new Error('invalid process count');
+  return value;
+}
+
+function parseCount(stdout: string): number {
+  return countOf(JSON.parse(stdout.trim().replace(/^\uFEFF/, '')));
+}
+
+async function probeWindows(options: ProbeOptions): Promise<ProcessState> {
+  const query = options.queryWindows ?? (async () => undefined);
+  const answer = await query({ operation: 'processes', name: 'Photoshop' });
+  if (answer !== undefined && answer !== null) {
+    return known(countOf((answer as { count?: unknown }).count));
+  }
+  const runner = options.runner ?? systemRunner;
+  const result = await runner.run(options.powershell ?? 'powershell.exe', encodedPowerShellArgs(POWERSHELL_COUNT), {
+    timeoutMs: 5000,
+    maxOutputBytes: 64 * 1024,
+    windowsHide: true,
+  });
+  return known(parseCount(result.stdout));
+}
+
+/** Probes whether Photoshop runs; never raises (a failed probe is an unknown state). */
+export async function probePhotoshop(platform: NodeJS.Platform = process.platform, options: ProbeOptions = {}): Promise<ProcessState> {
+  try {
+    if (platform === 'darwin') {
+      const runner = options.runner ?? systemRunner;
+      const result = await runner.run('/bin/ps', ['-axww', '-o', 'comm='], { timeoutMs: 5000, maxOutputBytes: 4 * 1024 * 1024 });
+      return parseMacProcesses(result.stdout);
+    }
+    if (platform === 'win32') return await probeWindows(options);
+  } catch {
+    // every failure on the way is an unknown state
+  }
+  return { ...UNKNOWN_STATE };
+}

@@ -1,0 +1,343 @@
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  canonical,
+  compareVersions,
+  isPlainObject,
+  isSha256,
+  jsonBytes,
+  parseVersion,
+  safeRelative,
+  sha256,
+  sortInventory,
+  treeDigest,
+  type InventoryEntry,
+} from '../core/digest.js';
+import { AssistantError } from '../core/errors.js';
+import { MAX_ENTRY_BYTES, readZip } from './zip.js';
+
+/** The release descriptor of the pinned plug-in release. */
+export interface ReleaseDescriptor {
+  schemaVersion: number;
+  productId: string;
+  pluginId: string;
+  version: string;
+  bootstrapVersion: string;
+  /** Absent in the older form; `bootstrapVersion` stands in for it then. */
+  minimumBootstrapVersion?: string;
+  minimumHostVersion: string;
+  minimumRuntimeVersion: string;
+  releaseSequence: number;
+  verifiedAt?: string;
+  publishedAt?: string;
+  officialPage?: string;
+  url: string;
+  archiveRoot: string;
+  archiveBytes: number;
+  archiveSha256: string;
+  runtimeBundleSha256: string;
+  runtimeManifestDigest: string;
+  keyId: string;
+  publicKey: string;
+  publicationState?: string;
+  catalogMode: string;
+  note?: string;
+  archivePath?: string;
+}
+
+export type DeepReadonly<T> = T extends (infer E)[]
+  ? readonly DeepReadonly<E>[]
+  : T extends object
+    ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+    : T;
+
+export type Release = DeepReadonly<ReleaseDescriptor>;
+
+/** Freezes a value and everything it holds. */
+export function deepFreeze<T>(value: T): DeepReadonly<T> {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value as DeepReadonly<T>;
+}
+
+/** Reads a descriptor file and freezes it; nothing changes it afterwards. */
+export function loadRelease(file: string | URL): Release {
+  return deepFreeze(JSON.parse(fs.readFileSync(file, 'utf8')) as ReleaseDescriptor);
+}
+
+/** The plug-in release this assistant installs, read once from `ps-release.json` beside this module. */
+export const RELEASE: Release = loadRelease(new URL('./ps-release.json', import.meta.url));
+
+/** The folder of this module, where the descriptor lies. */
+export const RELEASE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+
+export const MANIFEST_DOMAIN = 'lanxu-runtime-manifest-v1';
+const MAX_RUNTIME_FILES = 128;
+const SIGNATURE_HEX = /^[0-9a-f]{128}$/;
+const PUBLIC_KEY_HEX = /^[0-9a-f]{64}$/;
+// DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows.
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+export interface ManifestCheck {
+  version: string;
+  sequence: number;
+  digest: string;
+}
+
+export interface VerifyManifestOptions {
+  release?: Release;
+  exact?: boolean;
+  published?: boolean;
+}
+
+export type ManifestVerifier = (manifest: unknown, options?: VerifyManifestOptions) => ManifestCheck;
+
+const keys = new Map<string, KeyObject>();
+
+function ed25519Key(hex: string): KeyObject {
+  let key = keys.get(hex);
+  if (!key) {
+    key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(hex, 'hex')]), format: 'der', type: 'spki' });
+    keys.set(hex, key);
+  }
+  return key;
+}
+
+function without(object: Record<string, unknown>, ...names: string[]): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(object)) if (!names.includes(key)) copy[key] = value;
+  return copy;
+}
+
+/** The exact text that a runtime manifest's Ed25519 signature covers. */
+export function signedManifestMessage(manifest: Record<string, unknown>, keyId: string): string {
+  return canonical({ algorithm: 'Ed25519', domain: MANIFEST_DOMAIN, keyId, manifest: without(manifest, 'signature') });
+}
+
+/** The approval digest: the manifest without its signature and without the digest itself. */
+export function approvalDigestOf(manifest: Record<string, unknown>): string {
+  return sha256(canonical(without(manifest, 'signature', 'approvalDigest')));
+}
+
+function safeSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_ENTRY_BYTES;
+}
+
+/**
+ * Verifies a signed runtime manifest against the release key: identity,
+ * security floor, signature over the canonical message, approval digest,
+ * publication and exact release metadata where asked for, and the file list.
+ */
+export function verifyRuntimeManifest(manifest: unknown, options: VerifyManifestOptions = {}): ManifestCheck {
+  const release = options.release ?? RELEASE;
+  if (!isPlainObject(manifest) || manifest.schemaVersion !== 1 || manifest.appId !== release.pluginId) {
+    throw new AssistantError('运行清单身份或安全版本不符');
+  }
+  if (compareVersions(manifest.version, release.minimumRuntimeVersion) < 0) throw new AssistantError('运行清单身份或安全版本不符');
+  parseVersion(manifest.minimumBootstrapVersion);
+  parseVersion(manifest.minimumHostVersion);
+  const sequence = manifest.releaseSequence;
+  if (manifest.minimumRuntimeVersion !== release.minimumRuntimeVersion || typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 1) {
+    throw new AssistantError('运行清单安全规则不符');
+  }
+  const signature = manifest.signature;
+  if (
+    !isPlainObject(signature) ||
+    signature.algorithm !== 'Ed25519' ||
+    signature.keyId !== release.keyId ||
+    typeof signature.value !== 'string' ||
+    !SIGNATURE_HEX.test(signature.value)
+  ) {
+    throw new AssistantError('运行清单缺少可信签名');
+  }
+  const message = Buffer.from(signedManifestMessage(manifest, signature.keyId), 'utf8');
+  let valid: boolean;
+  try {
+    valid = PUBLIC_KEY_HEX.test(release.publicKey) && verify(null, message, ed25519Key(release.publicKey), Buffer.from(signature.value, 'hex'));
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw new AssistantError('运行清单签名校验失败');
+  if (manifest.approvalDigest !== approvalDigestOf(manifest)) throw new AssistantError('发布审批摘要不一致');
+  if (options.published && (manifest.publicationState !== 'published' || manifest.releaseScope !== 'public' || manifest.announcementApproved !== true)) {
+    throw new AssistantError('运行包不是已确认正式版');
+  }
+  if (
+    options.exact &&
+    (manifest.version !== release.version ||
+      sequence !== release.releaseSequence ||
+      manifest.minimumBootstrapVersion !== (release.minimumBootstrapVersion ?? release.bootstrapVersion) ||
+      manifest.minimumHostVersion !== release.minimumHostVersion)
+  ) {
+    throw new AssistantError('正式版元数据不一致');
+  }
+  const files = manifest.files;
+  if (!Array.isArray(files) || files.length < 1 || files.length > MAX_RUNTIME_FILES) throw new AssistantError('运行文件清单无效');
+  const seen = new Set<string>();
+  for (const entry of files) {
+    let valid = isPlainObject(entry) && typeof entry.path === 'string';
+    if (valid) {
+      try {
+        safeRelative((entry as { path: string }).path);
+      } catch {
+        valid = false;
+      }
+    }
+    const lower = valid ? (entry as { path: string }).path.toLowerCase() : '';
+    if (!valid || seen.has(lower) || !safeSize((entry as { size?: unknown }).size) || !isSha256((entry as { sha256?: unknown }).sha256)) {
+      throw new AssistantError('运行文件摘要无效');
+    }
+    seen.add(lower);
+  }
+  return { version: manifest.version as string, sequence, digest: sha256(canonical(manifest)) };
+}
+
+/** What a verified archive yields: the files to install and their identity. */
+export interface VerifiedPackage {
+  files: Map<string, Buffer>;
+  inventory: InventoryEntry[];
+  version: string;
+  bootstrapVersion: string;
+  minimumHostVersion: string;
+  manifestDigest: string;
+  treeDigest: string;
+  archiveSha256: string;
+}
+
+export interface RuntimeFileEntry {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+/** True exactly when the descriptor names an unpublished local candidate. */
+export function isLocalCandidate(release: Pick<Release, 'catalogMode'>): boolean {
+  return release.catalogMode === 'bundled-local-candidate';
+}
+
+const LOADER_FILES = ['index.html', 'loader.js', 'src/runtime-trust.js'];
+
+/**
+ * Proves that archive bytes are the pinned release: the exact size and
+ * SHA-256 first (nothing is parsed before), then the strict ZIP structure,
+ * the loader manifest, the signed runtime manifest and every runtime file.
+ */
+export function verifyPinnedArchive(bytes: Uint8Array, release: Release = RELEASE): VerifiedPackage {
+  if (bytes.length !== release.archiveBytes || sha256(bytes) !== release.archiveSha256) {
+    throw new AssistantError('完整安装包 SHA-256 校验失败');
+  }
+  const files = readZip(bytes, release.archiveRoot);
+
+  const plugin = jsonBytes(files.get('manifest.json'), '插件清单');
+  const host = isPlainObject(plugin) ? plugin.host : undefined;
+  if (
+    !isPlainObject(plugin) ||
+    plugin.id !== release.pluginId ||
+    plugin.version !== release.bootstrapVersion ||
+    !isPlainObject(host) ||
+    host.app !== 'PS' ||
+    host.minVersion !== release.minimumHostVersion ||
+    plugin.main !== 'index.html'
+  ) {
+    throw new AssistantError('插件身份或兼容条件不匹配');
+  }
+  for (const loader of LOADER_FILES) {
+    if (!files.has(loader)) throw new AssistantError(`完整插件缺少 ${loader}`);
+  }
+
+  const seed = `seed/${release.version}`;
+  const manifest = jsonBytes(files.get(`${seed}/runtime.manifest.json`), '运行清单');
+  const local = isLocalCandidate(release);
+  const check = verifyRuntimeManifest(manifest, { release, exact: true, published: !local });
+  const runtime = manifest as { publicationState?: unknown; files: RuntimeFileEntry[] };
+  if (local && runtime.publicationState !== 'local-candidate') throw new AssistantError('本地候选包的发布状态不符');
+  if (check.digest !== release.runtimeManifestDigest) throw new AssistantError('正式运行清单摘要不一致');
+
+  const digests = new Map<string, string>();
+  const digestOf = (file: string, content: Buffer): string => {
+    let digest = digests.get(file);
+    if (digest === undefined) {
+      digest = sha256(content);
+      digests.set(file, digest);
+    }
+    return digest;
+  };
+  for (const entry of runtime.files) {
+    const file = `${seed}/${entry.path}`;
+    const content = files.get(file);
+    if (!content || content.length !== entry.size || digestOf(file, content) !== entry.sha256) {
+      throw new AssistantError(`运行文件校验失败：${entry.path}`);
+    }
+  }
+  const bundle = runtime.files.find((entry) => entry.path === 'app.bundle.js');
+  if (!bundle || bundle.sha256 !== release.runtimeBundleSha256) throw new AssistantError('运行包完整性记录不符');
+  const complete = jsonBytes(files.get(`${seed}/runtime-complete.json`), '完成记录');
+  if (!isPlainObject(complete) || complete.version !== release.version) throw new AssistantError('运行包完整性记录不符');
+
+  const inventory = sortInventory([...files].map(([file, content]) => ({ path: file, size: content.length, sha256: digestOf(file, content) })));
+  return {
+    files,
+    inventory,
+    version: check.version,
+    bootstrapVersion: plugin.version as string,
+    minimumHostVersion: host.minVersion as string,
+    manifestDigest: check.digest,
+    treeDigest: treeDigest(inventory),
+    archiveSha256: release.archiveSha256,
+  };
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fsp.open(folder, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0));
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes a verified package into a new private folder: `destination` must
+ * not exist (its parent must), folders are created 0700, files exclusively
+ * 0600 and flushed, and on POSIX systems every folder that received entries
+ * is flushed too, deepest first.
+ */
+export async function materializePackage(pkg: Pick<VerifiedPackage, 'files'>, destination: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  const root = path.resolve(destination);
+  await fsp.mkdir(root, { mode: 0o700 });
+  const folders = new Set<string>([root]);
+  const noFollow = fs.constants.O_NOFOLLOW ?? 0;
+  for (const [file, content] of pkg.files) {
+    const parts = safeRelative(file).split('/');
+    let folder = root;
+    for (const part of parts.slice(0, -1)) {
+      folder = path.join(folder, part);
+      if (!folders.has(folder)) {
+        await fsp.mkdir(folder, { mode: 0o700 });
+        folders.add(folder);
+      }
+    }
+    const handle = await fsp.open(path.join(folder, parts[parts.length - 1]), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | noFollow, 0o600);
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+  if (platform === 'win32') return;
+  for (const folder of [...folders].sort((a, b) => b.length - a.length)) await syncFolder(folder);
+}
+
+/** The absolute path of a local candidate's archive; `appFolder` resolves a relative `archivePath`. */
+export function localPackagePath(release: Release = RELEASE, appFolder: string): string {
+  if (!isLocalCandidate(release) || typeof release.archivePath !== 'string' || release.archivePath === '') {
+    throw new AssistantError('本地候选包路径未配置');
+  }
+  return path.resolve(appFolder, release.archivePath);
+}

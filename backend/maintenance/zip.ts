@@ -1,0 +1,215 @@
+import zlib from 'node:zlib';
+import { crc32, safeRelative } from '../core/digest.js';
+import { AssistantError } from '../core/errors.js';
+
+export const MAX_ARCHIVE_BYTES = 16 * 1024 * 1024;
+export const MAX_ENTRY_BYTES = 8 * 1024 * 1024;
+export const MAX_TOTAL_BYTES = 32 * 1024 * 1024;
+export const MAX_ENTRIES = 512;
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const DESCRIPTOR_SIGNATURE = 0x08074b50;
+const EOCD_BYTES = 22;
+const CENTRAL_BYTES = 46;
+const LOCAL_BYTES = 30;
+const MAX_COMMENT = 0xffff;
+// Bits 1 and 2 (deflate options), 3 (data descriptor) and 11 (UTF-8 names).
+const ALLOWED_FLAGS = 0x080e;
+
+function refuse(message: string): never {
+  throw new AssistantError(message);
+}
+
+// Names are UTF-8 whatever flag bit 11 says; a leading byte-order mark is part
+// of the name, not something to drop silently.
+const nameDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeName(bytes: Uint8Array): string {
+  try {
+    return nameDecoder.decode(bytes);
+  } catch {
+    return refuse('ZIP 文件名不是有效的 UTF-8');
+  }
+}
+
+function inflate(data: Uint8Array, declared: number): Buffer {
+  try {
+    return zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, declared) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError) {
+      return refuse('ZIP 文件解压后超出声明大小');
+    }
+    return refuse('ZIP 文件校验失败');
+  }
+}
+
+function findEndRecord(zip: Buffer): number {
+  const lowest = Math.max(0, zip.length - (EOCD_BYTES + MAX_COMMENT));
+  for (let n = zip.length - EOCD_BYTES; n >= lowest; n -= 1) {
+    if (zip.readUInt32LE(n) === EOCD_SIGNATURE && n + EOCD_BYTES + zip.readUInt16LE(n + 20) === zip.length) return n;
+  }
+  return refuse('ZIP 目录缺失');
+}
+
+interface Region {
+  start: number;
+  end: number;
+}
+
+/**
+ * Reads a plug-in package archive strictly: one plain, single-disk ZIP whose
+ * every byte is accounted for, entries under `expectedRoot` only, no links,
+ * no duplicate or case-clashing paths, and every entry's content checked
+ * against its declared size and CRC-32. Returns the files below the root in
+ * central-directory order; directories are not members.
+ */
+export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Buffer> {
+  const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (zip.length < EOCD_BYTES || zip.length > MAX_ARCHIVE_BYTES) refuse('ZIP 大小无效');
+  const n = findEndRecord(zip);
+
+  const total = zip.readUInt16LE(n + 10);
+  const directorySize = zip.readUInt32LE(n + 12);
+  const directoryOffset = zip.readUInt32LE(n + 16);
+  if (
+    zip.readUInt16LE(n + 4) !== 0 ||
+    zip.readUInt16LE(n + 6) !== 0 ||
+    zip.readUInt16LE(n + 8) !== total ||
+    total < 1 ||
+    total > MAX_ENTRIES ||
+    directoryOffset + directorySize !== n
+  ) {
+    refuse('不支持此 ZIP 目录格式');
+  }
+
+  const files = new Map<string, Buffer>();
+  const seenLower = new Set<string>();
+  const spelling = new Map<string, string>();
+  const regions: Region[] = [];
+  const rootPrefix = `${expectedRoot}/`;
+  let uncompressedTotal = 0;
+  let offset = directoryOffset;
+
+  for (let index = 0; index < total; index += 1) {
+    if (offset + CENTRAL_BYTES > n || zip.readUInt32LE(offset) !== CENTRAL_SIGNATURE) refuse('ZIP 目录损坏');
+    const flags = zip.readUInt16LE(offset + 8);
+    const method = zip.readUInt16LE(offset + 10);
+    const crc = zip.readUInt32LE(offset + 16);
+    const compressedSize = zip.readUInt32LE(offset + 20);
+    const size = zip.readUInt32LE(offset + 24);
+    const nameLength = zip.readUInt16LE(offset + 28);
+    const extraLength = zip.readUInt16LE(offset + 30);
+    const commentLength = zip.readUInt16LE(offset + 32);
+    const diskStart = zip.readUInt16LE(offset + 34);
+    const mode = zip.readUInt32LE(offset + 38) >>> 16;
+    const localOffset = zip.readUInt32LE(offset + 42);
+    const entryEnd = offset + CENTRAL_BYTES + nameLength + extraLength + commentLength;
+
+    uncompressedTotal += size;
+    if (
+      entryEnd > n ||
+      nameLength === 0 ||
+      (flags & ~ALLOWED_FLAGS) !== 0 ||
+      (method !== 0 && method !== 8) ||
+      diskStart !== 0 ||
+      size > MAX_ENTRY_BYTES ||
+      uncompressedTotal > MAX_TOTAL_BYTES
+    ) {
+      refuse('ZIP 内容超出允许范围');
+    }
+
+    const nameBytes = zip.subarray(offset + CENTRAL_BYTES, offset + CENTRAL_BYTES + nameLength);
+    const name = decodeName(nameBytes);
+    const directory = name.endsWith('/');
+    const entryPath = safeRelative(directory ? name.slice(0, -1) : name);
+
+    const type = mode & 0xf000;
+    if (type !== 0 && type !== (directory ? 0x4000 : 0x8000)) refuse('安装包不允许链接或特殊文件');
+
+    const lower = entryPath.toLowerCase();
+    if (seenLower.has(lower)) refuse('ZIP 存在重复路径');
+    seenLower.add(lower);
+
+    const components = entryPath.split('/');
+    for (let count = 1; count <= components.length; count += 1) {
+      const run = components.slice(0, count).join('/');
+      const key = run.toLowerCase();
+      const earlier = spelling.get(key);
+      if (earlier === undefined) spelling.set(key, run);
+      else if (earlier !== run) refuse('ZIP 路径大小写冲突');
+    }
+
+    if (entryPath !== expectedRoot && !entryPath.startsWith(rootPrefix)) refuse('安装包外层目录不匹配');
+
+    if (
+      localOffset + LOCAL_BYTES > directoryOffset ||
+      zip.readUInt32LE(localOffset) !== LOCAL_SIGNATURE ||
+      zip.readUInt16LE(localOffset + 6) !== flags ||
+      zip.readUInt16LE(localOffset + 8) !== method
+    ) {
+      refuse('ZIP 文件头不一致');
+    }
+    const localNameLength = zip.readUInt16LE(localOffset + 26);
+    const dataStart = localOffset + LOCAL_BYTES + localNameLength + zip.readUInt16LE(localOffset + 28);
+    const dataEnd = dataStart + compressedSize;
+
+    let regionEnd = dataEnd;
+    if (flags & 0x0008) {
+      let descriptor = dataEnd;
+      if (dataEnd + 4 <= directoryOffset && zip.readUInt32LE(dataEnd) === DESCRIPTOR_SIGNATURE) descriptor += 4;
+      if (
+        descriptor + 12 > directoryOffset ||
+        zip.readUInt32LE(descriptor) !== crc ||
+        zip.readUInt32LE(descriptor + 4) !== compressedSize ||
+        zip.readUInt32LE(descriptor + 8) !== size
+      ) {
+        refuse('ZIP 数据描述不一致');
+      }
+      regionEnd = descriptor + 12;
+    }
+
+    if (
+      regionEnd > directoryOffset ||
+      localNameLength !== nameLength ||
+      !zip.subarray(localOffset + LOCAL_BYTES, localOffset + LOCAL_BYTES + localNameLength).equals(nameBytes) ||
+      regions.some((region) => localOffset < region.end && region.start < regionEnd)
+    ) {
+      refuse('ZIP 文件区域冲突');
+    }
+    regions.push({ start: localOffset, end: regionEnd });
+
+    if (
+      !(flags & 0x0008) &&
+      (zip.readUInt32LE(localOffset + 14) !== crc || zip.readUInt32LE(localOffset + 18) !== compressedSize || zip.readUInt32LE(localOffset + 22) !== size)
+    ) {
+      refuse('ZIP 文件大小不一致');
+    }
+
+    const data = zip.subarray(dataStart, dataEnd);
+    // Stored data stay a view of the archive, which the caller holds anyway.
+    const content = method === 0 ? data : inflate(data, size);
+    if (content.length !== size || crc32(content) !== crc) refuse('ZIP 文件校验失败');
+
+    if (directory) {
+      if (size !== 0) refuse('ZIP 目录内容无效');
+    } else {
+      const below = entryPath === expectedRoot ? '' : entryPath.slice(rootPrefix.length);
+      files.set(safeRelative(below), content);
+    }
+    offset = entryEnd;
+  }
+
+  if (offset !== n || files.size === 0) refuse('ZIP 目录长度不一致');
+
+  const folders = new Set<string>();
+  for (const file of files.keys()) {
+    const parts = `${expectedRoot}/${file}`.toLowerCase().split('/');
+    for (let count = 1; count < parts.length; count += 1) folders.add(parts.slice(0, count).join('/'));
+  }
+  for (const file of files.keys()) {
+    if (folders.has(`${expectedRoot}/${file}`.toLowerCase())) refuse('ZIP 文件与目录重名');
+  }
+  return files;
+}
