@@ -1,0 +1,445 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
+import { isPlainObject, isSha256, safeRelative } from '../core/digest.js';
+import { AssistantError, messageOf } from '../core/errors.js';
+import { acquireLock, type HeldLock, type ProcessAlive } from '../core/lease.js';
+import { atomicJson, digestOf } from './fingerprint.js';
+import { isMissing, noLinks, readSmall } from './files.js';
+import { materializePackage, RELEASE, type Release, type VerifiedPackage } from './release.js';
+
+export const TRANSACTIONS_FOLDER = '.lanxu-assistant-transactions';
+export const LOCK_FILE = 'lock.json';
+export const RECEIPT_FILE = 'receipt.json';
+const STAGING_RESERVE = 16 * 1024 * 1024;
+
+export type Phase =
+  | 'prepared'
+  | 'old_moved'
+  | 'activated'
+  | 'files_installed'
+  | 'restored'
+  | 'rollback_pending'
+  | 'rolled_back_files'
+  | 'needs_attention';
+
+export const PHASES: readonly Phase[] = ['prepared', 'old_moved', 'activated', 'files_installed', 'restored', 'rollback_pending', 'rolled_back_files', 'needs_attention'];
+const TERMINAL = new Set<Phase>(['files_installed', 'restored', 'rolled_back_files']);
+
+export function isTerminal(phase: Phase): boolean {
+  return TERMINAL.has(phase);
+}
+
+/** The journal record of one replacement, rewritten whole at every phase. */
+export interface Receipt {
+  schema: 1;
+  id: string;
+  targetName: string;
+  pluginId: string;
+  priorDigest: string | null;
+  nextDigest: string;
+  version: string;
+  createdAt: string;
+  phase: Phase;
+  runtimeConfirmed: false;
+  contextDigest?: string;
+  updatedAt: string;
+  rollbackRequested?: true;
+  recoveryError?: string;
+}
+
+export interface RecoveryResult {
+  id: string;
+  status: Phase;
+}
+
+export interface InstallExpectations {
+  /** The digest the target must have now; null when there must be no target. */
+  priorDigest?: string | null;
+  contextDigest?: string;
+}
+
+/** The file operations a transaction performs; the system's by default. */
+export interface TransactionFiles {
+  rename(from: string, to: string): Promise<void>;
+  /** Bytes available to this user on the volume that holds `folder`. */
+  available(folder: string): Promise<number>;
+}
+
+export const systemTransactionFiles: TransactionFiles = {
+  rename: (from, to) => fsp.rename(from, to),
+  async available(folder) {
+    const stats = await fsp.statfs(folder);
+    return Number(stats.bavail) * Number(stats.bsize);
+  },
+};
+
+export interface EngineOptions {
+  hostRoot: string;
+  targetName?: string;
+  /** Must yield exactly true when the host's files may be touched; raises its own error otherwise. */
+  ensureStopped?: () => Promise<unknown>;
+  /** Waited for after every receipt write; an error aborts the step in progress. */
+  observe?: (phase: Phase, record: Readonly<Receipt>) => Promise<void> | void;
+  release?: Release;
+  clock?: Clock;
+  uuid?: UuidSource;
+  files?: TransactionFiles;
+  processAlive?: ProcessAlive;
+}
+
+const ID_FORM = /^[0-9a-f-]{36}$/;
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+const LOCK_MESSAGES = {
+  invalid: '事务锁需要人工核对',
+  busy: '另一维护事务仍在运行',
+  // A claim left by a recovery that crashed halfway needs a person to look.
+  claimed: '事务锁需要人工核对',
+  // Someone else took the lock meanwhile: another transaction now runs.
+  changed: '另一维护事务仍在运行',
+  exists: '另一维护事务仍在运行',
+};
+
+function refuse(message: string): never {
+  throw new AssistantError(message);
+}
+
+/**
+ * Replaces one plug-in folder inside a host's `Plug-ins` folder as a
+ * journaled transaction: stage the new version beside the host, move the old
+ * folder into the transaction's backup, move the staged folder into place.
+ * A receipt is written before the first move and after each one, every move
+ * is a rename guarded by the stop check and by digests, and nothing is ever
+ * deleted, so any interruption can be put back from the receipt and the
+ * digests alone.
+ */
+export class FileTransactionEngine {
+  readonly hostRoot: string;
+  readonly targetName: string;
+  readonly pluginsFolder: string;
+  readonly target: string;
+  readonly control: string;
+  private readonly ensureStopped?: () => Promise<unknown>;
+  private readonly observer?: (phase: Phase, record: Readonly<Receipt>) => Promise<void> | void;
+  private readonly release: Release;
+  private readonly clock: Clock;
+  private readonly uuid: UuidSource;
+  private readonly files: TransactionFiles;
+  private readonly processAlive?: ProcessAlive;
+
+  constructor(options: EngineOptions) {
+    const targetName = safeRelative(options.targetName ?? 'LanxuAI');
+    if (targetName.includes('/')) refuse('目标必须是单个插件文件夹');
+    this.hostRoot = path.resolve(options.hostRoot);
+    this.targetName = targetName;
+    this.pluginsFolder = path.join(this.hostRoot, 'Plug-ins');
+    this.target = path.join(this.pluginsFolder, targetName);
+    this.control = path.join(this.hostRoot, TRANSACTIONS_FOLDER);
+    this.ensureStopped = options.ensureStopped;
+    this.observer = options.observe;
+    this.release = options.release ?? RELEASE;
+    this.clock = options.clock ?? systemClock;
+    this.uuid = options.uuid ?? randomUuid;
+    this.files = options.files ?? systemTransactionFiles;
+    this.processAlive = options.processAlive;
+  }
+
+  /** Makes sure the host, its `Plug-ins` folder and the control folder are real folders. */
+  async initialize(): Promise<void> {
+    await noLinks(this.hostRoot);
+    await noLinks(this.pluginsFolder);
+    try {
+      await fsp.mkdir(this.control, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    await noLinks(this.control);
+    const stat = await fsp.lstat(this.control);
+    if (!stat.isDirectory()) refuse('事务存储位置无效');
+  }
+
+  /** Takes the host's engine lock; with `recover`, a lock left by a process that is gone is taken over. */
+  async lock(recover = false): Promise<HeldLock> {
+    await this.initialize();
+    return acquireLock({
+      file: path.join(this.control, LOCK_FILE),
+      read: (file) => readSmall(file),
+      messages: LOCK_MESSAGES,
+      takeOver: recover,
+      unknownOwner: 'busy',
+      processAlive: this.processAlive,
+    });
+  }
+
+  location(id: string): string {
+    if (typeof id !== 'string' || !ID_FORM.test(id)) refuse('事务编号无效');
+    return path.join(this.control, id);
+  }
+
+  private valid(record: unknown, id: string): record is Receipt {
+    return (
+      isPlainObject(record) &&
+      record.schema === 1 &&
+      record.id === id &&
+      record.targetName === this.targetName &&
+      record.pluginId === this.release.pluginId &&
+      isSha256(record.nextDigest) &&
+      (record.priorDigest === null || isSha256(record.priorDigest)) &&
+      PHASES.includes(record.phase as Phase)
+    );
+  }
+
+  async receipt(id: string): Promise<Receipt> {
+    const bytes = await readSmall(path.join(this.location(id), RECEIPT_FILE));
+    let record: unknown;
+    try {
+      record = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      refuse('事务记录需要核对');
+    }
+    if (!this.valid(record, id)) refuse('事务记录需要核对');
+    return record;
+  }
+
+  /** The valid receipts that are not finished, in listing order; an invalid receipt fails the call. */
+  async pending(): Promise<Receipt[]> {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(this.control, { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const open: Receipt[] = [];
+    for (const entry of entries) {
+      if (!UUID_FORM.test(entry.name) || !(entry.isDirectory() || entry.isSymbolicLink())) continue;
+      let record: Receipt;
+      try {
+        record = await this.receipt(entry.name);
+      } catch (error) {
+        // A transaction folder without a receipt never moved anything.
+        if (isMissing(error)) continue;
+        throw error;
+      }
+      if (!isTerminal(record.phase)) open.push(record);
+    }
+    return open;
+  }
+
+  /** Writes the record in its new phase, then updates it in memory, then tells the observer. */
+  async save(record: Receipt, phase: Phase): Promise<Receipt> {
+    const next: Receipt = { ...record, phase, updatedAt: isoTime(this.clock.now()) };
+    await atomicJson(path.join(this.location(record.id), RECEIPT_FILE), next, { uuid: this.uuid });
+    Object.assign(record, next);
+    await this.observer?.(phase, record);
+    return record;
+  }
+
+  async guard(): Promise<void> {
+    if (!this.ensureStopped) refuse('宿主退出检查尚未接通');
+    const stopped = await this.ensureStopped();
+    if (stopped !== true) refuse('请先退出 Photoshop；运行状态未知时不能维护');
+  }
+
+  digest(target: string): Promise<string | null> {
+    return digestOf(target);
+  }
+
+  async assertDigest(target: string, expected: string | null): Promise<void> {
+    if ((await this.digest(target)) !== expected) refuse('文件在事务期间发生变化，已停止覆盖');
+  }
+
+  private async checkIdentity(folder: string): Promise<void> {
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse((await readSmall(path.join(folder, 'manifest.json'))).toString('utf8'));
+    } catch (error) {
+      if (error instanceof AssistantError) throw error;
+      refuse('禁止替换其他插件');
+    }
+    if (!isPlainObject(manifest) || manifest.id !== this.release.pluginId) refuse('禁止替换其他插件');
+  }
+
+  private exists(target: string): Promise<boolean> {
+    return fsp.lstat(target).then(
+      () => true,
+      (error: unknown) => {
+        if (isMissing(error)) return false;
+        throw error;
+      },
+    );
+  }
+
+  /** Replaces the target with the package; returns the receipt in phase `files_installed`. */
+  async install(pkg: VerifiedPackage, expected: InstallExpectations = {}): Promise<Receipt> {
+    const held = await this.lock();
+    let record: Receipt | undefined;
+    try {
+      if ((await this.pending()).length > 0) refuse('请先恢复上次未完成事务');
+      await this.guard();
+      const prior = await this.digest(this.target);
+      if (prior !== null) await this.checkIdentity(this.target);
+      if (expected.priorDigest !== undefined && expected.priorDigest !== prior) refuse('安装目标已变化，请重新检查');
+      if (expected.contextDigest !== undefined && !isSha256(expected.contextDigest)) refuse('维护上下文无效');
+      let needed = STAGING_RESERVE;
+      for (const content of pkg.files.values()) needed += content.length;
+      if ((await this.files.available(this.hostRoot)) < needed) refuse('可用空间不足以暂存安装包');
+
+      const id = this.uuid();
+      const folder = this.location(id);
+      await fsp.mkdir(folder, { mode: 0o700 });
+      const candidate = path.join(folder, 'candidate');
+      await materializePackage(pkg, candidate);
+      await this.checkIdentity(candidate);
+      await this.assertDigest(candidate, pkg.treeDigest);
+
+      const now = isoTime(this.clock.now());
+      const draft: Receipt = {
+        schema: 1,
+        id,
+        targetName: this.targetName,
+        pluginId: this.release.pluginId,
+        priorDigest: prior,
+        nextDigest: pkg.treeDigest,
+        version: pkg.version,
+        createdAt: now,
+        phase: 'prepared',
+        runtimeConfirmed: false,
+        ...(expected.contextDigest !== undefined ? { contextDigest: expected.contextDigest } : {}),
+        updatedAt: now,
+      };
+      // The receipt counts as written only once its first write succeeded.
+      const first = { ...draft };
+      await atomicJson(path.join(folder, RECEIPT_FILE), first, { uuid: this.uuid });
+      record = first;
+      await this.observer?.('prepared', record);
+
+      await this.guard();
+      await this.assertDigest(this.target, prior);
+      await this.assertDigest(candidate, pkg.treeDigest);
+
+      const previous = path.join(folder, 'previous');
+      if (prior !== null) await this.files.rename(this.target, previous);
+      await this.save(record, 'old_moved');
+      await this.guard();
+      await this.assertDigest(this.target, null);
+      await this.assertDigest(candidate, pkg.treeDigest);
+
+      await this.files.rename(candidate, this.target);
+      await this.save(record, 'activated');
+      await this.guard();
+      await this.assertDigest(this.target, pkg.treeDigest);
+
+      return await this.save(record, 'files_installed');
+    } catch (error) {
+      if (record && !isTerminal(record.phase)) await this.settle(record, false);
+      throw error;
+    } finally {
+      await held.release();
+    }
+  }
+
+  /** Restores after a failure; a restore that fails too leaves the record in `needs_attention`. */
+  private async settle(record: Receipt, explicit: boolean): Promise<void> {
+    try {
+      await this.restore(record, explicit);
+    } catch (failure) {
+      record.recoveryError = messageOf(failure) || String(failure);
+      try {
+        await this.save(record, 'needs_attention');
+      } catch {
+        // the receipt keeps its last phase; the next recovery tries again
+      }
+    }
+  }
+
+  /** Puts the prior folder back by digests alone; nothing is deleted. */
+  async restore(record: Receipt, explicit: boolean): Promise<Receipt> {
+    const done: Phase = explicit ? 'rolled_back_files' : 'restored';
+    const folder = this.location(record.id);
+    const previous = path.join(folder, 'previous');
+    await this.guard();
+    const actual = await this.digest(this.target);
+    const old = await this.digest(previous);
+    const hasPrevious = await this.exists(previous);
+
+    // Before the old folder is moved aside, this transaction has touched
+    // nothing outside its own folder: whatever the target holds now is not
+    // its doing, and there is nothing to undo.
+    if (record.phase === 'prepared' && !hasPrevious) return this.save(record, done);
+    if (actual === record.priorDigest && !hasPrevious) return this.save(record, done);
+    if (old !== record.priorDigest || (actual !== null && actual !== record.nextDigest)) refuse('恢复文件身份不一致，已保留现状');
+
+    if (actual !== null) {
+      const retained = path.join(folder, explicit ? 'rolled-back-candidate' : 'rejected-candidate');
+      if (await this.exists(retained)) refuse('恢复暂存位置已有内容');
+      await this.guard();
+      await this.assertDigest(this.target, record.nextDigest);
+      await this.files.rename(this.target, retained);
+    }
+    await this.guard();
+    await this.assertDigest(this.target, null);
+    if (record.priorDigest !== null) {
+      await this.assertDigest(previous, record.priorDigest);
+      await this.files.rename(previous, this.target);
+    }
+    await this.assertDigest(this.target, record.priorDigest);
+    return this.save(record, done);
+  }
+
+  /** Returns a finished installation to its prior folder; the receipt ends in `rolled_back_files`. */
+  async rollback(id: string): Promise<Receipt> {
+    const held = await this.lock();
+    let record: Receipt | undefined;
+    try {
+      if ((await this.pending()).length > 0) refuse('请先恢复上次未完成事务');
+      const found = await this.receipt(id);
+      if (found.phase !== 'files_installed' || found.priorDigest === null) refuse('没有此事务可恢复的旧版');
+      await this.guard();
+      await this.assertDigest(this.target, found.nextDigest);
+      await this.assertDigest(path.join(this.location(id), 'previous'), found.priorDigest);
+      found.rollbackRequested = true;
+      record = found;
+      await this.save(record, 'rollback_pending');
+      return await this.restore(record, true);
+    } catch (error) {
+      if (record && record.phase === 'rollback_pending') {
+        record.recoveryError = messageOf(error) || String(error);
+        try {
+          await this.save(record, 'needs_attention');
+        } catch {
+          // stays rollback_pending; the next recovery finishes it
+        }
+      }
+      throw error;
+    } finally {
+      await held.release();
+    }
+  }
+
+  /** Restores every unfinished transaction whose context still holds. */
+  async recover(contextDigest?: string): Promise<RecoveryResult[]> {
+    const held = await this.lock(true);
+    try {
+      const results: RecoveryResult[] = [];
+      for (const record of await this.pending()) {
+        if (contextDigest !== undefined && record.contextDigest !== contextDigest) {
+          record.recoveryError = '上次事务的运行上下文已变化，需核对后恢复';
+          try {
+            await this.save(record, 'needs_attention');
+          } catch {
+            // reported below with its old phase
+          }
+        } else {
+          await this.settle(record, record.rollbackRequested === true || record.phase === 'rollback_pending');
+        }
+        results.push({ id: record.id, status: record.phase });
+      }
+      return results;
+    } finally {
+      await held.release();
+    }
+  }
+}
