@@ -1,3 +1,4 @@
+import { createDirectoryRequests } from './directories.js';
 import type { ServiceFactories } from './services.js';
 
 /**
@@ -6,5 +7,7 @@ import type { ServiceFactories } from './services.js';
  * "此功能尚未接入".
  */
 export function productionServices(): ServiceFactories {
-  return {};
+  return {
+    directories: (ctx) => createDirectoryRequests(ctx),
+  };
 }

@@ -24,6 +24,8 @@ export interface FileFilter {
 export interface OpenDialogOptions {
   title?: string;
   buttonLabel?: string;
+  /** A line of explanation shown in the dialog where the system has room for one (macOS). */
+  message?: string;
   /** What may be chosen: files, folders; several or one. */
   properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'noResolveAliases' | 'dontAddToRecent' | 'createDirectory'>;
   filters?: FileFilter[];
