@@ -75,19 +75,6 @@ function isObjectInput(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The discovery result on a system the assistant cannot inspect; replaced by the discovery module. */
-function unsupportedDiscovery(platform: string, clock: Clock): DiscoveryResult {
-  return {
-    platform,
-    checkedAt: isoTime(clock.now()),
-    instances: [],
-    hosts: [],
-    errors: [{ path: platform, code: 'UNSUPPORTED_PLATFORM', message: '此系统尚未支持本机检测' }],
-    searchedRoots: [],
-    products: [],
-  };
-}
-
 export interface AssistantOptions {
   platform: Platform;
   appFolder?: string;
@@ -457,8 +444,8 @@ export class Assistant {
 
   private async discover(): Promise<DiscoveryResult> {
     const customPaths = [...this.requireStore().data.customPaths];
-    if (this.discoverySlot) return this.discoverySlot.discover({ customPaths });
-    return unsupportedDiscovery(this.platform.os.platform, this.clock);
+    const slot = this.discoverySlot ?? notConnected();
+    return slot.discover({ customPaths });
   }
 
   /** Runs a product detection unless other work owns the products right now. */

@@ -4,4 +4,4 @@
  */
 
 /** Scheme and host of the maker's web site, where every product's official page lives. */
-export const OFFICIAL_SITE = 'https://www.lanxu.cn';
+export const OFFICIAL_SITE = 'https://www.lanxu.ai';

@@ -1,4 +1,5 @@
 import { createDirectoryRequests } from './directories.js';
+import { discoverySlot } from './discovery.js';
 import type { ServiceFactories } from './services.js';
 
 /**
@@ -8,6 +9,7 @@ import type { ServiceFactories } from './services.js';
  */
 export function productionServices(): ServiceFactories {
   return {
+    discovery: (ctx) => discoverySlot({ platform: ctx.platform.os.platform, runner: ctx.runner, clock: ctx.clock }),
     directories: (ctx) => createDirectoryRequests(ctx),
   };
 }

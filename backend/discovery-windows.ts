@@ -5,6 +5,7 @@ import { isPlainObject, sha256 } from './core/digest.js';
 import { AssistantError, codeOf } from './core/errors.js';
 import { systemRunner, type ProcessRunner } from './core/process.js';
 import { CATALOG, idFor, PLUGIN_ID, validVersion, type CatalogProduct } from './catalog.js';
+import { RELEASE } from './maintenance/release.js';
 import {
   isMissing,
   issueCode,
@@ -61,16 +62,10 @@ export const WINDOWS_SEARCHED_ROOTS: readonly string[] = Object.freeze([
 
 export const REGISTRY_SOURCE = 'Windows 安装登记';
 
-/**
- * The loader version and host floor of the plug-in release pinned in this
- * build, used for a shared installation that the helper reports unfinished.
- * They must equal `bootstrapVersion` and `minimumHostVersion` of the release
- * descriptor beside the maintenance modules; take them from that descriptor
- * once discovery can import it.
- */
+/** The pinned release's loader version and host floor, for a shared installation that the helper reports unfinished. */
 export const PINNED_SHARED_PACKAGE: Readonly<{ bootstrapVersion: string; minimumHostVersion: string }> = Object.freeze({
-  bootstrapVersion: '1.0.28',
-  minimumHostVersion: '25.0.0',
+  bootstrapVersion: RELEASE.bootstrapVersion,
+  minimumHostVersion: RELEASE.minimumHostVersion,
 });
 
 // ---------------------------------------------------------------- names and paths

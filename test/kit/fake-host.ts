@@ -1,4 +1,5 @@
 import { Assistant } from '../../backend/app.js';
+import { discoverySlot } from '../../backend/discovery.js';
 import type { ServiceFactories } from '../../backend/services.js';
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../../backend/platform/types.js';
 import { VirtualPlatform, type VirtualPlatformOptions } from '../../backend/platform/virtual.js';
@@ -61,7 +62,13 @@ export interface StartOptions extends VirtualPlatformOptions {
 export async function startAssistant(options: StartOptions): Promise<{ assistant: Assistant; platform: FakePlatform }> {
   const { profile, services, clock, uuid, runner, ...platformOptions } = options;
   const platform = new FakePlatform({ argv: ['node', 'main.js', `--assistant-profile=${profile}`], ...platformOptions });
-  const assistant = new Assistant({ platform, services, clock, uuid, runner });
+  // Unless a test brings its own discovery, detection runs as on a system it
+  // cannot inspect, and no product entry (official page, locating) is offered.
+  const withDiscovery: ServiceFactories = {
+    discovery: (ctx) => ({ ...discoverySlot({ platform: 'linux', clock: ctx.clock }), catalog: [] }),
+    ...services,
+  };
+  const assistant = new Assistant({ platform, services: withDiscovery, clock, uuid, runner });
   platform.markReady();
   await assistant.start();
   return { assistant, platform };
