@@ -400,3 +400,67 @@ describe('quit', () => {
     expect(platform.quitted).toBe(true);
   });
 });
+
+describe('window focus', () => {
+  it('re-confirms the runtime only for an unconfirmed job that a deferred install produced', async () => {
+    let refreshes = 0;
+    let job: MaintenanceStateLike['job'] = { id: 'job-1', runtimeConfirmed: false };
+    let record: { phase: string; jobId: string } = { phase: 'installed', jobId: 'job-1' };
+    const maintenance = fakeMaintenance({
+      refreshRuntime: async () => {
+        refreshes += 1;
+        throw new Error('ignored on focus');
+      },
+    });
+    maintenance.state = () => ({ phase: 'idle', plan: null, canExecute: false, job });
+    const services: ServiceFactories = {
+      maintenance: () => maintenance,
+      deferredPs: () => ({
+        state: () => record,
+        load: async () => undefined,
+        start: () => undefined,
+        stop: () => undefined,
+        active: () => false,
+        working: () => false,
+        enqueue: async () => undefined,
+        cancel: async () => undefined,
+        pending: () => [],
+      }),
+    };
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      const { platform } = await startAssistant({ profile: tempDir(), services });
+      const afterStart = refreshes;
+      platform.window!.focus();
+      expect(refreshes).toBe(afterStart + 1);
+      job = { id: 'job-1', runtimeConfirmed: true };
+      platform.window!.focus();
+      record = { phase: 'installed', jobId: 'job-2' };
+      job = { id: 'job-1', runtimeConfirmed: false };
+      platform.window!.focus();
+      record = { phase: 'waiting', jobId: 'job-1' };
+      platform.window!.focus();
+      expect(refreshes).toBe(afterStart + 1);
+    } finally {
+      console.error = original;
+    }
+  });
+});
+
+describe('start-up failure', () => {
+  it('quits when a step after the platform is ready fails', async () => {
+    const original = console.error;
+    const errors: unknown[] = [];
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const services: ServiceFactories = { maintenance: () => fakeMaintenance({ initialize: async () => Promise.reject(new Error('record broken')) }) };
+      const { platform } = await startAssistant({ profile: tempDir(), services });
+      expect(platform.quitted).toBe(true);
+      expect(platform.windows).toHaveLength(0);
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toHaveLength(1);
+  });
+});
