@@ -67,7 +67,7 @@ describe('readZip accepts well-formed packages', () => {
 
 type Case = [title: string, archive: () => Buffer, message: string];
 
-const entry = (name: string, more: Partial<ZipEntryInput> = {}): ZipEntryInput => ({ name, data: 'content', ...more });
+const entry = (name: string | Uint8Array, more: Partial<ZipEntryInput> = {}): ZipEntryInput => ({ name, data: 'content', ...more });
 
 const cases: Case[] = [
   ['shorter than an end record', () => Buffer.alloc(21), 'ZIP 大小无效'],
