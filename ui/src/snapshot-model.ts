@@ -1,0 +1,443 @@
+/**
+ * The snapshot: the one object that describes the whole visible state. The
+ * back-end builds it fresh after every change and pushes it whole; the page
+ * renders it and never merges two of them.
+ *
+ * Types only, with no imports: the back-end (Node) and the page (browser)
+ * both read this file, and neither pulls the other's code in through it.
+ */
+
+// ------------------------------------------------------------ application
+
+export type ThemePreference = 'dark' | 'light' | 'system';
+export type ResolvedTheme = 'dark' | 'light';
+
+export interface Appearance {
+  theme: ThemePreference;
+  resolvedTheme: ResolvedTheme;
+}
+
+export interface AppInfo {
+  /** Display name. */
+  name: string;
+  version: string;
+  /** `darwin`, `win32`, or another short identifier elsewhere. */
+  platform: string;
+  /** `arm64`, `x64`, … */
+  arch: string;
+  osVersion: string;
+  /** Absolute profile path; empty before the back-end answered. */
+  profile: string;
+  mode: 'desktop' | 'browser';
+}
+
+// -------------------------------------------------------------- discovery
+
+export type ProductId = 'studio' | 'photoshop' | 'collage';
+
+/** A detection problem: where, what the user reads, and a short code. */
+export interface DiscoveryIssue {
+  path: string;
+  message: string;
+  code: string;
+}
+
+/** A Photoshop installation that could host the plug-in. */
+export interface PhotoshopHost {
+  id: string;
+  path: string;
+  name: string;
+  version: string | null;
+}
+
+export type InstallScope = 'host' | 'shared' | 'nested';
+
+/** One installation of one product. */
+export interface Installation {
+  id: string;
+  productId: string;
+  path: string;
+  launchPath: string;
+  name: string;
+  version: string | null;
+  build?: string | null;
+  bundleId?: string;
+  /** Plug-in only: the package's own version. */
+  packageVersion?: string | null;
+  /** Plug-in only: the host's Photoshop version. */
+  hostVersion?: string | null;
+  /** Where the facts came from ("应用元数据", "插件清单", …). */
+  source: string;
+  runtime: string;
+  variant: string | null;
+  hostPath?: string;
+  /** Windows plug-in copies only. */
+  installScope?: InstallScope;
+  /** Present (true) only for a shared installation left unfinished. */
+  pendingInstallation?: boolean;
+}
+
+export type ProductStatus = 'discovered' | 'incomplete' | 'not_found' | 'not_connected';
+
+export interface Product {
+  id: string;
+  name: string;
+  shortName: string;
+  kind: string;
+  description: string;
+  detail: string;
+  officialPage: string;
+  pageLabel: string;
+  pluginId?: string;
+  instances: Installation[];
+  status: ProductStatus;
+  cloudStatus?: string;
+  usageStatus?: string;
+}
+
+export interface Discovery {
+  platform: string;
+  checkedAt: string;
+  instances: Installation[];
+  hosts: PhotoshopHost[];
+  errors: DiscoveryIssue[];
+  searchedRoots: string[];
+  products: Product[];
+}
+
+// ------------------------------------------------------------ folder index
+
+export type FileCategory = 'image' | 'document' | 'video' | 'other';
+
+export interface FileRecord {
+  id: string;
+  name: string;
+  relativePath: string;
+  size: number;
+  type: FileCategory;
+  modifiedAt: string;
+  identity: string;
+}
+
+export interface ByType {
+  image: number;
+  document: number;
+  video: number;
+  other: number;
+}
+
+export type ScanStatus = 'scanning' | 'complete' | 'partial' | 'cancelled' | 'unavailable' | 'interrupted';
+
+/**
+ * A folder's scan record at any of its moments: started, progress, finished,
+ * unavailable, or interrupted (found `scanning` at start-up). The counters
+ * exist from the first progress record on.
+ */
+export interface ScanRecord {
+  status: ScanStatus;
+  complete: boolean;
+  files: FileRecord[];
+  fileCount: number | null;
+  logicalBytes: number | null;
+  allocatedBytes?: number | null;
+  allocationKnown?: boolean;
+  byType?: ByType;
+  folders?: number;
+  skippedLinks?: number;
+  skippedHidden?: number;
+  skippedPackages?: number;
+  duplicateLinks?: number;
+  unreadable?: number;
+  startedAt: string;
+  finishedAt?: string;
+  rootIdentity?: string;
+  errors?: Array<{ path: string; message: string }>;
+  listTruncated?: boolean;
+  /** Unavailable and interrupted records: why. */
+  error?: string;
+}
+
+export interface FolderEntry {
+  id: string;
+  name: string;
+  path: string;
+  identity: string;
+  authorizedAt: string;
+  scan: ScanRecord | null;
+}
+
+export interface ActivityEntry {
+  id: string;
+  title: string;
+  detail: string;
+  time: string;
+  source: string;
+}
+
+// ------------------------------------------------------ plug-in maintenance
+
+export type MaintenanceKind = 'install' | 'update' | 'rollback';
+
+export type MaintenancePhase =
+  | 'idle'
+  | 'checking'
+  | 'downloading'
+  | 'verifying'
+  | 'prepared'
+  | 'failed'
+  | 'cancelled'
+  | 'executing'
+  | 'completed'
+  | 'scheduled';
+
+/** An issue, a blocker or an execution issue: the first one is what the user sees. */
+export interface MaintenanceIssue {
+  code: string;
+  message: string;
+}
+
+export interface ProcessState {
+  known: boolean;
+  running: boolean;
+  count: number;
+}
+
+export interface ReleaseInfo {
+  version: string;
+  bootstrapVersion?: string;
+  verifiedAt?: string | null;
+  /** Contains `local` for a local candidate; "signed-live-runtime" after a live query. */
+  catalogMode: string;
+}
+
+/** A host row of a plan: the host inspection extended by planning. */
+export interface PlanHost {
+  hostId: string;
+  name: string;
+  path: string;
+  pluginPath?: string | null;
+  issues: MaintenanceIssue[];
+  executionIssues?: MaintenanceIssue[];
+  requiresAdmin?: boolean | null;
+  executionReady?: boolean;
+  preservedVersion?: string | null;
+  sharedHostCount?: number | null;
+  duplicateCount?: number;
+  legacyCopyCount?: number;
+  legacyCopies?: Array<{ path: string; version?: string | null; scope?: string }>;
+  recordedVersion?: string | null;
+  runtimeVerified?: boolean;
+  [member: string]: unknown;
+}
+
+export interface MaintenancePlan {
+  id: string;
+  kind: MaintenanceKind;
+  hostIds: string[];
+  createdAt: string;
+  releaseVersion: string;
+  packageVerified: boolean;
+  packageFileCount: number | null;
+  hosts: PlanHost[];
+  process: ProcessState;
+  blockers: MaintenanceIssue[];
+  canExecute: boolean;
+  runtimeConfirmed: boolean;
+  executionScope?: string;
+  eligibleCount?: number;
+  releaseDigest?: string;
+  canSchedule: boolean;
+}
+
+export type JobEntryStatus =
+  | 'queued'
+  | 'blocked'
+  | 'kept_existing'
+  | 'checking'
+  | 'installing'
+  | 'already_present'
+  | 'awaiting_restart'
+  | 'verified'
+  | 'needs_attention'
+  | 'failed'
+  | 'cancelled'
+  | 'interrupted';
+
+export type JobPhase = 'running' | 'files_installed' | 'partial' | 'cancelled' | 'failed' | 'verified' | 'interrupted';
+
+/** The armed runtime confirmation of one host. */
+export interface ConfirmationRecord {
+  root: string;
+  hostPath: string;
+  request: {
+    installPath: string;
+    version: string;
+    transactionId?: string;
+    hostVersion?: string;
+    [member: string]: unknown;
+  };
+}
+
+export interface JobEntry {
+  hostId: string;
+  name: string;
+  status: JobEntryStatus;
+  preservedVersion?: string | null;
+  error: string | null;
+  transactionId: string | null;
+  runtimeConfirmed: boolean;
+  confirmation?: ConfirmationRecord | null;
+  confirmedVersion?: string | null;
+  filePhase?: string | null;
+  duplicateTransactionId?: string | null;
+  duplicatePhase?: string | null;
+  duplicateBackup?: string | null;
+  duplicateCount?: number;
+  duplicatesResolved?: boolean;
+  legacyPhase?: string | null;
+  legacyCopyBackup?: string | null;
+  legacyCopyCount?: number;
+  legacyCopiesResolved?: boolean;
+}
+
+export interface MaintenanceJob {
+  schema?: number;
+  id: string;
+  kind: MaintenanceKind;
+  phase: JobPhase;
+  releaseVersion: string;
+  startedAt: string;
+  runtimeConfirmed: boolean;
+  entries: JobEntry[];
+  finishedAt?: string;
+  error?: string | null;
+}
+
+export interface MaintenanceState {
+  release: ReleaseInfo;
+  phase: MaintenancePhase;
+  packageStatus: 'not_checked' | 'downloading' | 'verified';
+  receivedBytes: number;
+  totalBytes: number;
+  plan: MaintenancePlan | null;
+  error: string | null;
+  canExecute: boolean;
+  job: MaintenanceJob | null;
+  /** The kind of the last request; absent before the first one. */
+  operation?: MaintenanceKind | null;
+  hostIds?: string[];
+}
+
+// ----------------------------------------------------- deferred PS update
+
+export type DeferredPhase = 'waiting' | 'running' | 'installed' | 'current' | 'cancelled' | 'failed';
+
+/** The one scheduled plug-in update, waiting for Photoshop to exit. */
+export interface DeferredPsRecord {
+  schema?: number;
+  kind?: 'install' | 'update';
+  hostIds?: string[];
+  version?: string;
+  releaseDigest?: string;
+  requestedAt?: string;
+  phase: DeferredPhase;
+  jobId?: string | null;
+  error?: string | null;
+  /** Only in phase `current`: the version already installed. */
+  installedVersion?: string;
+}
+
+// ---------------------------------------------------------- suite updates
+
+export type SuitePhase = 'idle' | 'running' | 'completed' | 'partial' | 'cancelled' | 'interrupted';
+
+export type SuiteEntryStatus =
+  | 'queued'
+  | 'checking'
+  | 'preparing'
+  | 'downloading'
+  | 'installing'
+  | 'waiting_ps_exit'
+  | 'awaiting_restart'
+  | 'installed'
+  | 'current'
+  | 'newer'
+  | 'failed'
+  | 'cancelled';
+
+export interface SuiteEntry {
+  id: string;
+  status: SuiteEntryStatus;
+  version: string | null;
+  error: string | null;
+  received: number;
+  total: number | null;
+  target?: string;
+  backup?: string;
+  receipt?: string;
+  transactionId?: string;
+}
+
+export interface SuiteState {
+  phase: SuitePhase;
+  entries: SuiteEntry[];
+  startedAt: string | null;
+  finishedAt?: string;
+  error?: string;
+}
+
+// ------------------------------------------------------------ self-update
+
+export type SelfUpdateStatus =
+  | 'development'
+  | 'idle'
+  | 'checking'
+  | 'current'
+  | 'available'
+  | 'downloading'
+  | 'ready'
+  | 'installing'
+  | 'installed'
+  | 'error';
+
+export interface SelfUpdateState {
+  status: SelfUpdateStatus;
+  channel: string;
+  currentVersion: string;
+  autoDownload: boolean;
+  /** Download progress 0 to 100. */
+  progress: number;
+  latestVersion?: string | null;
+  releaseNotes?: string[];
+  manualUrl?: string | null;
+  error?: string | null;
+  installPending?: boolean;
+  checkedAt?: string | null;
+  downloadedAt?: string | null;
+  manual?: boolean;
+}
+
+// --------------------------------------------------------------- snapshot
+
+export interface Connections {
+  tasks?: string;
+  ledger?: string;
+  usage?: string;
+  account?: string;
+}
+
+export interface Snapshot {
+  app: AppInfo;
+  appearance: Appearance;
+  discovery: Discovery | null;
+  refreshing: boolean;
+  directories: FolderEntry[];
+  activity: ActivityEntry[];
+  /** The store's start-up notice; absent in the page's own start-up state. */
+  notice?: string | null;
+  maintenance: MaintenanceState | null;
+  deferredPs?: DeferredPsRecord | null;
+  updates?: SuiteState | null;
+  selfUpdate?: SelfUpdateState | null;
+  connections: Connections;
+}
