@@ -1,0 +1,89 @@
+import { bridgeFactorySource } from '../../bridge.js';
+import { API_PREFIX } from './server.js';
+
+/**
+ * The script the browser host puts into the window before the page's own
+ * scripts run. It holds the per-launch key in a closure, installs `lanxu`
+ * only in the top frame of our own origin, opens the change stream at once
+ * (so no change between the page's first request and its subscription is
+ * lost) and reports focus and the system colour scheme to the host.
+ */
+export function browserBridgeScript(options: { origin: string; key: string }): string {
+  const settings = JSON.stringify({ origin: options.origin, key: options.key, prefix: API_PREFIX });
+  return `(() => {
+  const settings = ${settings};
+  if (window.top !== window || location.origin !== settings.origin) return;
+  if (Object.prototype.hasOwnProperty.call(window, 'lanxu')) return;
+  const makeBridge = ${bridgeFactorySource()};
+  const fetchFn = window.fetch.bind(window);
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const headers = () => ({ 'Content-Type': 'application/json', 'X-Lanxu-Key': settings.key });
+  const post = (path, body) => fetchFn(settings.origin + settings.prefix + path, {
+    method: 'POST', headers: headers(), body: stringify(body), credentials: 'omit', cache: 'no-store', redirect: 'error',
+  });
+  const listeners = new Set();
+  const deliver = (line) => {
+    let message;
+    try { message = parse(line); } catch (error) { return; }
+    if (!message || message.channel !== 'assistant:changed') return;
+    for (const entry of [...listeners]) {
+      try { entry.listener(message.payload); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  };
+  const listen = async () => {
+    for (;;) {
+      try {
+        const response = await fetchFn(settings.origin + settings.prefix + 'events', {
+          headers: { 'X-Lanxu-Key': settings.key }, credentials: 'omit', cache: 'no-store', redirect: 'error',
+        });
+        if (!response.ok || !response.body) return;
+        const reader = response.body.getReader();
+        const decoder = new TextDecoder();
+        let text = '';
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          text += decoder.decode(value, { stream: true });
+          let end = text.indexOf('\\n');
+          while (end !== -1) {
+            deliver(text.slice(0, end));
+            text = text.slice(end + 1);
+            end = text.indexOf('\\n');
+          }
+        }
+      } catch (error) {
+        // the host went away or the page is leaving; try again shortly
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  };
+  const transport = {
+    invoke: async (channel, input) => {
+      const name = String(channel).slice('assistant:'.length);
+      try {
+        const response = await post('request/' + encodeURIComponent(name), input === undefined ? {} : { input });
+        return await response.json();
+      } catch (error) {
+        return { ok: false, error: '' };
+      }
+    },
+    subscribe: (listener) => {
+      const entry = { listener };
+      listeners.add(entry);
+      return () => { listeners.delete(entry); };
+    },
+  };
+  Object.defineProperty(window, 'lanxu', { value: makeBridge(transport), writable: false, configurable: false, enumerable: false });
+  void listen();
+  const report = (event) => { post('window', event).catch(() => undefined); };
+  window.addEventListener('focus', () => report({ event: 'focus' }));
+  try {
+    const scheme = window.matchMedia('(prefers-color-scheme: dark)');
+    report({ event: 'theme', dark: scheme.matches });
+    scheme.addEventListener('change', () => report({ event: 'theme', dark: scheme.matches }));
+  } catch (error) {
+    // no colour-scheme query: the host keeps its default
+  }
+})();`;
+}

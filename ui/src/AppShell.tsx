@@ -1,0 +1,239 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { actionRunners, failureMessage } from './actions.js';
+import { BrandSymbol } from './BrandSymbol.js';
+import type { LanxuBridge } from './bridge.js';
+import { Icon } from './Icon.js';
+import { PAGES, pageInfo } from './pages/index.js';
+import { ShellContext, type PageId, type ShellApi } from './shell-context.js';
+import { productsOf, type Snapshot, type ThemePreference } from './snapshot.js';
+import { applyTheme, readStoredTheme, resolveTheme, storeTheme } from './theme.js';
+import { Toast, useToast } from './toast.js';
+
+export const PREVIEW_BANNER = '当前是浏览器预览；打开桌面应用后可读取真实安装与用户选择的目录。';
+
+/** The frame every screen sits in. It renders the latest snapshot and never merges snapshots. */
+export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: LanxuBridge | null }) {
+  const desktop = bridge !== null;
+  const [state, setState] = useState<Snapshot>(initial);
+  const [page, setPageState] = useState<PageId>('overview');
+  const [pending, setPending] = useState<string | null>(null);
+  const [expandedProduct, setExpandedProduct] = useState('studio');
+  const [selectedFolder, setSelectedFolderState] = useState<string | null>(null);
+  const [searchText, setSearchText] = useState('');
+  const [listPage, setListPage] = useState(0);
+  const { toast, showToast, closeToast } = useToast();
+
+  const resolved = state.appearance?.resolvedTheme === 'light' ? 'light' : 'dark';
+  useLayoutEffect(() => applyTheme(resolved), [resolved]);
+
+  // Desktop: every pushed snapshot replaces the whole state; one more snapshot is asked for once rendered.
+  useEffect(() => {
+    if (!bridge) return undefined;
+    let live = true;
+    const stop = bridge.onChange((snapshot) => {
+      if (live) setState(snapshot);
+    });
+    bridge.snapshot().then(
+      (snapshot) => {
+        if (live) setState(snapshot);
+      },
+      (error: unknown) => {
+        if (live) showToast(failureMessage(error), true);
+      },
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [bridge, showToast]);
+
+  // Preview: a stored `system` preference follows the system's colour scheme.
+  useEffect(() => {
+    if (bridge || typeof window.matchMedia !== 'function') return undefined;
+    const query = window.matchMedia('(prefers-color-scheme: dark)');
+    const onChange = () => {
+      const theme = readStoredTheme();
+      setState((current) => ({ ...current, appearance: { theme, resolvedTheme: resolveTheme(theme, query.matches) } }));
+    };
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, [bridge]);
+
+  const { runAction, runAndReload } = useMemo(
+    () =>
+      actionRunners<Snapshot>({
+        preview: !desktop,
+        setPending,
+        showToast,
+        snapshot: () => (bridge ? bridge.snapshot() : Promise.reject(new Error('请在桌面版中使用本机功能'))),
+        replaceState: setState,
+      }),
+    [bridge, desktop, showToast],
+  );
+
+  const setPage = useCallback((next: PageId) => setPageState(next), []);
+  const setSelectedFolder = useCallback((id: string | null) => {
+    setSelectedFolderState(id);
+    setSearchText('');
+    setListPage(0);
+  }, []);
+
+  const setTheme = useCallback(
+    async (theme: ThemePreference) => {
+      if (!bridge) {
+        storeTheme(theme);
+        setState((current) => ({ ...current, appearance: { theme, resolvedTheme: resolveTheme(theme) } }));
+        return;
+      }
+      const appearance = await runAction('theme', () => bridge.setTheme(theme));
+      if (appearance) setState((current) => ({ ...current, appearance }));
+    },
+    [bridge, runAction],
+  );
+
+  const api: ShellApi = {
+    state,
+    desktop,
+    bridge,
+    page,
+    setPage,
+    products: productsOf(state),
+    pending,
+    runAction,
+    runAndReload,
+    showToast,
+    refresh: async () => {
+      await runAction('refresh', () => bridge!.refreshProducts());
+    },
+    chooseFolder: async () => {
+      const id = await runAction('choose-directory', () => bridge!.chooseDirectory());
+      if (typeof id === 'string' && id) {
+        setSelectedFolder(id);
+        setPageState('library');
+      }
+    },
+    openInstallation: async (id: string) => {
+      await runAction('open', () => bridge!.openProduct(id));
+    },
+    locateProduct: async (id: string) => {
+      await runAction('locate', () => bridge!.locateProduct(id));
+    },
+    showDetails: (productId: string) => {
+      setExpandedProduct(productId);
+      setPageState('apps');
+    },
+    setTheme,
+    expandedProduct,
+    setExpandedProduct,
+    selectedFolder,
+    setSelectedFolder,
+    searchText,
+    setSearchText,
+    listPage,
+    setListPage,
+  };
+
+  const current = pageInfo(page);
+  const Screen = current.Screen;
+  const dark = resolved === 'dark';
+
+  return (
+    <ShellContext.Provider value={api}>
+      <div className="app-shell" data-mode={desktop ? 'desktop' : 'browser'}>
+        <aside className="sidebar">
+          <div className="drag-strip" aria-hidden="true" />
+          <div className="brand">
+            <BrandSymbol />
+            <div className="brand-text">
+              <strong className="brand-name">{state.app.name}</strong>
+              <span className="brand-tagline">安装、更新、回退</span>
+            </div>
+          </div>
+          <div className="nav-caption">管理</div>
+          <nav className="nav" aria-label="主导航">
+            {PAGES.filter((entry) => entry.inNavigation).map((entry) => (
+              <button
+                key={entry.id}
+                type="button"
+                className={entry.id === page ? 'nav-item current' : 'nav-item'}
+                aria-current={entry.id === page ? 'page' : undefined}
+                aria-label={entry.name}
+                title={entry.name}
+                onClick={() => setPage(entry.id)}
+              >
+                {entry.icon ? <Icon name={entry.icon} size={18} /> : null}
+                <span className="nav-label">{entry.name}</span>
+              </button>
+            ))}
+          </nav>
+          <div className="sidebar-foot">
+            <div className="mode-card">
+              <span className={desktop ? 'mode-dot green' : 'mode-dot grey'} aria-hidden="true" />
+              <div className="mode-text">
+                <strong>{desktop ? '本机模式' : '界面预览'}</strong>
+                <span>{desktop ? '本机已连接' : '本机功能需桌面版'}</span>
+              </div>
+            </div>
+            <div className="version-line">
+              <span>LANXU ASSISTANT</span>
+              <span className="version">v{state.app.version}</span>
+            </div>
+          </div>
+        </aside>
+        <div className="main-column">
+          <header className="topbar">
+            <div className="breadcrumb">
+              <span className="breadcrumb-root">岚序</span>
+              <Icon name="chevron" size={14} />
+              <span className="breadcrumb-current" aria-current="page">{current.name}</span>
+            </div>
+            <div className="topbar-actions">
+              <button
+                type="button"
+                className="icon-button theme-toggle"
+                aria-label={dark ? '切换到浅色主题' : '切换到深色主题'}
+                title={dark ? '切换到浅色主题' : '切换到深色主题'}
+                disabled={pending === 'theme'}
+                onClick={() => void setTheme(dark ? 'light' : 'dark')}
+              >
+                <Icon name={dark ? 'sun' : 'moon'} size={16} />
+              </button>
+              <span className="connection-label">
+                <span className={desktop ? 'mode-dot green' : 'mode-dot grey'} aria-hidden="true" />
+                {desktop ? '本地连接' : '浏览器预览'}
+              </span>
+              <button
+                type="button"
+                className="icon-button refresh-button"
+                aria-label="重新检测产品"
+                title="重新检测产品"
+                disabled={!desktop || state.refreshing}
+                onClick={() => void api.refresh()}
+              >
+                <Icon name="refresh" size={16} className={state.refreshing ? 'spinning' : undefined} />
+              </button>
+            </div>
+          </header>
+          <main className="content">
+            {desktop ? null : (
+              <div className="banner banner-preview" role="note">
+                <Icon name="info" size={16} />
+                <span>{PREVIEW_BANNER}</span>
+              </div>
+            )}
+            {state.notice ? (
+              <div className="banner banner-warning" role="note">
+                <Icon name="info" size={16} />
+                <span>{state.notice}</span>
+              </div>
+            ) : null}
+            <div className="page-host" key={page}>
+              <Screen />
+            </div>
+          </main>
+        </div>
+        {toast ? <Toast key={toast.id} toast={toast} onClose={closeToast} /> : null}
+      </div>
+    </ShellContext.Provider>
+  );
+}

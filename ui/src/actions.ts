@@ -1,0 +1,77 @@
+/** The way every screen runs an action: one pending key, a toast for the outcome. */
+
+export const PREVIEW_REFUSAL = '请在桌面版中使用本机功能';
+export const UNFINISHED = '操作未完成';
+
+export type ActionKey =
+  | 'locate'
+  | 'reveal'
+  | 'open'
+  | 'official'
+  | 'reveal-dir'
+  | 'cancel'
+  | 'scan'
+  | 'remove'
+  | 'reveal-file'
+  | 'export'
+  | 'theme'
+  | 'choose-directory'
+  | 'refresh'
+  | 'update-toggle'
+  | 'update-check'
+  | 'update-install'
+  | 'update-manual'
+  | (string & {});
+
+export interface ActionHooks<S> {
+  preview: boolean;
+  setPending(key: string | null): void;
+  showToast(message: string, error: boolean): void;
+  /** Requests a fresh snapshot (for runAndReload). */
+  snapshot(): Promise<S>;
+  replaceState(state: S): void;
+}
+
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error) return error.message || UNFINISHED;
+  if (typeof error === 'string') return error || UNFINISHED;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message || UNFINISHED;
+  }
+  return UNFINISHED;
+}
+
+/**
+ * Builds `runAction` and `runAndReload` over the shell's hooks. Each resolves
+ * with the operation's result, or undefined when it was refused or failed
+ * (the failure has then been shown as an error toast).
+ */
+export function actionRunners<S>(hooks: ActionHooks<S>) {
+  async function runAction<T>(key: ActionKey, operation: () => Promise<T> | T, successMessage?: string): Promise<T | undefined> {
+    if (hooks.preview) {
+      hooks.showToast(PREVIEW_REFUSAL, true);
+      return undefined;
+    }
+    hooks.setPending(key);
+    try {
+      const result = await operation();
+      if (successMessage) hooks.showToast(successMessage, false);
+      return result;
+    } catch (error) {
+      hooks.showToast(failureMessage(error), true);
+      return undefined;
+    } finally {
+      hooks.setPending(null);
+    }
+  }
+
+  async function runAndReload<T>(key: ActionKey, operation: () => Promise<T> | T): Promise<T | undefined> {
+    return runAction(key, async () => {
+      const result = await operation();
+      hooks.replaceState(await hooks.snapshot());
+      return result;
+    });
+  }
+
+  return { runAction, runAndReload };
+}

@@ -1,0 +1,25 @@
+import type { ComponentType } from 'react';
+import type { IconName } from '../Icon.js';
+import type { PageId } from '../shell-context.js';
+import { EmptyPage } from './EmptyPage.js';
+
+export interface PageInfo {
+  id: PageId;
+  /** Name in the navigation and the breadcrumb. */
+  name: string;
+  icon: IconName | null;
+  inNavigation: boolean;
+  /** The screen; it reads the shell through `useShell()`. */
+  Screen: ComponentType;
+}
+
+export const PAGES: readonly PageInfo[] = [
+  { id: 'overview', name: '产品', icon: 'apps', inNavigation: true, Screen: () => <EmptyPage title="产品" icon="apps" /> },
+  { id: 'library', name: '缓存管理', icon: 'storage', inNavigation: true, Screen: () => <EmptyPage title="缓存管理" icon="storage" /> },
+  { id: 'settings', name: '设置', icon: 'settings', inNavigation: true, Screen: () => <EmptyPage title="设置" icon="settings" /> },
+  { id: 'apps', name: '安装详情', icon: null, inNavigation: false, Screen: () => <EmptyPage title="安装详情" icon="apps" /> },
+];
+
+export function pageInfo(id: PageId): PageInfo {
+  return PAGES.find((page) => page.id === id) ?? PAGES[0];
+}

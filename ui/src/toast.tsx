@@ -1,0 +1,40 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Icon } from './Icon.js';
+
+export const TOAST_MS = 6000;
+
+export interface ToastMessage {
+  /** Distinguishes two toasts with the same text, so each restarts the timer. */
+  id: number;
+  message: string;
+  error: boolean;
+}
+
+/** One toast at a time: a new one replaces the current one and restarts the 6000 ms timer. */
+export function useToast(): { toast: ToastMessage | null; showToast: (message: string, error: boolean) => void; closeToast: () => void } {
+  const [toast, setToast] = useState<ToastMessage | null>(null);
+  const counter = useRef(0);
+  const showToast = useCallback((message: string, error: boolean) => {
+    counter.current += 1;
+    setToast({ id: counter.current, message, error });
+  }, []);
+  const closeToast = useCallback(() => setToast(null), []);
+  useEffect(() => {
+    if (!toast) return undefined;
+    const timer = window.setTimeout(() => setToast((current) => (current && current.id === toast.id ? null : current)), TOAST_MS);
+    return () => window.clearTimeout(timer);
+  }, [toast]);
+  return { toast, showToast, closeToast };
+}
+
+export function Toast({ toast, onClose }: { toast: ToastMessage; onClose: () => void }) {
+  return (
+    <div className={toast.error ? 'toast toast-error' : 'toast toast-success'} role={toast.error ? 'alert' : 'status'} key={toast.id}>
+      <Icon name={toast.error ? 'info' : 'check'} size={16} />
+      <span className="toast-text">{toast.message}</span>
+      <button type="button" className="icon-button toast-close" aria-label="关闭提示" title="关闭提示" onClick={onClose}>
+        <Icon name="close" size={14} />
+      </button>
+    </div>
+  );
+}
