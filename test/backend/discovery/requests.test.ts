@@ -11,7 +11,8 @@ import { HelperStandIn, WindowsTree } from '../../kit/windows-tree.js';
 
 type Reply = { ok: boolean; value?: unknown; error?: string };
 
-function instanceOf(discovery: DiscoveryResult | null, productId: string, index = 0) {
+function instanceOf(snapshot: unknown, productId: string, index = 0) {
+  const discovery = snapshot as DiscoveryResult | null;
   const instance = discovery?.products.find((product) => product.id === productId)?.instances[index];
   if (!instance) throw new Error(`no ${productId} instance`);
   return instance;
@@ -111,7 +112,7 @@ describe('product requests on macOS', () => {
     tree.plugin(path.join(ps, 'Contents', 'Plug-ins'), 'LanxuAI', suiteManifest());
     platform.chooseNext(ps);
     expect(((await platform.request('locate-product', { id: 'photoshop' })) as Reply).ok).toBe(true);
-    expect(assistant.discovery!.hosts.map((host) => host.path)).toContain(ps);
+    expect((assistant.discovery as DiscoveryResult).hosts.map((host) => host.path)).toContain(ps);
   });
 
   it.each([
