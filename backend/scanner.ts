@@ -286,6 +286,11 @@ export interface ScanOptions extends PathOptions {
   clock?: Clock;
 }
 
+/** True when a layer answered with a promise; answers given at once are used without a turn of the loop. */
+function isPending<T>(value: MaybePromise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown }).then === 'function';
+}
+
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -393,22 +398,24 @@ export async function scanDirectory(root: string, options: ScanOptions = {}): Pr
           break visiting;
         }
         const name = entry.name;
+        let counted = false;
         if (name.startsWith('.')) {
           skippedHidden += 1;
         } else if (entry.isSymbolicLink()) {
           skippedLinks += 1;
         } else {
           const entryPath = prefix + name;
-          let counted = false;
           try {
-            const stats = await access.lstat(entryPath);
+            const inspected = access.lstat(entryPath);
+            const stats = isPending(inspected) ? await inspected : inspected;
             if (stats.isSymbolicLink()) {
               skippedLinks += 1;
             } else if (stats.isDirectory()) {
               if (isPackageFolder(name)) skippedPackages += 1;
               else stack.push(entryPath);
             } else if (stats.isFile()) {
-              const real = await access.realpath(entryPath);
+              const resolved = access.realpath(entryPath);
+              const real = isPending(resolved) ? await resolved : resolved;
               if (real !== entryPath && !within(rootReal, real, paths)) {
                 skippedLinks += 1;
               } else {
@@ -445,18 +452,14 @@ export async function scanDirectory(root: string, options: ScanOptions = {}): Pr
             if (errors.length < MAX_ERRORS) errors.push({ path: relative(entryPath), message: codeOf(error) || FILE_READ_FAILED });
             counted = true;
           }
-          if (counted && onProgress) {
-            const now = clock.now();
-            if (now - lastReport > PROGRESS_INTERVAL_MS) {
-              lastReport = now;
-              onProgress(progress());
-              await nextTurn();
-              lastTurn = clock.now();
-              continue;
-            }
-          }
         }
-        if (clock.now() - lastTurn > YIELD_INTERVAL_MS) {
+        const now = clock.now();
+        if (counted && onProgress && now - lastReport > PROGRESS_INTERVAL_MS) {
+          lastReport = now;
+          onProgress(progress());
+          await nextTurn();
+          lastTurn = clock.now();
+        } else if (now - lastTurn > YIELD_INTERVAL_MS) {
           await nextTurn();
           lastTurn = clock.now();
         }
