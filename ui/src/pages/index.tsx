@@ -1,7 +1,10 @@
 import type { ComponentType } from 'react';
 import type { IconName } from '../Icon.js';
 import type { PageId } from '../shell-context.js';
-import { EmptyPage } from './EmptyPage.js';
+import { AppsPage } from '../screens/AppsPage.js';
+import { LibraryPage } from '../screens/LibraryPage.js';
+import { ProductManager } from '../screens/ProductManager.js';
+import { SettingsPage } from '../screens/SettingsPage.js';
 
 export interface PageInfo {
   id: PageId;
@@ -14,10 +17,10 @@ export interface PageInfo {
 }
 
 export const PAGES: readonly PageInfo[] = [
-  { id: 'overview', name: '产品', icon: 'apps', inNavigation: true, Screen: () => <EmptyPage title="产品" icon="apps" /> },
-  { id: 'library', name: '缓存管理', icon: 'storage', inNavigation: true, Screen: () => <EmptyPage title="缓存管理" icon="storage" /> },
-  { id: 'settings', name: '设置', icon: 'settings', inNavigation: true, Screen: () => <EmptyPage title="设置" icon="settings" /> },
-  { id: 'apps', name: '安装详情', icon: null, inNavigation: false, Screen: () => <EmptyPage title="安装详情" icon="apps" /> },
+  { id: 'overview', name: '产品', icon: 'apps', inNavigation: true, Screen: ProductManager },
+  { id: 'library', name: '缓存管理', icon: 'storage', inNavigation: true, Screen: LibraryPage },
+  { id: 'settings', name: '设置', icon: 'settings', inNavigation: true, Screen: SettingsPage },
+  { id: 'apps', name: '安装详情', icon: null, inNavigation: false, Screen: AppsPage },
 ];
 
 export function pageInfo(id: PageId): PageInfo {

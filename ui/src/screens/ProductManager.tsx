@@ -1,0 +1,287 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Icon } from '../Icon.js';
+import { ProductMark } from '../ProductMark.js';
+import { useShell } from '../shell-context.js';
+import type { Product } from '../snapshot-model.js';
+import {
+  deferredActive as isDeferredActive,
+  hostDisplayName,
+  hostInstalled,
+  hostStateLabel,
+  hostsOf,
+  isExecuting,
+  isPreparing,
+  pluginProduct,
+  productsForRun,
+  progressEntryFor,
+  shownForRun,
+  stopTarget,
+  suiteRunning,
+  supportedHosts,
+  type UpdateRequest,
+} from './products-logic.js';
+import { UpdateProgressRow } from './UpdateProgressRow.js';
+import './screens.css';
+
+export const SHEETS_LATER = '安装与回退窗口将在后续版本开放。';
+const UPDATE_FAILED = '更新未完成，请重试。';
+const STOP_FAILED = '未能停止，请重试。';
+
+/** The first page: the Photoshop plug-in with every Photoshop found, the two applications, and their updates. */
+export function ProductManager() {
+  const shell = useShell();
+  const { state, desktop, bridge, products, pending } = shell;
+  const [request, setRequest] = useState<UpdateRequest | null>(null);
+  const [runErrors, setRunErrors] = useState<Record<string, string>>({});
+  const [stopping, setStopping] = useState(false);
+  // Guards against a second run before React has re-rendered with the first one.
+  const inFlight = useRef(false);
+  const stopInFlight = useRef(false);
+
+  const hosts = hostsOf(state);
+  const supported = supportedHosts(state);
+  const maintenance = state.maintenance;
+  const job = maintenance?.job ?? null;
+  const deferredPs = state.deferredPs ?? null;
+  const deferredActive = isDeferredActive(deferredPs);
+  const running = suiteRunning(state.updates);
+  const executing = isExecuting(state);
+  const busy = isPreparing(maintenance) || executing || request !== null;
+  const refreshing = state.refreshing;
+  const anyInstalled = products.some((product) => product.instances.length > 0);
+  const plugin = pluginProduct(products);
+  const pluginInstances = plugin?.instances ?? [];
+
+  useEffect(() => {
+    if (!running) setStopping(false);
+  }, [running]);
+
+  const runUpdate = useCallback(
+    async (target: string) => {
+      if (!desktop || !bridge || busy || inFlight.current) return;
+      inFlight.current = true;
+      const shown = shownForRun(target, products);
+      setRunErrors({});
+      setStopping(false);
+      setRequest({ ids: shown, startedAt: state.updates?.startedAt ?? null });
+      try {
+        await bridge.runUpdates({ productIds: productsForRun(target), hostIds: supported.map((host) => host.id) });
+      } catch (error) {
+        const message = error instanceof Error && error.message ? error.message : UPDATE_FAILED;
+        setRunErrors(Object.fromEntries(shown.map((id) => [id, message])));
+      } finally {
+        inFlight.current = false;
+        setRequest(null);
+        setStopping(false);
+      }
+    },
+    [bridge, busy, desktop, products, state.updates, supported],
+  );
+
+  const stopUpdates = useCallback(async () => {
+    if (!bridge || stopInFlight.current || stopping) return;
+    stopInFlight.current = true;
+    setStopping(true);
+    try {
+      await bridge.cancelUpdates();
+    } catch (error) {
+      setStopping(false);
+      const target = stopTarget(state.updates);
+      const message = error instanceof Error && error.message ? error.message : STOP_FAILED;
+      if (target) setRunErrors((current) => ({ ...current, [target]: message }));
+    } finally {
+      stopInFlight.current = false;
+    }
+  }, [bridge, state.updates, stopping]);
+
+  // A failed cancel is a toast: while the schedule stays active the row keeps
+  // showing the deferred update, so an error written on the row would never be seen.
+  const cancelDeferred = useCallback(async () => {
+    if (!bridge) return;
+    await shell.runAction('cancel', () => bridge.cancelDeferredPs());
+  }, [bridge, shell]);
+
+  const progressRow = (product: Product) => {
+    const data = progressEntryFor(product.id, { updates: state.updates, deferredPs, job, request, runErrors, stopping });
+    return (
+      <UpdateProgressRow
+        entry={data.entry}
+        shortName={product.shortName}
+        maintenance={maintenance}
+        busy={busy}
+        stopping={data.stopping}
+        batch={data.batch}
+        deferred={data.deferred}
+        stopPending={data.deferred && pending === 'cancel'}
+        onStop={() => void (data.deferred ? cancelDeferred() : stopUpdates())}
+        onRetry={() => void runUpdate(product.id)}
+      />
+    );
+  };
+
+  const metaText = refreshing ? '正在查找本机产品…' : state.discovery ? '本机安装' : '打开桌面版连接本机';
+  const hostLine = hosts.length > 0 ? `找到 ${hosts.length} 个 Photoshop` : refreshing ? '正在查找 Photoshop…' : '尚未找到 Photoshop';
+  const release = maintenance?.release;
+  const releaseLine = maintenance
+    ? `${release?.catalogMode.includes('local') ? '本地验收包' : '已核实正式版'} ${release?.version ?? ''} · 安装前自动检查`
+    : '打开桌面版检查正式安装包';
+  const others = products.filter((product) => product.id !== 'photoshop');
+
+  return (
+    <section className="page products-page" aria-labelledby="products-title">
+      <header className="page-head">
+        <div className="page-head-text">
+          <h1 id="products-title" className="page-heading">我的产品</h1>
+          <p className="page-line">管理你的岚序应用</p>
+        </div>
+        <div className="page-head-actions">
+          <button
+            type="button"
+            className="button primary"
+            disabled={busy || !desktop || refreshing || !anyInstalled}
+            onClick={() => void runUpdate('all')}
+          >
+            <Icon name="download" size={16} />
+            全部更新
+          </button>
+        </div>
+      </header>
+
+      <div className="meta-line">
+        <span className={refreshing ? 'meta-dot pulsing' : state.discovery ? 'meta-dot green' : 'meta-dot'} aria-hidden="true" />
+        <span>{metaText}</span>
+        <button type="button" className="text-button" disabled={!desktop || refreshing || executing} onClick={() => void shell.refresh()}>
+          <Icon name="refresh" size={14} />
+          重新检测
+        </button>
+      </div>
+
+      {job?.phase === 'interrupted' ? <p className="note warning">上次安装中断。重新检查后可恢复，原文件与备份会先核对。</p> : null}
+      {state.updates?.phase === 'interrupted' ? <p className="note warning">上次更新中断。点击更新可重新核对，旧版备份会保留。</p> : null}
+
+      <article className="panel plugin-panel" aria-labelledby="plugin-title">
+        <div className="panel-head">
+          <ProductMark productId="photoshop" />
+          <div className="panel-head-text">
+            <h2 id="plugin-title" className="panel-title">岚序 AI PS 插件</h2>
+            <p className="panel-line">{hostLine}</p>
+          </div>
+          <button type="button" className="text-button" onClick={() => shell.showDetails('photoshop')}>
+            详情
+          </button>
+        </div>
+
+        {hosts.length > 0 ? (
+          <ul className="host-tiles" aria-label="Photoshop 列表">
+            {hosts.map((host) => (
+              <li key={host.id} className={hostInstalled(host, products) ? 'host-tile installed' : 'host-tile'} data-host={host.id}>
+                <span className="host-mark" aria-hidden="true">Ps</span>
+                <span className="host-text">
+                  <span className="host-name" title={host.name}>{hostDisplayName(host.name)}</span>
+                  <span className="host-version">{host.version ?? ''}</span>
+                </span>
+                <span className="host-state">{hostStateLabel(host, products, job)}</span>
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <button type="button" className="button secondary choose-host" disabled={!desktop || pending !== null} onClick={() => void shell.locateProduct('photoshop')}>
+            <Icon name="plus" size={16} />
+            选择 Photoshop
+          </button>
+        )}
+
+        <div className="action-row">
+          <button type="button" className="button primary" disabled title={SHEETS_LATER} aria-describedby="sheets-later">
+            <Icon name="plus" size={16} />
+            安装插件
+          </button>
+          <button
+            type="button"
+            className="button secondary"
+            disabled={busy || deferredActive || !desktop || refreshing}
+            onClick={() => void runUpdate('photoshop')}
+          >
+            <Icon name="refresh" size={16} />
+            更新
+          </button>
+          <button type="button" className="text-button" disabled title={SHEETS_LATER} aria-describedby="sheets-later">
+            <Icon name="clock" size={14} />
+            回退
+          </button>
+          <span className="action-spacer" />
+          <button
+            type="button"
+            className="button secondary"
+            disabled={!desktop || pluginInstances.length === 0 || pending !== null || executing}
+            onClick={() => void shell.openInstallation(pluginInstances[0].id)}
+          >
+            <Icon name="external" size={16} />
+            打开 PS
+          </button>
+        </div>
+        <p id="sheets-later" className="hint">
+          <Icon name="info" size={13} />
+          {SHEETS_LATER}
+        </p>
+
+        {plugin ? progressRow(plugin) : null}
+
+        {!running ? (
+          <p className="release-line">
+            <Icon name="shield" size={14} />
+            {releaseLine}
+          </p>
+        ) : null}
+
+        {job && job.kind !== 'update' ? (
+          <button type="button" className="text-button" disabled title={SHEETS_LATER} aria-describedby="sheets-later">
+            上次安装结果
+          </button>
+        ) : null}
+      </article>
+
+      {others.map((product) => {
+        const first = product.instances[0];
+        const versionText = first ? `v${first.version ?? '待核实'}` : refreshing ? '检测中' : '尚未安装';
+        return (
+          <article key={product.id} className="panel product-panel" aria-label={product.name} data-product={product.id}>
+            <div className="product-row">
+              <ProductMark productId={product.id} compact />
+              <div className="product-text">
+                <h2 className="product-name">{product.name}</h2>
+                <span className="product-version">{versionText}</span>
+              </div>
+              <div className="product-actions">
+                <button type="button" className="button secondary" disabled={busy || !desktop || refreshing} onClick={() => void runUpdate(product.id)}>
+                  {first ? '更新' : '安装'}
+                </button>
+                <button
+                  type="button"
+                  className="text-button"
+                  disabled={!desktop || !first || pending !== null || busy}
+                  onClick={() => void shell.openInstallation(first.id)}
+                >
+                  <Icon name="external" size={14} />
+                  打开
+                </button>
+                <button
+                  type="button"
+                  className="icon-button"
+                  aria-label={`查看${product.shortName}详情`}
+                  title={`查看${product.shortName}详情`}
+                  onClick={() => shell.showDetails(product.id)}
+                >
+                  <Icon name="arrow" size={16} />
+                </button>
+              </div>
+            </div>
+            {progressRow(product)}
+          </article>
+        );
+      })}
+
+      <p className="footnote">更新前保留旧版。PS 可在平时退出后自动更新。</p>
+    </section>
+  );
+}

@@ -1,0 +1,18 @@
+/** A progress bar from 0 to 100; without a value it is indeterminate. */
+export function ProgressBar({ label, value, valueText, className }: { label: string; value: number | null; valueText?: string; className?: string }) {
+  const determinate = value !== null && Number.isFinite(value);
+  const clamped = determinate ? Math.min(100, Math.max(0, value)) : 0;
+  return (
+    <div
+      className={`progress-bar${determinate ? '' : ' indeterminate'}${className ? ` ${className}` : ''}`}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={determinate ? clamped : undefined}
+      aria-valuetext={valueText}
+    >
+      <div className="progress-fill" style={determinate ? { width: `${clamped}%` } : undefined} />
+    </div>
+  );
+}

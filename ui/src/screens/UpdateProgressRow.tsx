@@ -1,0 +1,61 @@
+import { Icon } from '../Icon.js';
+import type { MaintenanceState } from '../snapshot-model.js';
+import { ProgressBar } from './ProgressBar.js';
+import { updateRowView, type RowEntry } from './products-logic.js';
+
+export interface UpdateProgressRowProps {
+  entry: RowEntry | null;
+  shortName: string;
+  maintenance: MaintenanceState | null | undefined;
+  busy: boolean;
+  stopping: boolean;
+  batch: boolean;
+  deferred: boolean;
+  /** The stop action is itself running (a cancel request in flight). */
+  stopPending?: boolean;
+  onStop(): void;
+  onRetry(): void;
+}
+
+/** One product's update progress: status, percentage, bar, and stop, cancel or retry. */
+export function UpdateProgressRow({ entry, shortName, maintenance, busy, stopping, batch, deferred, stopPending = false, onStop, onRetry }: UpdateProgressRowProps) {
+  if (!entry) return null;
+  const view = updateRowView(entry, maintenance, { stopping, deferred });
+  const percentText = view.percent !== null ? `${view.percent}%` : null;
+  return (
+    <div className={`update-row${view.done ? ' done' : ''}${entry.status === 'failed' ? ' failed' : ''}`} data-product={entry.id} data-status={view.shownStatus}>
+      <div className="update-row-line">
+        <span className="update-label" role="status">
+          {view.done ? <Icon name="check" size={14} /> : null}
+          {view.label}
+        </span>
+        {percentText ? <span className="update-percent">{percentText}</span> : null}
+        <span className="update-actions">
+          {view.active ? (
+            <button type="button" className="button small secondary" disabled={stopping || stopPending} onClick={onStop}>
+              {batch ? '停止全部' : '停止'}
+            </button>
+          ) : null}
+          {entry.status === 'waiting_ps_exit' && deferred ? (
+            <button type="button" className="button small secondary" disabled={stopPending} onClick={onStop}>
+              取消安排
+            </button>
+          ) : null}
+          {view.retryable ? (
+            <button type="button" className="button small secondary" disabled={busy} onClick={onRetry}>
+              重试
+            </button>
+          ) : null}
+        </span>
+      </div>
+      {view.active || view.queued ? (
+        <ProgressBar
+          label={`${shortName}更新进度`}
+          value={view.queued ? 0 : view.percent}
+          valueText={percentText ? `${view.label} ${percentText}` : view.label}
+        />
+      ) : null}
+      {entry.status === 'failed' && entry.error ? <p className="update-error">{entry.error}</p> : null}
+    </div>
+  );
+}

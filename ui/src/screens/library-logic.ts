@@ -1,0 +1,74 @@
+/** The cache page's derived values: the shown folder, the matching files, the page of the list. */
+import type { FileCategory, FileRecord, FolderEntry, ScanRecord } from '../snapshot-model.js';
+
+export const PAGE_SIZE = 25;
+
+export function shownFolder(directories: readonly FolderEntry[], selected: string | null): FolderEntry | null {
+  return directories.find((entry) => entry.id === selected) ?? directories[0] ?? null;
+}
+
+const collator = new Intl.Collator('zh-CN');
+
+/** Files whose name and relative path contain the search text (any case); images first, then by name. */
+export function matchingFiles(files: readonly FileRecord[], search: string): FileRecord[] {
+  const needle = search.toLowerCase();
+  return files
+    .filter((file) => `${file.name}${file.relativePath}`.toLowerCase().includes(needle))
+    .sort((a, b) => {
+      const ai = a.type === 'image' ? 0 : 1;
+      const bi = b.type === 'image' ? 0 : 1;
+      return ai !== bi ? ai - bi : collator.compare(a.name, b.name);
+    });
+}
+
+export function pageCount(matches: number): number {
+  return Math.max(1, Math.ceil(matches / PAGE_SIZE));
+}
+
+/** The page actually shown: never past the last page, whatever page index is stored. */
+export function clampPage(page: number, matches: number): number {
+  return Math.min(Math.max(0, page), pageCount(matches) - 1);
+}
+
+export function pageRows(matches: readonly FileRecord[], page: number): FileRecord[] {
+  return matches.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
+}
+
+/**
+ * What the search and the page are about: the shown folder and the ids of its
+ * listed files. When it changes (another folder, a removed folder, a rescan
+ * with other files) the search and the page start over.
+ */
+export function listIdentity(folder: FolderEntry | null): string {
+  if (!folder) return '';
+  const files = folder.scan?.files ?? [];
+  return `${folder.id}\n${files.map((file) => file.id).join(',')}`;
+}
+
+export const KIND_LABELS: Record<FileCategory, string> = {
+  image: '图片',
+  document: 'PS 文档',
+  video: '视频',
+  other: '其他',
+};
+
+export function kindLabel(type: string): string {
+  return Object.prototype.hasOwnProperty.call(KIND_LABELS, type) ? KIND_LABELS[type as FileCategory] : '其他';
+}
+
+export function groupedCount(value: number | null | undefined): string {
+  return typeof value === 'number' && Number.isFinite(value) ? value.toLocaleString('zh-CN') : '—';
+}
+
+/** The line about what the scan skipped, or null when it skipped nothing. */
+export function skippedLine(scan: ScanRecord): string | null {
+  const hidden = scan.skippedHidden ?? 0;
+  const links = scan.skippedLinks ?? 0;
+  const packages = scan.skippedPackages ?? 0;
+  const duplicates = scan.duplicateLinks ?? 0;
+  const unreadable = scan.unreadable ?? 0;
+  if (!hidden && !links && !packages && !duplicates && !unreadable) return null;
+  let line = `跳过 ${hidden} 项隐藏内容、${links} 个链接、${packages} 个程序包；${duplicates} 个硬链接已去重。`;
+  if (unreadable) line += `${unreadable} 项读取失败，当前统计不完整。`;
+  return line;
+}
