@@ -131,15 +131,23 @@ export const nodeFileSystem: DiscoveryFileSystem = {
     try {
       const stat = await handle.stat({ bigint: true });
       if (!stat.isFile() || stat.dev !== seen.dev || stat.ino !== seen.ino || stat.size > BigInt(limit)) return null;
-      const buffer = Buffer.alloc(limit + 1);
+      // Sized by what the file holds now; a file that grows meanwhile is read on up to one byte past the limit.
+      let buffer = Buffer.allocUnsafe(Number(stat.size) + 1);
       let filled = 0;
       for (;;) {
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-        if (bytesRead === 0) break;
+        if (filled === buffer.length) {
+          if (filled > limit) return null;
+          const larger = Buffer.allocUnsafe(limit + 1);
+          buffer.copy(larger, 0, 0, filled);
+          buffer = larger;
+        }
+        const wanted = buffer.length - filled;
+        const { bytesRead } = await handle.read(buffer, filled, wanted, filled);
         filled += bytesRead;
-        if (filled > limit) return null;
+        // A short read of a regular file is its end.
+        if (bytesRead < wanted) break;
       }
-      return buffer.subarray(0, filled);
+      return filled > limit ? null : buffer.subarray(0, filled);
     } finally {
       await handle.close();
     }
