@@ -1,0 +1,279 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { acquireLock, claimFile, type AcquireLockOptions } from '../../../backend/core/lease.js';
+import { isRoot, tempDir } from '../../kit/tmp.js';
+import { handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
+
+const LEASE_MODULE = path.resolve('backend/core/lease.ts');
+
+const messages = { invalid: 'invalid', busy: 'busy', claimed: 'claimed', changed: 'changed', exists: 'exists' };
+
+function options(file: string, more: Partial<AcquireLockOptions> = {}): AcquireLockOptions {
+  return { file, read: async (f) => fs.readFileSync(f), messages, takeOver: true, releaseChecksNonce: true, ...more };
+}
+
+/** The id of a process that has exited. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+  return Number(child.stdout.trim());
+}
+
+function staleLock(file: string, pid = deadPid()): string {
+  const text = JSON.stringify({ pid, nonce: 'old-owner' });
+  fs.writeFileSync(file, text, { mode: 0o600 });
+  return text;
+}
+
+describe('acquireLock', () => {
+  it('creates the lock exclusively with mode 0600 and a compact record, and removes it on release', async () => {
+    const file = path.join(tempDir(), 'lock.json');
+    const held = await acquireLock(options(file, { record: (owner) => ({ schema: 1, ...owner, extra: true }) }));
+    const text = fs.readFileSync(file, 'utf8');
+    expect(JSON.parse(text)).toEqual({ schema: 1, pid: process.pid, nonce: held.nonce, extra: true });
+    expect(text).not.toContain(' ');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    await expect(acquireLock(options(file, { takeOver: false }))).rejects.toThrow('exists');
+    await held.release();
+    expect(fs.existsSync(file)).toBe(false);
+    await held.release();
+  });
+
+  it('refuses a lock whose owner runs, and one that names no valid owner', async () => {
+    const dir = tempDir();
+    const cases: [string, string][] = [
+      [JSON.stringify({ pid: process.pid, nonce: 'n' }), 'busy'],
+      [JSON.stringify({ pid: 1, nonce: 'n' }), 'invalid'],
+      [JSON.stringify({ pid: '123', nonce: 'n' }), 'invalid'],
+      [JSON.stringify({ pid: 2.5, nonce: 'n' }), 'invalid'],
+      [JSON.stringify({ nonce: 'n' }), 'invalid'],
+      ['null', 'invalid'],
+      ['', 'invalid'],
+      ['{"pid":', 'invalid'],
+    ];
+    for (const [text, message] of cases) {
+      const file = path.join(dir, 'lock.json');
+      fs.writeFileSync(file, text);
+      await expect(acquireLock(options(file)), text).rejects.toThrow(message);
+      expect(fs.readFileSync(file, 'utf8')).toBe(text);
+      expect(fs.readdirSync(dir)).toEqual(['lock.json']);
+      fs.unlinkSync(file);
+    }
+  });
+
+  it('never takes over a lock without the takeover, even from a dead owner', async () => {
+    const file = path.join(tempDir(), 'lock.json');
+    const text = staleLock(file);
+    await expect(acquireLock(options(file, { takeOver: false }))).rejects.toThrow('exists');
+    await expect(acquireLock(options(file, { takeOver: false, messages: { ...messages, exists: undefined } }))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('takes over a dead owner\'s lock under a claim that is gone afterwards', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'lock.json');
+    staleLock(file);
+    const held = await acquireLock(options(file));
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ pid: process.pid, nonce: held.nonce });
+    expect(fs.readdirSync(dir)).toEqual(['lock.json']);
+    await held.release();
+  });
+
+  it('is blocked by a claim left behind for the same record, but not for another record', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'lock.json');
+    const text = staleLock(file);
+    fs.writeFileSync(claimFile(file, text), '');
+    await expect(acquireLock(options(file))).rejects.toThrow('claimed');
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+
+    staleLock(file);
+    const held = await acquireLock(options(file));
+    expect(fs.existsSync(claimFile(file, text))).toBe(true);
+    await held.release();
+  });
+
+  it('drops its claim and keeps the lock when the record changed before the claim', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'lock.json');
+    staleLock(file);
+    const fresh = JSON.stringify({ pid: process.pid, nonce: 'someone-else' });
+    await expect(acquireLock(options(file, { beforeClaim: async () => fs.writeFileSync(file, fresh) }))).rejects.toThrow('changed');
+    expect(fs.readFileSync(file, 'utf8')).toBe(fresh);
+    expect(fs.readdirSync(dir)).toEqual(['lock.json']);
+  });
+
+  it('lets only one of two recoverers that read the same stale record remove it', async () => {
+    type Between = (file: string) => Promise<{ survivor: string | null; cleanup?: () => Promise<void> }>;
+    const scenarios: [string, Between][] = [
+      ['the other holds the new lock', async (file) => {
+        const held = await acquireLock(options(file));
+        return { survivor: held.nonce, cleanup: () => held.release() };
+      }],
+      ['the other has finished and a third process holds a fresh lock', async (file) => {
+        await (await acquireLock(options(file))).release();
+        const third = await acquireLock(options(file, { takeOver: false }));
+        return { survivor: third.nonce, cleanup: () => third.release() };
+      }],
+      ['the other has finished and released', async (file) => {
+        await (await acquireLock(options(file))).release();
+        return { survivor: null };
+      }],
+    ];
+    for (const [title, between] of scenarios) {
+      const dir = tempDir();
+      const file = path.join(dir, 'lock.json');
+      staleLock(file);
+      let resume!: () => void;
+      const mayGo = new Promise<void>((resolve) => (resume = resolve));
+      let hasRead!: () => void;
+      const read = new Promise<void>((resolve) => (hasRead = resolve));
+      // The slow recoverer has read the stale record and stops just before its claim.
+      const slow = acquireLock(options(file, { beforeClaim: async () => (hasRead(), mayGo) }));
+      await read;
+      const { survivor, cleanup } = await between(file);
+      resume();
+      await expect(slow, title).rejects.toThrow('changed');
+      if (survivor === null) expect(fs.existsSync(file), title).toBe(false);
+      else expect(JSON.parse(fs.readFileSync(file, 'utf8')).nonce, title).toBe(survivor);
+      await cleanup?.();
+      expect(fs.readdirSync(dir), title).toEqual([]);
+    }
+  });
+
+  it('gives a stale lock to exactly one of many processes racing for it', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'lock.json');
+    const script = path.join(dir, 'racer.mts');
+    fs.writeFileSync(
+      script,
+      [
+        `import fs from 'node:fs';`,
+        `import { acquireLock } from ${JSON.stringify(LEASE_MODULE)};`,
+        `const file = process.argv[2];`,
+        `fs.writeFileSync(file + '.ready-' + process.pid, '');`,
+        `while (!fs.existsSync(file + '.go')) await new Promise((r) => setTimeout(r, 1));`,
+        `try {`,
+        `  const held = await acquireLock({ file, read: async (f) => fs.readFileSync(f), takeOver: true, messages: ${JSON.stringify(messages)} });`,
+        `  console.log(JSON.stringify({ won: true, nonce: held.nonce }));`,
+        `} catch (error) { console.log(JSON.stringify({ won: false, message: (error as Error).message, code: (error as NodeJS.ErrnoException).code })); }`,
+      ].join('\n'),
+    );
+    for (let round = 0; round < 5; round += 1) {
+      staleLock(file);
+      const racers = Array.from({ length: 6 }, () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', script, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout.on('data', (chunk) => (out += chunk));
+        return new Promise<{ won: boolean; nonce?: string; message?: string; code?: string }>((resolve) =>
+          child.on('exit', () => {
+            try {
+              resolve(JSON.parse(out.trim()));
+            } catch {
+              resolve({ won: false, message: `racer failed: ${out}` });
+            }
+          }),
+        );
+      });
+      while (fs.readdirSync(dir).filter((name) => name.startsWith('lock.json.ready-')).length < racers.length) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      fs.writeFileSync(`${file}.go`, '');
+      const results = await Promise.all(racers);
+      fs.unlinkSync(`${file}.go`);
+      for (const name of fs.readdirSync(dir)) if (name.startsWith('lock.json.ready-')) fs.unlinkSync(path.join(dir, name));
+      const winners = results.filter((r) => r.won);
+      expect(winners).toHaveLength(1);
+      for (const loser of results.filter((r) => !r.won)) expect(['busy', 'claimed', 'changed', 'exists']).toContain(loser.message);
+      // the winner exited without releasing: its lock is the one left
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).nonce).toBe(winners[0].nonce);
+      expect(fs.readdirSync(dir).sort()).toEqual(['lock.json', 'racer.mts']);
+      fs.unlinkSync(file);
+    }
+  });
+
+  it('releases only its own file', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'lock.json');
+
+    const replaced = await acquireLock(options(file));
+    fs.unlinkSync(file);
+    fs.writeFileSync(file, JSON.stringify({ pid: process.pid, nonce: replaced.nonce }));
+    await replaced.release();
+    expect(fs.existsSync(file)).toBe(true);
+    fs.unlinkSync(file);
+
+    const linked = await acquireLock(options(file));
+    fs.renameSync(file, path.join(dir, 'moved.json'));
+    fs.symlinkSync(path.join(dir, 'moved.json'), file);
+    await linked.release();
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+    fs.unlinkSync(file);
+
+    const rewritten = await acquireLock(options(file));
+    fs.writeFileSync(file, JSON.stringify({ pid: process.pid, nonce: 'another' }));
+    await rewritten.release();
+    expect(fs.existsSync(file)).toBe(true);
+    fs.unlinkSync(file);
+
+    const plain = await acquireLock(options(file, { releaseChecksNonce: false }));
+    fs.writeFileSync(file, JSON.stringify({ pid: process.pid, nonce: 'another' }));
+    await plain.release();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('treats an owner it may not signal as running, or raises, as asked', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'lock.json');
+    const text = staleLock(file, 4242);
+    const denied = () => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    };
+    await expect(acquireLock(options(file, { processAlive: denied, unknownOwner: 'busy' }))).rejects.toThrow('busy');
+    await expect(acquireLock(options(file, { processAlive: denied, unknownOwner: 'raise' }))).rejects.toMatchObject({ code: 'EPERM' });
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('meets a real permission refusal from the system when probing another user\'s process', () => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    // a process of another user: the test itself when it runs as root, else any foreign one
+    const foreign = isRoot
+      ? process.pid
+      : Number(
+          fs
+            .readdirSync('/proc')
+            .filter((name) => /^\d+$/.test(name) && Number(name) > 1)
+            .find((name) => {
+              try {
+                return fs.statSync(`/proc/${name}`).uid !== process.getuid?.();
+              } catch {
+                return false;
+              }
+            }),
+        );
+    if (!foreign) return;
+    const work = path.join(dir, 'work');
+    fs.mkdirSync(work);
+    fs.writeFileSync(path.join(work, 'lock.json'), JSON.stringify({ pid: foreign, nonce: 'n' }));
+    handToNobody(work);
+    const script = path.join(dir, 'probe.mts');
+    fs.writeFileSync(
+      script,
+      [
+        `import fs from 'node:fs';`,
+        `import { acquireLock } from ${JSON.stringify(LEASE_MODULE)};`,
+        `const file = ${JSON.stringify(path.join(work, 'lock.json'))};`,
+        `const base = { file, read: async (f: string) => fs.readFileSync(f), takeOver: true, messages: ${JSON.stringify(messages)} };`,
+        `const out: Record<string, string> = {};`,
+        `for (const unknownOwner of ['busy', 'raise'] as const) {`,
+        `  try { await acquireLock({ ...base, unknownOwner }); out[unknownOwner] = 'taken'; } catch (error) { out[unknownOwner] = (error as NodeJS.ErrnoException).code ?? (error as Error).message; }`,
+        `}`,
+        `console.log(JSON.stringify(out));`,
+      ].join('\n'),
+    );
+    fs.chmodSync(script, 0o644);
+    expect(runUnprivileged(script).json).toEqual({ busy: 'busy', raise: 'EPERM' });
+  });
+});
