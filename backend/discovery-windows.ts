@@ -232,6 +232,7 @@ $apps = New-Object System.Collections.ArrayList
 $found = New-Object System.Collections.ArrayList
 $issues = New-Object System.Collections.ArrayList
 function Get-Text($values, [string]$name) {
+  if ($null -eq $values) { return '' }
   $property = $values.PSObject.Properties[$name]
   if ($null -eq $property -or $null -eq $property.Value) { return '' }
   return [string]$property.Value

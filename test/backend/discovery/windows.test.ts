@@ -426,6 +426,23 @@ describe('Windows detection', () => {
     expect(runner.calls).toEqual([]);
   });
 
+  it('reads the registry as failed when the helper is absent and the PowerShell script fails', async () => {
+    const tree = new WindowsTree(tempDir('lanxu-c-'));
+    const runner = new RecordingRunner(() => ({ fail: { code: 1, stderr: 'Get-ChildItem : 拒绝访问' } }));
+    const result = await discover({ platform: 'win32', env: tree.env(), fs: tree.fs, runner, nativeDir: tempDir() });
+    expect(result.errors).toEqual([{ path: 'Windows 安装登记', message: '安装登记读取失败', code: 'REGISTRY_UNAVAILABLE' }]);
+    expect(runner.calls.map((call) => call.file)).toEqual(['powershell.exe']);
+  });
+
+  it('keeps file sizes as big integers: a manifest larger than 2^53 bytes is refused, not rounded', async () => {
+    const tree = new WindowsTree(tempDir('lanxu-c-'));
+    tree.photoshop('Adobe Photoshop 2025', { ProductName: 'Adobe Photoshop 2025', ProductVersion: '26.1.0' });
+    const copy = tree.plugin('C:\\Program Files\\Adobe\\Adobe Photoshop 2025\\Plug-ins', 'LanxuAI', suiteManifest());
+    const huge = { ...tree.fs, examine: async (file: string) => ({ ...(await tree.fs.examine(file)), size: file.endsWith('manifest.json') ? 2n ** 63n + 1n : 0n }) };
+    const result = await discover({ platform: 'win32', env: tree.env(), fs: huge, runner: new RecordingPowerShell(tree), nativeDir: tempDir() });
+    expect(result.errors).toEqual([{ path: copy, message: '插件清单未能读取', code: 'INVALID_MANIFEST' }]);
+  });
+
   it('reads nothing but the fixed texts when nothing is installed', async () => {
     const tree = new WindowsTree(tempDir('lanxu-c-'));
     const runner = new RecordingPowerShell(tree);
