@@ -141,6 +141,7 @@ export class BrowserPlatform extends VirtualPlatform {
       pageFolder: () => holder.platform?.pageFolder ?? null,
       onRequest: (name, input) => (holder.platform ? holder.platform.fromPage(name, input) : Promise.resolve({ ok: false, error: SENDER_REFUSED_TEXT })),
       onWindowEvent: (event) => holder.platform?.windowEvent(event),
+      onStreamOpen: (send) => holder.platform?.streamOpened(send),
       acceptPeer: options.acceptPeer ?? ownUserOnly,
     });
     const address = await server.listen();
@@ -168,6 +169,14 @@ export class BrowserPlatform extends VirtualPlatform {
     if (!win || !(win instanceof BrowserWindow) || !this.handler) return { ok: false, error: SENDER_REFUSED_TEXT };
     // Only the window's main frame holds the key, so a request bearing it comes from there.
     return this.handler(name, input, { windowId: win.id, mainFrame: true, url: win.currentUrl });
+  }
+
+  /** Sends the current snapshot down a change stream that has just connected. */
+  streamOpened(send: (channel: string, payload: unknown) => void): void {
+    void this.fromPage('snapshot', undefined).then((reply) => {
+      const envelope = reply as { ok?: boolean; value?: unknown };
+      if (envelope.ok === true) send('assistant:changed', envelope.value);
+    });
   }
 
   windowEvent(event: Record<string, unknown>): void {

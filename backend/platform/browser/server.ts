@@ -136,6 +136,8 @@ export interface PageServerOptions {
   key: string;
   onRequest(name: string, input: unknown): Promise<unknown>;
   onWindowEvent(event: Record<string, unknown>): void;
+  /** A change stream opened: the current state is owed to it, so no change made before it connected is lost. */
+  onStreamOpen?(send: (channel: string, payload: unknown) => void): void;
   /** Tells whether the peer of an accepted connection may talk to us at all. */
   acceptPeer?(socket: net.Socket): boolean;
 }
@@ -233,7 +235,7 @@ export class PageServer {
         return;
       case 'events':
         req.resume();
-        this.openStream(req, res);
+        this.openStream(res);
         return;
       case 'window':
       case 'request':
@@ -255,6 +257,12 @@ export class PageServer {
   }
 
   private servePage(res: http.ServerResponse, addressPath: string, head: boolean): void {
+    if (addressPath === '/favicon.ico') {
+      // The browser asks for it on its own; the window shows no icon of the page.
+      res.writeHead(204, { ...SECURITY_HEADERS });
+      res.end();
+      return;
+    }
     const folder = this.options.pageFolder();
     if (!folder) {
       this.answer(res, 404, 'Not found');
@@ -275,13 +283,15 @@ export class PageServer {
     this.answer(res, 200, content, contentTypeOf(found.filePath), head);
   }
 
-  private openStream(req: http.IncomingMessage, res: http.ServerResponse): void {
+  private openStream(res: http.ServerResponse): void {
     res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'application/x-ndjson; charset=utf-8' });
     res.flushHeaders();
     this.streams.add(res);
-    const drop = () => this.streams.delete(res);
-    req.on('close', drop);
-    res.on('close', drop);
+    // The response's close is the connection's end; the request's close only means its (empty) body was read.
+    res.on('close', () => this.streams.delete(res));
+    this.options.onStreamOpen?.((channel, payload) => {
+      if (this.streams.has(res)) res.write(`${JSON.stringify({ channel, payload })}\n`);
+    });
   }
 
   private readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
