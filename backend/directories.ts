@@ -17,6 +17,7 @@ import {
   startedRecord,
   unavailableRecord,
   validateRoot,
+  validateStoredRoot,
   type PathRules,
   type ScanFileSystem,
 } from './scanner.js';
@@ -148,6 +149,8 @@ export function createDirectoryRequests(ctx: AppContext, options: DirectoryOptio
   const paths = options.paths ?? path;
   const pathOptions = { fs: options.fs, paths };
 
+  const storedRoot = (folder: string) => validateStoredRoot(folder, pathOptions);
+
   return {
     'choose-directory': async () => {
       const result = await ctx.platform.showOpenDialog(ctx.window(), {
@@ -179,7 +182,7 @@ export function createDirectoryRequests(ctx: AppContext, options: DirectoryOptio
 
     'scan-directory': async (input) => {
       const entry = directoryById(store, input.id);
-      const root = await validateRoot(entry.path, pathOptions);
+      const root = await storedRoot(entry.path);
       if (root.identity !== entry.identity) throw new AssistantError(DIRECTORY_CHANGED_RESCAN);
       return startScan(ctx, entry.id, options);
     },
@@ -203,7 +206,7 @@ export function createDirectoryRequests(ctx: AppContext, options: DirectoryOptio
 
     'reveal-directory': async (input) => {
       const entry = directoryById(store, input.id);
-      const root = await validateRoot(entry.path, pathOptions);
+      const root = await storedRoot(entry.path);
       if (root.identity !== entry.identity) throw new AssistantError(ROOT_CHANGED);
       const error = await ctx.platform.openPath(root.path);
       if (error) throw new AssistantError(error);

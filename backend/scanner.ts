@@ -275,6 +275,19 @@ export async function validateRoot(folder: string, options: PathOptions = {}): P
   return { path: real, identity: identityOf(stats, real) };
 }
 
+/**
+ * `validateRoot` for a folder that is already in the index: one that has gone
+ * is reported in the words the scan uses for it, not as the system's error text.
+ */
+export async function validateStoredRoot(folder: string, options: PathOptions = {}): Promise<{ path: string; identity: string }> {
+  try {
+    return await validateRoot(folder, options);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') throw new AssistantError(ROOT_OFFLINE, undefined, { cause: error });
+    throw error;
+  }
+}
+
 export interface ScanOptions extends PathOptions {
   signal?: AbortSignal;
   onProgress?: (record: ProgressScan) => void;
@@ -518,7 +531,7 @@ export async function resolveIndexedFile(directory: IndexedDirectory, fileId: un
       : undefined;
   if (!record) throw new AssistantError(FILE_NOT_INDEXED);
 
-  const root = await validateRoot(directory.path, options);
+  const root = await validateStoredRoot(directory.path, options);
   if (root.identity !== directory.identity) throw new AssistantError(ROOT_CHANGED);
 
   const relativePath = record.relativePath;

@@ -301,7 +301,7 @@ describe('scan-directory', () => {
   it.each([
     ['was replaced by another folder', (folder: string) => (fs.renameSync(folder, `${folder}-old`), fs.mkdirSync(folder)), '目录已改变，请移除索引后重新选择'],
     ['became a link', (folder: string) => (fs.renameSync(folder, `${folder}-old`), fs.symlinkSync(`${folder}-old`, folder)), '请选择真实文件夹，不使用快捷方式或链接'],
-    ['is gone', (folder: string) => fs.rmSync(folder, { recursive: true }), `ENOENT: no such file or directory, lstat '`],
+    ['is gone', (folder: string) => fs.rmSync(folder, { recursive: true }), '目录已离线或移动，请重新连接或选择目录'],
   ])('refuses a folder that %s, and scans nothing', async (_name, change, message) => {
     const s = await setup();
     writeTree(s.base, { 'Photos/a.jpg': '' });
@@ -505,6 +505,7 @@ describe('reveal-directory and reveal-file', () => {
   it.each([
     ['replaced by another folder', (folder: string) => (fs.renameSync(folder, `${folder}-old`), fs.mkdirSync(folder)), '目录已改变，请重新选择'],
     ['turned into a link', (folder: string) => (fs.renameSync(folder, `${folder}-old`), fs.symlinkSync(`${folder}-old`, folder)), '请选择真实文件夹，不使用快捷方式或链接'],
+    ['gone', (folder: string) => fs.rmSync(folder, { recursive: true }), '目录已离线或移动，请重新连接或选择目录'],
   ])('opens nothing for a folder %s', async (_name, change, message) => {
     const s = await scanned();
     change(path.join(s.base, 'Photos'));

@@ -79,7 +79,7 @@ describe('resolveIndexedFile', () => {
   it.each([
     ['replaced by another folder', (root: string) => (fs.renameSync(root, `${root}-old`), fs.mkdirSync(root)), /^目录已改变，请重新选择$/],
     ['replaced by a link to itself', (root: string) => (fs.renameSync(root, `${root}-old`), fs.symlinkSync(`${root}-old`, root)), /^请选择真实文件夹，不使用快捷方式或链接$/],
-    ['gone', (root: string) => fs.rmSync(root, { recursive: true }), /^ENOENT: no such file or directory, lstat '.*root'$/],
+    ['gone', (root: string) => fs.rmSync(root, { recursive: true }), /^目录已离线或移动，请重新连接或选择目录$/],
   ])('refuses when the folder was %s', async (_name, change, message) => {
     const { root, directory, fileId } = await indexed();
     change(root);
