@@ -1,0 +1,114 @@
+/**
+ * Page tests of the screens: the built page served as the browser host
+ * serves it, a fake bridge that answers with fixture snapshots, and a check
+ * after every test that the page logged no error.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { Snapshot } from '../../ui/src/snapshot-model.js';
+import { launchBrowser, PageProblems } from './browser.js';
+import { ensureBuiltPage } from './built-page.js';
+import { FakeBridge } from './fake-bridge.js';
+import { servePage } from './page-server.js';
+
+export type ScreenId = 'overview' | 'library' | 'settings' | 'apps';
+
+export const DEFAULT_SIZE = { width: 1260, height: 860 } as const;
+export const MINIMUM_SIZE = { width: 900, height: 640 } as const;
+
+/** Fixed, so that times shown by the page are the same on every machine. */
+export const TIME_ZONE = 'Asia/Shanghai';
+
+export interface OpenOptions {
+  screen?: ScreenId;
+  /** The product whose installation details are opened (screen `apps`); `photoshop` by default. */
+  details?: string;
+  viewport?: { width: number; height: number };
+  /** Without a bridge: the browser preview. */
+  preview?: boolean;
+  /** Console problems this test provokes on purpose (substrings). */
+  expected?: string[];
+}
+
+export interface OpenScreen {
+  page: Page;
+  context: BrowserContext;
+  /** Null in preview. */
+  bridge: FakeBridge;
+  problems: PageProblems;
+}
+
+interface Opened {
+  context: BrowserContext;
+  problems: PageProblems;
+  expected: string[];
+}
+
+const NAV_NAMES: Record<Exclude<ScreenId, 'apps'>, string> = { overview: '产品', library: '缓存管理', settings: '设置' };
+const DETAIL_BUTTONS: Record<string, string> = { studio: '查看创作台详情', collage: '查看拼图详情' };
+
+/** Switches the shown screen the way a user does: the navigation, or a details button for `apps`. */
+export async function goTo(page: Page, screen: ScreenId, details = 'photoshop'): Promise<void> {
+  if (screen === 'apps') {
+    await goTo(page, 'overview');
+    if (details === 'photoshop') await page.locator('.plugin-panel').getByRole('button', { name: '详情', exact: true }).click();
+    else await page.getByRole('button', { name: DETAIL_BUTTONS[details] }).click();
+    await page.getByRole('heading', { name: '全部应用' }).waitFor();
+    return;
+  }
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: NAV_NAMES[screen] }).click();
+  await page.locator('.breadcrumb-current', { hasText: NAV_NAMES[screen] }).waitFor();
+}
+
+/** Sets up one browser and one page server for a test file; every opened page is checked for errors after its test. */
+export function screenSuite(): { open(snapshot: Snapshot, options?: OpenOptions): Promise<OpenScreen>; browser(): Browser } {
+  let browser: Browser | null = null;
+  let server: Awaited<ReturnType<typeof servePage>> | null = null;
+  const opened: Opened[] = [];
+
+  beforeAll(async () => {
+    const dist = await ensureBuiltPage();
+    browser = await launchBrowser();
+    server = await servePage(dist);
+  });
+
+  afterEach(async () => {
+    const problems: string[] = [];
+    for (const item of opened.splice(0)) {
+      problems.push(...item.problems.unexpected(item.expected));
+      await item.context.close().catch(() => undefined);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await browser?.close();
+  });
+
+  return {
+    browser: () => browser!,
+    async open(snapshot, options = {}) {
+      const context = await browser!.newContext({ viewport: options.viewport ?? DEFAULT_SIZE, timezoneId: TIME_ZONE, locale: 'zh-CN' });
+      const page = await context.newPage();
+      const problems = new PageProblems(page);
+      opened.push({ context, problems, expected: options.expected ?? [] });
+      const bridge = options.preview ? (null as unknown as FakeBridge) : await FakeBridge.install(page, snapshot);
+      await page.goto(server!.appUrl);
+      await page.locator('.app-shell').waitFor();
+      if (options.screen && options.screen !== 'overview') await goTo(page, options.screen, options.details);
+      return { page, context, bridge, problems };
+    },
+  };
+}
+
+/** The arguments of every call of `method` so far. */
+export async function callArgs(bridge: FakeBridge, method: string): Promise<unknown[][]> {
+  return (await bridge.calls(method)).map((call) => call.args);
+}
+
+/** The one held call of `method` (the test set `{ hold: true }` before). */
+export async function heldCall(bridge: FakeBridge, method: string, count = 1): Promise<number> {
+  const calls = await bridge.waitForCalls(method, count);
+  return calls[count - 1].id;
+}

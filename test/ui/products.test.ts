@@ -1,0 +1,290 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  appInstallation,
+  buildSnapshot,
+  deferredRecord,
+  job,
+  jobEntry,
+  maintenanceState,
+  noDiscovery,
+  pluginInstallation,
+  psHost,
+  suiteEntry,
+  suiteState,
+  withDiscovery,
+  type Patch,
+} from '../kit/snapshot-fixtures.js';
+import { callArgs, heldCall, screenSuite } from '../kit/screens.js';
+
+const suite = screenSuite();
+
+const ps2025 = psHost('Adobe Photoshop 2025', '26.1.0');
+const ps2024 = psHost('Adobe Photoshop 2024', '25.9.1');
+const ps2023 = psHost('Adobe Photoshop 2023', '24.7.3');
+const psOdd = psHost('Adobe Photoshop Beta', null);
+const plugin2025 = pluginInstallation(ps2025);
+const studio = appInstallation('studio', { version: '1.4.2' });
+
+const withHosts: Patch = withDiscovery({ hosts: [ps2025, ps2024, ps2023, psOdd], instances: [plugin2025, studio] });
+
+function row(page: Page, productId: string) {
+  return page.locator(`.update-row[data-product="${productId}"]`);
+}
+
+function button(page: Page, name: string, scope = page.locator('.products-page')) {
+  return scope.getByRole('button', { name, exact: true });
+}
+
+describe('products screen', () => {
+  it('without any Photoshop: the choose button, the release line, the other products not installed', async () => {
+    const { page, bridge } = await suite.open(buildSnapshot());
+    await page.getByRole('heading', { name: '我的产品' }).waitFor();
+    expect(await page.locator('.page-line').first().innerText()).toBe('管理你的岚序应用');
+    expect(await page.locator('.meta-line').innerText()).toContain('本机安装');
+    expect(await page.locator('.plugin-panel .panel-line').innerText()).toBe('尚未找到 Photoshop');
+    expect(await page.locator('.plugin-panel .panel-title').innerText()).toBe('岚序 AI PS 插件');
+    expect(await page.locator('.release-line').innerText()).toBe('已核实正式版 0.30.415 · 安装前自动检查');
+    expect(await page.locator('.footnote').innerText()).toBe('更新前保留旧版。PS 可在平时退出后自动更新。');
+    expect(await button(page, '全部更新').isDisabled()).toBe(true);
+    expect(await button(page, '打开 PS').isDisabled()).toBe(true);
+    for (const name of ['岚序 AI 创作台', '岚序拼图']) {
+      const panel = page.getByRole('article', { name });
+      expect(await panel.locator('.product-version').innerText()).toBe('尚未安装');
+      expect(await panel.getByRole('button', { name: '安装', exact: true }).isEnabled()).toBe(true);
+      expect(await panel.getByRole('button', { name: '打开', exact: true }).isDisabled()).toBe(true);
+    }
+    expect(await page.getByRole('img', { name: 'Photoshop 图标' }).count()).toBe(1);
+    await button(page, '选择 Photoshop').click();
+    await bridge.waitForCalls('locateProduct');
+    expect(await callArgs(bridge, 'locateProduct')).toEqual([['photoshop']]);
+  });
+
+  it('the install and rollback sheets are not open yet: their buttons are disabled and say why in Chinese', async () => {
+    const host = ps2025;
+    const { page } = await suite.open(
+      buildSnapshot(withHosts, (draft) => {
+        draft.maintenance = maintenanceState({ job: job('install', 'files_installed', [jobEntry(host, 'awaiting_restart')]) });
+      }),
+    );
+    for (const name of ['安装插件', '回退', '上次安装结果']) {
+      const target = button(page, name);
+      expect(await target.isDisabled()).toBe(true);
+      expect(await target.getAttribute('title')).toBe('安装与回退窗口将在后续版本开放。');
+      expect(await target.evaluate((element) => document.getElementById(element.getAttribute('aria-describedby')!)?.textContent)).toBe(
+        '安装与回退窗口将在后续版本开放。',
+      );
+    }
+  });
+
+  it('while detecting for the first time', async () => {
+    const { page } = await suite.open(buildSnapshot(noDiscovery, { refreshing: true, maintenance: null }));
+    expect(await page.locator('.meta-line').innerText()).toContain('正在查找本机产品…');
+    expect(await page.locator('.plugin-panel .panel-line').innerText()).toBe('正在查找 Photoshop…');
+    expect(await page.locator('.release-line').innerText()).toBe('打开桌面版检查正式安装包');
+    expect(await page.locator('.product-version').allInnerTexts()).toEqual(['检测中', '检测中']);
+    expect(await button(page, '重新检测').isDisabled()).toBe(true);
+    expect(await button(page, '更新').isDisabled()).toBe(true);
+  });
+
+  it('one tile per host with its state label; the tile of an installed host is drawn installed', async () => {
+    const { page } = await suite.open(buildSnapshot(withHosts));
+    expect(await page.locator('.plugin-panel .panel-line').innerText()).toBe('找到 4 个 Photoshop');
+    const tiles = page.locator('.host-tile');
+    expect(await tiles.locator('.host-name').allInnerTexts()).toEqual(['Photoshop 2025', 'Photoshop 2024', 'Photoshop 2023', 'Photoshop Beta']);
+    expect(await tiles.locator('.host-state').allInnerTexts()).toEqual(['已安装', '未安装', '需 PS 2024 或更新', '版本待确认']);
+    expect(await tiles.locator('.host-mark').allInnerTexts()).toEqual(['Ps', 'Ps', 'Ps', 'Ps']);
+    expect(await page.locator('.host-tile.installed').count()).toBe(1);
+    expect(await page.locator('.plugin-panel').getByRole('button', { name: '选择 Photoshop' }).count()).toBe(0);
+    expect(await page.getByRole('article', { name: '岚序 AI 创作台' }).locator('.product-version').innerText()).toBe('v1.4.2');
+  });
+
+  it('“全部更新” with only the studio installed queues the studio row, asks for all three, and stays busy until the run ends', async () => {
+    const snapshot = buildSnapshot(withDiscovery({ hosts: [ps2025, ps2023], instances: [studio] }));
+    const { page, bridge } = await suite.open(snapshot);
+    await bridge.answer('runUpdates', { hold: true });
+    await button(page, '全部更新').click();
+    const id = await heldCall(bridge, 'runUpdates');
+    expect(await callArgs(bridge, 'runUpdates')).toEqual([[{ productIds: ['photoshop', 'studio', 'collage'], hostIds: [ps2025.id] }]]);
+    await row(page, 'studio').waitFor();
+    expect(await row(page, 'studio').getByRole('status').innerText()).toBe('等待更新');
+    const bar = page.getByRole('progressbar', { name: '创作台更新进度' });
+    expect(await bar.getAttribute('aria-valuenow')).toBe('0');
+    expect(await bar.getAttribute('aria-valuetext')).toBe('等待更新');
+    expect(await row(page, 'collage').count()).toBe(0);
+    expect(await row(page, 'photoshop').count()).toBe(0);
+    for (const name of ['全部更新', '更新', '安装']) {
+      for (const target of await button(page, name).all()) expect(await target.isDisabled()).toBe(true);
+    }
+    // a second press while the first run is in flight sends nothing
+    await button(page, '全部更新').click({ force: true });
+    expect(await bridge.calls('runUpdates')).toHaveLength(1);
+    await bridge.settle(id, { error: '已有维护在进行，请稍后再试' });
+    await row(page, 'studio').getByText('更新未完成').waitFor();
+    expect(await row(page, 'studio').locator('.update-error').innerText()).toBe('已有维护在进行，请稍后再试');
+    expect(await row(page, 'studio').getByRole('button', { name: '重试' }).isEnabled()).toBe(true);
+    expect(await button(page, '全部更新').isEnabled()).toBe(true);
+    await bridge.answer('runUpdates', { error: '' });
+    await row(page, 'studio').getByRole('button', { name: '重试' }).click();
+    await row(page, 'studio').getByText('更新未完成，请重试。').waitFor();
+    expect((await callArgs(bridge, 'runUpdates'))[1]).toEqual([{ productIds: ['studio'], hostIds: [ps2025.id] }]);
+  });
+
+  it('a product counts as queued only until the suite reports the new run', async () => {
+    const first = buildSnapshot(withHosts, { updates: suiteState('completed', [suiteEntry('studio', 'installed')], '2026-12-01T07:00:00.000Z') });
+    const { page, bridge } = await suite.open(first);
+    await bridge.answer('runUpdates', { hold: true });
+    await page.getByRole('article', { name: '岚序 AI 创作台' }).getByRole('button', { name: '更新', exact: true }).click();
+    await heldCall(bridge, 'runUpdates');
+    await row(page, 'studio').getByText('等待更新').waitFor();
+    await bridge.push(
+      buildSnapshot(withHosts, { updates: suiteState('running', [suiteEntry('studio', 'downloading', { received: 512, total: 1024 })], '2026-12-01T09:00:00.000Z') }),
+    );
+    await row(page, 'studio').getByText('正在下载…').waitFor();
+    expect(await row(page, 'studio').locator('.update-percent').innerText()).toBe('50%');
+    const bar = page.getByRole('progressbar', { name: '创作台更新进度' });
+    expect(await bar.getAttribute('aria-valuenow')).toBe('50');
+    expect(await bar.getAttribute('aria-valuetext')).toBe('正在下载… 50%');
+    // still in flight: nothing else can be started
+    expect(await button(page, '全部更新').isDisabled()).toBe(true);
+  });
+
+  it('a batch row stops all; while stopping it says so; a failed stop lands on the row at work', async () => {
+    const running = buildSnapshot(withHosts, {
+      updates: suiteState('running', [suiteEntry('photoshop', 'current'), suiteEntry('studio', 'downloading', { received: 10, total: 0 })]),
+    });
+    const { page, bridge } = await suite.open(running);
+    const studioRow = row(page, 'studio');
+    expect(await studioRow.getByRole('status').innerText()).toBe('正在下载…');
+    // no total: no percentage and an indeterminate bar
+    expect(await studioRow.locator('.update-percent').count()).toBe(0);
+    expect(await page.getByRole('progressbar', { name: '创作台更新进度' }).getAttribute('aria-valuenow')).toBeNull();
+    expect(await row(page, 'photoshop').getByRole('status').innerText()).toBe('已是最新版');
+    await bridge.answer('cancelUpdates', { hold: true });
+    await studioRow.getByRole('button', { name: '停止全部' }).click();
+    const id = await heldCall(bridge, 'cancelUpdates');
+    await studioRow.getByText('正在停止…').waitFor();
+    expect(await studioRow.getByRole('button', { name: '停止全部' }).isDisabled()).toBe(true);
+    await bridge.settle(id, { error: '更新已结束' });
+    await studioRow.getByText('更新未完成').waitFor();
+    expect(await studioRow.locator('.update-error').innerText()).toBe('更新已结束');
+    expect(await callArgs(bridge, 'cancelUpdates')).toEqual([[]]);
+  });
+
+  it('a single running row shows “停止”, and the stopping mark ends when the suite no longer runs', async () => {
+    const running = buildSnapshot(withHosts, { updates: suiteState('running', [suiteEntry('studio', 'installing')]) });
+    const { page, bridge } = await suite.open(running);
+    await row(page, 'studio').getByRole('button', { name: '停止', exact: true }).click();
+    await row(page, 'studio').getByText('正在停止…').waitFor();
+    await bridge.push(buildSnapshot(withHosts, { updates: suiteState('cancelled', [suiteEntry('studio', 'cancelled')]) }));
+    await row(page, 'studio').getByText('已停止').waitFor();
+    expect(await row(page, 'studio').getByRole('button', { name: '重试' }).isEnabled()).toBe(true);
+  });
+
+  it('a scheduled plug-in update: the row, the cancel button, the locked buttons, and a failed cancel as a toast', async () => {
+    const waiting = buildSnapshot(withHosts, {
+      deferredPs: deferredRecord('waiting', { hostIds: [ps2025.id] }),
+      updates: suiteState('completed', [suiteEntry('photoshop', 'waiting_ps_exit')]),
+    });
+    const { page, bridge } = await suite.open(waiting);
+    const psRow = row(page, 'photoshop');
+    expect(await psRow.getByRole('status').innerText()).toBe('已安排 · PS 退出后自动更新');
+    for (const name of ['安装插件', '更新', '回退']) expect(await button(page, name, page.locator('.plugin-panel')).isDisabled()).toBe(true);
+    await bridge.answer('cancelDeferredPs', { hold: true });
+    await psRow.getByRole('button', { name: '取消安排' }).click();
+    const id = await heldCall(bridge, 'cancelDeferredPs');
+    expect(await psRow.getByRole('button', { name: '取消安排' }).isDisabled()).toBe(true);
+    await bridge.settle(id, { error: 'PS 更新正在保存，请稍后再取消' });
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.innerText()).toBe('PS 更新正在保存，请稍后再取消');
+    // the schedule is still active, so the row still shows it, with its cancel button usable again
+    expect(await psRow.getByRole('status').innerText()).toBe('已安排 · PS 退出后自动更新');
+    expect(await psRow.getByRole('button', { name: '取消安排' }).isEnabled()).toBe(true);
+    await bridge.push(buildSnapshot(withHosts, { deferredPs: deferredRecord('cancelled'), updates: waiting.updates }));
+    await psRow.getByText('已取消安排').waitFor();
+  });
+
+  it('a deferred install of the current job reads done only once the job is confirmed', async () => {
+    const unconfirmed = job('update', 'files_installed', [jobEntry(ps2025, 'awaiting_restart')]);
+    const state = (confirmed: boolean) =>
+      buildSnapshot(withHosts, (draft) => {
+        const current = confirmed ? job('update', 'verified', [jobEntry(ps2025, 'verified', { confirmedVersion: '0.30.415' })]) : unconfirmed;
+        draft.maintenance = maintenanceState({ job: current });
+        draft.deferredPs = deferredRecord('installed', { jobId: current.id });
+      });
+    const { page, bridge } = await suite.open(state(false));
+    expect(await row(page, 'photoshop').getByRole('status').innerText()).toBe('已更新 · 下次打开 PS 时生效');
+    await bridge.push(state(true));
+    await row(page, 'photoshop').getByText('更新完成').waitFor();
+    expect(await page.locator('.host-tile .host-state').first().innerText()).toBe('上次验证 0.30.415');
+    // an update job offers no "last install result"
+    expect(await button(page, '上次安装结果').count()).toBe(0);
+  });
+
+  it('the plug-in update shows the maintenance download while the suite prepares it', async () => {
+    const state = buildSnapshot(withHosts, {
+      maintenance: maintenanceState({ operation: 'update', phase: 'downloading', receivedBytes: 700, totalBytes: 2800 }),
+      updates: suiteState('running', [suiteEntry('photoshop', 'preparing')]),
+    });
+    const { page } = await suite.open(state);
+    expect(await row(page, 'photoshop').getByRole('status').innerText()).toBe('正在下载…');
+    expect(await row(page, 'photoshop').locator('.update-percent').innerText()).toBe('25%');
+    expect(await page.getByRole('progressbar', { name: 'PS 插件更新进度' }).getAttribute('aria-valuenow')).toBe('25');
+    // while the suite runs the release line is hidden and detection waits
+    expect(await page.locator('.release-line').count()).toBe(0);
+    expect(await button(page, '重新检测').isDisabled()).toBe(true);
+    expect(await button(page, '打开 PS').isDisabled()).toBe(true);
+  });
+
+  it('interrupted notes and the local candidate line', async () => {
+    const state = buildSnapshot(withHosts, (draft) => {
+      draft.maintenance = maintenanceState({
+        release: { version: '0.30.415', catalogMode: 'bundled-local-candidate', verifiedAt: '2026-11-25' },
+        job: job('install', 'interrupted', [jobEntry(ps2025, 'interrupted')]),
+      });
+      draft.updates = suiteState('interrupted', [suiteEntry('studio', 'downloading')]);
+    });
+    const { page } = await suite.open(state);
+    expect(await page.locator('.note.warning').allInnerTexts()).toEqual([
+      '上次安装中断。重新检查后可恢复，原文件与备份会先核对。',
+      '上次更新中断。点击更新可重新核对，旧版备份会保留。',
+    ]);
+    expect(await page.locator('.release-line').innerText()).toBe('本地验收包 0.30.415 · 安装前自动检查');
+  });
+
+  it('opening installations and details', async () => {
+    const { page, bridge } = await suite.open(buildSnapshot(withHosts));
+    await button(page, '打开 PS').click();
+    await bridge.waitForCalls('openProduct');
+    await page.getByRole('article', { name: '岚序 AI 创作台' }).getByRole('button', { name: '打开', exact: true }).click();
+    await bridge.waitForCalls('openProduct', 2);
+    expect(await callArgs(bridge, 'openProduct')).toEqual([[plugin2025.id], [studio.id]]);
+    await page.getByRole('button', { name: '查看拼图详情' }).click();
+    await page.getByRole('heading', { name: '全部应用' }).waitFor();
+    expect(await page.locator('.breadcrumb-current').innerText()).toBe('安装详情');
+    expect(await page.locator('.app-panel.expanded').getAttribute('data-product')).toBe('collage');
+  });
+
+  it('an open request in flight disables the other open buttons', async () => {
+    const { page, bridge } = await suite.open(buildSnapshot(withHosts));
+    await bridge.answer('openProduct', { hold: true });
+    await button(page, '打开 PS').click();
+    const id = await heldCall(bridge, 'openProduct');
+    expect(await button(page, '打开 PS').isDisabled()).toBe(true);
+    expect(await page.getByRole('article', { name: '岚序 AI 创作台' }).getByRole('button', { name: '打开', exact: true }).isDisabled()).toBe(true);
+    await bridge.settle(id, { error: '应用身份已改变，请重新检测' });
+    expect(await page.getByRole('alert').innerText()).toBe('应用身份已改变，请重新检测');
+    expect(await button(page, '打开 PS').isEnabled()).toBe(true);
+  });
+
+  it('detection again from the meta line; a service not there yet answers in Chinese on the row', async () => {
+    const { page, bridge } = await suite.open(buildSnapshot(withHosts));
+    await button(page, '重新检测').click();
+    await bridge.waitForCalls('refreshProducts');
+    await bridge.answer('runUpdates', { error: '此功能尚未接入' });
+    await button(page, '更新', page.locator('.plugin-panel')).click();
+    await row(page, 'photoshop').getByText('此功能尚未接入').waitFor();
+    expect(await callArgs(bridge, 'runUpdates')).toEqual([[{ productIds: ['photoshop'], hostIds: [ps2025.id, ps2024.id] }]]);
+  });
+});
