@@ -277,12 +277,13 @@ export class BrowserPlatform extends VirtualPlatform {
       .send('Browser.setDownloadBehavior', { behavior: 'deny', ...(link.browserContextId ? { browserContextId: link.browserContextId } : {}) })
       .catch(() => undefined);
 
-    // No document but the app page is ever loaded, in the main frame or any other.
+    // No document but the app page is ever loaded, in the main frame or any other. An aborted
+    // navigation is dropped before it commits: the page stays as it was, with no error page.
     page.on('Fetch.requestPaused', (params) => {
       const request = params.request as { url?: string } | undefined;
       const requestId = params.requestId;
       if (request?.url === this.appUrl) void page.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-      else void page.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      else void page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
     });
     await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 
