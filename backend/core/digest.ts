@@ -1,10 +1,13 @@
-import { createHash } from 'node:crypto';
+import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { AssistantError } from './errors.js';
 
+// The one-shot digest avoids a hash object per call where the runtime has it.
+const oneShot = (crypto as { hash?: (algorithm: string, data: Uint8Array | string, encoding: 'hex') => string }).hash;
+
 /** Lower-case hex SHA-256 of bytes; text is hashed as its UTF-8 bytes. */
 export function sha256(data: Uint8Array | string): string {
-  return createHash('sha256').update(data).digest('hex');
+  return oneShot ? oneShot('sha256', data, 'hex') : crypto.createHash('sha256').update(data).digest('hex');
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -215,7 +218,16 @@ export function sortInventory<T extends InventoryEntry>(inventory: T[]): T[] {
   return inventory.sort((a, b) => comparePaths(a.path, b.path));
 }
 
-/** SHA-256 of the canonical form of a sorted inventory. */
+/**
+ * SHA-256 of the canonical form of a sorted inventory. Entries have a fixed
+ * shape, so their canonical text (members path, sha256, size) is written
+ * directly; anything outside the canonical model is still refused.
+ */
 export function treeDigest(inventory: readonly InventoryEntry[]): string {
-  return sha256(canonical(inventory.map((entry) => ({ path: entry.path, sha256: entry.sha256, size: entry.size }))));
+  const parts: string[] = [];
+  for (const entry of inventory) {
+    if (typeof entry.path !== 'string' || typeof entry.sha256 !== 'string' || !Number.isSafeInteger(entry.size)) invalidData();
+    parts.push(`{"path":${JSON.stringify(entry.path)},"sha256":${JSON.stringify(entry.sha256)},"size":${entry.size === 0 ? 0 : entry.size}}`);
+  }
+  return sha256(`[${parts.join(',')}]`);
 }

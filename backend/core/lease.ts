@@ -145,30 +145,62 @@ async function takeOverStale(options: AcquireLockOptions): Promise<string | null
   return claim;
 }
 
+const CREATE = fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+// Where the volume cannot make hard links, the lock is created in place instead.
+const NO_LINKS = new Set(['ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EPERM']);
+
+/**
+ * Creates `file` exclusively with its complete record: the record is written
+ * and flushed in a temporary file beside it, which is then hard-linked to the
+ * lock's name (failing if that name exists). Another process therefore never
+ * reads a lock that exists but is still empty, and a crash never leaves one.
+ */
+async function createWithRecord(file: string, text: string): Promise<{ handle: fsp.FileHandle; stat: fs.Stats }> {
+  const temp = `${file}.${randomUUID()}.tmp`;
+  const handle = await fsp.open(temp, CREATE, 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+    try {
+      await fsp.link(temp, file);
+    } finally {
+      await unlinkQuiet(temp);
+    }
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    if (!NO_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    return createInPlace(file, text);
+  }
+  return { handle, stat: await handle.stat() };
+}
+
+async function createInPlace(file: string, text: string): Promise<{ handle: fsp.FileHandle; stat: fs.Stats }> {
+  const handle = await fsp.open(file, CREATE, 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+    return { handle, stat: await handle.stat() };
+  } catch (error) {
+    // Our own half-made lock: same file, safe to remove.
+    await handle.close().catch(() => undefined);
+    await unlinkQuiet(file);
+    throw error;
+  }
+}
+
 /** Takes the lock, or raises with one of the messages; nothing is changed on refusal. */
 export async function acquireLock(options: AcquireLockOptions): Promise<HeldLock> {
   const claim = options.takeOver ? await takeOverStale(options) : null;
   const nonce = options.nonce ?? randomUUID();
+  const owner = { pid: options.pid ?? process.pid, nonce };
+  const record = options.record ? options.record(owner) : owner;
   let handle: fsp.FileHandle;
+  let stat: fs.Stats;
   try {
-    handle = await fsp.open(options.file, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
+    ({ handle, stat } = await createWithRecord(options.file, JSON.stringify(record)));
   } catch (error) {
     if (claim) await unlinkQuiet(claim);
     if ((error as NodeJS.ErrnoException).code === 'EEXIST' && options.messages.exists) throw new AssistantError(options.messages.exists);
-    throw error;
-  }
-  let stat: fs.Stats;
-  try {
-    stat = await handle.stat();
-    const owner = { pid: options.pid ?? process.pid, nonce };
-    const record = options.record ? options.record(owner) : owner;
-    await handle.writeFile(JSON.stringify(record));
-    await handle.sync();
-  } catch (error) {
-    // Our own half-made lock: same file, safe to remove.
-    await handle.close().catch(() => undefined);
-    await unlinkQuiet(options.file);
-    if (claim) await unlinkQuiet(claim);
     throw error;
   }
   if (claim) await unlinkQuiet(claim);

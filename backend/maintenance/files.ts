@@ -52,19 +52,21 @@ function changing(): never {
  * read whole, and examined again: a file that changed in size or
  * modification time while it was read is refused.
  */
-export function readCheckedSync(file: string, limit: number): Buffer {
+export function readCheckedSync(file: string, limit: number, examine?: (stat: fs.Stats) => void): Buffer {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
     const before = fs.fstatSync(fd);
+    examine?.(before);
     if (!before.isFile() || before.size > limit) sizeRefused();
-    // One byte more than the file claims, so growth is seen without a second read.
+    // One byte of room beyond the size the file claims: reading stops once
+    // that size is reached (growth after it shows in the second examination)
+    // or at the end of a file that shrank.
     const buffer = Buffer.allocUnsafe(before.size + 1);
     let read = 0;
-    for (;;) {
+    while (read < before.size) {
       const count = fs.readSync(fd, buffer, read, buffer.length - read, read);
       if (count === 0) break;
       read += count;
-      if (read === buffer.length) break;
     }
     const after = fs.fstatSync(fd);
     if (read > limit || read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {

@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic, type AtomicWriteOptions } from '../core/atomic.js';
-import { safeRelative, sortInventory, treeDigest, type InventoryEntry } from '../core/digest.js';
+import { safeRelative, sha256, sortInventory, treeDigest, type InventoryEntry } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
 import { noLinksSync, readCheckedSync } from './files.js';
 
@@ -74,18 +73,19 @@ export async function treeFingerprint(target: string, limits: Readonly<TreeLimit
         continue;
       }
       if (!entry.isFile()) throw new AssistantError('插件含特殊文件');
-      const file = fs.lstatSync(full);
-      if (file.isSymbolicLink()) throw new AssistantError('插件目录不允许符号链接');
-      if (!file.isFile()) throw new AssistantError('插件含特殊文件');
-      if (file.nlink !== 1 || file.size > limits.fileBytes || inventory.length + 1 > limits.files || bytes + file.size > limits.totalBytes) {
-        outOfScope();
-      }
       // The folders on the way were examined without following links as the
-      // walk came down; the file itself is opened without following a link.
-      const content = readCheckedSync(full, limits.fileBytes);
+      // walk came down; the file is opened without following a link and
+      // without blocking, and examined through the open handle before a
+      // byte of it is read.
+      const content = readCheckedSync(full, limits.fileBytes, (file) => {
+        if (!file.isFile()) throw new AssistantError('插件含特殊文件');
+        if (file.nlink !== 1 || file.size > limits.fileBytes || inventory.length + 1 > limits.files || bytes + file.size > limits.totalBytes) {
+          outOfScope();
+        }
+      });
       bytes += content.length;
       if (bytes > limits.totalBytes) outOfScope();
-      inventory.push({ path: relative, size: content.length, sha256: createHash('sha256').update(content).digest('hex') });
+      inventory.push({ path: relative, size: content.length, sha256: sha256(content) });
       sinceYield += 1;
       bytesSinceYield += content.length;
       if (sinceYield >= YIELD_FILES || bytesSinceYield >= YIELD_BYTES) {

@@ -197,5 +197,8 @@ describe('inventory order', () => {
     expect(treeDigest([])).toBe(sha256('[]'));
     const inventory = [{ size: 3, sha256: 'ab', path: 'x' }];
     expect(treeDigest(inventory)).toBe(sha256('[{"path":"x","sha256":"ab","size":3}]'));
+    const awkward = ['a"b', 'back\\slash', 'tab\there', '岚序/图.png', '\u{1f600}', 'lone\ud800', 'del\u007f'].map((p, i) => ({ path: p, size: i === 0 ? -0 : i * 1000, sha256: sha256(p) }));
+    expect(treeDigest(awkward)).toBe(sha256(canonical(awkward)));
+    expect(() => treeDigest([{ path: 'a', size: 1.5, sha256: '' }])).toThrow('清单包含无效数据');
   });
 });

@@ -193,6 +193,22 @@ describe('acquireLock', () => {
     }
   });
 
+  it('never lets anyone see a lock that exists without its complete record', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'lock.json');
+    const reader = `const fs=require('fs');let seen=0,bad=0;const end=Date.now()+1500;while(Date.now()<end){let t;try{t=fs.readFileSync(${JSON.stringify(file)},'utf8');}catch{continue;}seen++;try{if(typeof JSON.parse(t).pid!=='number')bad++;}catch{bad++;}}console.log(JSON.stringify({seen,bad}))`;
+    const child = spawn(process.execPath, ['-e', reader], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    while (child.exitCode === null && out === '') await (await acquireLock(options(file, { takeOver: false }))).release();
+    await exited;
+    const result = JSON.parse(out.trim()) as { seen: number; bad: number };
+    expect(result.seen).toBeGreaterThan(0);
+    expect(result.bad).toBe(0);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it('releases only its own file', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'lock.json');

@@ -1,0 +1,75 @@
+/**
+ * Tree fingerprints against `find <root> -type f -print0 | xargs -0 sha256sum`
+ * over the same tree: a plug-in-sized tree of 1,000 files, and a tree of
+ * 20,000 small files (fingerprinted with raised limits, since a plug-in
+ * folder may hold at most 1,024 files; the fixed-limit refusal is timed too).
+ * Warm cache, median of the runs.
+ *
+ *   npx tsx bench/fingerprint.ts [runs]
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fingerprint, treeFingerprint } from '../backend/maintenance/fingerprint.js';
+
+const runs = Number(process.argv[2] ?? 9);
+
+function makeTree(root: string, files: number, perFolder: number, size: (i: number) => number): number {
+  let bytes = 0;
+  for (let i = 0; i < files; i += 1) {
+    const folder = path.join(root, `group-${Math.floor(i / perFolder)}`, i % 3 === 0 ? 'assets' : 'src');
+    fs.mkdirSync(folder, { recursive: true });
+    const data = Buffer.alloc(size(i), i & 0xff);
+    data.write(`file ${i}\n`);
+    fs.writeFileSync(path.join(folder, `file-${i}.js`), data);
+    bytes += data.length;
+  }
+  return bytes;
+}
+
+function baseline(root: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const find = spawn('find', [root, '-type', 'f', '-print0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const hash = spawn('xargs', ['-0', 'sha256sum'], { stdio: ['pipe', 'ignore', 'inherit'] });
+    find.stdout.pipe(hash.stdin);
+    hash.on('error', reject);
+    hash.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited ${code}`))));
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function time(task: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  await task();
+  for (let i = 0; i < runs; i += 1) {
+    const start = process.hrtime.bigint();
+    await task();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(times);
+}
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-fingerprint-'));
+try {
+  const plugin = path.join(work, 'plugin');
+  const pluginBytes = makeTree(plugin, 1000, 40, (i) => 512 + ((i * 7919) % (48 * 1024)));
+  const small = path.join(work, 'small');
+  const smallBytes = makeTree(small, 20000, 100, (i) => 64 + ((i * 131) % 1024));
+
+  const rows: [string, number, number][] = [];
+  const pluginFingerprint = await time(() => fingerprint(plugin));
+  rows.push([`1,000 files, ${(pluginBytes / 1048576).toFixed(1)} MiB`, pluginFingerprint, await time(() => baseline(plugin))]);
+  const wide = { files: 100000, fileBytes: 8 * 1024 * 1024, totalBytes: 1024 * 1024 * 1024 };
+  rows.push([`20,000 files, ${(smallBytes / 1048576).toFixed(1)} MiB`, await time(() => treeFingerprint(small, wide)), await time(() => baseline(small))]);
+
+  for (const [title, ours, theirs] of rows) {
+    console.log(`${title}: fingerprint ${ours.toFixed(1)} ms, find|xargs sha256sum ${theirs.toFixed(1)} ms, ratio ${(ours / theirs).toFixed(2)}× (aim ≤ 1.5×)`);
+  }
+  const refusal = await time(() => fingerprint(small).catch(() => undefined));
+  console.log(`20,000 files with the plug-in limits: refused after 1,024 files in ${refusal.toFixed(1)} ms`);
+  console.log(`peak resident memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
