@@ -28,6 +28,8 @@ export interface OpenOptions {
   preview?: boolean;
   /** Console problems this test provokes on purpose (substrings). */
   expected?: string[];
+  /** Draws the page in this theme: through the snapshot's appearance, or the preview's stored choice. */
+  theme?: 'dark' | 'light';
 }
 
 export interface OpenScreen {
@@ -93,7 +95,13 @@ export function screenSuite(): { open(snapshot: Snapshot, options?: OpenOptions)
       const page = await context.newPage();
       const problems = new PageProblems(page);
       opened.push({ context, problems, expected: options.expected ?? [] });
-      const bridge = options.preview ? (null as unknown as FakeBridge) : await FakeBridge.install(page, snapshot);
+      let shown = snapshot;
+      if (options.theme && options.preview) {
+        await page.addInitScript((theme) => window.localStorage.setItem('lanxu-assistant-theme', theme), options.theme);
+      } else if (options.theme) {
+        shown = { ...snapshot, appearance: { theme: options.theme, resolvedTheme: options.theme } };
+      }
+      const bridge = options.preview ? (null as unknown as FakeBridge) : await FakeBridge.install(page, shown);
       await page.goto(server!.appUrl);
       await page.locator('.app-shell').waitFor();
       if (options.screen && options.screen !== 'overview') await goTo(page, options.screen, options.details);

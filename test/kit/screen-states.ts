@@ -1,0 +1,203 @@
+/**
+ * A catalog of the screens' states, each a fixture snapshot and the screen
+ * it is shown on: the screenshot, layout and language checks go through all
+ * of them.
+ */
+import type { Snapshot } from '../../ui/src/snapshot-model.js';
+import type { ScreenId } from './screens.js';
+import {
+  appInstallation,
+  buildSnapshot,
+  confirmationFor,
+  deferredRecord,
+  fileRecord,
+  finishedScan,
+  folderEntry,
+  job,
+  jobEntry,
+  maintenanceState,
+  noDiscovery,
+  pluginInstallation,
+  psHost,
+  scanningScan,
+  selfUpdateState,
+  suiteEntry,
+  suiteState,
+  unavailableScan,
+  withDiscovery,
+  withFolders,
+} from './snapshot-fixtures.js';
+
+export interface ScreenState {
+  name: string;
+  screen: ScreenId;
+  snapshot: Snapshot;
+  /** For `apps`: the product whose details are open. */
+  details?: string;
+  preview?: boolean;
+}
+
+const ps2025 = psHost('Adobe Photoshop 2025', '26.1.0');
+const ps2024 = psHost('Adobe Photoshop 2024', '25.9.1');
+const ps2023 = psHost('Adobe Photoshop 2023', '24.7.3');
+const psBeta = psHost('Adobe Photoshop (Beta) 测试通道的一个很长很长的宿主名称', null, { path: '/Applications/Adobe Photoshop (Beta)/Adobe Photoshop (Beta).app' });
+const plugin2025 = pluginInstallation(ps2025);
+const plugin2024 = pluginInstallation(ps2024, { installScope: 'shared' });
+const nested = pluginInstallation(ps2025, { path: '/Applications/Adobe Photoshop 2025/Plug-ins/旧版解压目录/LanxuAI', installScope: 'nested', packageVersion: '0.9.0' });
+const studio = appInstallation('studio', { version: '1.4.2' });
+const studioDev = appInstallation('studio', { version: null, variant: '开发版', name: '岚序 AI 创作台 开发版', path: '/Applications/开发/岚序 AI 创作台 开发版.app' });
+const collage = appInstallation('collage', { version: '3.0.12' });
+
+const everything = withDiscovery({ hosts: [ps2025, ps2024, ps2023, psBeta], instances: [plugin2025, plugin2024, nested, studio, studioDev, collage] });
+
+const longName = '客户交付-二〇二六年春季新品发布会-主视觉海报-最终确认版-第三稿-修改意见已合并.psd';
+const files = [
+  ...Array.from({ length: 30 }, (_, index) =>
+    fileRecord(`IMG_${String(2000 + index)}.CR3`, { relativePath: `相机导入/二〇二六年十二月/第${index + 1}组/IMG_${2000 + index}.CR3`, size: 24_000_000 + index * 1000 }),
+  ),
+  fileRecord(longName, { relativePath: `客户/春季/${longName}`, size: 812_000_000 }),
+  fileRecord('说明.txt', { size: 300 }),
+  fileRecord('预览.mp4', { relativePath: '视频/预览.mp4', size: 3_200_000_000 }),
+];
+const bigScan = finishedScan({
+  files,
+  fileCount: 128_406,
+  logicalBytes: 1_288_490_188_800,
+  allocatedBytes: 1_300_000_000_000,
+  skippedHidden: 12,
+  skippedLinks: 3,
+  skippedPackages: 2,
+  duplicateLinks: 41,
+  unreadable: 7,
+  status: 'partial',
+  complete: false,
+  listTruncated: true,
+});
+const folders = [
+  folderEntry('岚序缓存', bigScan, { path: '/Users/lan/Library/Caches/cn.lanxu.agent/一个很深的目录/再深一层/还有一层/岚序缓存' }),
+  folderEntry('外接硬盘上的素材库（已断开）', unavailableScan('目录已离线或移动，请重新连接或选择目录')),
+  folderEntry('正在扫描的目录', scanningScan({ fileCount: 5321, logicalBytes: 9_000_000_000, byType: { image: 4000, document: 20, video: 1, other: 1300 } })),
+  folderEntry('新目录'),
+];
+
+function reorder<T extends { id: string }>(list: T[], firstId: string): T[] {
+  return [...list.filter((item) => item.id === firstId), ...list.filter((item) => item.id !== firstId)];
+}
+
+export const SCREEN_STATES: readonly ScreenState[] = [
+  // ------------------------------------------------------------ products
+  { name: 'products-nothing-found', screen: 'overview', snapshot: buildSnapshot() },
+  { name: 'products-detecting', screen: 'overview', snapshot: buildSnapshot(noDiscovery, { refreshing: true, maintenance: null, updates: null, selfUpdate: null }) },
+  { name: 'products-installed', screen: 'overview', snapshot: buildSnapshot(everything) },
+  {
+    name: 'products-updating',
+    screen: 'overview',
+    snapshot: buildSnapshot(everything, {
+      maintenance: maintenanceState({ operation: 'update', phase: 'downloading', receivedBytes: 1200, totalBytes: 2802 }),
+      updates: suiteState('running', [
+        suiteEntry('photoshop', 'preparing'),
+        suiteEntry('studio', 'downloading', { received: 88_000_000, total: 201_000_000, version: '1.5.0' }),
+        suiteEntry('collage', 'queued'),
+      ]),
+    }),
+  },
+  {
+    name: 'products-finished-with-failures',
+    screen: 'overview',
+    snapshot: buildSnapshot(everything, {
+      updates: suiteState('partial', [
+        suiteEntry('photoshop', 'awaiting_restart', { version: '0.30.415' }),
+        suiteEntry('studio', 'failed', { error: '下载的安装包与签名清单不一致，已保留在缓存中的拒收区域，请稍后重试或前往官方下载页手动下载安装。' }),
+        suiteEntry('collage', 'cancelled'),
+      ]),
+    }),
+  },
+  {
+    name: 'products-deferred',
+    screen: 'overview',
+    snapshot: buildSnapshot(everything, {
+      deferredPs: deferredRecord('waiting', { hostIds: [ps2025.id, ps2024.id] }),
+      updates: suiteState('completed', [suiteEntry('photoshop', 'waiting_ps_exit')]),
+    }),
+  },
+  {
+    name: 'products-interrupted',
+    screen: 'overview',
+    snapshot: buildSnapshot(everything, {
+      maintenance: maintenanceState({
+        release: { version: '0.30.415', catalogMode: 'bundled-local-candidate', verifiedAt: '2026-11-25' },
+        job: job('install', 'interrupted', [jobEntry(ps2025, 'interrupted')]),
+      }),
+      updates: suiteState('interrupted', [suiteEntry('studio', 'downloading')]),
+    }),
+  },
+  { name: 'products-preview', screen: 'overview', snapshot: buildSnapshot(), preview: true },
+
+  // --------------------------------------------------------------- cache
+  { name: 'library-empty', screen: 'library', snapshot: buildSnapshot() },
+  { name: 'library-files', screen: 'library', snapshot: buildSnapshot(withFolders(...folders)) },
+  { name: 'library-unavailable', screen: 'library', snapshot: buildSnapshot(withFolders(...reorder(folders, folders[1].id))) },
+  { name: 'library-scanning', screen: 'library', snapshot: buildSnapshot(withFolders(...reorder(folders, folders[2].id))) },
+  { name: 'library-not-scanned', screen: 'library', snapshot: buildSnapshot(withFolders(...reorder(folders, folders[3].id))) },
+  {
+    name: 'library-empty-scan-windows',
+    screen: 'library',
+    snapshot: buildSnapshot(withFolders(folderEntry('空目录', finishedScan({ files: [], allocationKnown: false }), { path: 'D:\\岚序\\空目录' }))),
+  },
+  { name: 'library-preview', screen: 'library', snapshot: buildSnapshot(), preview: true },
+
+  // ------------------------------------------------------------ settings
+  {
+    name: 'settings-problems',
+    screen: 'settings',
+    snapshot: buildSnapshot(
+      withDiscovery({
+        hosts: [ps2025],
+        instances: [plugin2025, studio],
+        errors: [
+          { path: '/Applications/Adobe Photoshop 2025/Plug-ins', message: '无法读取插件目录', code: 'EACCES' },
+          { path: '/Users/lan/Applications/一个名字非常非常长的应用程序文件夹/岚序拼图.app', message: '应用信息未能读取', code: 'INVALID_APP' },
+        ],
+      }),
+    ),
+  },
+  {
+    name: 'settings-ready',
+    screen: 'settings',
+    snapshot: buildSnapshot({
+      selfUpdate: selfUpdateState('ready', {
+        latestVersion: '0.9.2',
+        progress: 100,
+        manualUrl: 'https://www.lanxu.ai/downloads/lanxu-assistant',
+        releaseNotes: ['修复缓存管理页在目录移除后的分页显示', '诊断记录只在保存成功后提示', '更新说明三', '更新说明四', '更新说明五', '更新说明六', '更新说明七', '更新说明八'],
+        error: '上次自动安装等待 PS 插件更新完成',
+      }),
+    }),
+  },
+  {
+    name: 'settings-downloading-windows',
+    screen: 'settings',
+    snapshot: buildSnapshot(
+      { app: { platform: 'win32', arch: 'x64', osVersion: '10.0.22631', profile: 'C:\\Users\\lan\\AppData\\Roaming\\岚序 AI 助手' } },
+      { selfUpdate: selfUpdateState('downloading', { progress: 37, latestVersion: '0.9.2' }) },
+      withDiscovery({ platform: 'win32' }),
+    ),
+  },
+  { name: 'settings-error', screen: 'settings', snapshot: buildSnapshot(noDiscovery, { selfUpdate: selfUpdateState('error', { error: '更新清单签名无效' }) }) },
+  { name: 'settings-preview', screen: 'settings', snapshot: buildSnapshot(), preview: true },
+
+  // ---------------------------------------------------- installation details
+  {
+    name: 'apps-photoshop',
+    screen: 'apps',
+    details: 'photoshop',
+    snapshot: buildSnapshot(everything, {
+      maintenance: maintenanceState({
+        job: job('install', 'verified', [jobEntry(ps2025, 'verified', { confirmedVersion: '0.30.415', confirmation: confirmationFor(plugin2025) })]),
+      }),
+    }),
+  },
+  { name: 'apps-studio', screen: 'apps', details: 'studio', snapshot: buildSnapshot(everything) },
+  { name: 'apps-collage-not-found', screen: 'apps', details: 'collage', snapshot: buildSnapshot(withDiscovery({ errors: [{ path: '/Applications', message: '此安装位置无法读取', code: 'EACCES' }] })) },
+  { name: 'apps-preview', screen: 'apps', details: 'studio', snapshot: buildSnapshot(), preview: true },
+];
