@@ -13,6 +13,7 @@ export type FakeAnswer = { value: unknown } | { error: string } | { hold: true }
 interface FakeSetup {
   methods: string[];
   snapshot: unknown;
+  answers: Record<string, FakeAnswer>;
 }
 
 /** Runs in the page before its scripts: a `lanxu` that records calls and answers as the test says. */
@@ -20,7 +21,7 @@ function fakeBridgeInit(setup: FakeSetup): void {
   type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => void };
   const state = {
     calls: [] as Array<{ id: number; method: string; args: unknown[] }>,
-    answers: {} as Record<string, { value: unknown } | { error: string } | { hold: true }>,
+    answers: { ...setup.answers } as Record<string, { value: unknown } | { error: string } | { hold: true }>,
     held: new Map<number, Settle>(),
     listeners: new Set<{ listener: (snapshot: unknown) => void }>(),
     snapshot: setup.snapshot,
@@ -90,9 +91,12 @@ type FakeHandle = {
 export class FakeBridge {
   private constructor(readonly page: Page) {}
 
-  /** Installs the fake before the page's scripts run; call before `page.goto`. */
-  static async install(page: Page, snapshot: unknown): Promise<FakeBridge> {
-    const setup: FakeSetup = { methods: [...BRIDGE_TABLE.map(([method]) => method)], snapshot };
+  /**
+   * Installs the fake before the page's scripts run; call before `page.goto`.
+   * `answers` are in force from the page's very first call on.
+   */
+  static async install(page: Page, snapshot: unknown, answers: Record<string, FakeAnswer> = {}): Promise<FakeBridge> {
+    const setup: FakeSetup = { methods: [...BRIDGE_TABLE.map(([method]) => method)], snapshot, answers };
     await page.addInitScript(fakeBridgeInit, setup);
     return new FakeBridge(page);
   }
