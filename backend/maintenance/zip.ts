@@ -36,7 +36,9 @@ function decodeName(bytes: Uint8Array): string {
 
 function inflate(data: Uint8Array, declared: number): Buffer {
   try {
-    return zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, declared) });
+    // One output chunk one byte larger than declared: the content is produced
+    // in place, without chunks to join, and one byte too many trips the cap.
+    return zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, declared), chunkSize: Math.max(64, declared + 1) });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError) {
       return refuse('ZIP 文件解压后超出声明大小');
