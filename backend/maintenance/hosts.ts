@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { sha256 } from '../core/digest.js';
+import { idFor } from '../catalog.js';
 import { RELEASE } from './release.js';
 
 /** The fields of a discovered Photoshop that maintenance relies on. */
@@ -10,9 +10,9 @@ export interface HostLike {
   version?: string | null;
 }
 
-/** 24 lower-case hex digits naming a Photoshop installation by its path. */
+/** 24 lower-case hex digits naming a Photoshop installation by its path; the id discovery gives the host. */
 export function hostId(host: Pick<HostLike, 'path'>): string {
-  return sha256(`photoshop-host\u0000${host.path}`).slice(0, 24);
+  return idFor('photoshop-host', host.path);
 }
 
 export interface RuntimePathOptions {
