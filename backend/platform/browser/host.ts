@@ -131,6 +131,8 @@ export class BrowserPlatform extends VirtualPlatform {
   private themeChoice: ThemeSource = 'system';
   private windowCounter = 0;
   private exiting = false;
+  /** Set when Chromium could not be started: the process then ends with 1, not as a normal quit. */
+  private launchFailed = false;
 
   /** Listens first, so the page address (with its port) is known before the logic starts. */
   static async start(options: BrowserHostOptions): Promise<BrowserPlatform> {
@@ -241,7 +243,14 @@ export class BrowserPlatform extends VirtualPlatform {
       (ready) => {
         void ready.closed.then(() => this.windowGone(win));
       },
-      () => this.windowGone(win),
+      (error: unknown) => {
+        this.launchFailed = true;
+        const detail = error instanceof Error ? error.message : String(error);
+        process.stderr.write(
+          `无法打开岚序助手窗口：Chromium 未能启动（${detail}）。请确认图形显示可用。\nCannot open the assistant window: Chromium did not start (${detail}). Check that the display is available.\n`,
+        );
+        this.windowGone(win);
+      },
     );
     return win;
   }
@@ -316,7 +325,7 @@ export class BrowserPlatform extends VirtualPlatform {
   }
 
   protected override onQuit(): void {
-    this.exit(0);
+    this.exit(this.launchFailed ? 1 : 0);
   }
 
   protected override onExit(code: number): void {
