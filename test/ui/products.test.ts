@@ -287,4 +287,17 @@ describe('products screen', () => {
     await row(page, 'photoshop').getByText('此功能尚未接入').waitFor();
     expect(await callArgs(bridge, 'runUpdates')).toEqual([[{ productIds: ['photoshop'], hostIds: [ps2025.id, ps2024.id] }]]);
   });
+
+  it('in the browser preview: the catalog products as placeholders and every action locked', async () => {
+    const { page } = await suite.open(buildSnapshot(), { preview: true });
+    expect(await page.locator('.meta-line').innerText()).toContain('打开桌面版连接本机');
+    expect(await page.locator('.release-line').innerText()).toBe('打开桌面版检查正式安装包');
+    expect(await page.locator('.product-panel .product-name').allInnerTexts()).toEqual(['岚序 AI 创作台', '岚序拼图']);
+    for (const name of ['全部更新', '重新检测', '选择 Photoshop', '更新', '打开 PS']) expect(await button(page, name, page.locator('.products-page').first()).first().isDisabled()).toBe(true);
+    for (const target of await button(page, '安装').all()) expect(await target.isDisabled()).toBe(true);
+    // the details stay reachable: they only show what is known
+    await button(page, '详情').click();
+    await page.getByRole('heading', { name: '全部应用' }).waitFor();
+    expect(await page.locator('.app-panel .status-badge').allInnerTexts()).toEqual(['尚未发现', '尚未发现', '尚未发现']);
+  });
 });
