@@ -5,3 +5,6 @@
 
 /** Scheme and host of the maker's web site, where every product's official page lives. */
 export const OFFICIAL_SITE = 'https://www.lanxu.ai';
+
+/** Scheme and host from which the pinned plug-in archive and runtime files are downloaded. */
+export const DOWNLOAD_SITE = 'https://download.lanxu.ai';

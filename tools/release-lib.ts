@@ -1,7 +1,7 @@
 import { sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { OFFICIAL_SITE } from '../backend/build-settings.js';
+import { DOWNLOAD_SITE, OFFICIAL_SITE } from '../backend/build-settings.js';
 import { isPlainObject, parseVersion, safeRelative, sha256 } from '../backend/core/digest.js';
 import { approvalDigestOf, signedManifestMessage, verifyPinnedArchive, verifyRuntimeManifest, type ReleaseDescriptor } from '../backend/maintenance/release.js';
 import { packageEntries, writeZip } from './zip-writer.js';
@@ -82,7 +82,7 @@ export interface BuiltRelease {
 }
 
 export const DEFAULT_WEB_HOST = OFFICIAL_SITE;
-export const DEFAULT_DOWNLOAD_HOST = 'https://download.lanxu.ai';
+export const DEFAULT_DOWNLOAD_HOST = DOWNLOAD_SITE;
 
 function runtimeVersionOf(files: ReadonlyMap<string, Uint8Array>): string {
   const versions = new Set<string>();
