@@ -44,6 +44,14 @@ export interface LaunchSettings {
   headless?: boolean;
   /** Running as root, where Chromium refuses to start with its sandbox. */
   root?: boolean;
+  /** Colour of the window until the page has painted, as `#rrggbb`. */
+  background?: string;
+}
+
+/** The window's first document: empty, in the window's background colour. */
+export function blankDocument(background = '#1c1c1c'): string {
+  const colour = /^#[0-9a-f]{6}$/i.test(background) ? background : '#1c1c1c';
+  return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${colour}"><title>岚序助手</title></html>`)}`;
 }
 
 /** The command line of the assistant's Chromium window. The page address is not on it: it is loaded through the pipe. */
@@ -62,13 +70,36 @@ export function chromiumArguments(settings: LaunchSettings): string[] {
     '--disable-translate',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    '--lang=zh-CN',
+    '--accept-lang=zh-CN',
     '--class=lanxu-assistant',
     `--window-size=${settings.width},${settings.height}`,
   ];
   if (settings.headless) args.push('--headless', '--disable-gpu');
-  if (settings.root) args.push('--no-sandbox');
-  args.push('--app=about:blank');
+  // As root Chromium starts only without its sandbox (and would warn about it in a bar over the page).
+  if (settings.root) args.push('--no-sandbox', '--test-type');
+  args.push(`--app=${blankDocument(settings.background)}`);
   return args;
+}
+
+/**
+ * Settings kept in Chromium's own profile: the page is Chinese and meant to
+ * stay so, so the browser offers no translation over it.
+ */
+export function prepareProfile(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // a new profile, or one Chromium will rebuild anyway
+  }
+  const translate = preferences.translate && typeof preferences.translate === 'object' ? (preferences.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }
 
 /** One Chromium window driven through the DevTools protocol. */
@@ -108,6 +139,7 @@ async function attachFirstPage(root: CdpSession): Promise<{ targetId: string; se
 export function pipeLauncher(executable: string, logFile?: string): ChromiumLauncher {
   return async (settings) => {
     fs.mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 });
+    prepareProfile(settings.userDataDir);
     let log: number | 'ignore' = 'ignore';
     if (logFile) {
       fs.mkdirSync(path.dirname(logFile), { recursive: true, mode: 0o700 });

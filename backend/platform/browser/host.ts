@@ -237,6 +237,7 @@ export class BrowserPlatform extends VirtualPlatform {
       height: options.height,
       headless: this.headless,
       root: process.getuid?.() === 0,
+      background: options.backgroundColor,
     });
     win.attach(link);
     link.then(

@@ -76,7 +76,7 @@ describe('the browser host says why it cannot open a window', () => {
     const args = chromiumArguments({ userDataDir: '/p/session', width: 1260, height: 860 });
     expect(args).toContain('--remote-debugging-pipe');
     expect(args).toContain('--user-data-dir=/p/session');
-    expect(args).toContain('--app=about:blank');
+    expect(args.some((arg) => arg.startsWith('--app=data:text/html,'))).toBe(true);
     expect(args.join(' ')).not.toMatch(/127\.0\.0\.1|http:/);
     expect(args).not.toContain('--no-sandbox');
     expect(chromiumArguments({ userDataDir: '/p', width: 1, height: 1, root: true, headless: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--headless']));
