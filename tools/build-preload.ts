@@ -8,7 +8,7 @@ import { preloadSource } from '../backend/platform/electron/policy.js';
  * (build/backend/platform/electron/preload.cjs), where the host looks for it.
  */
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = path.basename(path.dirname(root)) === 'build' ? path.dirname(root) : path.join(root, 'build');
+const built = path.basename(root) === 'build' ? root : path.join(root, 'build');
 const target = path.join(built, 'backend', 'platform', 'electron', 'preload.cjs');
 fs.mkdirSync(path.dirname(target), { recursive: true });
 fs.writeFileSync(target, preloadSource());
