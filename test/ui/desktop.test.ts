@@ -68,6 +68,25 @@ describe('desktop mode through the browser host', () => {
     });
   });
 
+  it('a focus of the window reaches the back-end’s focus handler; the system colour scheme is reported too', async () => {
+    await withHost(productionServices(), async ({ page, platform }) => {
+      await page.getByText('v0.9.1').waitFor();
+      const events = platform.window!.events as { onFocus: () => void };
+      let focused = 0;
+      const original = events.onFocus;
+      events.onFocus = () => {
+        focused += 1;
+        original();
+      };
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await expect.poll(() => focused).toBe(1);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(() => platform.dark).toBe(true);
+      await page.emulateMedia({ colorScheme: 'light' });
+      await expect.poll(() => platform.dark).toBe(false);
+    });
+  });
+
   it('the theme toggle stores the choice in the index and flips data-theme', async () => {
     await withHost(productionServices(), async ({ page, assistant }) => {
       await page.getByText('v0.9.1').waitFor();
