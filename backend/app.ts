@@ -20,6 +20,7 @@ import {
   type SuiteSlot,
 } from './services.js';
 import { Store, type ThemePreference } from './store.js';
+import type { FolderEntry, Snapshot } from '../ui/src/snapshot-model.js';
 
 export const APP_URL = 'lanxu-assistant://app/index.html';
 export const APP_USER_MODEL_ID = 'cn.lanxu.assistant';
@@ -304,7 +305,7 @@ export class Assistant {
   }
 
   /** The whole visible state, built fresh. */
-  snapshot(): Record<string, unknown> {
+  snapshot(): Snapshot {
     const p = this.platform;
     const store = this.store;
     return {
@@ -320,7 +321,8 @@ export class Assistant {
       appearance: this.appearance(),
       discovery: this.discoveryResult,
       refreshing: this.refreshingFlag,
-      directories: store ? store.data.directories : [],
+      // The store keeps scan records exactly as the folder index wrote them.
+      directories: store ? (store.data.directories as FolderEntry[]) : [],
       activity: store ? store.data.activity : [],
       notice: store ? store.notice : null,
       maintenance: this.maintenanceSlot ? this.maintenanceSlot.state() : null,
@@ -449,7 +451,7 @@ export class Assistant {
   }
 
   /** Runs a product detection unless other work owns the products right now. */
-  async refreshProducts(): Promise<Record<string, unknown>> {
+  async refreshProducts(): Promise<Snapshot> {
     const deferred = this.deferredSlot;
     if (this.refreshingFlag || deferred?.working() || this.maintenanceSlot?.execution() || this.suiteSlot?.running()) {
       return this.snapshot();
@@ -479,7 +481,7 @@ export class Assistant {
     throw new AssistantError('请重新检测或手动定位产品');
   }
 
-  private async locateProduct(id: unknown): Promise<Record<string, unknown> | null> {
+  private async locateProduct(id: unknown): Promise<Snapshot | null> {
     const slot = this.discoverySlot;
     const product = slot?.catalog.find((entry) => entry.id === id);
     if (!slot || !product) throw new AssistantError('未知产品');

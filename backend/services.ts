@@ -8,37 +8,14 @@ import type { Clock, UuidSource } from './core/clock.js';
 import type { ProcessRunner } from './core/process.js';
 import type { Platform, WindowHandle } from './platform/types.js';
 import type { Store } from './store.js';
+import type { DeferredPsRecord, Discovery, Installation, MaintenanceState, Product, SelfUpdateState, SuiteState } from '../ui/src/snapshot-model.js';
 
 export const NOT_CONNECTED_MESSAGE = '此功能尚未接入';
 
-/** The discovery result; its full shape belongs to the discovery module. */
-export interface DiscoveryResult {
-  platform: string;
-  checkedAt: string;
-  instances: unknown[];
-  hosts: unknown[];
-  errors: Array<{ path: string; message: string; code: string }>;
-  searchedRoots: string[];
-  products: DiscoveredProduct[];
-}
-
-export interface DiscoveredInstance {
-  id: string;
-  productId: string;
-  path: string;
-  launchPath: string;
-  name: string;
-  [key: string]: unknown;
-}
-
-export interface DiscoveredProduct {
-  id: string;
-  name: string;
-  officialPage: string;
-  instances: DiscoveredInstance[];
-  status: string;
-  [key: string]: unknown;
-}
+/** The discovery result and its parts, as the snapshot carries them to the page. */
+export type DiscoveryResult = Discovery;
+export type DiscoveredProduct = Product;
+export type DiscoveredInstance = Installation;
 
 export interface CatalogEntry {
   id: string;
@@ -58,22 +35,13 @@ export interface DiscoverySlot {
   identifies(productId: string, appPath: string): Promise<boolean | 'unsupported'>;
 }
 
-export interface MaintenanceStateLike {
-  phase: string;
-  operation?: string | null;
-  plan: { id: string; canSchedule?: boolean; [key: string]: unknown } | null;
-  canExecute: boolean;
-  job: { id: string; runtimeConfirmed?: boolean; entries?: Array<{ status: string }>; [key: string]: unknown } | null;
-  [key: string]: unknown;
-}
-
 export interface MaintenanceSlot {
-  state(): MaintenanceStateLike;
+  state(): MaintenanceState;
   initialize(): Promise<void>;
-  prepare(input: { kind: unknown; hostIds: unknown }): Promise<MaintenanceStateLike>;
-  execute(planId: string): Promise<MaintenanceStateLike>;
+  prepare(input: { kind: unknown; hostIds: unknown }): Promise<MaintenanceState>;
+  execute(planId: string): Promise<MaintenanceState>;
   cancel(): void | Promise<void>;
-  refreshRuntime(): Promise<MaintenanceStateLike>;
+  refreshRuntime(): Promise<MaintenanceState>;
   /** Puts the service into the `scheduled` phase after a hand-over to the deferred update; notifies. */
   markScheduled(): void;
   /** The running preparation, or null. */
@@ -85,7 +53,7 @@ export interface MaintenanceSlot {
 
 export interface DeferredSlot {
   /** The persisted record copy for the snapshot, or null. */
-  state(): ({ phase: string; jobId?: string | null; [key: string]: unknown }) | null;
+  state(): DeferredPsRecord | null;
   load(): Promise<void>;
   start(): void;
   stop(): void;
@@ -100,20 +68,20 @@ export interface DeferredSlot {
 }
 
 export interface SuiteSlot {
-  state(): unknown;
+  state(): SuiteState;
   initialize(): Promise<void>;
   /** The running job, or null. */
   running(): Promise<unknown> | null;
-  run(input: { productIds: unknown; hostIds: unknown }): Promise<unknown>;
+  run(input: { productIds: unknown; hostIds: unknown }): Promise<SuiteState>;
   cancel(): void | Promise<void>;
 }
 
 export interface SelfUpdaterSlot {
-  state(): unknown;
+  state(): SelfUpdateState;
   start(): void;
   dispose(): void;
-  check(manual: boolean): Promise<unknown>;
-  setAutoDownload(enabled: boolean): Promise<unknown>;
+  check(manual: boolean): Promise<SelfUpdateState>;
+  setAutoDownload(enabled: boolean): Promise<SelfUpdateState>;
   install(automatic: boolean): Promise<unknown>;
   openManual(): Promise<unknown>;
 }

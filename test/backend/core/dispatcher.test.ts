@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_URL, BAD_INPUT, chooseProfile, DIAGNOSTICS_NOTE, SENDER_REFUSED } from '../../../backend/app.js';
-import type { MaintenanceSlot, MaintenanceStateLike, ServiceFactories, SuiteSlot } from '../../../backend/services.js';
+import type { MaintenanceSlot, ServiceFactories, SuiteSlot } from '../../../backend/services.js';
+import type { MaintenanceState } from '../../../ui/src/snapshot-model.js';
+import { deferredRecord, job as jobOf, jobEntry, maintenanceState, plan as planOf, psHost, suiteState } from '../../kit/snapshot-fixtures.js';
 import { startAssistant } from '../../kit/fake-host.js';
 import { tempDir } from '../../kit/tmp.js';
 
@@ -236,10 +238,10 @@ describe('diagnostics export', () => {
   });
 });
 
-function fakeMaintenance(overrides: Partial<MaintenanceSlot> = {}, initial: Partial<MaintenanceStateLike> = {}): MaintenanceSlot & { current: MaintenanceStateLike } {
-  const slot: MaintenanceSlot & { current: MaintenanceStateLike } = {
-    current: { phase: 'idle', plan: null, canExecute: false, job: null, ...initial } as MaintenanceStateLike,
-    state(): MaintenanceStateLike {
+function fakeMaintenance(overrides: Partial<MaintenanceSlot> = {}, initial: Partial<MaintenanceState> = {}): MaintenanceSlot & { current: MaintenanceState } {
+  const slot: MaintenanceSlot & { current: MaintenanceState } = {
+    current: maintenanceState(initial),
+    state(): MaintenanceState {
       return slot.current;
     },
     initialize: async () => undefined,
@@ -271,14 +273,14 @@ describe('work that excludes other work', () => {
     const run = deferred();
     let running: Promise<unknown> | null = null;
     const suite: SuiteSlot = {
-      state: () => ({ phase: running ? 'running' : 'idle' }),
+      state: () => suiteState(running ? 'running' : 'idle', []),
       initialize: async () => undefined,
       running: () => running,
       run: async () => {
         running = run.promise;
         await running;
         running = null;
-        return { phase: 'done' };
+        return suiteState('completed', []);
       },
       cancel: () => undefined,
     };
@@ -292,12 +294,12 @@ describe('work that excludes other work', () => {
     expect(await platform.request('prepare-maintenance', { kind: 'install', hostIds: [] })).toEqual({ ok: false, error: '已有更新在进行' });
     expect(await platform.request('execute-maintenance', { planId: 'p' })).toEqual({ ok: false, error: '已有统一更新在进行' });
     run.resolve();
-    expect(await runReply).toEqual({ ok: true, value: { phase: 'done' } });
+    expect(await runReply).toEqual({ ok: true, value: suiteState('completed', []) });
     expect(assistant.store!.data.activity.length).toBe(activity + 1);
   });
 
   it('hands a plan that can be scheduled to the deferred update once', async () => {
-    const maintenance = fakeMaintenance({}, { phase: 'prepared', plan: { id: 'plan-1', canSchedule: true }, canExecute: false });
+    const maintenance = fakeMaintenance({}, { phase: 'prepared', plan: planOf('update', [], { id: 'plan-1', canSchedule: true }), canExecute: false });
     const enqueued: string[] = [];
     const services: ServiceFactories = {
       maintenance: () => maintenance,
@@ -318,7 +320,7 @@ describe('work that excludes other work', () => {
     const { platform } = await startAssistant({ profile: tempDir(), services });
     expect(await platform.request('execute-maintenance', { planId: 'plan-1' })).toEqual({
       ok: true,
-      value: { phase: 'scheduled', plan: null, canExecute: false, job: null },
+      value: maintenanceState({ phase: 'scheduled', plan: null, canExecute: false, job: null }),
     });
     expect(enqueued).toEqual(['plan-1']);
     expect(await platform.request('execute-maintenance', { planId: 'plan-1' })).toEqual({ ok: false, error: '请重新检查后安装' });
@@ -326,20 +328,24 @@ describe('work that excludes other work', () => {
   });
 
   it('logs the execution with the number of hosts awaiting a restart', async () => {
+    const host = psHost('Adobe Photoshop 2025', '26.1.0');
     const maintenance = fakeMaintenance(
       {
-        execute: async () => ({
-          phase: 'done',
-          plan: null,
-          canExecute: false,
-          job: { id: 'j', entries: [{ status: 'awaiting_restart' }, { status: 'failed' }, { status: 'awaiting_restart' }] },
-        }),
+        execute: async () =>
+          maintenanceState({
+            phase: 'completed',
+            job: jobOf('rollback', 'files_installed', [
+              jobEntry(host, 'awaiting_restart'),
+              jobEntry(host, 'failed'),
+              jobEntry(host, 'awaiting_restart'),
+            ]),
+          }),
       },
-      { phase: 'prepared', operation: 'rollback', plan: { id: 'p2', canSchedule: false }, canExecute: true },
+      { phase: 'prepared', operation: 'rollback', plan: planOf('rollback', [], { id: 'p2', canSchedule: false }), canExecute: true },
     );
     const { platform, assistant } = await startAssistant({ profile: tempDir(), services: { maintenance: () => maintenance } });
     expect(await platform.request('execute-maintenance', { planId: 7 })).toEqual({ ok: false, error: '请重新检查后安装' });
-    expect(await platform.request('execute-maintenance', { planId: 'p2' })).toMatchObject({ ok: true, value: { phase: 'done' } });
+    expect(await platform.request('execute-maintenance', { planId: 'p2' })).toMatchObject({ ok: true, value: { phase: 'completed' } });
     const titles = assistant.store!.data.activity.map((entry) => [entry.title, entry.detail]);
     expect(titles.slice(0, 2)).toEqual([
       ['完成本机检测', '发现 0 款岚序产品'],
@@ -378,7 +384,7 @@ describe('quit', () => {
     let active = true;
     const services: ServiceFactories = {
       deferredPs: () => ({
-        state: () => ({ phase: 'waiting' }),
+        state: () => deferredRecord('waiting'),
         load: async () => undefined,
         start: () => undefined,
         stop: () => undefined,
@@ -404,15 +410,15 @@ describe('quit', () => {
 describe('window focus', () => {
   it('re-confirms the runtime only for an unconfirmed job that a deferred install produced', async () => {
     let refreshes = 0;
-    let job: MaintenanceStateLike['job'] = { id: 'job-1', runtimeConfirmed: false };
-    let record: { phase: string; jobId: string } = { phase: 'installed', jobId: 'job-1' };
+    let job: MaintenanceState['job'] = jobOf('update', 'files_installed', [], { id: 'job-1', runtimeConfirmed: false });
+    let record = deferredRecord('installed', { jobId: 'job-1' });
     const maintenance = fakeMaintenance({
       refreshRuntime: async () => {
         refreshes += 1;
         throw new Error('ignored on focus');
       },
     });
-    maintenance.state = () => ({ phase: 'idle', plan: null, canExecute: false, job });
+    maintenance.state = () => maintenanceState({ job });
     const services: ServiceFactories = {
       maintenance: () => maintenance,
       deferredPs: () => ({
@@ -434,12 +440,12 @@ describe('window focus', () => {
       const afterStart = refreshes;
       platform.window!.focus();
       expect(refreshes).toBe(afterStart + 1);
-      job = { id: 'job-1', runtimeConfirmed: true };
+      job = jobOf('update', 'verified', [], { id: 'job-1', runtimeConfirmed: true });
       platform.window!.focus();
-      record = { phase: 'installed', jobId: 'job-2' };
-      job = { id: 'job-1', runtimeConfirmed: false };
+      record = deferredRecord('installed', { jobId: 'job-2' });
+      job = jobOf('update', 'files_installed', [], { id: 'job-1', runtimeConfirmed: false });
       platform.window!.focus();
-      record = { phase: 'waiting', jobId: 'job-1' };
+      record = deferredRecord('waiting', { jobId: 'job-1' });
       platform.window!.focus();
       expect(refreshes).toBe(afterStart + 1);
     } finally {
