@@ -127,6 +127,25 @@ describe('desktop shell over the bridge', () => {
     );
   });
 
+  it('keeps a snapshot pushed while its second ask was under way, instead of the older reply', async () => {
+    await openPage(
+      async (page) => {
+        const fake = fakeOf(page);
+        const [first] = await fake.waitForCalls('snapshot', 1);
+        await fake.settle(first.id, { value: snapshot() });
+        await page.getByText('v0.9.1').waitFor();
+        const calls = await fake.waitForCalls('snapshot', 2);
+        await fake.push(snapshot({ notice: '推送的提醒' }));
+        await page.getByText('推送的提醒').waitFor();
+        // the reply was made before the push and arrives after it
+        await fake.settle(calls[1].id, { value: snapshot() });
+        await fake.answer('snapshot', null);
+        expect(await page.evaluate(() => new Promise((resolve) => setTimeout(() => resolve(document.body.innerText.includes('推送的提醒')), 100)))).toBe(true);
+      },
+      { bridge: snapshot(), answers: { snapshot: { hold: true } } },
+    );
+  });
+
   it('when both snapshot requests fail: the start-up state stays, the second failure shows, a push takes over', async () => {
     await openPage(
       async (page) => {

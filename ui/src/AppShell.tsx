@@ -30,12 +30,16 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
   useEffect(() => {
     if (!bridge) return undefined;
     let live = true;
+    // Replies and pushed changes travel separately: a snapshot pushed after the
+    // request was sent is newer than its reply, so the reply must not undo it.
+    let pushed = false;
     const stop = bridge.onChange((snapshot) => {
+      pushed = true;
       if (live) setState(snapshot);
     });
     bridge.snapshot().then(
       (snapshot) => {
-        if (live) setState(snapshot);
+        if (live && !pushed) setState(snapshot);
       },
       (error: unknown) => {
         if (live) showToast(failureMessage(error), true);
