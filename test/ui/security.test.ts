@@ -86,20 +86,32 @@ describe('the page and its policy', () => {
   });
 
   it('keeps the window on the app page: no navigation away, no new windows, every permission denied', async () => {
-    const { page, context } = host;
-    await page.evaluate(() => {
-      window.open('http://127.0.0.1:9/elsewhere', '_blank');
-      location.href = 'http://127.0.0.1:9/elsewhere';
-    });
-    await page.waitForTimeout(300);
-    expect(page.url()).toBe(host.platform.appUrl);
-    expect(context.pages()).toEqual([page]);
-    const permissions = await page.evaluate(async () => ({
-      notification: await Notification.requestPermission(),
-      geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
-      notifications: (await navigator.permissions.query({ name: 'notifications' })).state,
-    }));
-    expect(permissions).toEqual({ notification: 'denied', geolocation: 'denied', notifications: 'denied' });
+    // A host of its own: once the host has aborted a navigation on its own
+    // DevTools session, the test driver's view of this page may keep waiting
+    // for that navigation, so after the attempt the page is asked directly.
+    const own = await startBrowserHost(browser, tempDir('lanxu-navigation-'));
+    try {
+      const { page, context } = own;
+      const seen = new PageProblems(page);
+      await page.getByText('v0.9.1').waitFor();
+      const permissions = await page.evaluate(async () => ({
+        notification: await Notification.requestPermission(),
+        geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
+        notifications: (await navigator.permissions.query({ name: 'notifications' })).state,
+      }));
+      expect(permissions).toEqual({ notification: 'denied', geolocation: 'denied', notifications: 'denied' });
+      const direct = await context.newCDPSession(page);
+      await direct.send('Runtime.evaluate', {
+        expression: `setTimeout(() => { window.open('http://127.0.0.1:9/elsewhere', '_blank'); location.href = 'http://127.0.0.1:9/elsewhere'; }, 0)`,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const where = await direct.send('Runtime.evaluate', { expression: 'location.href + " " + Boolean(document.querySelector(".app-shell"))' });
+      expect(where.result.value).toBe(`${own.platform.appUrl} true`);
+      expect(context.pages()).toEqual([page]);
+      expect(seen.unexpected(['ERR_BLOCKED_BY_CLIENT', 'elsewhere', 'status of 403'])).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });
 
