@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_URL, BAD_INPUT, chooseProfile, DIAGNOSTICS_NOTE, SENDER_REFUSED } from '../../../backend/app.js';
-import type { MaintenanceSlot, ServiceFactories, SuiteSlot } from '../../../backend/services.js';
+import type { DeferredSlot, MaintenanceSlot, ServiceFactories, SuiteSlot } from '../../../backend/services.js';
 import type { MaintenanceState } from '../../../ui/src/snapshot-model.js';
 import { deferredRecord, job as jobOf, jobEntry, maintenanceState, plan as planOf, psHost, suiteState } from '../../kit/snapshot-fixtures.js';
 import { startAssistant } from '../../kit/fake-host.js';
@@ -260,6 +260,22 @@ function fakeMaintenance(overrides: Partial<MaintenanceSlot> = {}, initial: Part
   return slot;
 }
 
+/** A deferred update that is idle unless a test says otherwise. */
+function fakeDeferred(overrides: Partial<DeferredSlot> = {}): DeferredSlot {
+  return {
+    state: () => null,
+    load: async () => undefined,
+    start: () => undefined,
+    stop: () => undefined,
+    active: () => false,
+    working: () => false,
+    enqueue: async () => undefined,
+    cancel: async () => undefined,
+    pending: () => [],
+    ...overrides,
+  };
+}
+
 function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => {
@@ -303,19 +319,13 @@ describe('work that excludes other work', () => {
     const enqueued: string[] = [];
     const services: ServiceFactories = {
       maintenance: () => maintenance,
-      deferredPs: () => ({
-        state: () => null,
-        load: async () => undefined,
-        start: () => undefined,
-        stop: () => undefined,
-        active: () => enqueued.length > 0,
-        working: () => false,
-        enqueue: async (id) => {
-          enqueued.push(id);
-        },
-        cancel: async () => undefined,
-        pending: () => [],
-      }),
+      deferredPs: () =>
+        fakeDeferred({
+          active: () => enqueued.length > 0,
+          enqueue: async (id) => {
+            enqueued.push(id);
+          },
+        }),
     };
     const { platform } = await startAssistant({ profile: tempDir(), services });
     expect(await platform.request('execute-maintenance', { planId: 'plan-1' })).toEqual({
@@ -383,17 +393,7 @@ describe('quit', () => {
   it('quits when the last window closes unless a deferred update is active', async () => {
     let active = true;
     const services: ServiceFactories = {
-      deferredPs: () => ({
-        state: () => deferredRecord('waiting'),
-        load: async () => undefined,
-        start: () => undefined,
-        stop: () => undefined,
-        active: () => active,
-        working: () => false,
-        enqueue: async () => undefined,
-        cancel: async () => undefined,
-        pending: () => [],
-      }),
+      deferredPs: () => fakeDeferred({ state: () => deferredRecord('waiting'), active: () => active }),
     };
     const { platform } = await startAssistant({ profile: tempDir(), services });
     platform.closeWindow();
@@ -421,17 +421,7 @@ describe('window focus', () => {
     maintenance.state = () => maintenanceState({ job });
     const services: ServiceFactories = {
       maintenance: () => maintenance,
-      deferredPs: () => ({
-        state: () => record,
-        load: async () => undefined,
-        start: () => undefined,
-        stop: () => undefined,
-        active: () => false,
-        working: () => false,
-        enqueue: async () => undefined,
-        cancel: async () => undefined,
-        pending: () => [],
-      }),
+      deferredPs: () => fakeDeferred({ state: () => record }),
     };
     const original = console.error;
     console.error = () => undefined;
