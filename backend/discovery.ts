@@ -8,38 +8,28 @@ import { systemRunner, type ProcessRunner } from './core/process.js';
 import { CATALOG, idFor, PHOTOSHOP_BUNDLE_ID, PLUGIN_ID, productForBundle, validVersion, type ProductId } from './catalog.js';
 import { discoverWindows, isPhotoshop, readWindowsExecutable, windowsProduct, type WindowsDiscoveryOptions } from './discovery-windows.js';
 import type { DiscoverySlot } from './services.js';
+import type { Discovery, DiscoveryIssue, Installation, PhotoshopHost, Product } from '../ui/src/snapshot-model.js';
 
 // ---------------------------------------------------------------- records
 
+// The records are the snapshot model's, narrowed to what detection itself produces.
+
 /** A detection problem: where, what the user reads, and a short code. */
-export type Issue = { path: string; message: string; code: string };
+export type Issue = DiscoveryIssue;
 
 /** A Photoshop installation as detection finds it. */
-export type HostRecord = { path: string; name: string; version: string | null };
+export type HostRecord = Omit<PhotoshopHost, 'id'>;
 
 /** A host with the id that maintenance names it by. */
-export type Host = HostRecord & { id: string };
+export type Host = PhotoshopHost;
 
 /**
  * One installation of one product. Application and plug-in instances of both
  * systems share the core fields; the others are present where they apply.
  */
-export type Instance = {
-  id: string;
+export type Instance = Omit<Installation, 'productId' | 'runtime' | 'pendingInstallation'> & {
   productId: ProductId;
-  path: string;
-  launchPath: string;
-  name: string;
-  version: string | null;
-  build?: string | null;
-  bundleId?: string;
-  packageVersion?: string | null;
-  hostVersion?: string | null;
-  source: string;
   runtime: 'unverified';
-  variant: string | null;
-  hostPath?: string;
-  installScope?: 'host' | 'shared' | 'nested';
   pendingInstallation?: true;
 };
 
@@ -51,29 +41,17 @@ export type RawFindings = {
   searchedRoots: string[];
 };
 
-export type ProductEntry = {
+export type ProductEntry = Omit<Product, 'id' | 'instances' | 'status' | 'cloudStatus' | 'usageStatus'> & {
   id: ProductId;
-  name: string;
-  shortName: string;
-  kind: string;
-  description: string;
-  detail: string;
-  officialPage: string;
-  pageLabel: string;
-  pluginId?: string;
   instances: Instance[];
   status: 'discovered' | 'incomplete' | 'not_found';
   cloudStatus: 'not_connected';
   usageStatus: 'not_connected';
 };
 
-export type DiscoveryResult = {
-  platform: string;
-  checkedAt: string;
+export type DiscoveryResult = Omit<Discovery, 'instances' | 'hosts' | 'products'> & {
   instances: Instance[];
   hosts: Host[];
-  errors: Issue[];
-  searchedRoots: string[];
   products: ProductEntry[];
 };
 
