@@ -158,6 +158,9 @@ describe('acquireLock', () => {
         `  const held = await acquireLock({ file, read: async (f) => fs.readFileSync(f), takeOver: true, messages: ${JSON.stringify(messages)} });`,
         `  console.log(JSON.stringify({ won: true, nonce: held.nonce }));`,
         `} catch (error) { console.log(JSON.stringify({ won: false, message: (error as Error).message, code: (error as NodeJS.ErrnoException).code })); }`,
+        // Every racer, the winner above all, stays alive until all have answered:
+        // a winner that had already ended would leave a lock that is rightly stale.
+        `while (!fs.existsSync(file + '.done')) await new Promise((r) => setTimeout(r, 5));`,
       ].join('\n'),
     );
     for (let round = 0; round < 5; round += 1) {
@@ -166,22 +169,30 @@ describe('acquireLock', () => {
         const child = spawn(process.execPath, ['--import', 'tsx', script, file], { stdio: ['ignore', 'pipe', 'inherit'] });
         let out = '';
         child.stdout.on('data', (chunk) => (out += chunk));
-        return new Promise<{ won: boolean; nonce?: string; message?: string; code?: string }>((resolve) =>
-          child.on('exit', () => {
-            try {
-              resolve(JSON.parse(out.trim()));
-            } catch {
-              resolve({ won: false, message: `racer failed: ${out}` });
+        const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+        const answered = new Promise<{ won: boolean; nonce?: string; message?: string; code?: string }>((resolve) => {
+          child.stdout.on('data', () => {
+            if (out.includes('\n')) {
+              try {
+                resolve(JSON.parse(out.trim()));
+              } catch {
+                resolve({ won: false, message: `racer failed: ${out}` });
+              }
             }
-          }),
-        );
+          });
+          void exited.then(() => resolve({ won: false, message: `racer ended without answering: ${out}` }));
+        });
+        return { answered, exited };
       });
       while (fs.readdirSync(dir).filter((name) => name.startsWith('lock.json.ready-')).length < racers.length) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       fs.writeFileSync(`${file}.go`, '');
-      const results = await Promise.all(racers);
+      const results = await Promise.all(racers.map((racer) => racer.answered));
+      fs.writeFileSync(`${file}.done`, '');
+      await Promise.all(racers.map((racer) => racer.exited));
       fs.unlinkSync(`${file}.go`);
+      fs.unlinkSync(`${file}.done`);
       for (const name of fs.readdirSync(dir)) if (name.startsWith('lock.json.ready-')) fs.unlinkSync(path.join(dir, name));
       const winners = results.filter((r) => r.won);
       expect(winners).toHaveLength(1);
