@@ -4,11 +4,17 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ensurePrivateDir } from '../core/atomic.js';
+import { AssistantError } from '../core/errors.js';
+import { delay } from '../core/clock.js';
+import { acquireLock, signalProbe, type HeldLock } from '../core/lease.js';
+import { readSmall } from '../maintenance/files.js';
 
 /**
- * Single-instance rule for hosts without a shell that provides one: the
- * first copy listens on a local socket named after the profile; a later copy
- * that can connect hands over its command line and gives way.
+ * Single-instance rule for hosts without a shell that provides one. The copy
+ * that holds a lock file (the shared claim-file lock, so that two copies that
+ * find a dead owner's lock can never both take it) owns the profile and
+ * listens on a local socket; a later copy hands its command line over that
+ * socket and gives way.
  */
 export interface InstanceLock {
   /** Resolves true when this copy owns the profile. */
@@ -16,17 +22,41 @@ export interface InstanceLock {
   release(): void;
 }
 
-function socketPath(profile: string): string {
+const MESSAGES = {
+  invalid: '单实例锁无法读取',
+  busy: '助手已在运行',
+  claimed: '单实例锁需要人工核对',
+  changed: '助手已在运行',
+  exists: '助手已在运行',
+};
+
+function instanceFiles(profile: string): { lock: string; socket: string } {
   const digest = createHash('sha256').update(path.resolve(profile)).digest('hex').slice(0, 24);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\lanxu-assistant-${digest}`;
-  // Socket paths are limited to about 100 bytes, so the socket lives in a
+  // Socket paths are limited to about 100 bytes, so both files live in a
   // private folder of this user rather than in the (possibly long) profile path.
   const base = process.env.XDG_RUNTIME_DIR && fs.existsSync(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : os.tmpdir();
   const folder = path.join(base, `lanxu-assistant-${process.getuid?.() ?? 'user'}`);
   ensurePrivateDir(folder);
   const stat = fs.lstatSync(folder);
   if (process.getuid && stat.uid !== process.getuid()) throw new Error(`instance folder ${folder} is not ours`);
-  return path.join(folder, `${digest}.sock`);
+  const socket = process.platform === 'win32' ? `\\\\.\\pipe\\lanxu-assistant-${digest}` : path.join(folder, `${digest}.sock`);
+  return { lock: path.join(folder, `${digest}.lock`), socket };
+}
+
+/**
+ * When a process started, in clock ticks since boot (Linux), or null where
+ * the system does not tell. A lock whose owner's number now belongs to a
+ * process that started at another time was left by a copy that is gone.
+ */
+function startTime(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses; the fields after its last ')' are fixed.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function tryConnect(target: string, argv: readonly string[]): Promise<boolean> {
@@ -39,7 +69,7 @@ function tryConnect(target: string, argv: readonly string[]): Promise<boolean> {
   });
 }
 
-function listen(target: string, onSecondInstance: (argv: string[]) => void): Promise<net.Server | null> {
+function listen(target: string, onSecondInstance: (argv: string[]) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let text = '';
@@ -60,10 +90,7 @@ function listen(target: string, onSecondInstance: (argv: string[]) => void): Pro
       });
       socket.on('error', () => undefined);
     });
-    server.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') resolve(null);
-      else reject(error);
-    });
+    server.once('error', reject);
     server.listen(target, () => {
       server.unref();
       resolve(server);
@@ -73,36 +100,76 @@ function listen(target: string, onSecondInstance: (argv: string[]) => void): Pro
 
 export function createInstanceLock(profile: string, argv: readonly string[]): InstanceLock {
   let server: net.Server | null = null;
-  let target = '';
+  let held: HeldLock | null = null;
+  let socketFile = '';
   return {
     async acquire(onSecondInstance) {
-      target = socketPath(profile);
-      for (let attempt = 0; attempt < 5; attempt += 1) {
-        if (await tryConnect(target, argv)) return false;
-        server = await listen(target, onSecondInstance);
-        if (server) return true;
-        // Nobody answers on the socket: the copy that made it is gone.
+      const files = instanceFiles(profile);
+      socketFile = files.socket;
+      let recorded: string | null = null;
+      const read = async (file: string) => {
+        const bytes = await readSmall(file, 4096);
+        try {
+          const started = (JSON.parse(bytes.toString('utf8')) as { started?: unknown }).started;
+          recorded = typeof started === 'string' ? started : null;
+        } catch {
+          recorded = null;
+        }
+        return bytes;
+      };
+      const processAlive = (pid: number) => {
+        if (!signalProbe(pid)) return false;
+        const now = startTime(pid);
+        return recorded === null || now === null || now === recorded;
+      };
+      let last: unknown = new AssistantError(MESSAGES.claimed);
+      for (let attempt = 0; attempt < 50; attempt += 1) {
+        try {
+          held = await acquireLock({
+            file: files.lock,
+            read,
+            processAlive,
+            messages: MESSAGES,
+            takeOver: true,
+            record: (owner) => ({ ...owner, started: startTime(owner.pid) }),
+          });
+        } catch (error) {
+          last = error;
+          const message = (error as Error).message;
+          if (message !== MESSAGES.busy && message !== MESSAGES.claimed) throw error;
+          // The owner runs, or another copy is taking over a dead owner's lock
+          // right now; either may still be starting, before its socket listens.
+          // A claim that a crash left behind stays, and ends in the error below.
+          if (await tryConnect(files.socket, argv)) return false;
+          await delay(100);
+          continue;
+        }
+        // Only the holder of the lock touches the socket file, so removing a
+        // leftover socket can never remove a live owner's.
         if (process.platform !== 'win32') {
           try {
-            const stat = fs.lstatSync(target);
-            if (stat.isSocket()) fs.unlinkSync(target);
+            if (fs.lstatSync(files.socket).isSocket()) fs.unlinkSync(files.socket);
           } catch {
-            // another copy removed it first
+            // no leftover socket
           }
         }
+        server = await listen(files.socket, onSecondInstance);
+        return true;
       }
-      throw new Error('single-instance lock unavailable');
+      throw last;
     },
     release() {
       server?.close();
       server = null;
-      if (process.platform !== 'win32' && target) {
+      if (process.platform !== 'win32' && socketFile) {
         try {
-          fs.unlinkSync(target);
+          fs.unlinkSync(socketFile);
         } catch {
           // already gone
         }
       }
+      void held?.release();
+      held = null;
     },
   };
 }
