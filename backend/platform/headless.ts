@@ -20,8 +20,17 @@ export class HeadlessPlatform extends VirtualPlatform {
     this.write = options.write ?? ((line) => process.stdout.write(`${line}\n`));
   }
 
-  override handleRequests(handler: Parameters<VirtualPlatform['handleRequests']>[0]): void {
-    super.handleRequests(handler);
+  private pageLoaded = false;
+
+  /**
+   * Requests read before the first page load wait for it: a page can only
+   * send them once it is loaded, and the dispatcher refuses requests while no
+   * window exists.
+   */
+  override async loadApp(window: Parameters<VirtualPlatform['loadApp']>[0]): Promise<void> {
+    await super.loadApp(window);
+    if (this.pageLoaded) return;
+    this.pageLoaded = true;
     for (const line of this.early.splice(0)) this.accept(line);
   }
 
@@ -52,8 +61,7 @@ export class HeadlessPlatform extends VirtualPlatform {
     if (typeof message.request === 'string') {
       const id = message.id ?? null;
       const name = message.request;
-      if (!this.handler) {
-        // Requests sent before start-up registered the table wait for it.
+      if (!this.pageLoaded || !this.handler) {
         this.early.push(line);
         return;
       }

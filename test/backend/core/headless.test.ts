@@ -35,6 +35,17 @@ describe('headless back-end process', () => {
     expect(index.activity[0].title).toBe('完成本机检测');
   });
 
+  it('answers requests sent before start-up has opened its window, once it has', async () => {
+    const client = new HeadlessClient(tempDir());
+    try {
+      // sent at once, while the process is still starting
+      const reply = client.request('set-theme', { theme: 'light' });
+      expect(await reply).toEqual({ ok: true, value: { theme: 'light', resolvedTheme: 'dark' } });
+    } finally {
+      await client.close();
+    }
+  });
+
   it('takes dialog answers from its own input lines', async () => {
     const profile = tempDir();
     const target = path.join(tempDir(), 'report.json');
