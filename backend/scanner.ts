@@ -189,22 +189,10 @@ export type ProgressScan = {
   startedAt: string;
 };
 
-export type FinishedScan = {
-  files: FileRecord[];
-  folders: number;
-  logicalBytes: number;
-  allocatedBytes: number;
-  allocationKnown: boolean;
-  byType: ByType;
-  skippedLinks: number;
-  skippedHidden: number;
-  skippedPackages: number;
-  duplicateLinks: number;
-  unreadable: number;
+/** The counters of the progress record, with the end's own fields. */
+export type FinishedScan = Omit<ProgressScan, 'status' | 'complete'> & {
   status: 'complete' | 'partial' | 'cancelled';
-  fileCount: number;
   complete: boolean;
-  startedAt: string;
   finishedAt: string;
   rootIdentity: string;
   errors: ScanError[];
