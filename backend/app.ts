@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { jsonText } from './core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from './core/clock.js';
 import { AssistantError, messageOf } from './core/errors.js';
 import { systemRunner, type ProcessRunner } from './core/process.js';
@@ -610,7 +611,7 @@ export class Assistant {
     });
     const target = result.canceled ? undefined : result.filePath;
     if (!target) return false;
-    const text = JSON.stringify(this.diagnosticsReport(), null, 2);
+    const text = jsonText(this.diagnosticsReport());
     await writePrivateFile(target, text);
     this.logAndSave('导出本机诊断', '');
     this.publish();

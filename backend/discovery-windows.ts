@@ -316,7 +316,8 @@ export async function readWindowsRegistry(options: WindowsReaderOptions = {}): P
   return registryAnswer(await runPowerShellJson(REGISTRY_SCRIPT, {}, options), false);
 }
 
-function nonEmpty(value: unknown): string | undefined {
+/** A text with at least one character, else undefined. */
+export function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 

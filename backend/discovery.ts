@@ -6,7 +6,7 @@ import { isPlainObject, JSON_LIMIT } from './core/digest.js';
 import { AssistantError, codeOf } from './core/errors.js';
 import { systemRunner, type ProcessRunner } from './core/process.js';
 import { CATALOG, idFor, PHOTOSHOP_BUNDLE_ID, PLUGIN_ID, productForBundle, validVersion, type ProductId } from './catalog.js';
-import { discoverWindows, isPhotoshop, readWindowsExecutable, windowsProduct, type WindowsDiscoveryOptions } from './discovery-windows.js';
+import { discoverWindows, isPhotoshop, nonEmpty, readWindowsExecutable, windowsProduct, type WindowsDiscoveryOptions } from './discovery-windows.js';
 import type { DiscoverySlot } from './services.js';
 import type { Discovery, DiscoveryIssue, Installation, PhotoshopHost, Product } from '../ui/src/snapshot-model.js';
 
@@ -203,10 +203,6 @@ function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
-}
-
-function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** The bundle's folder name without `.app`. */

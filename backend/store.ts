@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from './core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from './core/clock.js';
+import { isPlainObject } from './core/digest.js';
 
 export const INDEX_FILE = 'library-index.json';
 export const ACTIVITY_LIMIT = 80;
@@ -52,10 +53,6 @@ export interface StoreOptions {
 
 function emptyData(): StoreData {
   return { schemaVersion: 1, directories: [], customPaths: [], activity: [] };
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

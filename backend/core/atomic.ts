@@ -27,15 +27,21 @@ function syncFolderSync(folder: string): void {
   }
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
+/** Flushes a folder's entries to disk; a system that cannot do so raises. */
+export async function flushFolder(folder: string): Promise<void> {
+  const handle = await fsp.open(folder, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0));
   try {
-    handle = await fsp.open(folder, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0));
     await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    await flushFolder(folder);
   } catch {
     // see syncFolderSync
-  } finally {
-    await handle?.close();
   }
 }
 

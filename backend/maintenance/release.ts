@@ -16,6 +16,7 @@ import {
   treeDigest,
   type InventoryEntry,
 } from '../core/digest.js';
+import { flushFolder } from '../core/atomic.js';
 import { AssistantError } from '../core/errors.js';
 import { MAX_ENTRY_BYTES, readZip } from './zip.js';
 
@@ -292,14 +293,6 @@ export function verifyPinnedArchive(bytes: Uint8Array, release: Release = RELEAS
   };
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await fsp.open(folder, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0));
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 /**
  * Writes a verified package into a new private folder: `destination` must
@@ -331,7 +324,7 @@ export async function materializePackage(pkg: Pick<VerifiedPackage, 'files'>, de
     }
   }
   if (platform === 'win32') return;
-  for (const folder of [...folders].sort((a, b) => b.length - a.length)) await syncFolder(folder);
+  for (const folder of [...folders].sort((a, b) => b.length - a.length)) await flushFolder(folder);
 }
 
 /** The absolute path of a local candidate's archive; `appFolder` resolves a relative `archivePath`. */

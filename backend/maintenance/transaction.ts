@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject, isSha256, safeRelative } from '../core/digest.js';
-import { AssistantError, messageOf } from '../core/errors.js';
+import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { acquireLock, type HeldLock, type ProcessAlive } from '../core/lease.js';
 import { atomicJson, digestOf } from './fingerprint.js';
 import { isMissing, noLinks, readSmall } from './files.js';
@@ -102,9 +102,6 @@ const LOCK_MESSAGES = {
   exists: '另一维护事务仍在运行',
 };
 
-function refuse(message: string): never {
-  throw new AssistantError(message);
-}
 
 /**
  * Replaces one plug-in folder inside a host's `Plug-ins` folder as a
@@ -131,7 +128,7 @@ export class FileTransactionEngine {
 
   constructor(options: EngineOptions) {
     const targetName = safeRelative(options.targetName ?? 'LanxuAI');
-    if (targetName.includes('/')) refuse('目标必须是单个插件文件夹');
+    if (targetName.includes('/')) fail('目标必须是单个插件文件夹');
     this.hostRoot = path.resolve(options.hostRoot);
     this.targetName = targetName;
     this.pluginsFolder = path.join(this.hostRoot, 'Plug-ins');
@@ -157,7 +154,7 @@ export class FileTransactionEngine {
     }
     await noLinks(this.control);
     const stat = await fsp.lstat(this.control);
-    if (!stat.isDirectory()) refuse('事务存储位置无效');
+    if (!stat.isDirectory()) fail('事务存储位置无效');
   }
 
   /** Takes the host's engine lock; with `recover`, a lock left by a process that is gone is taken over. */
@@ -174,7 +171,7 @@ export class FileTransactionEngine {
   }
 
   location(id: string): string {
-    if (typeof id !== 'string' || !ID_FORM.test(id)) refuse('事务编号无效');
+    if (typeof id !== 'string' || !ID_FORM.test(id)) fail('事务编号无效');
     return path.join(this.control, id);
   }
 
@@ -197,9 +194,9 @@ export class FileTransactionEngine {
     try {
       record = JSON.parse(bytes.toString('utf8'));
     } catch {
-      refuse('事务记录需要核对');
+      fail('事务记录需要核对');
     }
-    if (!this.valid(record, id)) refuse('事务记录需要核对');
+    if (!this.valid(record, id)) fail('事务记录需要核对');
     return record;
   }
 
@@ -238,9 +235,9 @@ export class FileTransactionEngine {
   }
 
   async guard(): Promise<void> {
-    if (!this.ensureStopped) refuse('宿主退出检查尚未接通');
+    if (!this.ensureStopped) fail('宿主退出检查尚未接通');
     const stopped = await this.ensureStopped();
-    if (stopped !== true) refuse('请先退出 Photoshop；运行状态未知时不能维护');
+    if (stopped !== true) fail('请先退出 Photoshop；运行状态未知时不能维护');
   }
 
   digest(target: string): Promise<string | null> {
@@ -248,7 +245,7 @@ export class FileTransactionEngine {
   }
 
   async assertDigest(target: string, expected: string | null): Promise<void> {
-    if ((await this.digest(target)) !== expected) refuse('文件在事务期间发生变化，已停止覆盖');
+    if ((await this.digest(target)) !== expected) fail('文件在事务期间发生变化，已停止覆盖');
   }
 
   private async checkIdentity(folder: string): Promise<void> {
@@ -257,9 +254,9 @@ export class FileTransactionEngine {
       manifest = JSON.parse((await readSmall(path.join(folder, 'manifest.json'))).toString('utf8'));
     } catch (error) {
       if (error instanceof AssistantError) throw error;
-      refuse('禁止替换其他插件');
+      fail('禁止替换其他插件');
     }
-    if (!isPlainObject(manifest) || manifest.id !== this.release.pluginId) refuse('禁止替换其他插件');
+    if (!isPlainObject(manifest) || manifest.id !== this.release.pluginId) fail('禁止替换其他插件');
   }
 
   private exists(target: string): Promise<boolean> {
@@ -277,15 +274,15 @@ export class FileTransactionEngine {
     const held = await this.lock();
     let record: Receipt | undefined;
     try {
-      if ((await this.pending()).length > 0) refuse('请先恢复上次未完成事务');
+      if ((await this.pending()).length > 0) fail('请先恢复上次未完成事务');
       await this.guard();
       const prior = await this.digest(this.target);
       if (prior !== null) await this.checkIdentity(this.target);
-      if (expected.priorDigest !== undefined && expected.priorDigest !== prior) refuse('安装目标已变化，请重新检查');
-      if (expected.contextDigest !== undefined && !isSha256(expected.contextDigest)) refuse('维护上下文无效');
+      if (expected.priorDigest !== undefined && expected.priorDigest !== prior) fail('安装目标已变化，请重新检查');
+      if (expected.contextDigest !== undefined && !isSha256(expected.contextDigest)) fail('维护上下文无效');
       let needed = STAGING_RESERVE;
       for (const content of pkg.files.values()) needed += content.length;
-      if ((await this.files.available(this.hostRoot)) < needed) refuse('可用空间不足以暂存安装包');
+      if ((await this.files.available(this.hostRoot)) < needed) fail('可用空间不足以暂存安装包');
 
       const id = this.uuid();
       const folder = this.location(id);
@@ -370,11 +367,11 @@ export class FileTransactionEngine {
     // its doing, and there is nothing to undo.
     if (record.phase === 'prepared' && !hasPrevious) return this.save(record, done);
     if (actual === record.priorDigest && !hasPrevious) return this.save(record, done);
-    if (old !== record.priorDigest || (actual !== null && actual !== record.nextDigest)) refuse('恢复文件身份不一致，已保留现状');
+    if (old !== record.priorDigest || (actual !== null && actual !== record.nextDigest)) fail('恢复文件身份不一致，已保留现状');
 
     if (actual !== null) {
       const retained = path.join(folder, explicit ? 'rolled-back-candidate' : 'rejected-candidate');
-      if (await this.exists(retained)) refuse('恢复暂存位置已有内容');
+      if (await this.exists(retained)) fail('恢复暂存位置已有内容');
       await this.guard();
       await this.assertDigest(this.target, record.nextDigest);
       await this.files.rename(this.target, retained);
@@ -394,9 +391,9 @@ export class FileTransactionEngine {
     const held = await this.lock();
     let record: Receipt | undefined;
     try {
-      if ((await this.pending()).length > 0) refuse('请先恢复上次未完成事务');
+      if ((await this.pending()).length > 0) fail('请先恢复上次未完成事务');
       const found = await this.receipt(id);
-      if (found.phase !== 'files_installed' || found.priorDigest === null) refuse('没有此事务可恢复的旧版');
+      if (found.phase !== 'files_installed' || found.priorDigest === null) fail('没有此事务可恢复的旧版');
       await this.guard();
       await this.assertDigest(this.target, found.nextDigest);
       await this.assertDigest(path.join(this.location(id), 'previous'), found.priorDigest);

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { crc32, safeRelative } from '../core/digest.js';
-import { AssistantError } from '../core/errors.js';
+import { fail } from '../core/errors.js';
 
 export const MAX_ARCHIVE_BYTES = 16 * 1024 * 1024;
 export const MAX_ENTRY_BYTES = 8 * 1024 * 1024;
@@ -18,9 +18,6 @@ const MAX_COMMENT = 0xffff;
 // Bits 1 and 2 (deflate options), 3 (data descriptor) and 11 (UTF-8 names).
 const ALLOWED_FLAGS = 0x080e;
 
-function refuse(message: string): never {
-  throw new AssistantError(message);
-}
 
 // Names are UTF-8 whatever flag bit 11 says; a leading byte-order mark is part
 // of the name, not something to drop silently.
@@ -30,7 +27,7 @@ function decodeName(bytes: Uint8Array): string {
   try {
     return nameDecoder.decode(bytes);
   } catch {
-    return refuse('ZIP 文件名不是有效的 UTF-8');
+    return fail('ZIP 文件名不是有效的 UTF-8');
   }
 }
 
@@ -41,9 +38,9 @@ function inflate(data: Uint8Array, declared: number): Buffer {
     return zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, declared), chunkSize: Math.max(64, declared + 1) });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError) {
-      return refuse('ZIP 文件解压后超出声明大小');
+      return fail('ZIP 文件解压后超出声明大小');
     }
-    return refuse('ZIP 文件校验失败');
+    return fail('ZIP 文件校验失败');
   }
 }
 
@@ -52,7 +49,7 @@ function findEndRecord(zip: Buffer): number {
   for (let n = zip.length - EOCD_BYTES; n >= lowest; n -= 1) {
     if (zip.readUInt32LE(n) === EOCD_SIGNATURE && n + EOCD_BYTES + zip.readUInt16LE(n + 20) === zip.length) return n;
   }
-  return refuse('ZIP 目录缺失');
+  return fail('ZIP 目录缺失');
 }
 
 interface Region {
@@ -69,7 +66,7 @@ interface Region {
  */
 export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Buffer> {
   const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (zip.length < EOCD_BYTES || zip.length > MAX_ARCHIVE_BYTES) refuse('ZIP 大小无效');
+  if (zip.length < EOCD_BYTES || zip.length > MAX_ARCHIVE_BYTES) fail('ZIP 大小无效');
   const n = findEndRecord(zip);
 
   const total = zip.readUInt16LE(n + 10);
@@ -83,7 +80,7 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
     total > MAX_ENTRIES ||
     directoryOffset + directorySize !== n
   ) {
-    refuse('不支持此 ZIP 目录格式');
+    fail('不支持此 ZIP 目录格式');
   }
 
   const files = new Map<string, Buffer>();
@@ -95,7 +92,7 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
   let offset = directoryOffset;
 
   for (let index = 0; index < total; index += 1) {
-    if (offset + CENTRAL_BYTES > n || zip.readUInt32LE(offset) !== CENTRAL_SIGNATURE) refuse('ZIP 目录损坏');
+    if (offset + CENTRAL_BYTES > n || zip.readUInt32LE(offset) !== CENTRAL_SIGNATURE) fail('ZIP 目录损坏');
     const flags = zip.readUInt16LE(offset + 8);
     const method = zip.readUInt16LE(offset + 10);
     const crc = zip.readUInt32LE(offset + 16);
@@ -119,7 +116,7 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
       size > MAX_ENTRY_BYTES ||
       uncompressedTotal > MAX_TOTAL_BYTES
     ) {
-      refuse('ZIP 内容超出允许范围');
+      fail('ZIP 内容超出允许范围');
     }
 
     const nameBytes = zip.subarray(offset + CENTRAL_BYTES, offset + CENTRAL_BYTES + nameLength);
@@ -128,10 +125,10 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
     const entryPath = safeRelative(directory ? name.slice(0, -1) : name);
 
     const type = mode & 0xf000;
-    if (type !== 0 && type !== (directory ? 0x4000 : 0x8000)) refuse('安装包不允许链接或特殊文件');
+    if (type !== 0 && type !== (directory ? 0x4000 : 0x8000)) fail('安装包不允许链接或特殊文件');
 
     const lower = entryPath.toLowerCase();
-    if (seenLower.has(lower)) refuse('ZIP 存在重复路径');
+    if (seenLower.has(lower)) fail('ZIP 存在重复路径');
     seenLower.add(lower);
 
     const components = entryPath.split('/');
@@ -140,10 +137,10 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
       const key = run.toLowerCase();
       const earlier = spelling.get(key);
       if (earlier === undefined) spelling.set(key, run);
-      else if (earlier !== run) refuse('ZIP 路径大小写冲突');
+      else if (earlier !== run) fail('ZIP 路径大小写冲突');
     }
 
-    if (entryPath !== expectedRoot && !entryPath.startsWith(rootPrefix)) refuse('安装包外层目录不匹配');
+    if (entryPath !== expectedRoot && !entryPath.startsWith(rootPrefix)) fail('安装包外层目录不匹配');
 
     if (
       localOffset + LOCAL_BYTES > directoryOffset ||
@@ -151,7 +148,7 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
       zip.readUInt16LE(localOffset + 6) !== flags ||
       zip.readUInt16LE(localOffset + 8) !== method
     ) {
-      refuse('ZIP 文件头不一致');
+      fail('ZIP 文件头不一致');
     }
     const localNameLength = zip.readUInt16LE(localOffset + 26);
     const dataStart = localOffset + LOCAL_BYTES + localNameLength + zip.readUInt16LE(localOffset + 28);
@@ -167,7 +164,7 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
         zip.readUInt32LE(descriptor + 4) !== compressedSize ||
         zip.readUInt32LE(descriptor + 8) !== size
       ) {
-        refuse('ZIP 数据描述不一致');
+        fail('ZIP 数据描述不一致');
       }
       regionEnd = descriptor + 12;
     }
@@ -178,7 +175,7 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
       !zip.subarray(localOffset + LOCAL_BYTES, localOffset + LOCAL_BYTES + localNameLength).equals(nameBytes) ||
       regions.some((region) => localOffset < region.end && region.start < regionEnd)
     ) {
-      refuse('ZIP 文件区域冲突');
+      fail('ZIP 文件区域冲突');
     }
     regions.push({ start: localOffset, end: regionEnd });
 
@@ -186,16 +183,16 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
       !(flags & 0x0008) &&
       (zip.readUInt32LE(localOffset + 14) !== crc || zip.readUInt32LE(localOffset + 18) !== compressedSize || zip.readUInt32LE(localOffset + 22) !== size)
     ) {
-      refuse('ZIP 文件大小不一致');
+      fail('ZIP 文件大小不一致');
     }
 
     const data = zip.subarray(dataStart, dataEnd);
     // Stored data stay a view of the archive, which the caller holds anyway.
     const content = method === 0 ? data : inflate(data, size);
-    if (content.length !== size || crc32(content) !== crc) refuse('ZIP 文件校验失败');
+    if (content.length !== size || crc32(content) !== crc) fail('ZIP 文件校验失败');
 
     if (directory) {
-      if (size !== 0) refuse('ZIP 目录内容无效');
+      if (size !== 0) fail('ZIP 目录内容无效');
     } else {
       const below = entryPath === expectedRoot ? '' : entryPath.slice(rootPrefix.length);
       files.set(safeRelative(below), content);
@@ -203,7 +200,7 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
     offset = entryEnd;
   }
 
-  if (offset !== n || files.size === 0) refuse('ZIP 目录长度不一致');
+  if (offset !== n || files.size === 0) fail('ZIP 目录长度不一致');
 
   const folders = new Set<string>();
   for (const file of files.keys()) {
@@ -211,7 +208,7 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
     for (let count = 1; count < parts.length; count += 1) folders.add(parts.slice(0, count).join('/'));
   }
   for (const file of files.keys()) {
-    if (folders.has(`${expectedRoot}/${file}`.toLowerCase())) refuse('ZIP 文件与目录重名');
+    if (folders.has(`${expectedRoot}/${file}`.toLowerCase())) fail('ZIP 文件与目录重名');
   }
   return files;
 }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { ensurePrivateDir } from '../core/atomic.js';
 import { AssistantError } from '../core/errors.js';
 import { delay } from '../core/clock.js';
+import { sha256 } from '../core/digest.js';
 import { acquireLock, signalProbe, type HeldLock } from '../core/lease.js';
 import { readSmall } from '../maintenance/files.js';
 
@@ -31,7 +31,7 @@ const MESSAGES = {
 };
 
 function instanceFiles(profile: string): { lock: string; socket: string } {
-  const digest = createHash('sha256').update(path.resolve(profile)).digest('hex').slice(0, 24);
+  const digest = sha256(path.resolve(profile)).slice(0, 24);
   // Socket paths are limited to about 100 bytes, so both files live in a
   // private folder of this user rather than in the (possibly long) profile path.
   const base = process.env.XDG_RUNTIME_DIR && fs.existsSync(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : os.tmpdir();

@@ -35,6 +35,7 @@ import type {
   SuitePhase,
   SuiteState,
 } from '../../ui/src/snapshot-model.js';
+import { isPlainObject } from '../../backend/core/digest.js';
 
 export type DeepPartial<T> = T extends Array<infer _U>
   ? T
@@ -49,10 +50,6 @@ export const FIXTURE_TIME = '2026-12-01T08:30:00.000Z';
 export const FIXTURE_CLOCK = { now: () => Date.parse(FIXTURE_TIME) };
 export const PROFILE = '/Users/lan/Library/Application Support/岚序 AI 助手';
 export const PINNED_VERSION = '0.30.415';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
