@@ -5,6 +5,7 @@ import { DOWNLOAD_SITE, OFFICIAL_SITE } from '../backend/build-settings.js';
 import { isPlainObject, parseVersion, safeRelative, sha256 } from '../backend/core/digest.js';
 import { approvalDigestOf, signedManifestMessage, verifyPinnedArchive, verifyRuntimeManifest, type ReleaseDescriptor } from '../backend/maintenance/release.js';
 import { packageEntries, writeZip } from './zip-writer.js';
+import { jsonText } from '../backend/core/atomic.js';
 
 /**
  * Release tooling: turns a plug-in folder (loader files plus `seed/<version>/`)
@@ -115,7 +116,7 @@ export function buildRelease(input: ReleaseInput): BuiltRelease {
       runtimeFiles.push({ path: file.slice(seed.length), size: data.length, sha256: sha256(data) });
     }
   }
-  if (!files.has(`${seed}${COMPLETE_FILE}`)) files.set(`${seed}${COMPLETE_FILE}`, Buffer.from(`${JSON.stringify({ version }, null, 2)}\n`));
+  if (!files.has(`${seed}${COMPLETE_FILE}`)) files.set(`${seed}${COMPLETE_FILE}`, Buffer.from(jsonText({ version })));
   const bundle = runtimeFiles.find((entry) => entry.path === 'app.bundle.js');
   if (!bundle) throw new Error(`${seed}app.bundle.js is missing`);
 
@@ -138,7 +139,7 @@ export function buildRelease(input: ReleaseInput): BuiltRelease {
     input.privateKey,
     input.keyId,
   );
-  files.set(`${seed}${MANIFEST_FILE}`, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`));
+  files.set(`${seed}${MANIFEST_FILE}`, Buffer.from(jsonText(manifest)));
 
   const archiveRoot = input.archiveRoot ?? 'LanxuAI';
   const archive = writeZip(packageEntries(archiveRoot, files));

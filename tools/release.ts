@@ -23,6 +23,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildRelease, readTree } from './release-lib.js';
+import { jsonText } from '../backend/core/atomic.js';
 
 function main(argv: string[]): void {
   const { values } = parseArgs({
@@ -70,7 +71,7 @@ function main(argv: string[]): void {
   });
 
   fs.writeFileSync(path.resolve(values.out!), built.archive, { flag: 'wx' });
-  const text = `${JSON.stringify(built.descriptor, null, 2)}\n`;
+  const text = jsonText(built.descriptor);
   if (values.descriptor) fs.writeFileSync(path.resolve(values.descriptor), text);
   else process.stdout.write(text);
   process.stderr.write(`wrote ${values.out} (${built.archive.length} bytes, sha256 ${built.descriptor.archiveSha256})\n`);
