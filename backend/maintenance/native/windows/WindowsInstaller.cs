@@ -997,6 +997,18 @@ namespace Lanxu.Installer
         // does not decode strictly is refused.
         static void Extract(byte[] archive, string candidate)
         {
+            try
+            {
+                ExtractEntries(archive, candidate);
+            }
+            catch (DecoderFallbackException)
+            {
+                throw new Refusal("压缩包路径无效");
+            }
+        }
+
+        static void ExtractEntries(byte[] archive, string candidate)
+        {
             using (ZipArchive zip = new ZipArchive(new MemoryStream(archive, false), ZipArchiveMode.Read, false, new UTF8Encoding(false, true)))
             {
                 foreach (ZipArchiveEntry entry in zip.Entries)

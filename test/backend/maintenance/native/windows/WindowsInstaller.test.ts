@@ -452,7 +452,7 @@ describe('install mode', () => {
 
   it('stops untouched when the target changes just before the swap', () => {
     const s = setup();
-    const file = path.join(s.target, 'manifest.json');
+    const file = path.join(s.target, 'seed', '0.30.400', 'app.bundle.js');
     const answer = install(s, 1, {}, { LX_TEST_PROCESS_HOOK: `2:append:${file}` });
     expect(answer.result!.equals(failedBytes('安装前运行记录或文件已变化'))).toBe(true);
     expect(fs.readFileSync(file, 'utf8')).toMatch(/changed$/);
