@@ -237,6 +237,8 @@ export class WindowsRunner implements ProcessRunner {
   readonly elevated: ElevatedCall[] = [];
   /** When set, the elevation prompt is declined. */
   decline = false;
+  /** When set, the elevated run ends well without running anything. */
+  silent = false;
   /** Extra environment of every helper run (the machine's test system). */
   helperEnv: Record<string, string> = {};
   /** Runs just before the elevated helper starts. */
@@ -282,6 +284,7 @@ export class WindowsRunner implements ProcessRunner {
       throw new ProcessError('the elevated script does not run the checked bytes', 'exit', 1, '', '');
     }
     if (this.decline) throw new ProcessError('The operation was canceled by the user.', 'exit', 1, '', 'The operation was canceled by the user.');
+    if (this.silent) return { code: 0, stdout: '', stderr: '' };
     const helper = variables.LX_ASSISTANT_HELPER;
     const request = variables.LX_ASSISTANT_REQUEST;
     const expected = variables.LX_ASSISTANT_HELPER_SHA256;

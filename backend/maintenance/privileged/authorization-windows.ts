@@ -309,12 +309,17 @@ export class WindowsAuthorization {
     return this.run({ executable, trusted }, request, elevate);
   }
 
+  /** The digest an executable must have to run elevated; null when none is trusted or it differs already. */
   private async trustedDigestOf(executable: string): Promise<string | null> {
-    const known = this.compiled.get(executable);
-    if (known) return known;
     const shipped = path.join(this.nativeDir, 'bin', 'windows', HELPER_EXECUTABLE);
-    if (path.resolve(executable) === path.resolve(shipped) && this.shippedBuild && isSha256(this.shippedBuild.sha256)) return this.shippedBuild.sha256;
-    return null;
+    let trusted = this.compiled.get(executable) ?? null;
+    if (!trusted && path.resolve(executable) === path.resolve(shipped) && this.shippedBuild && isSha256(this.shippedBuild.sha256)) trusted = this.shippedBuild.sha256;
+    if (!trusted) return null;
+    try {
+      return sha256(await readLimited(executable, EXECUTABLE_LIMIT)) === trusted ? trusted : null;
+    } catch {
+      return null;
+    }
   }
 
   private async run(helper: Located, request: Record<string, unknown>, elevate: boolean): Promise<HelperResult> {

@@ -4,6 +4,6 @@
  * back-end compiled itself in this run) are ever run with administrator rights.
  */
 export const WINDOWS_HELPER_BUILD: Readonly<{ sourceSha256: string; sha256: string }> | null = Object.freeze({
-  sourceSha256: '334f92e79844a6de0501aa9cd0624bb208fc36acdeeaa70d0502a0541f9d18c5',
-  sha256: '8f3a1e5a117a3015168f418fead7221d27ee1c0b14729fcaf60d5103fc8577e9',
+  sourceSha256: 'ae067f5a3b33930201a1f80f7dc3aef5dac3881a136564bb1ec19046604449d4',
+  sha256: '5b0ce60a1097c8f3907945ae1fd414ee8c1ec74cac9e79b346cf3343c2e70159',
 });
