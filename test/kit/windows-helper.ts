@@ -186,6 +186,7 @@ export class HelperMachine {
       LX_TEST_APPDATA: this.appData,
       LX_TEST_REGISTRY: registry,
       LX_TEST_PROCESS_HOOK: this.hook.value,
+      LX_TEST_PROCESS_ROOT: this.root,
       ...extra,
     };
   }

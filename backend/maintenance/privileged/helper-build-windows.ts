@@ -4,6 +4,6 @@
  * back-end compiled itself in this run) are ever run with administrator rights.
  */
 export const WINDOWS_HELPER_BUILD: Readonly<{ sourceSha256: string; sha256: string }> | null = Object.freeze({
-  sourceSha256: 'ae067f5a3b33930201a1f80f7dc3aef5dac3881a136564bb1ec19046604449d4',
-  sha256: '5b0ce60a1097c8f3907945ae1fd414ee8c1ec74cac9e79b346cf3343c2e70159',
+  sourceSha256: '7e367e22f1b2fa3eac5448bba44935c07131ff874a239e77023517d2f8b9f0e2',
+  sha256: '193d25fcc292c10669925ae325a2980653145d459c5e92719584ab61b5947484',
 });

@@ -66,7 +66,7 @@ describe("discovery's Windows queries against the helper", () => {
     h.refresh();
     const query = (q: Record<string, unknown>) => queryWindows(q, h.options);
     expect(await probePhotoshop('win32', { queryWindows: query })).toEqual({ known: true, running: false, count: 0 });
-    const running = photoshopProcess(tempDir());
+    const running = photoshopProcess(h.machine.root);
     stops.push(running.stop);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await probePhotoshop('win32', { queryWindows: query })).toEqual({ known: true, running: true, count: 1 });

@@ -5,6 +5,7 @@
 // POSIX ones; processes are counted for real. The process counter doubles as
 // a fault injector: LX_TEST_PROCESS_HOOK="<n>:kill" ends the helper at its
 // n-th Photoshop check, "<n>:append:<file>" changes a file at that moment.
+// LX_TEST_PROCESS_ROOT limits the count to programs started from that folder.
 
 using System;
 using System.Collections.Generic;
@@ -94,9 +95,19 @@ namespace Lanxu.Installer
                     if (parts[1] == "append") File.AppendAllText(parts[2], "changed");
                 }
             }
-            Process[] found = Process.GetProcessesByName(imageName);
-            foreach (Process process in found) process.Dispose();
-            return found.Length;
+            // Tests run side by side: only processes started from this test's
+            // folder count, when it names one.
+            string root = Env("LX_TEST_PROCESS_ROOT");
+            int count = 0;
+            foreach (Process process in Process.GetProcessesByName(imageName))
+            {
+                string image = "";
+                try { image = new UnixSymbolicLinkInfo("/proc/" + process.Id + "/exe").ContentsPath; }
+                catch (Exception) { image = ""; }
+                if (root.Length == 0 || image.StartsWith(root + "/", StringComparison.Ordinal)) count++;
+                process.Dispose();
+            }
+            return count;
         }
 
         public VersionResource ReadVersion(string file)

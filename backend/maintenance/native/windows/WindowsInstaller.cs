@@ -601,7 +601,7 @@ namespace Lanxu.Installer
                 string adobe = Path.Combine(programs, "Adobe").TrimEnd(Path.DirectorySeparatorChar) + Path.DirectorySeparatorChar;
                 if (folder.StartsWith(adobe, StringComparison.OrdinalIgnoreCase) && folder.Length > adobe.Length) standard = true;
             }
-            if (!standard || !Path.GetFileName(folder).StartsWith("Adobe Photoshop", StringComparison.Ordinal)) throw new Refusal("仅支持标准 Adobe Photoshop 安装目录");
+            if (!standard || !Path.GetFileName(folder).StartsWith("Adobe Photoshop", StringComparison.OrdinalIgnoreCase)) throw new Refusal("仅支持标准 Adobe Photoshop 安装目录");
             disk.HoldPath(folder);
             FileInfo info = new FileInfo(file);
             if (Directory.Exists(file) || (info.Exists && Disk.IsReparse(info))) throw new Refusal("Photoshop 程序位置需要核对");

@@ -143,7 +143,7 @@ describe('WindowsAuthorization', () => {
     await expect(w.auth().install(planned)).rejects.toThrow('插件文件已变化，请重新检查');
     expect(w.runner.calls).toEqual([]);
 
-    const running = photoshopProcess(tempDir());
+    const running = photoshopProcess(w.machine.root);
     stops.push(running.stop);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await expect(w.auth().install(await hostTarget(w))).rejects.toThrow('请先保存文档并退出 Photoshop');

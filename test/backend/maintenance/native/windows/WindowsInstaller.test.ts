@@ -52,12 +52,14 @@ function uuid(n: number): string {
 
 describe('read-only queries', () => {
   it('counts processes by image name, a running Photoshop stand-in included', async () => {
-    const none = query({ operation: 'processes', name: 'Photoshop' });
+    const dir = tempDir();
+    const scope = { LX_TEST_PROCESS_ROOT: dir };
+    const none = query({ operation: 'processes', name: 'Photoshop' }, scope);
     expect([none.status, none.stdout.toString(), none.stderr]).toEqual([0, '{"count":0}', '']);
-    const running = photoshopProcess(tempDir());
+    const running = photoshopProcess(dir);
     stops.push(running.stop);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const one = query({ operation: 'processes', name: 'Photoshop' });
+    const one = query({ operation: 'processes', name: 'Photoshop' }, scope);
     expect([one.status, one.stdout.toString()]).toEqual([0, '{"count":1}']);
   });
 
@@ -392,7 +394,7 @@ describe('install mode', () => {
 
   it('refuses while Photoshop runs', async () => {
     const s = setup();
-    const running = photoshopProcess(tempDir());
+    const running = photoshopProcess(s.machine.root);
     stops.push(running.stop);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const answer = run(s, { ...base(s), operation: 'inspect' });
