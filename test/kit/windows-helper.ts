@@ -244,6 +244,8 @@ export class WindowsRunner implements ProcessRunner {
   helperEnv: Record<string, string> = {};
   /** Runs just before the elevated helper starts. */
   beforeElevated?: () => void;
+  /** Runs after each unelevated helper run. */
+  afterDirect?: () => void;
 
   constructor(private readonly scratch: string) {}
 
@@ -255,7 +257,11 @@ export class WindowsRunner implements ProcessRunner {
       const translated = args.map((arg) => (arg.startsWith('/') && /^\/[a-z]+[:+]|^\/nologo$/i.test(arg) ? `-${arg.slice(1)}` : arg));
       return systemRunner.run('mcs', ['-langversion:5', ...TEST_BUILD, ...translated.slice(0, -1), TEST_SYSTEM_SOURCE, translated[translated.length - 1]], options);
     }
-    if (base.endsWith('.exe')) return systemRunner.run('mono', [file, ...args], { ...options, env: { ...process.env, ...this.helperEnv } });
+    if (base.endsWith('.exe')) {
+      const result = await systemRunner.run('mono', [file, ...args], { ...options, env: { ...process.env, ...this.helperEnv } });
+      this.afterDirect?.();
+      return result;
+    }
     return systemRunner.run(file, args, options);
   }
 

@@ -169,6 +169,13 @@ describe('WindowsAuthorization', () => {
     await expect(w.auth().install(await hostTarget(w))).resolves.toMatchObject({ status: 'installed' });
   });
 
+  it('refuses when the target changes while it is inspected', async () => {
+    const w = world();
+    w.runner.afterDirect = () => fs.writeFileSync(path.join(w.target, 'extra.txt'), 'x');
+    await expect(w.auth().install(await hostTarget(w))).rejects.toThrow('授权前插件文件已变化');
+    expect(w.runner.elevated).toEqual([]);
+  });
+
   it('refuses an answer for another release version', async () => {
     const w = world();
     const release = { ...RELEASE, version: '0.30.416' } as typeof RELEASE;

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -260,6 +260,20 @@ describe('install mode', () => {
     const answer = run(s, { id: uuid(1), operation: 'probe' });
     if (isRoot) expect(answer.result!.toString()).toBe('{"status":"authorized","effectiveAdmin":true,"mutated":false}');
     else expect(answer.result!.equals(failedBytes('需要系统管理员授权'))).toBe(true);
+  });
+
+  it.runIf(isRoot)('refuses a probe without administrator rights', () => {
+    const s = setup();
+    const home = path.join(s.machine.root, 'home');
+    fs.mkdirSync(home);
+    for (let dir = s.machine.requests; dir !== path.dirname(dir); dir = path.dirname(dir)) fs.chmodSync(dir, fs.statSync(dir).mode | 0o755);
+    const file = s.machine.request({ id: uuid(1), operation: 'probe' });
+    for (const owned of [s.machine.requests, file, home]) fs.chownSync(owned, 65534, 65534);
+    const result = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'mono', helper, file], {
+      env: { ...process.env, ...s.machine.env(), HOME: home },
+    });
+    expect([result.status, result.stderr.toString()]).toEqual([1, '需要系统管理员授权\n']);
+    expect(resultOf(file)!.equals(failedBytes('需要系统管理员授权'))).toBe(true);
   });
 
   it('writes no result for a request whose name is not a GUID, or that another account owns', () => {
