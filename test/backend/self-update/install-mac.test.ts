@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { systemRunner, type ProcessRunner } from '../../../backend/core/process.js';
+import { readSelfUpdateOutcome } from '../../../backend/self-update/install-common.js';
+import {
+  appBundlePath,
+  appleScriptString,
+  assertAssistantBundle,
+  installMacUpdate,
+  plistString,
+  unpackUpdate,
+  type MacInstallerDependencies,
+} from '../../../backend/self-update/install-mac.js';
+import { tempDir } from '../../kit/tmp.js';
+import {
+  alive,
+  bundleFiles,
+  ended,
+  infoPlist,
+  macStandIns,
+  makeBundle,
+  openedBundles,
+  packageZip,
+  pause,
+  runningAssistant,
+  treeText,
+  until,
+  type MacStandInOptions,
+} from '../../kit/self-update.js';
+
+const sleepers: Array<ReturnType<typeof runningAssistant>> = [];
+afterEach(() => {
+  for (const child of sleepers.splice(0)) child.kill('SIGKILL');
+});
+
+/** A runner that runs for real and remembers the pids of detached starts. */
+function recordingRunner(): ProcessRunner & { started: number[] } {
+  const started: number[] = [];
+  return {
+    started,
+    run: systemRunner.run,
+    async detached(file, args, options) {
+      const pid = await systemRunner.detached(file, args, options);
+      started.push(pid);
+      return pid;
+    },
+  };
+}
+
+interface World {
+  root: string;
+  profile: string;
+  target: string;
+  executable: string;
+  archive: string;
+  toolDir: string;
+  tools: Record<string, string>;
+}
+
+function world(options: { profileName?: string; folderName?: string; bundleName?: string; stand?: MacStandInOptions; pkg?: Buffer } = {}): World {
+  const root = tempDir('lanxu-selfupdate-mac-');
+  const profile = path.join(root, options.profileName ?? '岚序 AI 助手');
+  fs.mkdirSync(path.join(profile, 'self-update', 'downloads'), { recursive: true, mode: 0o700 });
+  const folder = path.join(root, options.folderName ?? 'Applications');
+  const target = path.join(folder, options.bundleName ?? '岚序助手.app');
+  const executable = makeBundle(target, { version: '1.0.0' });
+  const archive = path.join(profile, 'self-update', 'downloads', '2.0.0-darwin-arm64.zip');
+  fs.writeFileSync(archive, options.pkg ?? packageZip({ '岚序助手.app': bundleFiles({ version: '2.0.0' }) }), { mode: 0o600 });
+  const toolDir = path.join(root, 'tools');
+  return { root, profile, target, executable, archive, toolDir, tools: macStandIns(toolDir, options.stand) };
+}
+
+function versionAt(bundle: string): string | null {
+  try {
+    return fs.readFileSync(path.join(bundle, 'Contents', 'Resources', 'version.txt'), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+function stagingFolders(profile: string): string[] {
+  return fs.readdirSync(profile).filter((name) => name.startsWith('macos-'));
+}
+
+async function install(w: World, deps: MacInstallerDependencies = {}) {
+  const sleeper = runningAssistant();
+  sleepers.push(sleeper);
+  const runner = recordingRunner();
+  const result = await installMacUpdate(
+    { archive: w.archive, directory: w.profile, executablePath: w.executable, processId: sleeper.pid, version: '2.0.0' },
+    { runner, tools: w.tools, ...deps },
+  );
+  return { sleeper, runner, result };
+}
+
+const HOSTILE = ["O'Brien", '$(touch X)', 'a`touch X`b', 'line\nbreak', '‘typo’ "quoted"'];
+
+describe('macOS replacement script under /bin/sh', () => {
+  it.each(HOSTILE)('waits for the assistant to end, then swaps and reopens (%j in every name)', async (hostile) => {
+    const w = world({ profileName: `profile ${hostile}`, folderName: `apps ${hostile}`, bundleName: `岚序助手 ${hostile}.app` });
+    const before = treeText(w.target);
+    const { sleeper, runner, result } = await install(w);
+    expect(result.target).toBe(w.target);
+    expect(result.staging).toBe(path.join(w.profile, stagingFolders(w.profile)[0]!));
+    const script = fs.readFileSync(path.join(result.staging, '.install-update.sh'), 'utf8');
+    expect(script.startsWith('#!/bin/sh\nset -eu\n')).toBe(true);
+    expect(fs.statSync(path.join(result.staging, '.install-update.sh')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(result.staging).mode & 0o777).toBe(0o700);
+
+    // The assistant still runs: nothing may change yet.
+    await pause(800);
+    expect(alive(runner.started[0]!)).toBe(true);
+    expect(treeText(w.target)).toEqual(before);
+    expect(openedBundles(w.toolDir)).toEqual([]);
+
+    sleeper.kill('SIGTERM');
+    await ended(sleeper);
+    await until(() => !alive(runner.started[0]!));
+
+    expect(versionAt(w.target)).toBe('2.0.0');
+    expect(fs.readdirSync(path.dirname(w.target))).toEqual([path.basename(w.target)]);
+    expect(fs.existsSync(result.staging)).toBe(false);
+    expect(openedBundles(w.toolDir)).toEqual([{ uid: process.getuid!(), version: '2.0.0', path: w.target }]);
+    expect(await readSelfUpdateOutcome(w.profile)).toMatchObject({ status: 'installed', version: '2.0.0' });
+    for (const dir of [w.root, w.profile, path.dirname(w.target), process.cwd()]) expect(fs.existsSync(path.join(dir, 'X'))).toBe(false);
+  });
+
+  it.each([
+    ['the copy fails', { copyFails: true }],
+    ['the second move fails', { moveFailsOn: '.updating-' }],
+    ['the new bundle does not open', { openFailsFor: '2.0.0' }],
+  ] as const)('when %s, the old bundle is back in place and reopened', async (_case, stand) => {
+    const w = world({ folderName: "apps O'Brien $(touch X)", stand });
+    const before = treeText(w.target);
+    const { sleeper, runner, result } = await install(w);
+    sleeper.kill('SIGTERM');
+    await ended(sleeper);
+    await until(() => !alive(runner.started[0]!));
+
+    expect(treeText(w.target)).toEqual(before);
+    expect(fs.readdirSync(path.dirname(w.target))).toEqual([path.basename(w.target)]);
+    const opened = openedBundles(w.toolDir);
+    expect(opened[opened.length - 1]).toEqual({ uid: process.getuid!(), version: '1.0.0', path: w.target });
+    expect(await readSelfUpdateOutcome(w.profile)).toMatchObject({ status: 'error', error: '更新未完成，已保留旧版本' });
+    // The log stays for whoever looks into it.
+    expect(fs.readFileSync(path.join(result.staging, 'install.log'), 'utf8')).toContain('开始替换');
+    expect(fs.existsSync(path.join(w.root, 'X'))).toBe(false);
+  });
+
+  it('gives every script a new token, so leftovers of an earlier run never collide', async () => {
+    const w = world();
+    const first = await install(w);
+    const second = await install(w);
+    const token = (staging: string) => /^token='([0-9a-f]{32})'$/m.exec(fs.readFileSync(path.join(staging, '.install-update.sh'), 'utf8'))![1];
+    expect(token(first.result.staging)).not.toBe(token(second.result.staging));
+    first.sleeper.kill('SIGKILL');
+    second.sleeper.kill('SIGKILL');
+  });
+});
+
+describe('macOS bundle rules', () => {
+  it('reads a key as the string right after it', () => {
+    const text = infoPlist('cn.lanxu.assistant', 'A & <B>', 'LanxuAssistant');
+    expect(plistString(text, 'CFBundleIdentifier')).toBe('cn.lanxu.assistant');
+    expect(plistString(text, 'CFBundleDisplayName')).toBe('A & <B>');
+    expect(plistString('<key>CFBundleName</key><true/><string>x</string>', 'CFBundleName')).toBe('');
+    expect(plistString('<key>Other</key><string>x</string>', 'CFBundleName')).toBe('');
+  });
+
+  it('accepts the earlier display and executable name', async () => {
+    const root = tempDir();
+    const bundle = path.join(root, '岚序 AI 助手.app');
+    const executable = makeBundle(bundle, { name: '岚序 AI 助手', executable: '岚序 AI 助手' });
+    expect(await appBundlePath(executable)).toBe(bundle);
+    expect(await assertAssistantBundle(bundle)).toEqual({ identifier: 'cn.lanxu.assistant', name: '岚序 AI 助手', executable: '岚序 AI 助手' });
+    const archive = path.join(root, 'old-name.zip');
+    fs.writeFileSync(archive, packageZip({ '岚序 AI 助手.app': bundleFiles({ name: '岚序 AI 助手', executable: '岚序 AI 助手' }) }));
+    const w = world();
+    const unpacked = await unpackUpdate(archive, root, { tools: w.tools });
+    expect(path.basename(unpacked.bundle)).toBe('岚序 AI 助手.app');
+  });
+
+  it('escapes the command for AppleScript', () => {
+    expect(appleScriptString('a"b\\c\nd')).toBe('"a\\"b\\\\c\\nd"');
+  });
+});
