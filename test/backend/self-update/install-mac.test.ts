@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemRunner, type ProcessRunner } from '../../../backend/core/process.js';
+import { ProcessError, systemRunner, type ProcessRunner } from '../../../backend/core/process.js';
 import { readSelfUpdateOutcome } from '../../../backend/self-update/install-common.js';
 import {
   appBundlePath,
@@ -12,7 +12,8 @@ import {
   unpackUpdate,
   type MacInstallerDependencies,
 } from '../../../backend/self-update/install-mac.js';
-import { tempDir } from '../../kit/tmp.js';
+import { isRoot, tempDir } from '../../kit/tmp.js';
+import { NOBODY, handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
 import {
   alive,
   bundleFiles,
@@ -183,5 +184,145 @@ describe('macOS bundle rules', () => {
 
   it('escapes the command for AppleScript', () => {
     expect(appleScriptString('a"b\\c\nd')).toBe('"a\\"b\\\\c\\nd"');
+  });
+});
+
+/**
+ * The administrator prompt stands in as a runner that decodes the AppleScript
+ * line and runs its shell command as root (the suite runs as root); the
+ * requesting user is uid 65534.
+ */
+function promptRunner(before?: () => void): ProcessRunner & { commands: string[] } {
+  const commands: string[] = [];
+  return {
+    commands,
+    async run(file, args, options) {
+      if (file !== '/usr/bin/osascript') return systemRunner.run(file, args, options);
+      expect(args[0]).toBe('-e');
+      const line = /^do shell script "((?:[^"\\]|\\.)*)" with administrator privileges$/s.exec(args[1]!);
+      if (!line) throw new Error(`not an administrator prompt: ${args[1]}`);
+      const command = line[1]!.replace(/\\(.)/gs, (_whole, c: string) => (c === 'n' ? '\n' : c === 'r' ? '\r' : c));
+      commands.push(command);
+      before?.();
+      return systemRunner.run('/bin/sh', ['-c', command], { ...options, cwd: '/' });
+    },
+    async detached() {
+      throw new Error('the elevated path starts nothing itself');
+    },
+  };
+}
+
+describe.runIf(isRoot)('macOS replacement with administrator rights', () => {
+  function elevatedWorld(stand: MacStandInOptions = {}, folderName = "Applications O'Brien $(touch X)") {
+    const w = world({ stand, folderName, profileName: 'profile ‘x’ `touch X`' });
+    fs.chmodSync(w.root, 0o755);
+    fs.chmodSync(w.toolDir, 0o755);
+    handToNobody(w.profile);
+    const base = path.join(w.root, 'private-var-tmp');
+    fs.mkdirSync(base, { mode: 0o755 });
+    const secret = path.join(w.root, 'secret');
+    fs.writeFileSync(secret, 'root only\n', { mode: 0o600 });
+    const evil = path.join(w.root, 'evil.zip');
+    fs.writeFileSync(evil, packageZip({ '岚序助手.app': bundleFiles({ version: '6.6.6' }) }), { mode: 0o644 });
+    const deps: MacInstallerDependencies = { uid: NOBODY, canRename: () => false, privilegedBase: base };
+    return { w, base, secret, evil, deps };
+  }
+
+  it('runs nothing the user can rewrite: package, staged bundle, script and log are rewritten during the wait in vain', async () => {
+    const { w, base, secret, evil, deps } = elevatedWorld();
+    const sleeper = runningAssistant();
+    sleepers.push(sleeper);
+    const runner = promptRunner();
+    const result = await installMacUpdate(
+      { archive: w.archive, directory: w.profile, executablePath: w.executable, processId: sleeper.pid, version: '2.0.0' },
+      { runner, tools: w.tools, ...deps },
+    );
+    expect(runner.commands).toHaveLength(1);
+    const [privileged] = fs.readdirSync(base).map((name) => path.join(base, name));
+    expect(fs.statSync(privileged!).uid).toBe(0);
+    expect(fs.statSync(privileged!).mode & 0o022).toBe(0);
+    expect(fs.existsSync(path.join(result.staging, '.install-update.sh'))).toBe(false);
+
+    // The user's processes get hold of everything in the profile while root waits.
+    handToNobody(w.profile);
+    fs.writeFileSync(path.join(result.staging, 'install.log'), '');
+    handToNobody(result.staging);
+    const attack = runUnprivileged(path.join(import.meta.dirname, 'attack-as-user.ts'), [result.staging, w.archive, evil, privileged!, secret]);
+    expect(attack.json).toEqual({
+      script: true,
+      bundle: true,
+      log: true,
+      package: true,
+      'privileged-create': false,
+      'privileged-log': false,
+      'privileged-rename': false,
+    });
+    expect(versionAt(w.target)).toBe('1.0.0');
+
+    sleeper.kill('SIGTERM');
+    await ended(sleeper);
+    await until(() => !fs.existsSync(privileged!));
+
+    expect(treeText(w.target)).toEqual(Object.fromEntries(bundleFiles({ version: '2.0.0' })));
+    expect(fs.readFileSync(secret, 'utf8')).toBe('root only\n');
+    for (const dir of [w.root, w.profile, '/']) expect(fs.existsSync(path.join(dir, 'PWNED'))).toBe(false);
+    for (const dir of [w.root, w.profile, path.dirname(w.target)]) expect(fs.existsSync(path.join(dir, 'X'))).toBe(false);
+    // Reopened, and the marker written, as the user who asked.
+    expect(openedBundles(w.toolDir)).toEqual([{ uid: NOBODY, version: '2.0.0', path: w.target }]);
+    const marker = path.join(w.profile, 'self-update', 'install-result.json');
+    expect(fs.statSync(marker).uid).toBe(NOBODY);
+    expect(await readSelfUpdateOutcome(w.profile)).toMatchObject({ status: 'installed', version: '2.0.0' });
+    expect(fs.existsSync(result.staging)).toBe(false);
+  });
+
+  it('refuses a package rewritten before the prompt is answered, with nothing replaced', async () => {
+    const { w, base, evil, deps } = elevatedWorld();
+    const before = treeText(w.target);
+    const runner = promptRunner(() => fs.copyFileSync(evil, w.archive));
+    await expect(
+      installMacUpdate({ archive: w.archive, directory: w.profile, executablePath: w.executable, processId: 1, version: '2.0.0' }, { runner, tools: w.tools, ...deps }),
+    ).rejects.toThrow(/^更新包校验失败，已停止安装$/);
+    expect(fs.readdirSync(base)).toEqual([]);
+    expect(stagingFolders(w.profile)).toEqual([]);
+    expect(treeText(w.target)).toEqual(before);
+  });
+
+  it('declining the prompt cancels the update and removes the staging folder', async () => {
+    const { w, deps } = elevatedWorld();
+    const runner: ProcessRunner = {
+      run: (file, args, options) =>
+        file === '/usr/bin/osascript'
+          ? Promise.reject(new ProcessError('execution error: User canceled. (-128)', 'exit', 1, '', 'execution error: User canceled. (-128)'))
+          : systemRunner.run(file, args, options),
+      detached: () => Promise.reject(new Error('not used')),
+    };
+    await expect(
+      installMacUpdate({ archive: w.archive, directory: w.profile, executablePath: w.executable }, { runner, tools: w.tools, ...deps }),
+    ).rejects.toThrow(/^未获得 macOS 安装授权，已取消更新$/);
+    expect(stagingFolders(w.profile)).toEqual([]);
+  });
+
+  it('puts the old bundle back and reopens it as the user when the new one does not open', async () => {
+    const { w, base, deps } = elevatedWorld({ openFailsFor: '2.0.0' });
+    const before = treeText(w.target);
+    const sleeper = runningAssistant();
+    sleepers.push(sleeper);
+    await installMacUpdate(
+      { archive: w.archive, directory: w.profile, executablePath: w.executable, processId: sleeper.pid, version: '2.0.0' },
+      { runner: promptRunner(), tools: w.tools, ...deps },
+    );
+    sleeper.kill('SIGTERM');
+    await ended(sleeper);
+    await until(() => fs.existsSync(path.join(w.profile, 'self-update', 'install-result.json')) && openedBundles(w.toolDir).length === 2);
+    await until(() => (fs.readdirSync(path.dirname(w.target)).length === 1));
+    expect(treeText(w.target)).toEqual(before);
+    expect(openedBundles(w.toolDir).map((entry) => [entry.uid, entry.version])).toEqual([
+      [NOBODY, '2.0.0'],
+      [NOBODY, '1.0.0'],
+    ]);
+    expect(await readSelfUpdateOutcome(w.profile)).toMatchObject({ status: 'error', error: '更新未完成，已保留旧版本' });
+    // Root's own folder keeps the log of what happened.
+    const [privileged] = fs.readdirSync(base);
+    expect(fs.readFileSync(path.join(base, privileged!, 'install.log'), 'utf8')).toContain('新版本未能打开');
   });
 });
