@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { ProcessError, runProcess, type ProcessRunner, type RunOptions } from '../../backend/core/process.js';
+import { nodeWindowsFiles, type WindowsFiles } from '../../backend/self-update/install-windows.js';
 import { PYTHON } from './mac-tree.js';
 import { writeZip, type ZipEntryInput } from './zip.js';
 
@@ -189,4 +191,76 @@ export function treeText(root: string): Record<string, string> {
   };
   walk(root, '');
   return out;
+}
+
+// ---------------------------------------------------------------- Windows
+
+/**
+ * The installer's file operations on Windows paths of drive C:, kept in a
+ * temp folder: `C:\a\b` is `<root>/a/b`. Everything else goes through the
+ * production operations on the mapped path.
+ */
+export function mappedWindowsFiles(root: string, real: WindowsFiles = nodeWindowsFiles): WindowsFiles & { toReal(winPath: string): string } {
+  const toReal = (winPath: string): string => {
+    if (!/^c:\\/i.test(winPath)) throw new Error(`not on drive C: ${winPath}`);
+    return path.join(root, ...winPath.slice(3).split('\\').filter(Boolean));
+  };
+  return {
+    toReal,
+    kind: (p) => real.kind(toReal(p)),
+    list: (p) => real.list(toReal(p)),
+    makeFolder: (p) => real.makeFolder(toReal(p)),
+    ensureFolder: (p) => real.ensureFolder(toReal(p)),
+    writeNewFile: (p, data, mode) => real.writeNewFile(toReal(p), data, mode),
+    remove: (p) => real.remove(toReal(p)),
+    canWrite: (p) => real.canWrite(toReal(p)),
+    probeRename: (p, token) => real.probeRename(toReal(p), token),
+  };
+}
+
+/** The files of a complete assistant folder. */
+export function assistantFolderFiles(version = '1.0.0', omit: string[] = []): Map<string, string> {
+  const files = new Map<string, string>([
+    ['LanxuAssistant.exe', `MZ assistant ${version}\n`],
+    ['resources/app/package.json', `{"name":"lanxu-suite-assistant","version":"${version}"}\n`],
+    ['resources/app.asar.unpacked/readme.txt', 'x\n'],
+  ]);
+  for (const name of omit) files.delete(name);
+  return files;
+}
+
+export function writeTree(root: string, files: Map<string, string>): void {
+  for (const [name, text] of files) {
+    const file = path.join(root, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+}
+
+/**
+ * A runner whose `powershell.exe` is a stand-in for the unpacking command:
+ * it checks the encoded script, maps the two paths from the environment to
+ * the temp tree and unpacks with Python; detached starts are recorded.
+ */
+export function powerShellRunner(files: { toReal(winPath: string): string }, failStart = false): ProcessRunner & { started: Array<{ file: string; args: readonly string[] }>; unpacked: number } {
+  const runner = {
+    started: [] as Array<{ file: string; args: readonly string[] }>,
+    unpacked: 0,
+    async run(file: string, args: readonly string[], options?: RunOptions) {
+      if (file !== 'powershell.exe') throw new Error(`unexpected program ${file}`);
+      const [noProfile, nonInteractive, encoded, script] = args;
+      if (noProfile !== '-NoProfile' || nonInteractive !== '-NonInteractive' || encoded !== '-EncodedCommand') throw new Error('unexpected arguments');
+      const text = Buffer.from(script!, 'base64').toString('utf16le');
+      if (!text.includes('Expand-Archive -LiteralPath $env:LX_UPDATE_ARCHIVE -DestinationPath $env:LX_UPDATE_STAGING')) throw new Error('unexpected script');
+      const env = options?.env ?? {};
+      runner.unpacked += 1;
+      return runProcess(PYTHON, ['-c', EXTRACT, files.toReal(env.LX_UPDATE_ARCHIVE!), files.toReal(env.LX_UPDATE_STAGING!)]);
+    },
+    async detached(file: string, args: readonly string[]) {
+      if (failStart) throw new ProcessError('无法启动 powershell.exe', 'spawn', null, '', '');
+      runner.started.push({ file, args });
+      return 4321;
+    },
+  };
+  return runner;
 }
