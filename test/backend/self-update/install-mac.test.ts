@@ -326,3 +326,51 @@ describe.runIf(isRoot)('macOS replacement with administrator rights', () => {
     expect(fs.readFileSync(path.join(base, privileged!, 'install.log'), 'utf8')).toContain('新版本未能打开');
   });
 });
+
+describe('macOS installer refusals', () => {
+  const app = (spec: Parameters<typeof bundleFiles>[0] = {}) => bundleFiles({ version: '2.0.0', ...spec });
+  const HOSTILE_PATH = "O'Brien ‘x’ $(touch X) `touch X` \nline";
+  it.each([
+    ['a running bundle in the Trash', { folderName: '.Trash/Apps' }, '当前应用位于废纸篓，请先将应用移出废纸篓后再更新'],
+    ['a running bundle on a volume Trash', { folderName: 'Volume/.TRASHES/501' }, '当前应用位于废纸篓，请先将应用移出废纸篓后再更新'],
+    ['a running program outside a bundle', { bundleName: '岚序助手' }, '当前应用不在可更新的应用包中'],
+    ['a package with another bundle identifier', { pkg: packageZip({ '岚序助手.app': app({ identifier: 'cn.lanxu.other' }) }) }, '应用身份不是岚序助手，已停止安装'],
+    ['a package with another bundle name', { pkg: packageZip({ '岚序助手.app': app({ name: '岚序拼图' }) }) }, '应用名称不是「岚序助手」，已停止安装'],
+    ['a package without Info.plist', { pkg: packageZip({ '岚序助手.app': app({ info: null }) }) }, '更新包缺少应用信息，已停止安装'],
+    ['a package with two bundles', { pkg: packageZip({ '岚序助手.app': app(), 'Other.app': app() }) }, '更新包内容不完整，已停止安装'],
+    ['a package with no bundle', { pkg: packageZip({ 'readme.txt': 'x' }) }, '更新包内容不完整，已停止安装'],
+    ['a damaged package', { pkg: Buffer.from('not a zip') }, '更新包内容不完整，已停止安装'],
+    ['a package without the executable', { pkg: packageZip({ '岚序助手.app': app({ executable: null }) }) }, '更新包缺少应用程序，已停止安装'],
+    ['a package whose executable has a foreign name', { pkg: packageZip({ '岚序助手.app': app({ executable: 'Other' }) }) }, '更新包缺少应用程序，已停止安装'],
+    ['hostile names and another identifier', { profileName: HOSTILE_PATH, folderName: HOSTILE_PATH, pkg: packageZip({ '岚序助手.app': app({ identifier: 'x' }) }) }, '应用身份不是岚序助手，已停止安装'],
+    ['hostile names and two bundles', { profileName: HOSTILE_PATH, bundleName: `${HOSTILE_PATH}.app`, pkg: packageZip({ 'A.app': app(), 'B.app': app() }) }, '更新包内容不完整，已停止安装'],
+  ] as const)('refuses %s with the exact message, the running app untouched and no staging left', async (_case, spec, message) => {
+    const w = world(spec);
+    const before = treeText(w.target);
+    const runner = recordingRunner();
+    const sleeper = runningAssistant();
+    sleepers.push(sleeper);
+    const executable = spec.bundleName === '岚序助手' ? path.join(w.target, 'Contents', 'MacOS', 'LanxuAssistant') : w.executable;
+    await expect(
+      installMacUpdate({ archive: w.archive, directory: w.profile, executablePath: executable, processId: sleeper.pid }, { runner, tools: w.tools }),
+    ).rejects.toThrow(new RegExp(`^${message}$`));
+    expect(runner.started).toEqual([]);
+    expect(stagingFolders(w.profile)).toEqual([]);
+    expect(treeText(w.target)).toEqual(before);
+    expect(alive(sleeper.pid)).toBe(true);
+    expect(fs.existsSync(path.join(w.root, 'X'))).toBe(false);
+  });
+
+  it('refuses a package whose digest is not the one the manifest named', async () => {
+    const w = world();
+    await expect(
+      installMacUpdate({ archive: w.archive, directory: w.profile, executablePath: w.executable, sha256: 'a'.repeat(64) }, { runner: recordingRunner(), tools: w.tools }),
+    ).rejects.toThrow(/^更新包校验失败，已停止安装$/);
+    expect(stagingFolders(w.profile)).toEqual([]);
+  });
+
+  it('refuses a running program without a name after Contents/MacOS', async () => {
+    await expect(appBundlePath('/Applications/岚序助手.app/Contents/MacOS/')).rejects.toThrow(/^未能确认当前应用安装位置$/);
+    await expect(appBundlePath('/Contents/MacOS/LanxuAssistant')).rejects.toThrow(/^未能确认当前应用安装位置$/);
+  });
+});
