@@ -350,7 +350,7 @@ describe('macOS installer refusals', () => {
     const runner = recordingRunner();
     const sleeper = runningAssistant();
     sleepers.push(sleeper);
-    const executable = spec.bundleName === '岚序助手' ? path.join(w.target, 'Contents', 'MacOS', 'LanxuAssistant') : w.executable;
+    const executable = 'bundleName' in spec && spec.bundleName === '岚序助手' ? path.join(w.target, 'Contents', 'MacOS', 'LanxuAssistant') : w.executable;
     await expect(
       installMacUpdate({ archive: w.archive, directory: w.profile, executablePath: executable, processId: sleeper.pid }, { runner, tools: w.tools }),
     ).rejects.toThrow(new RegExp(`^${message}$`));
@@ -372,5 +372,44 @@ describe('macOS installer refusals', () => {
   it('refuses a running program without a name after Contents/MacOS', async () => {
     await expect(appBundlePath('/Applications/岚序助手.app/Contents/MacOS/')).rejects.toThrow(/^未能确认当前应用安装位置$/);
     await expect(appBundlePath('/Contents/MacOS/LanxuAssistant')).rejects.toThrow(/^未能确认当前应用安装位置$/);
+  });
+});
+
+describe.runIf(isRoot)('macOS installations the user cannot rename', () => {
+  const script = path.join(import.meta.dirname, 'install-as-user.ts');
+
+  it('asks for administrator rights once when the bundle folder is read-only, and cleans up when declined', () => {
+    const w = world();
+    fs.chmodSync(w.root, 0o755);
+    fs.chmodSync(w.toolDir, 0o755);
+    handToNobody(w.profile);
+    const toolsFile = path.join(w.root, 'tools.json');
+    fs.writeFileSync(toolsFile, JSON.stringify(w.tools));
+    const before = treeText(w.target);
+    const out = runUnprivileged(script, ['mac', w.executable, w.profile, w.archive, toolsFile]);
+    expect(out.json, out.stderr).toEqual({ message: '未获得 macOS 安装授权，已取消更新', prompts: 1, started: [] });
+    expect(stagingFolders(w.profile)).toEqual([]);
+    expect(treeText(w.target)).toEqual(before);
+  });
+
+  it('takes the rename in the parent folder as the test, sticky folders included', () => {
+    const root = tempDir();
+    fs.chmodSync(root, 0o755);
+    const make = (name: string, parentMode: number, bundleOwner: number) => {
+      const parent = path.join(root, name);
+      fs.mkdirSync(parent);
+      fs.chmodSync(parent, parentMode);
+      const bundle = path.join(parent, '岚序助手.app');
+      fs.mkdirSync(bundle);
+      fs.chownSync(bundle, bundleOwner, bundleOwner);
+      return bundle;
+    };
+    const cases = [
+      make('read-only', 0o755, NOBODY),
+      make('open', 0o777, 0),
+      make('sticky-foreign', 0o1777, 0),
+      make('sticky-own', 0o1777, NOBODY),
+    ];
+    expect(runUnprivileged(script, ['rename', ...cases]).json).toEqual([false, true, false, true]);
   });
 });

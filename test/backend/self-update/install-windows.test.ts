@@ -12,7 +12,8 @@ import {
   windowsScriptBytes,
   type WindowsScriptValues,
 } from '../../../backend/self-update/install-windows.js';
-import { tempDir } from '../../kit/tmp.js';
+import { isRoot, tempDir } from '../../kit/tmp.js';
+import { handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
 import { assistantFolderFiles, mappedWindowsFiles, packageZip, powerShellRunner, treeText, writeTree } from '../../kit/self-update.js';
 
 const QUOTES = "'\u2018\u2019\u201a\u201b";
@@ -118,7 +119,7 @@ describe('Windows replacement script text', () => {
     [2 ** 60, 0],
     ['', 0],
     [undefined, 0],
-    [{ valueOf: () => 7 }, 0],
+    [{ valueOf: (): number => 7 }, 0],
   ])('writes the process id %j as %i', (processId, expected) => {
     const text = windowsReplacementScript({ ...scriptValues('user'), processId });
     expect(text.split('\r\n').filter((line) => line.startsWith('$processId ='))).toEqual([`$processId = ${expected}`]);
@@ -250,5 +251,22 @@ describe('Windows installer', () => {
     ).rejects.toThrow(/^当前安装目录不可写，无法自动更新。请把助手放到用户可写的目录后重试。$/);
     expect(runner.unpacked).toBe(0);
     expect(stagings(w)).toEqual([]);
+  });
+});
+
+describe.runIf(isRoot)('Windows installation the user cannot rename', () => {
+  it('refuses a folder whose parent does not allow the rename although the executable is writable, before unpacking', () => {
+    const w = windowsWorld();
+    fs.chmodSync(w.root, 0o755);
+    handToNobody(w.files.toReal('C:\\Users\\me\\AppData'));
+    handToNobody(w.files.toReal(w.target));
+    const script = path.join(import.meta.dirname, 'install-as-user.ts');
+    const args = ['windows', w.root, w.executable, w.profile, w.archive];
+    expect(runUnprivileged(script, args).json).toEqual({ message: '当前安装目录不可写，无法自动更新。请把助手放到用户可写的目录后重试。', unpacked: 0, started: 0 });
+    expect(stagings(w)).toEqual([]);
+
+    handToNobody(path.dirname(w.files.toReal(w.target)));
+    expect(runUnprivileged(script, args).json).toEqual({ message: null, unpacked: 1, started: 1 });
+    expect(fs.readdirSync(path.dirname(w.files.toReal(w.target)))).toEqual([path.basename(w.files.toReal(w.target))]);
   });
 });
