@@ -361,6 +361,25 @@ describe('macOS installer refusals', () => {
     expect(fs.existsSync(path.join(w.root, 'X'))).toBe(false);
   });
 
+  it('falls back to the administrator prompt when the script cannot be started on its own', async () => {
+    const w = world();
+    const prompts: string[] = [];
+    const runner: ProcessRunner = {
+      run(file, args, options) {
+        if (file !== '/usr/bin/osascript') return systemRunner.run(file, args, options);
+        prompts.push(args[1]!);
+        return Promise.reject(new ProcessError('User canceled.', 'exit', 1, '', 'execution error: User canceled. (-128)'));
+      },
+      detached: () => Promise.reject(new ProcessError('无法启动 sh', 'spawn', null, '', '')),
+    };
+    await expect(
+      installMacUpdate({ archive: w.archive, directory: w.profile, executablePath: w.executable }, { runner, tools: w.tools, canRename: () => true }),
+    ).rejects.toThrow(/^未获得 macOS 安装授权，已取消更新$/);
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]).toMatch(/^do shell script ".*" with administrator privileges$/s);
+    expect(stagingFolders(w.profile)).toEqual([]);
+  });
+
   it('refuses a package whose digest is not the one the manifest named', async () => {
     const w = world();
     await expect(
