@@ -90,6 +90,7 @@ export class VirtualPlatform implements Platform {
   readonly packaged: boolean;
   readonly os: Platform['os'];
   readonly appUrl: string;
+  /** Whether the system itself uses dark colours. */
   dark: boolean;
   themeSource: ThemeSource = 'system';
   appName = '';
@@ -198,8 +199,10 @@ export class VirtualPlatform implements Platform {
     this.themeSource = source;
     this.asked.push({ op: 'setThemeSource', args: [source] });
   }
+  /** As a real shell draws: the chosen source wins, and `system` follows the system's scheme. */
   shouldUseDarkColors(): boolean {
-    return this.dark;
+    if (this.themeSource === 'system') return this.dark;
+    return this.themeSource === 'dark';
   }
   onThemeUpdated(handler: () => void): void {
     this.themeHandlers.push(handler);

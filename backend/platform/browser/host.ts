@@ -128,7 +128,6 @@ export class BrowserPlatform extends VirtualPlatform {
   private readonly launcher: ChromiumLauncher;
   private readonly headless: boolean;
   private readonly shell: LinuxShell;
-  private themeChoice: ThemeSource = 'system';
   private windowCounter = 0;
   private exiting = false;
   /** Set when Chromium could not be started: the process then ends with 1, not as a normal quit. */
@@ -190,16 +189,6 @@ export class BrowserPlatform extends VirtualPlatform {
     if (event.event === 'theme' && typeof event.dark === 'boolean') {
       if (event.dark !== this.dark) this.setDark(event.dark);
     }
-  }
-
-  override setThemeSource(source: ThemeSource): void {
-    super.setThemeSource(source);
-    this.themeChoice = source;
-  }
-
-  override shouldUseDarkColors(): boolean {
-    if (this.themeChoice === 'system') return this.dark;
-    return this.themeChoice === 'dark';
   }
 
   override async showOpenDialog(_window: WindowHandle | null, options: OpenDialogOptions): Promise<OpenDialogResult> {

@@ -163,7 +163,26 @@ describe('theme', () => {
     );
     const { platform } = await startAssistant({ profile, dark: false });
     expect(platform.themeSource).toBe('dark');
-    expect(await platform.request('snapshot')).toMatchObject({ value: { appearance: { theme: 'dark', resolvedTheme: 'light' } } });
+    // The window draws dark because the preference says so, whatever the system uses.
+    expect(await platform.request('snapshot')).toMatchObject({ value: { appearance: { theme: 'dark', resolvedTheme: 'dark' } } });
+  });
+
+  it.each([
+    ['light', false, 'light', '#f7f7f8'],
+    ['light', true, 'light', '#f7f7f8'],
+    ['dark', false, 'dark', '#1c1c1c'],
+    ['dark', true, 'dark', '#1c1c1c'],
+    ['system', false, 'light', '#f7f7f8'],
+    ['system', true, 'dark', '#1c1c1c'],
+  ] as const)('resolves %s over a system that draws dark=%s as %s', async (theme, systemDark, resolved, background) => {
+    const { platform } = await startAssistant({ profile: tempDir(), dark: !systemDark });
+    platform.setDark(systemDark);
+    expect(await platform.request('set-theme', { theme })).toEqual({ ok: true, value: { theme, resolvedTheme: resolved } });
+    expect(platform.window!.background).toBe(background);
+    // A later change of the system scheme only matters while the preference follows the system.
+    platform.setDark(!systemDark);
+    const after = theme === 'system' ? (systemDark ? 'light' : 'dark') : resolved;
+    expect(platform.published.at(-1)).toMatchObject({ appearance: { theme, resolvedTheme: after } });
   });
 
   it('puts the previous preference back when the save fails', async () => {

@@ -40,7 +40,7 @@ describe('headless back-end process', () => {
     try {
       // sent at once, while the process is still starting
       const reply = client.request('set-theme', { theme: 'light' });
-      expect(await reply).toEqual({ ok: true, value: { theme: 'light', resolvedTheme: 'dark' } });
+      expect(await reply).toEqual({ ok: true, value: { theme: 'light', resolvedTheme: 'light' } });
     } finally {
       await client.close();
     }
