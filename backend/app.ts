@@ -29,6 +29,8 @@ export const PACKAGED_PROFILE_FOLDER = '岚序 AI 助手';
 export const SENDER_REFUSED = '此请求来源不允许操作本机';
 export const BAD_INPUT = '请求格式无效';
 export const UNFINISHED = '操作未完成';
+export const START_FAILED = '岚序助手启动失败';
+export const PROFILE_ARGUMENT_EMPTY = '参数 --assistant-profile= 缺少目录路径：请在等号后写出配置目录，例如 --assistant-profile=/tmp/岚序助手';
 export const DIAGNOSTICS_NOTE = '只含本机检测与目录汇总；不含照片内容、文件清单、密码或 API 密钥。';
 export const CONNECTIONS = Object.freeze({ tasks: 'not_connected', ledger: 'not_connected', usage: 'not_connected', account: 'not_connected' });
 
@@ -68,7 +70,12 @@ export function readIdentity(appFolder: string): AppIdentity {
 /** The profile: the command-line argument wins, then the packaged location, then the development one. */
 export function chooseProfile(options: { argv: readonly string[]; cwd: string; packaged: boolean; appDataDir: string; appFolder: string }): string {
   const argument = options.argv.find((arg) => arg.startsWith('--assistant-profile='));
-  if (argument !== undefined) return path.resolve(options.cwd, argument.slice('--assistant-profile='.length));
+  if (argument !== undefined) {
+    const given = argument.slice('--assistant-profile='.length);
+    // An empty value would make the working folder the profile and fill it with the assistant's files.
+    if (given.trim() === '') throw new AssistantError(PROFILE_ARGUMENT_EMPTY, 'PROFILE_ARGUMENT_EMPTY');
+    return path.resolve(options.cwd, given);
+  }
   if (options.packaged) return path.join(options.appDataDir, PACKAGED_PROFILE_FOLDER);
   return path.join(options.appFolder, 'runtime', 'profile');
 }
@@ -136,6 +143,20 @@ export class Assistant {
    * single-instance lock (this copy has then exited with code 0).
    */
   async start(): Promise<boolean> {
+    if (!(await this.begin())) return false;
+    await this.run();
+    return true;
+  }
+
+  /**
+   * The steps before the platform is ready: identity, profile, the
+   * single-instance lock, the scheme. Resolves false when another copy owns
+   * the profile; this copy has then exited with code 0.
+   *
+   * A shell such as Electron reports ready only after its entry module has
+   * finished loading, so an entry awaits this part and must not await `run`.
+   */
+  async begin(): Promise<boolean> {
     const p = this.platform;
     p.setAppName(this.identity.productName);
     if (p.os.platform === 'win32') p.setAppUserModelId(APP_USER_MODEL_ID);
@@ -147,14 +168,24 @@ export class Assistant {
     }
     p.registerAppScheme();
     p.onSecondInstance(() => this.onSecondInstance());
+    return true;
+  }
+
+  /**
+   * Waits for the platform and runs the steps after ready. It never rejects:
+   * a failure is written to the console with its Chinese message and ends
+   * the process with code 1, so a broken start can never look like the clean
+   * exit of a second copy.
+   */
+  async run(): Promise<void> {
+    const p = this.platform;
     await p.whenReady();
     try {
       await this.onReady();
     } catch (error) {
-      console.error('启动失败', error);
-      p.quit();
+      console.error(`${START_FAILED}：${messageOf(error)}`, error);
+      p.exit(1);
     }
-    return true;
   }
 
   private onSecondInstance(): void {

@@ -78,6 +78,8 @@ export interface VirtualPlatformOptions {
   appUrl?: string;
   /** Decides the single-instance lock; granted when absent. */
   lock?: (onSecondInstance: (argv: readonly string[]) => void) => boolean | Promise<boolean>;
+  /** Gives the single-instance lock up; hosts that end the process call it on their way out. */
+  releaseLock?: () => Promise<void>;
 }
 
 /**
@@ -111,6 +113,7 @@ export class VirtualPlatform implements Platform {
   private readonly cwdPath: string;
   private readonly appData: string;
   private readonly lock: VirtualPlatformOptions['lock'];
+  private readonly releaseLock: VirtualPlatformOptions['releaseLock'];
   private readonly secondInstanceHandlers: Array<(argv: readonly string[]) => void> = [];
   private readonly beforeQuitHandlers: Array<(event: BeforeQuitEvent) => void> = [];
   private readonly allClosedHandlers: Array<() => void> = [];
@@ -138,6 +141,7 @@ export class VirtualPlatform implements Platform {
     this.dark = options.dark ?? true;
     this.appUrl = options.appUrl ?? VIRTUAL_APP_URL;
     this.lock = options.lock;
+    this.releaseLock = options.releaseLock;
   }
 
   // ---- called by the logic
@@ -260,6 +264,14 @@ export class VirtualPlatform implements Platform {
   protected onSend(_channel: string, _payload: unknown): void {}
   protected onQuit(): void {}
   protected onExit(_code: number): void {}
+  /** Releases the single-instance lock; a failure only leaves a stale lock, which the next start takes over. */
+  protected async releaseInstanceLock(): Promise<void> {
+    try {
+      await this.releaseLock?.();
+    } catch (error) {
+      console.error('单实例锁未能释放', error);
+    }
+  }
 
   // ---- driven by the host or a test
 

@@ -7,7 +7,6 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-  ThemeSource,
   WindowEvents,
   WindowHandle,
   WindowOptions,
@@ -16,8 +15,8 @@ import { VirtualPlatform, VirtualWindow, type VirtualPlatformOptions } from '../
 import { browserBridgeScript } from './bridge-script.js';
 import type { ChromiumLauncher, ChromiumWindowLink } from './chromium.js';
 import { LinuxShell } from './linux-shell.js';
-import { PageServer, SENDER_REFUSED_TEXT, ownUserOnly } from './server.js';
-import type net from 'node:net';
+import { PageServer, SENDER_REFUSED_TEXT } from './server.js';
+import type { PeerCheck } from './peer.js';
 
 /** Permissions a page can ask for; every one is denied to the assistant's page. */
 const DENIED_PERMISSIONS = [
@@ -50,7 +49,7 @@ export interface BrowserHostOptions extends Omit<VirtualPlatformOptions, 'appUrl
   runner?: ProcessRunner;
   env?: NodeJS.ProcessEnv;
   /** Who may connect; by default sockets of this user only. */
-  acceptPeer?: (socket: net.Socket) => boolean;
+  checkPeers?: PeerCheck;
 }
 
 /** The Chromium window as the logic sees it. */
@@ -143,7 +142,7 @@ export class BrowserPlatform extends VirtualPlatform {
       onRequest: (name, input) => (holder.platform ? holder.platform.fromPage(name, input) : Promise.resolve({ ok: false, error: SENDER_REFUSED_TEXT })),
       onWindowEvent: (event) => holder.platform?.windowEvent(event),
       onStreamOpen: (send) => holder.platform?.streamOpened(send),
-      acceptPeer: options.acceptPeer ?? ownUserOnly,
+      checkPeers: options.checkPeers,
     });
     const address = await server.listen();
     holder.platform = new BrowserPlatform(options, server, key, address.origin, address.appUrl);
@@ -322,7 +321,7 @@ export class BrowserPlatform extends VirtualPlatform {
     if (this.exiting) return;
     this.exiting = true;
     const closing = this.windows.map((win) => (win instanceof BrowserWindow && win.link ? win.link.then((link) => link.close()).catch(() => undefined) : undefined));
-    void Promise.allSettled([...closing, this.server.close()]).then(() => this.afterExit(code));
+    void Promise.allSettled([...closing, this.server.close(), this.releaseInstanceLock()]).then(() => this.afterExit(code));
   }
 
   /** What happens once the browser and the server are closed; the entry ends the process here. */
