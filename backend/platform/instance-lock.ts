@@ -39,6 +39,7 @@ const MESSAGES = {
   invalid: '单实例锁无法读取',
   busy: '助手已在运行',
   claimed: '单实例锁需要人工核对',
+  claimBusy: '助手已在运行',
   changed: '助手已在运行',
   exists: '助手已在运行',
 };
@@ -217,7 +218,8 @@ export function createInstanceLock(profile: string, argv: readonly string[], opt
           }
           // The owner runs, or another copy is taking over a dead owner's lock
           // right now; either may still be starting, before its socket listens.
-          // A claim that a crash left behind stays, and ends in the error below.
+          // (A claim that a crash left behind is cleared by the takeover itself;
+          // only one that names no owner stays, and ends in the error below.)
           if (recordedSocket !== null && (await tryConnect(recordedSocket, argv))) {
             dropSocketFolder();
             return false;
