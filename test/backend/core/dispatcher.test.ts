@@ -464,18 +464,19 @@ describe('window focus', () => {
 });
 
 describe('start-up failure', () => {
-  it('quits when a step after the platform is ready fails', async () => {
+  it('ends with code 1, never the clean exit of a second copy, when a step after the platform is ready fails', async () => {
     const original = console.error;
     const errors: unknown[] = [];
     console.error = (...args: unknown[]) => errors.push(args);
     try {
       const services: ServiceFactories = { maintenance: () => fakeMaintenance({ initialize: async () => Promise.reject(new Error('record broken')) }) };
       const { platform } = await startAssistant({ profile: tempDir(), services });
-      expect(platform.quitted).toBe(true);
+      expect(platform.exitCode).toBe(1);
       expect(platform.windows).toHaveLength(0);
     } finally {
       console.error = original;
     }
     expect(errors).toHaveLength(1);
+    expect(String((errors[0] as unknown[])[0])).toBe('岚序助手启动失败：record broken');
   });
 });
