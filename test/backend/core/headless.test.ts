@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { INDEX_UNREADABLE_NOTICE } from '../../../backend/store.js';
 import { HeadlessClient } from '../../kit/headless.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
 import { NOBODY } from '../../kit/unprivileged.js';
@@ -128,7 +129,7 @@ describe('one owner per profile, however it is named', () => {
       const made = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', 'mkdir', '-m', '0777', path.join(tmp, name)]);
       expect(made.status).toBe(0);
     }
-    const env = { ...process.env, TMPDIR: tmp };
+    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
     delete env.XDG_RUNTIME_DIR;
     // A short profile path keeps its socket inside; a long one gets a private folder of its own.
     for (const profile of [tempDir(), path.join(tempDir(), 'deep-folder-name-'.repeat(6))]) {
@@ -163,5 +164,22 @@ describe('how the process ends', () => {
     expect(await client.exited).toEqual({ code: 0, signal: null });
     expect(client.stderr).not.toContain('EPIPE');
     expect(fs.readdirSync(profile).filter((name) => name.startsWith('instance.'))).toEqual([]);
+  });
+});
+
+describe('an index that cannot be read at all', () => {
+  it('does not stop the assistant: it starts empty and the snapshot carries the notice', async () => {
+    const profile = tempDir();
+    fs.mkdirSync(path.join(profile, 'library-index.json'));
+    const client = new HeadlessClient(profile);
+    try {
+      await client.ready();
+      const reply = await client.request('snapshot');
+      expect(reply).toMatchObject({ ok: true, value: { notice: INDEX_UNREADABLE_NOTICE, directories: [] } });
+      expect(await client.request('set-theme', { theme: 'light' })).toMatchObject({ ok: true });
+    } finally {
+      await client.close();
+    }
+    expect(fs.statSync(path.join(profile, 'library-index.json')).isDirectory()).toBe(true);
   });
 });
