@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { jsonText } from './core/atomic.js';
+import { jsonText, writePrivateFile } from './core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from './core/clock.js';
 import { AssistantError, messageOf } from './core/errors.js';
 import { systemRunner, type ProcessRunner } from './core/process.js';
@@ -23,7 +23,6 @@ import {
 import { Store, type ThemePreference } from './store.js';
 import type { FolderEntry, Snapshot } from '../ui/src/snapshot-model.js';
 
-export const APP_URL = 'lanxu-assistant://app/index.html';
 export const APP_USER_MODEL_ID = 'cn.lanxu.assistant';
 export const PACKAGED_PROFILE_FOLDER = '岚序 AI 助手';
 export const SENDER_REFUSED = '此请求来源不允许操作本机';
@@ -656,18 +655,5 @@ export class Assistant {
   private onWindowAllClosed(): void {
     if (this.deferredSlot?.active()) return;
     this.platform.quit();
-  }
-}
-
-/** Writes a private file (mode 0600), also over an existing file with wider permissions. */
-export async function writePrivateFile(target: string, text: string): Promise<void> {
-  const handle = await fs.promises.open(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC, 0o600);
-  try {
-    // The mode given to open only applies to new files: narrow an existing one before writing.
-    await handle.chmod(0o600);
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
