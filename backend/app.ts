@@ -11,7 +11,6 @@ import {
   type AppContext,
   type DeferredSlot,
   type DirectoryRequests,
-  type DiscoveryResult,
   type DiscoverySlot,
   type MaintenanceSlot,
   type RequestAction,
@@ -21,7 +20,7 @@ import {
   type SuiteSlot,
 } from './services.js';
 import { Store, type ThemePreference } from './store.js';
-import type { FolderEntry, Snapshot } from '../ui/src/snapshot-model.js';
+import type { Discovery, FolderEntry, Snapshot } from '../ui/src/snapshot-model.js';
 
 export const APP_USER_MODEL_ID = 'cn.lanxu.assistant';
 export const PACKAGED_PROFILE_FOLDER = '岚序 AI 助手';
@@ -105,7 +104,7 @@ export class Assistant {
   profile = '';
   store: Store | null = null;
   private win: WindowHandle | null = null;
-  private discoveryResult: DiscoveryResult | null = null;
+  private discoveryResult: Discovery | null = null;
   private refreshingFlag = false;
   readonly scans = new Map<string, AbortController>();
   private quittingAfterMaintenance = false;
@@ -287,7 +286,7 @@ export class Assistant {
     return this.store;
   }
 
-  get discovery(): DiscoveryResult | null {
+  get discovery(): Discovery | null {
     return this.discoveryResult;
   }
 
@@ -444,7 +443,7 @@ export class Assistant {
 
   // ---------------------------------------------------------------- products
 
-  private async discover(): Promise<DiscoveryResult> {
+  private async discover(): Promise<Discovery> {
     const customPaths = [...this.requireStore().data.customPaths];
     const slot = this.discoverySlot ?? notConnected();
     return slot.discover({ customPaths });

@@ -8,14 +8,10 @@ import type { Clock, UuidSource } from './core/clock.js';
 import type { ProcessRunner } from './core/process.js';
 import type { Platform, WindowHandle } from './platform/types.js';
 import type { Store } from './store.js';
-import type { DeferredPsRecord, Discovery, Installation, MaintenanceState, Product, SelfUpdateState, SuiteState } from '../ui/src/snapshot-model.js';
+import type { DeferredPsRecord, Discovery, MaintenanceState, SelfUpdateState, SuiteState } from '../ui/src/snapshot-model.js';
 
 export const NOT_CONNECTED_MESSAGE = '此功能尚未接入';
 
-/** The discovery result and its parts, as the snapshot carries them to the page. */
-export type DiscoveryResult = Discovery;
-export type DiscoveredProduct = Product;
-export type DiscoveredInstance = Installation;
 
 export interface CatalogEntry {
   id: string;
@@ -26,7 +22,7 @@ export interface CatalogEntry {
 /** Product discovery and the identity rules used before opening or locating an application. */
 export interface DiscoverySlot {
   catalog: readonly CatalogEntry[];
-  discover(options: { customPaths: readonly string[] }): Promise<DiscoveryResult>;
+  discover(options: { customPaths: readonly string[] }): Promise<Discovery>;
   /**
    * Re-identifies an application path for a product: true when it still is
    * that product, false on a mismatch, 'unsupported' on a system where
@@ -121,9 +117,9 @@ export interface ServiceFactories {
 
 /** Lets a service reach the others and the dispatcher's own operations. */
 export interface ServiceAccess {
-  discovery(): DiscoveryResult | null;
-  setDiscovery(result: DiscoveryResult): void;
-  discover(): Promise<DiscoveryResult>;
+  discovery(): Discovery | null;
+  setDiscovery(result: Discovery): void;
+  discover(): Promise<Discovery>;
   refreshProducts(): Promise<unknown>;
   refreshing(): boolean;
   maintenance(): MaintenanceSlot | null;

@@ -5,16 +5,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CATALOG } from '../../../backend/catalog.js';
 import { systemRunner } from '../../../backend/core/process.js';
-import {
-  defaultMacRoots,
-  discover,
-  discoverMac,
-  nodeFileSystem,
-  readMacBundle,
-  readPluginManifest,
-  type DiscoveryFileSystem,
-  type Instance,
-} from '../../../backend/discovery.js';
+import { nodeFileSystem, readPluginManifest, type DiscoveryFileSystem, type Instance } from '../../../backend/discovery-common.js';
+import { defaultMacRoots, discoverMac, readMacBundle } from '../../../backend/discovery-mac.js';
+import { discover } from '../../../backend/discovery.js';
 import { RecordingRunner } from '../../kit/process.js';
 import { MacTree, plutilStandIn, suiteManifest, writePlist, type PlutilVariant } from '../../kit/mac-tree.js';
 import { tempDir } from '../../kit/tmp.js';

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CATALOG } from '../../../backend/catalog.js';
 import { systemRunner } from '../../../backend/core/process.js';
-import { discover, type Instance } from '../../../backend/discovery.js';
+import type { Instance } from '../../../backend/discovery-common.js';
+import { discover } from '../../../backend/discovery.js';
 import {
   discoverWindows,
   executableFromDisplayIcon,
