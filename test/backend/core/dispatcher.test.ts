@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BAD_INPUT, chooseProfile, DIAGNOSTICS_NOTE, SENDER_REFUSED } from '../../../backend/app.js';
+import { BAD_INPUT, chooseProfile, SENDER_REFUSED } from '../../../backend/app.js';
+import { DIAGNOSTICS_NOTE } from '../../../backend/diagnostics.js';
 import { APP_URL } from '../../../backend/scheme.js';
 import type { DeferredSlot, MaintenanceSlot, ServiceFactories, SuiteSlot } from '../../../backend/services.js';
 import type { MaintenanceState } from '../../../ui/src/snapshot-model.js';
