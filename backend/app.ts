@@ -14,6 +14,7 @@ import {
   type DiscoverySlot,
   type MaintenanceSlot,
   type RequestAction,
+  type RequestActions,
   type SelfUpdaterSlot,
   type ServiceAccess,
   type ServiceFactories,
@@ -375,60 +376,73 @@ export class Assistant {
     }
   }
 
+  /**
+   * The request table: exactly the names of the request contract, each with
+   * its action. A name the contract has and this table lacks (or the other
+   * way round) does not compile.
+   */
   private requestTable(): Map<string, RequestAction> {
-    const table = new Map<string, RequestAction>();
     const maintenance = () => this.maintenanceSlot ?? notConnected();
     const suite = () => this.suiteSlot ?? notConnected();
     const deferred = () => this.deferredSlot ?? notConnected();
     const selfUpdater = () => this.selfUpdaterSlot ?? notConnected();
+    const products = (name: keyof ProductRequests): RequestAction => (input) => (this.productRequests ?? notConnected())[name](input);
+    const directories = (name: keyof DirectoryRequests): RequestAction => (input) =>
+      this.directoryRequests ? this.directoryRequests[name](input) : notConnected();
 
-    table.set('snapshot', () => this.snapshot());
-    table.set('refresh-products', () => this.refreshProducts());
-    table.set('verify-maintenance', () => maintenance().refreshRuntime());
-    table.set('reveal-maintenance-backup', async (input) => {
-      const location = await maintenance().backupLocation(input.hostId);
-      const error = await this.platform.openPath(location);
-      if (error) throw new AssistantError(error);
-      return true;
-    });
-    table.set('prepare-maintenance', (input) => this.prepareMaintenance(input));
-    table.set('cancel-maintenance', async () => {
-      await maintenance().cancel();
-      return true;
-    });
-    table.set('run-updates', async (input) => {
-      const state = await suite().run({ productIds: input.productIds, hostIds: input.hostIds });
-      await this.refreshProducts();
-      return state;
-    });
-    table.set('cancel-updates', async () => {
-      await suite().cancel();
-      return true;
-    });
-    table.set('cancel-deferred-ps', async () => {
-      await deferred().cancel();
-      return true;
-    });
-    table.set('self-update-check', () => selfUpdater().check(true));
-    table.set('self-update-toggle', (input) => selfUpdater().setAutoDownload(Boolean(input.enabled)));
-    table.set('self-update-install', async () => {
-      await selfUpdater().install(false);
-      return true;
-    });
-    table.set('self-update-open-manual', async () => {
-      await selfUpdater().openManual();
-      return true;
-    });
-    table.set('execute-maintenance', (input) => this.executeMaintenance(input));
-    for (const name of ['locate-product', 'open-product', 'reveal-product', 'official-page'] as const) {
-      table.set(name, (input) => (this.productRequests ?? notConnected())[name](input));
-    }
-    table.set('set-theme', (input) => this.setTheme(input.theme));
-    for (const name of ['choose-directory', 'scan-directory', 'cancel-scan', 'remove-directory', 'reveal-directory', 'reveal-file'] as const) {
-      table.set(name, (input) => (this.directoryRequests ? this.directoryRequests[name](input) : notConnected()));
-    }
-    table.set('export-diagnostics', () => exportDiagnostics(this.context(), () => this.diagnosticsReport()));
-    return table;
+    const actions: RequestActions = {
+      snapshot: () => this.snapshot(),
+      'refresh-products': () => this.refreshProducts(),
+      'verify-maintenance': () => maintenance().refreshRuntime(),
+      'reveal-maintenance-backup': async (input) => {
+        const location = await maintenance().backupLocation(input.hostId);
+        const error = await this.platform.openPath(location);
+        if (error) throw new AssistantError(error);
+        return true;
+      },
+      'prepare-maintenance': (input) => this.prepareMaintenance(input),
+      'cancel-maintenance': async () => {
+        await maintenance().cancel();
+        return true;
+      },
+      'run-updates': async (input) => {
+        const state = await suite().run({ productIds: input.productIds, hostIds: input.hostIds });
+        await this.refreshProducts();
+        return state;
+      },
+      'cancel-updates': async () => {
+        await suite().cancel();
+        return true;
+      },
+      'cancel-deferred-ps': async () => {
+        await deferred().cancel();
+        return true;
+      },
+      'self-update-check': () => selfUpdater().check(true),
+      'self-update-toggle': (input) => selfUpdater().setAutoDownload(Boolean(input.enabled)),
+      'self-update-install': async () => {
+        await selfUpdater().install(false);
+        return true;
+      },
+      'self-update-open-manual': async () => {
+        await selfUpdater().openManual();
+        return true;
+      },
+      'execute-maintenance': (input) => this.executeMaintenance(input),
+      'locate-product': products('locate-product'),
+      'open-product': products('open-product'),
+      'reveal-product': products('reveal-product'),
+      'official-page': products('official-page'),
+      'set-theme': (input) => this.setTheme(input.theme),
+      'choose-directory': directories('choose-directory'),
+      'scan-directory': directories('scan-directory'),
+      'cancel-scan': directories('cancel-scan'),
+      'remove-directory': directories('remove-directory'),
+      'reveal-directory': directories('reveal-directory'),
+      'reveal-file': directories('reveal-file'),
+      'export-diagnostics': () => exportDiagnostics(this.context(), () => this.diagnosticsReport()),
+    };
+    return new Map(Object.entries(actions));
   }
 
   // ---------------------------------------------------------------- products

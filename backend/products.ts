@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import { AssistantError, messageOf, UNFINISHED } from './core/errors.js';
-import type { AppContext, DiscoverySlot, RequestAction } from './services.js';
+import type { AppContext, DiscoverySlot, RequestActions } from './services.js';
 import type { Discovery, Snapshot } from '../ui/src/snapshot-model.js';
 
 /** What the product requests need of the assistant besides the context. */
@@ -20,7 +20,7 @@ export interface ProductAccess {
   refreshProducts(): Promise<Snapshot>;
 }
 
-export type ProductRequests = Record<'locate-product' | 'open-product' | 'reveal-product' | 'official-page', RequestAction>;
+export type ProductRequests = Pick<RequestActions, 'locate-product' | 'open-product' | 'reveal-product' | 'official-page'>;
 
 export interface FoundInstance {
   id: string;

@@ -8,6 +8,7 @@ import type { Clock, UuidSource } from './core/clock.js';
 import type { ProcessRunner } from './core/process.js';
 import type { Platform, WindowHandle } from './platform/types.js';
 import type { Store } from './store.js';
+import type { RequestName } from '../ui/src/request-contract.js';
 import type { DeferredPsRecord, Discovery, MaintenanceState, SelfUpdateState, SuiteState } from '../ui/src/snapshot-model.js';
 
 export const NOT_CONNECTED_MESSAGE = '此功能尚未接入';
@@ -99,10 +100,13 @@ export interface AppContext {
 
 export type RequestAction = (input: Record<string, unknown>) => unknown;
 
+/** One action for every request of the request contract. */
+export type RequestActions = Record<RequestName, RequestAction>;
+
 /** The folder index contributes the six folder requests. */
-export type DirectoryRequests = Record<
-  'choose-directory' | 'scan-directory' | 'cancel-scan' | 'remove-directory' | 'reveal-directory' | 'reveal-file',
-  RequestAction
+export type DirectoryRequests = Pick<
+  RequestActions,
+  'choose-directory' | 'scan-directory' | 'cancel-scan' | 'remove-directory' | 'reveal-directory' | 'reveal-file'
 >;
 
 /** Factories of the services; a missing factory leaves its slot empty. */
