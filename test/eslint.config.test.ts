@@ -62,7 +62,7 @@ describe('layer rules of the real lint configuration', () => {
     visit('ui/src');
     for (const folder of folders) {
       const config = await eslint.calculateConfigForFile(path.join(ROOT, folder, 'fixture.ts'));
-      expect(config.rules['no-restricted-imports'], folder).toBeDefined();
+      expect(config?.rules?.['no-restricted-imports'], folder).toBeDefined();
     }
   });
 
