@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BAD_INPUT, chooseProfile, SENDER_REFUSED } from '../../../backend/app.js';
-import { DIAGNOSTICS_NOTE } from '../../../backend/diagnostics.js';
-import { APP_URL } from '../../../backend/scheme.js';
-import type { DeferredSlot, MaintenanceSlot, ServiceFactories, SuiteSlot } from '../../../backend/services.js';
-import type { MaintenanceState } from '../../../ui/src/snapshot-model.js';
-import { deferredRecord, job as jobOf, jobEntry, maintenanceState, plan as planOf, psHost, suiteState } from '../../kit/snapshot-fixtures.js';
-import { startAssistant } from '../../kit/fake-host.js';
-import { tempDir } from '../../kit/tmp.js';
+import { BAD_INPUT, chooseProfile, SENDER_REFUSED } from '../../backend/app.js';
+import { DIAGNOSTICS_NOTE } from '../../backend/diagnostics.js';
+import { APP_URL } from '../../backend/scheme.js';
+import type { DeferredSlot, MaintenanceSlot, ServiceFactories, SuiteSlot } from '../../backend/services.js';
+import type { MaintenanceState } from '../../ui/src/snapshot-model.js';
+import { deferredRecord, job as jobOf, jobEntry, maintenanceState, plan as planOf, psHost, suiteState } from '../kit/snapshot-fixtures.js';
+import { startAssistant } from '../kit/fake-host.js';
+import { tempDir } from '../kit/tmp.js';
 
 describe('profile choice', () => {
   const base = { cwd: '/work/here', appDataDir: '/Users/u/Library/Application Support', appFolder: '/Apps/Assistant' };
