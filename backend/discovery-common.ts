@@ -1,9 +1,3 @@
-import fs from 'node:fs';
-import { isPlainObject, JSON_LIMIT } from './core/digest.js';
-import { AssistantError, codeOf } from './core/errors.js';
-import type { ProductId } from './catalog.js';
-import type { Discovery, DiscoveryIssue, Installation, PhotoshopHost, Product } from '../ui/src/snapshot-model.js';
-
 /**
  * What the detection of every system shares: the records it produces, the
  * file access it goes through (links are reported, never followed; a file is
@@ -11,6 +5,11 @@ import type { Discovery, DiscoveryIssue, Installation, PhotoshopHost, Product } 
  * plug-in manifest reader and the issue codes. The per-system modules import
  * this one and nothing of each other, so each can be read and tested alone.
  */
+import fs from 'node:fs';
+import { isPlainObject, JSON_LIMIT } from './core/digest.js';
+import { AssistantError, codeOf } from './core/errors.js';
+import type { ProductId } from './catalog.js';
+import type { Discovery, DiscoveryIssue, Installation, PhotoshopHost, Product } from '../ui/src/snapshot-model.js';
 
 // ---------------------------------------------------------------- records
 

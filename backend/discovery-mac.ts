@@ -1,3 +1,10 @@
+/**
+ * Detection on macOS: application bundles are identified by their
+ * `Info.plist` read through `plutil` (never by their folder name), Photoshop
+ * hosts by their bundle id, and plug-in copies by the manifest in the host's
+ * `Plug-ins` folders. Nothing found on disk makes detection raise; problems
+ * become issue records.
+ */
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainObject } from './core/digest.js';
@@ -20,14 +27,6 @@ import {
   type ListedEntry,
   type RawFindings,
 } from './discovery-common.js';
-
-/**
- * Detection on macOS: application bundles are identified by their
- * `Info.plist` read through `plutil` (never by their folder name), Photoshop
- * hosts by their bundle id, and plug-in copies by the manifest in the host's
- * `Plug-ins` folders. Nothing found on disk makes detection raise; problems
- * become issue records.
- */
 
 // ---------------------------------------------------------------- macOS bundles
 

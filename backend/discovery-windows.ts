@@ -1,3 +1,12 @@
+/**
+ * Detection on Windows: candidates come from the install registrations,
+ * Photoshop's registry keys, the standard folders and the locations the user
+ * chose; each executable is identified by its version resource, never by its
+ * name alone. The registry and version reads go to the shipped helper when it
+ * matches its build record, else to fixed PowerShell scripts whose values
+ * arrive only through environment variables. Windows paths follow Windows
+ * rules on any system, so all of this runs here against a stand-in tree.
+ */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

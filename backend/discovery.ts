@@ -1,11 +1,3 @@
-import path from 'node:path';
-import { systemClock, isoTime, type Clock } from './core/clock.js';
-import { CATALOG, idFor, PHOTOSHOP_BUNDLE_ID, productForBundle } from './catalog.js';
-import type { DiscoveryResult, Instance, ProductEntry, RawFindings } from './discovery-common.js';
-import { discoverMac, readMacBundle, type MacDiscoveryOptions } from './discovery-mac.js';
-import { discoverWindows, isPhotoshop, readWindowsExecutable, windowsProduct, type WindowsDiscoveryOptions } from './discovery-windows.js';
-import type { DiscoverySlot } from './services.js';
-
 /**
  * Product detection as the back-end uses it: picks the detection of the
  * running system (macOS, Windows, or the unsupported-system result), turns its
@@ -13,6 +5,13 @@ import type { DiscoverySlot } from './services.js';
  * holds the identity rule applied before an application is opened or a
  * location the user chose is kept.
  */
+import path from 'node:path';
+import { systemClock, isoTime, type Clock } from './core/clock.js';
+import { CATALOG, idFor, PHOTOSHOP_BUNDLE_ID, productForBundle } from './catalog.js';
+import type { DiscoveryResult, Instance, ProductEntry, RawFindings } from './discovery-common.js';
+import { discoverMac, readMacBundle, type MacDiscoveryOptions } from './discovery-mac.js';
+import { discoverWindows, isPhotoshop, readWindowsExecutable, windowsProduct, type WindowsDiscoveryOptions } from './discovery-windows.js';
+import type { DiscoverySlot } from './services.js';
 
 export const UNSUPPORTED_PLATFORM_MESSAGE = '此系统尚未支持本机检测';
 

@@ -1,5 +1,3 @@
-import path from 'node:path';
-
 /**
  * Containment of paths by the rules of one system. Whether a file may be
  * served, scanned or revealed is decided here, once, so that the page
@@ -7,6 +5,7 @@ import path from 'node:path';
  * "inside" means. Windows rules ignore letter case and accept both
  * separators; a name that merely begins with two dots is an ordinary child.
  */
+import path from 'node:path';
 
 /** The path rules of a system: `path.posix` or `path.win32`. */
 export type PathRules = path.PlatformPath;

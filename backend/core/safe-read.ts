@@ -1,7 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { AssistantError } from './errors.js';
-
 /**
  * Reading small files that may be hostile: no symbolic link anywhere on the
  * path, only regular files, never blocking on a FIFO or device, a size limit
@@ -9,6 +5,9 @@ import { AssistantError } from './errors.js';
  * read refused. Profile records, lock records and plug-in metadata are all
  * read this way, so a link or a swapped file cannot redirect a read.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { AssistantError } from './errors.js';
 
 /** Default limit of a small metadata read. */
 export const SMALL_LIMIT = 256 * 1024;

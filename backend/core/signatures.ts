@@ -1,5 +1,3 @@
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-
 /**
  * Signature checks for everything the assistant trusts: Ed25519 over a raw
  * 32-byte key or a DER-encoded SubjectPublicKeyInfo, and RSASSA-PKCS1-v1_5
@@ -10,6 +8,7 @@ import { createPublicKey, verify, type KeyObject } from 'node:crypto';
  * wrong length all answer false, so every caller turns "not verified" into
  * its own refusal the same way. Keys are built once per distinct value.
  */
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 
 export type Bytes = Uint8Array | string;
 

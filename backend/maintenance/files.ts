@@ -1,3 +1,10 @@
+/**
+ * Safe access to the small files maintenance reads and the private folders
+ * it creates: optional JSON records read through the safe small-file reader
+ * (a link or a swapped file is refused, never followed), and profile folders
+ * made with mode 0700 that must be real folders. The reader itself lives in
+ * core so that every layer reads small files the same way.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import { AssistantError } from '../core/errors.js';
