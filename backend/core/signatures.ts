@@ -8,7 +8,7 @@
  * wrong length all answer false, so every caller turns "not verified" into
  * its own refusal the same way. Keys are built once per distinct value.
  */
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { constants, createPublicKey, verify, type KeyObject } from 'node:crypto';
 
 export type Bytes = Uint8Array | string;
 
@@ -96,7 +96,7 @@ export function rsaKey(modulus: Uint8Array, exponent: Uint8Array): KeyObject | n
 export function verifyRsaSha256(message: Bytes, signature: Uint8Array, key: KeyObject | null): boolean {
   if (!key || key.asymmetricKeyType !== 'rsa' || signature.length === 0) return false;
   try {
-    return verify('sha256', bytesOf(message), key, signature);
+    return verify('sha256', bytesOf(message), { key, padding: constants.RSA_PKCS1_PADDING }, signature);
   } catch {
     return false;
   }
