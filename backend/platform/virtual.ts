@@ -15,8 +15,11 @@ import type {
   WindowHandle,
   WindowOptions,
 } from './types.js';
+import { APP_URL } from '../scheme.js';
+import { drawsDark } from './page-rules.js';
 
-export const VIRTUAL_APP_URL = 'lanxu-assistant://app/index.html';
+/** A virtual window counts as showing the app page. */
+export const VIRTUAL_APP_URL = APP_URL;
 
 /** A window without pixels: what the page would receive goes to `deliver`. */
 export class VirtualWindow implements WindowHandle {
@@ -205,8 +208,7 @@ export class VirtualPlatform implements Platform {
   }
   /** As a real shell draws: the chosen source wins, and `system` follows the system's scheme. */
   shouldUseDarkColors(): boolean {
-    if (this.themeSource === 'system') return this.dark;
-    return this.themeSource === 'dark';
+    return drawsDark(this.themeSource, this.dark);
   }
   onThemeUpdated(handler: () => void): void {
     this.themeHandlers.push(handler);
