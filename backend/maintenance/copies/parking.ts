@@ -81,7 +81,7 @@ export interface ParkingRecord<S extends CopySnapshot = CopySnapshot> {
   id: string;
   pluginId: string;
   contextDigest: string;
-  keeperDigest: string;
+  keeperDigest: string | null;
   nextDigest: string;
   copies: S[];
   phase: ParkPhase;
@@ -91,7 +91,8 @@ export interface ParkingRecord<S extends CopySnapshot = CopySnapshot> {
 
 export interface ParkContext {
   contextDigest: string;
-  keeperDigest: string;
+  /** The kept folder's tree digest now; null where the policy allows a kept folder that does not exist yet. */
+  keeperDigest: string | null;
   nextDigest: string;
 }
 
@@ -182,6 +183,8 @@ export interface ParkingPolicy<S extends CopySnapshot, R extends ParkingRecord<S
   /** Checks at the end of parking and before a commit (duplicates: no other copy became active). */
   afterPark?(keeper: string): Promise<void>;
   beforeCommit?(keeper: string): Promise<void>;
+  /** The kept folder may not exist yet (a first installation), its digest then being null. */
+  keeperMayBeAbsent: boolean;
   /** Recovery results name the error of a record that needs attention. */
   reportErrors: boolean;
   /** The control folder, created if needed. */
@@ -409,10 +412,10 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
     const control = await this.policy.control();
     await this.identity(control, true);
     if ((await this.pending()).length > 0) this.fail(messages.unfinished);
-    if (!isSha256(context.contextDigest) || !isSha256(context.keeperDigest) || !isSha256(context.nextDigest)) this.fail(messages.context);
+    if (!isSha256(context.contextDigest) || !this.validKeeperDigest(context.keeperDigest) || !isSha256(context.nextDigest)) this.fail(messages.context);
     const fresh = await this.policy.plan();
     if (canonical(fresh.map((copy) => this.policy.planView(copy))) !== canonical(copies.map((copy) => this.policy.planView(copy)))) this.fail(messages.listChanged);
-    if ((await fingerprint(keeper))?.digest !== context.keeperDigest) this.fail(messages.keeperChanged);
+    if (((await fingerprint(keeper))?.digest ?? null) !== context.keeperDigest) this.fail(messages.keeperChanged);
 
     const id = this.uuid();
     const draft = {
@@ -442,7 +445,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       await this.journal.save(record, 'backed_up', this.policy.verifiedMark);
       for (const [index, copy] of record.copies.entries()) {
         await this.guard();
-        if ((await fingerprint(keeper))?.digest !== record.keeperDigest) this.fail(messages.keeperChanged);
+        if (((await fingerprint(keeper))?.digest ?? null) !== record.keeperDigest) this.fail(messages.keeperChanged);
         await this.checkCopy(copy, false);
         if ((await this.backupDigest(record, index)) !== copy.digest) this.fail(messages.backupChanged);
         const manifest = path.join(copy.path, MANIFEST);
@@ -599,6 +602,10 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
     return results;
   }
 
+  private validKeeperDigest(digest: unknown): boolean {
+    return isSha256(digest) || (this.policy.keeperMayBeAbsent && digest === null);
+  }
+
   private validRecord(record: unknown, id: string): boolean {
     if (!isPlainObject(record)) return false;
     const copies = record.copies;
@@ -607,7 +614,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       record.id === id &&
       record.pluginId === this.pluginId &&
       isSha256(record.contextDigest) &&
-      isSha256(record.keeperDigest) &&
+      this.validKeeperDigest(record.keeperDigest) &&
       isSha256(record.nextDigest) &&
       Array.isArray(copies) &&
       copies.length >= this.policy.minCopies &&

@@ -236,6 +236,20 @@ describe('LegacyCopyTransaction', () => {
     expect(await tx.pending()).toEqual([]);
   });
 
+  it('parks before a first installation, when the kept folder does not exist yet', async () => {
+    const scene = new CopiesScene(tempDir());
+    fs.rmSync(scene.keeper, { recursive: true });
+    const old = scene.copy('lanxu-old', copyFiles('old'), scene.userExternal);
+    const tx = transaction(scene);
+    const record = (await tx.park(await tx.plan(), { contextDigest: CONTEXT, keeperDigest: null, nextDigest: NEXT, target: scene.keeper }))!;
+    expect(record.keeperDigest).toBeNull();
+    expect(fs.existsSync(path.join(old, 'manifest.json'))).toBe(false);
+    // the pending record with a null keeper digest reads back as valid
+    expect((await tx.pending()).map((item) => item.id)).toEqual([record.id]);
+    writeTree(scene.keeper, copyFiles('installed'));
+    expect((await tx.commit(record, scene.keeper, await scene.keeperDigest())).phase).toBe('committed');
+  });
+
   it('a manifest rewritten between planning and parking (same size): nothing stays parked', async () => {
     for (const moment of ['before park', 'before its move'] as const) {
       const scene = new CopiesScene(tempDir());
