@@ -38,6 +38,7 @@ export const RECEIPT_CAP = 1536 * 1024;
 export const RECEIPT_READ_LIMIT = 2 * 1024 * 1024;
 const FILE_LIMIT = PLUGIN_TREE_LIMITS.fileBytes;
 const ERROR_TEXT_LIMIT = 4096;
+const FLUSH_BATCH = 8;
 const MANIFEST = 'manifest.json';
 
 /** A copy-back of a parked manifest in progress: written under this name beside the target, then renamed. */
@@ -105,18 +106,32 @@ export interface RecoveryResult {
 /** The file operations that change something; the system's by default. */
 export interface ParkingFiles {
   rename(from: string, to: string): Promise<void>;
-  /** Creates `file` exclusively with `mode`, writes all of `bytes` and flushes it to disk. */
-  writeNew(file: string, bytes: Uint8Array, mode: number): Promise<void>;
+  /** Creates `file` exclusively with `mode` and writes all of `bytes`; flushes it to disk unless `flush` is false. */
+  writeNew(file: string, bytes: Uint8Array, mode: number, flush?: boolean): Promise<void>;
+  /** Flushes a file written before to disk. */
+  flush(file: string): Promise<void>;
 }
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 export const systemParkingFiles: ParkingFiles = {
   rename: (from, to) => fsp.rename(from, to),
-  async writeNew(file, bytes, mode) {
-    const handle = await fsp.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+  // Plain synchronous calls: a backup writes many small files, and a round
+  // trip through the thread pool for each open, write and close costs more
+  // than the work itself.
+  async writeNew(file, bytes, mode, flush = true) {
+    const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
     try {
-      await handle.writeFile(bytes);
+      let written = 0;
+      while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
+      if (flush) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
+  async flush(file) {
+    const handle = await fsp.open(file, fs.constants.O_RDONLY | O_NOFOLLOW);
+    try {
       await handle.sync();
     } finally {
       await handle.close();
@@ -376,6 +391,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       const target = this.backupFolder(record, index);
       await fsp.mkdir(target, { mode: 0o700 });
       const folders = new Set<string>([target]);
+      const written: string[] = [];
       for (const entry of copy.inventory) {
         await this.guard();
         const parts = safeRelative(entry.path).split('/');
@@ -389,7 +405,15 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
             folders.add(folder);
           }
         }
-        await this.files.writeNew(path.join(folder, parts[parts.length - 1]), bytes, 0o600);
+        const file = path.join(folder, parts[parts.length - 1]);
+        await this.files.writeNew(file, bytes, 0o600, false);
+        written.push(file);
+      }
+      // Every file is flushed before the backup is verified and long before
+      // any manifest moves. Flushing them after they were all written lets the
+      // file system commit them together instead of one journal commit each.
+      for (let next = 0; next < written.length; next += FLUSH_BATCH) {
+        await Promise.all(written.slice(next, next + FLUSH_BATCH).map((file) => this.files.flush(file)));
       }
       if (this.platform !== 'win32') {
         for (const folder of [...folders].sort((a, b) => b.length - a.length)) await flushFolder(folder);
