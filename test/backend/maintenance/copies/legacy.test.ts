@@ -276,6 +276,26 @@ describe('LegacyCopyTransaction', () => {
     }
   });
 
+  it('a change during the backup ends restored: nothing was parked, the copy stays as the user made it', async () => {
+    const scene = new CopiesScene(tempDir());
+    const a = scene.copy('lanxu-a', copyFiles('a'), scene.userExternal);
+    const copies = await transaction(scene).plan();
+    let calls = 0;
+    const tx = transaction(scene, {
+      ensureStopped: async () => {
+        calls += 1;
+        if (calls === 4) fs.writeFileSync(path.join(a, 'index.html'), 'edited');
+        return true;
+      },
+    });
+    await expect(tx.park(copies, await context(scene))).rejects.toMatchObject({ message: '备份期间旧副本内容发生变化', code: CODE });
+    expect(fs.readFileSync(path.join(a, 'index.html'), 'utf8')).toBe('edited');
+    expect(fs.existsSync(path.join(a, 'manifest.json'))).toBe(true);
+    const [id] = fs.readdirSync(tx.control);
+    expect((JSON.parse(fs.readFileSync(path.join(tx.control, id, 'receipt.json'), 'utf8')) as LegacyReceipt).phase).toBe('restored');
+    expect(await tx.pending()).toEqual([]);
+  });
+
   it('recovery names the error of a record that needs attention', async () => {
     const scene = new CopiesScene(tempDir());
     const a = scene.copy('lanxu-a', copyFiles('a'), scene.userExternal);
