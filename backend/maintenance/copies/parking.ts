@@ -395,7 +395,14 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       for (const entry of copy.inventory) {
         await this.guard();
         const parts = safeRelative(entry.path).split('/');
-        const bytes = await readSmall(path.join(copy.path, ...parts), FILE_LIMIT);
+        let bytes: Buffer;
+        try {
+          bytes = await readSmall(path.join(copy.path, ...parts), FILE_LIMIT);
+        } catch (error) {
+          // a file taken away meanwhile is a change like any other
+          if (isMissing(error)) this.fail(this.policy.messages.backupChanging);
+          throw error;
+        }
         if (bytes.length !== entry.size || sha256(bytes) !== entry.sha256) this.fail(this.policy.messages.backupChanging);
         let folder = target;
         for (const part of parts.slice(0, -1)) {
