@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { comparePaths, compareVersions, isPlainObject } from '../core/digest.js';
 import { AssistantError, codeOf } from '../core/errors.js';
-import { readMacBundle } from '../discovery.js';
+import { readMacBundle } from '../discovery-mac.js';
 import { readWindowsExecutable } from '../discovery-windows.js';
 import { scanLegacyCopies, type ExternalRoot, type ScanOptions, type ScanResult } from './copies/legacy.js';
 import { writable } from './copies/parking.js';
