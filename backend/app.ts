@@ -30,6 +30,7 @@ export const SENDER_REFUSED = '此请求来源不允许操作本机';
 export const BAD_INPUT = '请求格式无效';
 export { UNFINISHED };
 export const START_FAILED = '岚序助手启动失败';
+export const DETECTION_AFTER_ACTION_FAILED = '操作已完成，随后的本机检测未完成';
 export const PROFILE_ARGUMENT_EMPTY = '参数 --assistant-profile= 缺少目录路径：请在等号后写出配置目录，例如 --assistant-profile=/tmp/岚序助手';
 
 const DARK_BACKGROUND = '#1c1c1c';
@@ -211,7 +212,7 @@ export class Assistant {
     this.productRequests = createProductRequests(ctx, {
       slot: () => this.discoverySlot,
       discovery: () => this.discoveryResult,
-      refreshProducts: () => this.refreshProducts(),
+      refreshProducts: () => this.refreshAfterAction(),
     });
     this.maintenanceSlot = f.maintenance?.(ctx, access) ?? null;
     this.deferredSlot = f.deferredPs?.(ctx, access) ?? null;
@@ -355,11 +356,12 @@ export class Assistant {
         mode: 'desktop',
       },
       appearance: this.appearance(),
-      discovery: this.discoveryResult,
+      // Copies, never the live records: a host or test that keeps a sent
+      // snapshot must not see it change when the store or a service does.
+      discovery: this.discoveryResult ? structuredClone(this.discoveryResult) : null,
       refreshing: this.refreshingFlag,
-      // The store keeps scan records exactly as the folder index wrote them.
-      directories: store ? (store.data.directories as FolderEntry[]) : [],
-      activity: store ? store.data.activity : [],
+      directories: store ? structuredClone(store.data.directories as FolderEntry[]) : [],
+      activity: store ? structuredClone(store.data.activity) : [],
       notice: store ? store.notice : null,
       maintenance: this.maintenanceSlot ? this.maintenanceSlot.state() : null,
       deferredPs: this.deferredSlot ? this.deferredSlot.state() : null,
@@ -438,7 +440,7 @@ export class Assistant {
       },
       'run-updates': async (input) => {
         const state = await suite().run({ productIds: input.productIds, hostIds: input.hostIds });
-        await this.refreshProducts();
+        await this.refreshAfterAction();
         return state;
       },
       'cancel-updates': async () => {
@@ -505,6 +507,23 @@ export class Assistant {
     return this.snapshot();
   }
 
+  /**
+   * The detection that follows a finished action. The action has already
+   * done what it did, so a failing detection must not turn its reply into a
+   * failure: it is written to the activity log instead, and the previous
+   * detection result stays.
+   */
+  async refreshAfterAction(): Promise<Snapshot> {
+    try {
+      return await this.refreshProducts();
+    } catch (error) {
+      console.error('操作后的本机检测失败', error);
+      this.logAndSave(DETECTION_AFTER_ACTION_FAILED, messageOf(error) || UNFINISHED);
+      this.publish();
+      return this.snapshot();
+    }
+  }
+
   // ---------------------------------------------------------------- maintenance
 
   private async prepareMaintenance(input: Record<string, unknown>): Promise<unknown> {
@@ -535,7 +554,7 @@ export class Assistant {
     const handled = state.job?.entries?.filter((entry) => entry.status === 'awaiting_restart').length ?? 0;
     this.logAndSave(rollback ? 'PS 回退执行结束' : 'PS 安装执行结束', `${handled} 个宿主已处理；实际加载尚待确认`);
     this.publish();
-    await this.refreshProducts();
+    await this.refreshAfterAction();
     return state;
   }
 
