@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BAD_INPUT, chooseProfile, SENDER_REFUSED } from '../../backend/app.js';
+import { AssistantError } from '../../backend/core/errors.js';
+import { discoverySlot } from '../../backend/discovery.js';
 import { APP_URL } from '../../backend/scheme.js';
 import type { DeferredSlot, MaintenanceSlot, ServiceFactories, SuiteSlot } from '../../backend/services.js';
-import type { MaintenanceState } from '../../ui/src/snapshot-model.js';
+import type { MaintenanceState, Snapshot } from '../../ui/src/snapshot-model.js';
 import { deferredRecord, job as jobOf, jobEntry, maintenanceState, plan as planOf, psHost, suiteState } from '../kit/snapshot-fixtures.js';
 import { startAssistant } from '../kit/fake-host.js';
 import { tempDir } from '../kit/tmp.js';
@@ -428,5 +430,64 @@ describe('start-up failure', () => {
     }
     expect(errors).toHaveLength(1);
     expect(String((errors[0] as unknown[])[0])).toBe('岚序助手启动失败：record broken');
+  });
+});
+
+describe('an action whose follow-up detection fails', () => {
+  /** A discovery that succeeds at start-up and fails from then on. */
+  function failingLater(): ServiceFactories['discovery'] {
+    let calls = 0;
+    return (ctx) => {
+      const real = discoverySlot({ platform: 'linux', clock: ctx.clock });
+      return {
+        ...real,
+        catalog: [],
+        discover: async (paths) => {
+          calls += 1;
+          if (calls > 1) throw new AssistantError('本机检测失败：目录无法读取');
+          return real.discover(paths);
+        },
+      };
+    };
+  }
+
+  it.each(['run-updates', 'execute-maintenance'] as const)('%s answers with its own result and logs the failed detection', async (request) => {
+    const suite: SuiteSlot = {
+      state: () => suiteState('idle', []),
+      initialize: async () => undefined,
+      running: () => null,
+      run: async () => suiteState('completed', []),
+      cancel: () => undefined,
+    };
+    const done = maintenanceState({ phase: 'completed' });
+    const maintenance = fakeMaintenance({ execute: async () => done }, { phase: 'prepared', plan: planOf('install', [], { id: 'p', canSchedule: false }), canExecute: true });
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      const { platform, assistant } = await startAssistant({ profile: tempDir(), services: { discovery: failingLater(), suite: () => suite, maintenance: () => maintenance } });
+      const before = assistant.discovery;
+      const input = request === 'run-updates' ? { productIds: ['studio'], hostIds: [] } : { planId: 'p' };
+      const reply = await platform.request(request, input);
+      expect(reply).toEqual({ ok: true, value: request === 'run-updates' ? suiteState('completed', []) : done });
+      expect(assistant.store!.data.activity[0]).toMatchObject({ title: '操作已完成，随后的本机检测未完成', detail: '本机检测失败：目录无法读取' });
+      expect(assistant.discovery).toBe(before);
+      expect(assistant.refreshing).toBe(false);
+    } finally {
+      console.error = original;
+    }
+  });
+});
+
+describe('snapshots', () => {
+  it('are copies: a snapshot kept by a host never changes when the store or the detection does', async () => {
+    const { platform, assistant } = await startAssistant({ profile: tempDir() });
+    const kept = (await platform.request('snapshot')) as { ok: true; value: Snapshot };
+    const text = JSON.stringify(kept.value);
+    assistant.store!.log('新的记录', '');
+    assistant.store!.data.directories.push({ id: 'x', name: 'x', path: '/x', identity: '1:1', authorizedAt: 't', scan: null });
+    await platform.request('refresh-products');
+    (assistant.discovery as { errors: unknown[] }).errors.push({ code: 'X', message: 'x' });
+    expect(JSON.stringify(kept.value)).toBe(text);
+    expect(JSON.stringify(platform.published[0])).not.toBe(JSON.stringify(platform.published.at(-1)));
   });
 });

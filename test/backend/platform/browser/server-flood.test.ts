@@ -3,10 +3,10 @@ import http from 'node:http';
 import path from 'node:path';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PageServer } from '../../../backend/platform/browser/server.js';
-import { bridgeHeaders } from '../../kit/raw-http.js';
-import { isRoot, tempDir } from '../../kit/tmp.js';
-import { NOBODY } from '../../kit/unprivileged.js';
+import { PageServer } from '../../../../backend/platform/browser/server.js';
+import { bridgeHeaders } from '../../../kit/raw-http.js';
+import { isRoot, tempDir } from '../../../kit/tmp.js';
+import { NOBODY } from '../../../kit/unprivileged.js';
 
 /** Another user's process that keeps hundreds of connections to the port open, reopening each one the server drops. */
 const FLOOD = `

@@ -3,8 +3,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../kit/tmp.js';
-import { REPO, TSX_ARGS } from '../../kit/tsx.js';
+import { tempDir } from '../../../kit/tmp.js';
+import { REPO, TSX_ARGS } from '../../../kit/tsx.js';
 
 const KIT = path.join(REPO, 'test', 'kit', 'electron');
 
