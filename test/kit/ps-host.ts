@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { isPlainObject } from '../../backend/core/digest.js';
+import { hostId, runtimePath } from '../../backend/maintenance/hosts.js';
+import type { DiscoveredHost, DiscoveryLike, HostInspection, Inspector } from '../../backend/maintenance/executor-types.js';
+import { oldPluginFiles } from './host.js';
+import { writeTree } from './release.js';
+
+/**
+ * A macOS machine in a temp folder: an applications folder with Photoshop
+ * bundles, each with its `Plug-ins` folder, and a home folder with the
+ * plug-in's UXP data folders.
+ */
+export interface MacHost {
+  host: DiscoveredHost;
+  id: string;
+  hostRoot: string;
+  plugins: string;
+  target: string;
+  runtimePath: string;
+}
+
+export interface MacMachine {
+  root: string;
+  applications: string;
+  home: string;
+  profile: string;
+  hosts: MacHost[];
+}
+
+export function macMachine(dir: string): MacMachine {
+  const applications = path.join(dir, 'Applications');
+  const home = path.join(dir, 'home');
+  const profile = path.join(dir, 'profile');
+  fs.mkdirSync(applications, { recursive: true });
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+  return { root: dir, applications, home, profile, hosts: [] };
+}
+
+export interface HostOptions {
+  /** Photoshop's version; its major version also names the runtime folder. */
+  version: string;
+  /** Folder the host folder lies in; the applications folder by default. */
+  parent?: string;
+  /** Files of the installed plug-in; false for none. */
+  plugin?: Record<string, string> | false;
+  folderName?: string;
+}
+
+export function addMacHost(machine: MacMachine, options: HostOptions): MacHost {
+  const year = 2000 + Number(options.version.split('.')[0]);
+  const hostRoot = path.join(options.parent ?? machine.applications, `Adobe Photoshop ${year}`);
+  const hostPath = path.join(hostRoot, `Adobe Photoshop ${year}.app`);
+  const plugins = path.join(hostRoot, 'Plug-ins');
+  fs.mkdirSync(path.join(hostPath, 'Contents', 'MacOS'), { recursive: true });
+  fs.mkdirSync(plugins, { recursive: true });
+  const target = path.join(plugins, options.folderName ?? 'LanxuAI');
+  if (options.plugin !== false) writeTree(target, options.plugin ?? oldPluginFiles());
+  const host = { path: hostPath, version: options.version, name: `Adobe Photoshop ${year}` };
+  const runtime = runtimePath(host, { platform: 'darwin', home: machine.home })!;
+  const entry = { host, id: hostId(host), hostRoot, plugins, target, runtimePath: runtime };
+  machine.hosts.push(entry);
+  return entry;
+}
+
+/** The discovery result for the machine's hosts, each with its plug-in copies. */
+export function discoveryOf(machine: MacMachine): DiscoveryLike {
+  const instances = [];
+  for (const entry of machine.hosts) {
+    for (const name of fs.existsSync(entry.plugins) ? fs.readdirSync(entry.plugins) : []) {
+      const folder = path.join(entry.plugins, name);
+      try {
+        const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
+        if (isPlainObject(manifest) && manifest.id === 'com.lanxu.ai.workflow.ps') instances.push({ path: folder, launchPath: entry.host.path, installScope: 'host' });
+      } catch {
+        // not a copy
+      }
+    }
+  }
+  return { platform: 'darwin', hosts: machine.hosts.map((entry) => entry.host), products: [{ id: 'photoshop', instances }], errors: [] };
+}
+
+function canWrite(folder: string): boolean {
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A read-only host inspection of the fields planning relies on: the chosen
+ * copy, write access of the install folder, the existing manifest and the
+ * runtime folder.
+ */
+export function macInspector(home: string): Inspector {
+  return async (host, discovery) => {
+    const hostRoot = path.dirname(host.path);
+    const plugins = path.join(hostRoot, 'Plug-ins');
+    const products = discovery.products as { id: string; instances: { path: string; launchPath: string }[] }[];
+    const copies = (products.find((product) => product.id === 'photoshop')?.instances ?? []).filter((instance) => instance.launchPath === host.path);
+    const pluginPath = copies[0]?.path ?? path.join(plugins, 'LanxuAI');
+    const issues: { code: string; message: string }[] = [];
+    if (copies.length > 1) issues.push({ code: 'DUPLICATE_INSTALL', message: '发现多个同 ID 插件，需要先核对重复安装' });
+    const requiresAdmin = !(canWrite(plugins) && canWrite(hostRoot));
+    if (requiresAdmin) issues.push({ code: 'ADMIN_REQUIRED', message: '安装目录需要系统管理员权限' });
+    let packageVersion: string | null = null;
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(pluginPath, 'manifest.json'), 'utf8'));
+      if (manifest.id !== 'com.lanxu.ai.workflow.ps') issues.push({ code: 'TARGET_CONFLICT', message: '目标文件夹属于其他插件，禁止覆盖' });
+      else packageVersion = manifest.version;
+    } catch {
+      if (fs.existsSync(pluginPath)) issues.push({ code: 'TARGET_CONFLICT', message: '目标文件夹已有内容但身份不明' });
+    }
+    const record: HostInspection = {
+      hostId: hostId(host),
+      name: host.name ?? '',
+      path: host.path,
+      hostVersion: host.version,
+      pluginPath,
+      packageVersion,
+      recordedVersion: null,
+      previousRecordedVersion: null,
+      runtimeVerified: false,
+      runtimeConfirmed: false,
+      runtimePath: runtimePath(host, { platform: 'darwin', home }),
+      requiresAdmin,
+      issues,
+      checks: ['宿主元数据与兼容条件已核对'],
+      legacyCopies: [],
+      installScope: 'host',
+      sharedSeed: null,
+      runtimeManifestDigest: null,
+    };
+    return record;
+  };
+}
