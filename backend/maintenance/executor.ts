@@ -109,6 +109,8 @@ export interface ExecutorOptions {
   legacyStorageRoots?: readonly string[];
   copies?: CopyServices;
   acquireLease?: LeaseAcquirer;
+  /** Makes and checks the executor's private folders below the profile (the strict `ownDirectory`). */
+  privateFolder?: (profile: string, names: readonly string[], uid: number | null) => string;
 }
 
 function issue(error: unknown): Issue {
@@ -162,6 +164,7 @@ export class PsInstallExecutor {
   private readonly now: () => number;
   private readonly copies: CopyServices;
   private readonly lease: LeaseAcquirer;
+  private readonly privateFolder: (profile: string, names: readonly string[], uid: number | null) => string;
   private plans = new Map<string, CapturedPlan>();
   private rollbackPlans = new Set<string>();
   private controller: AbortController | null = null;
@@ -190,6 +193,7 @@ export class PsInstallExecutor {
     this.legacyStorageRoots = options.legacyStorageRoots;
     this.copies = options.copies ?? unconnectedCopies;
     this.lease = options.acquireLease ?? acquireRuntimeLease;
+    this.privateFolder = options.privateFolder ?? ownDirectory;
     if (!options.inspect) throw new Error('the executor needs a host inspection');
     this.inspect = options.inspect;
   }
@@ -199,7 +203,7 @@ export class PsInstallExecutor {
   }
 
   private folder(...names: string[]): string {
-    return ownDirectory(this.profile, names, this.uid);
+    return this.privateFolder(this.profile, names, this.uid);
   }
 
   // ---- planning -------------------------------------------------------------------------------

@@ -48,18 +48,23 @@ export interface HostOptions {
   folderName?: string;
 }
 
-export function addMacHost(machine: MacMachine, options: HostOptions): MacHost {
+/** Where a host of these options lies on the machine, without creating anything. */
+export function macHostPaths(machine: MacMachine, options: HostOptions): MacHost {
   const year = 2000 + Number(options.version.split('.')[0]);
   const hostRoot = path.join(options.parent ?? machine.applications, `Adobe Photoshop ${year}`);
   const hostPath = path.join(hostRoot, `Adobe Photoshop ${year}.app`);
   const plugins = path.join(hostRoot, 'Plug-ins');
-  fs.mkdirSync(path.join(hostPath, 'Contents', 'MacOS'), { recursive: true });
-  fs.mkdirSync(plugins, { recursive: true });
   const target = path.join(plugins, options.folderName ?? 'LanxuAI');
-  if (options.plugin !== false) writeTree(target, options.plugin ?? oldPluginFiles());
   const host = { path: hostPath, version: options.version, name: `Adobe Photoshop ${year}` };
   const runtime = runtimePath(host, { platform: 'darwin', home: machine.home })!;
-  const entry = { host, id: hostId(host), hostRoot, plugins, target, runtimePath: runtime };
+  return { host, id: hostId(host), hostRoot, plugins, target, runtimePath: runtime };
+}
+
+export function addMacHost(machine: MacMachine, options: HostOptions): MacHost {
+  const entry = macHostPaths(machine, options);
+  fs.mkdirSync(path.join(entry.host.path, 'Contents', 'MacOS'), { recursive: true });
+  fs.mkdirSync(entry.plugins, { recursive: true });
+  if (options.plugin !== false) writeTree(entry.target, options.plugin ?? oldPluginFiles());
   machine.hosts.push(entry);
   return entry;
 }
