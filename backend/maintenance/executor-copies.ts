@@ -1,65 +1,77 @@
 /**
- * The copy services the executor is built with when no duplicate or old-copy
- * transaction is connected: a host with other copies of the plug-in beside
- * its own is refused at planning rather than installed next to them, and no
- * copy is ever parked.
+ * The collaborators the executor uses for other copies of the plug-in and
+ * for host inspection, built from its own settings so that planning, the
+ * re-checks and execution all look at the same roots, release and system.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { isPlainObject } from '../core/digest.js';
-import { AssistantError } from '../core/errors.js';
-import { isMissing, readSmall } from './files.js';
-import type { CopyServices, DuplicateTransactionLike, LegacyTransactionLike } from './executor-types.js';
+import type { Release } from './release.js';
+import { activeCopies, DuplicatePluginTransaction } from './copies/duplicate.js';
+import { LegacyCopyTransaction, scanLegacyCopies, type ExternalRoot } from './copies/legacy.js';
+import type { CopyObserver, CopyServices, DiscoveredHost, DiscoveryLike, DuplicateTransactionLike, HostInspection, Inspector, LegacyTransactionLike } from './executor-types.js';
+import { inspectHost, type InspectedDiscovery, type InspectOptions } from './inspection.js';
 
-function notConnected(): never {
-  throw new AssistantError('副本整理尚未接通', 'DUPLICATE_REVIEW_REQUIRED');
+export interface CopySettings {
+  release: Release;
+  platform: NodeJS.Platform;
+  home?: string;
+  legacyRoots?: readonly (ExternalRoot | string)[];
+  legacyStorageRoots?: readonly string[];
 }
 
-async function activeCopies(folder: string, pluginId: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    if (!entry.isDirectory()) continue;
-    let manifest: unknown;
-    try {
-      manifest = JSON.parse((await readSmall(path.join(folder, entry.name, 'manifest.json'))).toString('utf8'));
-    } catch (error) {
-      if (isMissing(error)) continue;
-      throw error;
-    }
-    if (isPlainObject(manifest) && manifest.id === pluginId) found.push(path.join(folder, entry.name));
-  }
-  return found.sort();
+type Observed = ((phase: string, record: unknown) => Promise<void> | void) | undefined;
+
+export function copyServices(settings: CopySettings): CopyServices {
+  return {
+    duplicates(options): DuplicateTransactionLike {
+      return new DuplicatePluginTransaction({
+        root: options.root,
+        target: options.target,
+        control: options.control,
+        ensureStopped: options.ensureStopped,
+        release: settings.release,
+        observe: options.observe as Observed,
+        platform: settings.platform,
+      }) as unknown as DuplicateTransactionLike;
+    },
+    legacy(options): LegacyTransactionLike {
+      return new LegacyCopyTransaction({
+        profile: options.profile,
+        hostId: options.hostId,
+        roots: settings.legacyRoots,
+        storageRoots: settings.legacyStorageRoots,
+        exclude: options.exclude,
+        ensureStopped: options.ensureStopped,
+        release: settings.release,
+        observe: options.observe as Observed,
+        platform: settings.platform,
+        home: settings.home,
+      }) as unknown as LegacyTransactionLike;
+    },
+    activeCopies: (folder, pluginId) => activeCopies(folder, pluginId),
+    async scanLegacy(pluginId, exclude) {
+      return scanLegacyCopies(pluginId, {
+        exclude,
+        roots: settings.legacyRoots,
+        storageRoots: settings.legacyStorageRoots,
+        platform: settings.platform,
+        home: settings.home,
+      });
+    },
+  };
 }
 
-export const unconnectedCopies: CopyServices = {
-  duplicates(options): DuplicateTransactionLike {
-    return {
-      control: options.control,
-      async plan() {
-        const others = (await activeCopies(options.root, 'com.lanxu.ai.workflow.ps')).filter((copy) => copy !== options.target);
-        if (others.length > 0) notConnected();
-        return [];
-      },
-      pending: async () => [],
-      park: async (copies) => (copies.length === 0 ? null : notConnected()),
-      commit: async () => notConnected(),
-      restore: async () => notConnected(),
-      recover: async () => [],
-      save: async () => notConnected(),
-    };
-  },
-  legacy(options): LegacyTransactionLike {
-    return {
-      control: path.join(options.profile, 'maintenance', 'legacy-copies', options.hostId),
-      plan: async () => [],
-      pending: async () => [],
-      park: async (copies) => (copies.length === 0 ? null : notConnected()),
-      commit: async () => notConnected(),
-      restore: async () => notConnected(),
-      recover: async () => [],
-      save: async () => notConnected(),
-    };
-  },
-  activeCopies,
-  scanLegacy: async () => ({ copies: [], errors: [] }),
-};
+/** Host inspection with the executor's system, home, release and old-copy roots. */
+export function inspectorFor(settings: CopySettings & Pick<InspectOptions, 'verifier' | 'sharedRoot' | 'readHost'>): Inspector {
+  return async (host: DiscoveredHost, discovery: DiscoveryLike) =>
+    (await inspectHost(host, discovery as InspectedDiscovery, {
+      platform: settings.platform,
+      home: settings.home,
+      release: settings.release,
+      verifier: settings.verifier,
+      sharedRoot: settings.sharedRoot,
+      readHost: settings.readHost,
+      legacyRoots: settings.legacyRoots,
+      legacyStorageRoots: settings.legacyStorageRoots,
+    })) as unknown as HostInspection;
+}
+
+export type { CopyObserver };

@@ -19,7 +19,8 @@ import { canonical, compareVersions, isPlainObject, sha256 } from '../core/diges
 import { AssistantError, codeOf, messageOf } from '../core/errors.js';
 import { isoTime } from '../core/clock.js';
 import { OwnedPluginTransaction } from './copies/owned.js';
-import { unconnectedCopies } from './executor-copies.js';
+import { copyServices, inspectorFor } from './executor-copies.js';
+import type { ExternalRoot } from './copies/legacy.js';
 import { interrupt, isLowerUuid, loadLastJob, MAX_ENTRIES, type Job, type JobEntry } from './executor-jobs.js';
 import {
   assertWritable,
@@ -105,7 +106,7 @@ export interface ExecutorOptions {
   verifyArchive?: (bytes: Uint8Array, release: Release) => VerifiedPackage;
   verifyManifest?: ManifestVerifier;
   sharedRoot?: string | null;
-  legacyRoots?: readonly string[];
+  legacyRoots?: readonly (ExternalRoot | string)[];
   legacyStorageRoots?: readonly string[];
   copies?: CopyServices;
   acquireLease?: LeaseAcquirer;
@@ -153,7 +154,7 @@ export class PsInstallExecutor {
   readonly authorization: Authorization | null;
   readonly rollback: RuntimeRollback | null;
   readonly confirmation: Confirmation;
-  readonly legacyRoots?: readonly string[];
+  readonly legacyRoots?: readonly (ExternalRoot | string)[];
   readonly legacyStorageRoots?: readonly string[];
   /** The current or last job; the runtime-update wrapper replaces it while it runs. */
   job: Job | null = null;
@@ -191,11 +192,11 @@ export class PsInstallExecutor {
     this.sharedRoot = options.sharedRoot === undefined ? managedSharedRoot() : options.sharedRoot;
     this.legacyRoots = options.legacyRoots;
     this.legacyStorageRoots = options.legacyStorageRoots;
-    this.copies = options.copies ?? unconnectedCopies;
+    const settings = { release: this.release, platform: this.platform, home: options.home, legacyRoots: this.legacyRoots, legacyStorageRoots: this.legacyStorageRoots };
+    this.copies = options.copies ?? copyServices(settings);
     this.lease = options.acquireLease ?? acquireRuntimeLease;
     this.privateFolder = options.privateFolder ?? ownDirectory;
-    if (!options.inspect) throw new Error('the executor needs a host inspection');
-    this.inspect = options.inspect;
+    this.inspect = options.inspect ?? inspectorFor({ ...settings, verifier: this.verifyManifest, sharedRoot: this.sharedRoot });
   }
 
   private get paths() {

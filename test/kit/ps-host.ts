@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../backend/core/digest.js';
 import { hostId, runtimePath } from '../../backend/maintenance/hosts.js';
-import type { DiscoveredHost, DiscoveryLike, HostInspection, Inspector } from '../../backend/maintenance/executor-types.js';
+import type { DiscoveredHost, DiscoveryLike, Inspector } from '../../backend/maintenance/executor-types.js';
+import { inspectorFor } from '../../backend/maintenance/executor-copies.js';
+import { RELEASE, type Release } from '../../backend/maintenance/release.js';
 import { oldPluginFiles } from './host.js';
 import { writeTree } from './release.js';
 
@@ -86,59 +88,15 @@ export function discoveryOf(machine: MacMachine): DiscoveryLike {
   return { platform: 'darwin', hosts: machine.hosts.map((entry) => entry.host), products: [{ id: 'photoshop', instances }], errors: [] };
 }
 
-function canWrite(folder: string): boolean {
-  try {
-    fs.accessSync(folder, fs.constants.W_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * A read-only host inspection of the fields planning relies on: the chosen
- * copy, write access of the install folder, the existing manifest and the
- * runtime folder.
+ * The host inspection as the executor runs it, with the bundle's identity
+ * read from the discovered record (there is no plutil here).
  */
-export function macInspector(home: string): Inspector {
-  return async (host, discovery) => {
-    const hostRoot = path.dirname(host.path);
-    const plugins = path.join(hostRoot, 'Plug-ins');
-    const products = discovery.products as { id: string; instances: { path: string; launchPath: string }[] }[];
-    const copies = (products.find((product) => product.id === 'photoshop')?.instances ?? []).filter((instance) => instance.launchPath === host.path);
-    const pluginPath = copies[0]?.path ?? path.join(plugins, 'LanxuAI');
-    const issues: { code: string; message: string }[] = [];
-    if (copies.length > 1) issues.push({ code: 'DUPLICATE_INSTALL', message: '发现多个同 ID 插件，需要先核对重复安装' });
-    const requiresAdmin = !(canWrite(plugins) && canWrite(hostRoot));
-    if (requiresAdmin) issues.push({ code: 'ADMIN_REQUIRED', message: '安装目录需要系统管理员权限' });
-    let packageVersion: string | null = null;
-    try {
-      const manifest = JSON.parse(fs.readFileSync(path.join(pluginPath, 'manifest.json'), 'utf8'));
-      if (manifest.id !== 'com.lanxu.ai.workflow.ps') issues.push({ code: 'TARGET_CONFLICT', message: '目标文件夹属于其他插件，禁止覆盖' });
-      else packageVersion = manifest.version;
-    } catch {
-      if (fs.existsSync(pluginPath)) issues.push({ code: 'TARGET_CONFLICT', message: '目标文件夹已有内容但身份不明' });
-    }
-    const record: HostInspection = {
-      hostId: hostId(host),
-      name: host.name ?? '',
-      path: host.path,
-      hostVersion: host.version,
-      pluginPath,
-      packageVersion,
-      recordedVersion: null,
-      previousRecordedVersion: null,
-      runtimeVerified: false,
-      runtimeConfirmed: false,
-      runtimePath: runtimePath(host, { platform: 'darwin', home }),
-      requiresAdmin,
-      issues,
-      checks: ['宿主元数据与兼容条件已核对'],
-      legacyCopies: [],
-      installScope: 'host',
-      sharedSeed: null,
-      runtimeManifestDigest: null,
-    };
-    return record;
-  };
+export function macInspector(home: string, release?: Release): Inspector {
+  return inspectorFor({
+    release: release ?? RELEASE,
+    platform: 'darwin',
+    home,
+    readHost: async (host) => ({ bundleId: 'com.adobe.Photoshop', version: host.version ?? null }),
+  });
 }

@@ -5,7 +5,7 @@ import { canonical, sha256 } from '../../../backend/core/digest.js';
 import { directoryIdentity, exactNumber, planExpired, windowsExecutableIdentity } from '../../../backend/maintenance/executor-plan.js';
 import type { MaintenancePlan, PlanRow } from '../../../backend/maintenance/executor-types.js';
 import { PsInstallExecutor } from '../../../backend/maintenance/executor.js';
-import { makeRelease, signedManifest } from '../../kit/release.js';
+import { makeRelease, runtimeRelease, signedManifest, writeRuntimeFolder } from '../../kit/release.js';
 import { addMacHost, discoveryOf, macInspector, macMachine, type MacMachine } from '../../kit/ps-host.js';
 import { tempDir, isRoot } from '../../kit/tmp.js';
 import { handToNobody, NOBODY, runUnprivileged } from '../../kit/unprivileged.js';
@@ -87,13 +87,13 @@ describe('planning on real host trees as an unprivileged user', () => {
     const forged = addMacHost(machine, { version: '26.0.0' });
     writeJson(path.join(forged.runtimePath, 'runtime-security-state.json'), { acceptedManifest: accepted, highestSequence: 424, manifestDigest: digestOfManifest(accepted) });
     const newerRuntime = addMacHost(machine, { version: '27.0.0' });
-    writeJson(path.join(newerRuntime.runtimePath, 'runtime-state.json'), { activeVersion: '0.31.0' });
+    installRuntime(newerRuntime.runtimePath, { activeVersion: '0.31.0' }, 430);
     const pending = addMacHost(machine, { version: '28.0.0' });
-    writeJson(path.join(pending.runtimePath, 'runtime-state.json'), { activeVersion: '0.30.400', pendingVersion: '0.30.410' });
+    installRuntime(pending.runtimePath, { activeVersion: '0.30.400', pendingVersion: '0.30.410' });
     const emptyPending = addMacHost(machine, { version: '29.0.0' });
-    writeJson(path.join(emptyPending.runtimePath, 'runtime-state.json'), { activeVersion: '0.30.400', pendingVersion: '' });
+    installRuntime(emptyPending.runtimePath, { activeVersion: '0.30.400', pendingVersion: '' });
     const failed = addMacHost(machine, { version: '30.0.0' });
-    writeJson(path.join(failed.runtimePath, 'runtime-state.json'), { activeVersion: '0.30.400', previousVersion: '0.30.415', rollbackReason: 'start failed' });
+    installRuntime(failed.runtimePath, { activeVersion: '0.30.400', previousVersion: '0.30.415', rollbackReason: 'start failed' });
     const recovering = addMacHost(machine, { version: '31.0.0' });
     writeJson(path.join(recovering.runtimePath, 'runtime-update-transaction.json'), { phase: 'files_ready' });
     const newerLoader = addMacHost(machine, { version: '32.0.0', plugin: { 'manifest.json': JSON.stringify({ id: 'com.lanxu.ai.workflow.ps', version: '1.0.99' }) } });
@@ -106,11 +106,12 @@ describe('planning on real host trees as an unprivileged user', () => {
     const issueOf = (entry: { host: { path: string } }) => rowOf(planned, entry.host.path).executionIssues?.[0];
     expect(issueOf(replay)).toEqual({ code: 'REPLAY_BLOCKED', message: '已接受的发布记录更新，禁止覆盖' });
     expect(issueOf(forged)).toEqual({ code: 'SECURITY_STATE_INVALID', message: '版本安全记录校验失败' });
-    expect(issueOf(newerRuntime)).toEqual({ code: 'NEWER_RUNTIME', message: '运行记录比正式目录更新，禁止覆盖' });
-    expect(issueOf(pending)).toEqual({ code: 'UPDATE_PENDING', message: '插件有待处理更新' });
+    // the inspection finds these first and its own issue is raised
+    expect(issueOf(newerRuntime)).toEqual({ code: 'NEWER_RUNTIME', message: '现有运行记录比助手目录更新，禁止降级覆盖' });
+    expect(issueOf(pending)).toEqual({ code: 'UPDATE_PENDING', message: '插件有待处理更新，需先恢复一致状态' });
     expect(rowOf(planned, emptyPending.host.path).executionReady).toBe(true);
     expect(issueOf(failed)).toEqual({ code: 'PREVIOUS_FAILURE', message: '此版本曾启动失败，需先核对' });
-    expect(issueOf(recovering)).toEqual({ code: 'UPDATE_RECOVERY_PENDING', message: '插件仍有未完成更新，请先恢复' });
+    expect(issueOf(recovering)).toEqual({ code: 'UPDATE_RECOVERY_PENDING', message: '插件上次更新尚未恢复完成' });
     expect(issueOf(newerLoader)).toEqual({ code: 'NEWER_BOOTSTRAP', message: '现有启动器比正式目录更新，禁止覆盖' });
     expect(issueOf(newerSeed)).toEqual({ code: 'NEWER_INSTALLED_SEED', message: '已安装完整包比正式目录更新，禁止覆盖' });
     expect(issueOf(oddSeed)).toEqual({ code: 'SEED_UNVERIFIED', message: '已安装运行包目录需要核对' });
@@ -120,6 +121,14 @@ describe('planning on real host trees as an unprivileged user', () => {
     expect(fs.readdirSync(replay.target).sort()).toEqual(['assets', 'index.html', 'loader.js', 'manifest.json']);
   });
 });
+
+/** A verified runtime version folder and the state that names it, as the plug-in keeps them. */
+function installRuntime(runtimePath: string, state: Record<string, unknown>, sequence = 420): void {
+  const version = state.activeVersion as string;
+  const runtime = runtimeRelease(release.key, { version, releaseSequence: sequence });
+  writeRuntimeFolder(path.join(runtimePath, 'app', `lanxu-ai-${version}`), runtime.manifest, runtime.files);
+  writeJson(path.join(runtimePath, 'runtime-state.json'), state);
+}
 
 function digestOfManifest(manifest: Record<string, unknown>): string {
   return sha256(canonical(manifest));
@@ -134,14 +143,14 @@ describe('planning as the superuser', () => {
     const executor = new PsInstallExecutor({
       profile: machine.profile,
       getDiscovery: () => discovery,
-      inspect: macInspector(machine.home),
+      inspect: macInspector(machine.home, release.descriptor),
       probe: async () => ({ known: true, running: false, count: 0 }),
       platform: 'darwin',
       system: 'darwin',
       release: release.descriptor,
       sharedRoot: null,
     });
-    const inspector = macInspector(machine.home);
+    const inspector = macInspector(machine.home, release.descriptor);
     const plan = await executor.prepare({
       id: '00000000-0000-4000-8000-000000000002',
       kind: 'install',

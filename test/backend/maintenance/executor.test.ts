@@ -132,7 +132,10 @@ describe('PsInstallExecutor: a full install into a user-writable host', () => {
         title: 'changed runtime record',
         arrange: (flow) => {
           fs.mkdirSync(flow.host.runtimePath, { recursive: true });
-          fs.writeFileSync(path.join(flow.host.runtimePath, 'runtime-state.json'), JSON.stringify({ activeVersion: '0.30.400' }));
+          // the plug-in accepted the pinned release meanwhile: still installable, but another context
+          const accepted = JSON.parse(pkg.files.get('seed/0.30.415/runtime.manifest.json')!.toString('utf8'));
+          const security = { acceptedManifest: accepted, highestSequence: 425, manifestDigest: release.descriptor.runtimeManifestDigest };
+          fs.writeFileSync(path.join(flow.host.runtimePath, 'runtime-security-state.json'), JSON.stringify(security));
         },
         status: 'failed',
         error: '宿主或运行记录已变化，请重新检查',
