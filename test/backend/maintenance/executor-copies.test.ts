@@ -29,7 +29,7 @@ function machineWith(hosts: FlowConfig['hosts'], arrange: (dir: string) => void)
   return { config, machine };
 }
 
-function run(config: FlowConfig): { plan: MaintenancePlan; job: Job; confirmed: Job } {
+function run(config: FlowConfig & { foreignJournal?: boolean; intrudeAt?: string }): { plan: MaintenancePlan; job: Job; confirmed: Job } {
   const result = runUnprivileged(CHILD, [JSON.stringify(config)]);
   expect(result.status, result.stderr).toBe(0);
   return result.json as { plan: MaintenancePlan; job: Job; confirmed: Job };
@@ -74,5 +74,31 @@ describe('PsInstallExecutor with other copies of the plug-in', () => {
     expect(journals.map((list) => list.length)).toEqual([1, 0]);
     for (const host of machine.hosts) expect(await digestOf(host.target)).toBe(pkg.treeDigest);
     expect(confirmed.phase).toBe('verified');
+  });
+
+  it('restores nothing of a duplicate journal written under another context', () => {
+    const { config, machine } = machineWith([{ version: '26.1.0' }], (dir) => {
+      writeTree(path.join(dir, 'Applications', 'Adobe Photoshop 2026', 'Plug-ins', 'LanxuAI copy'), oldPluginFiles('1.0.19'));
+    });
+    const duplicate = path.join(machine.hosts[0].plugins, 'LanxuAI copy');
+    const { plan } = run({ ...config, foreignJournal: true });
+    expect(plan.canExecute).toBe(false);
+    expect(plan.hosts[0].executionIssues).toEqual([{ code: 'RECOVERY_REQUIRED', message: '宿主或运行记录已变化，重复副本备份已保留' }]);
+    // the copy stays parked as the journal left it
+    expect(fs.existsSync(path.join(duplicate, 'manifest.json'))).toBe(false);
+  });
+
+  it('keeps everything for review when the duplicates cannot be committed after the install', async () => {
+    const { config, machine } = machineWith([{ version: '26.1.0' }], (dir) => {
+      writeTree(path.join(dir, 'Applications', 'Adobe Photoshop 2026', 'Plug-ins', 'LanxuAI copy'), oldPluginFiles('1.0.19'));
+    });
+    const [host] = machine.hosts;
+    const { job } = run({ ...config, intrudeAt: 'files_installed' });
+    expect(job.entries[0]).toMatchObject({ status: 'needs_attention', error: '整理期间出现了另一份插件' });
+    expect(job.entries[0].duplicatesResolved).toBeUndefined();
+    // the new version stays, the copy stays parked, and its backup is kept
+    expect(await digestOf(host.target)).toBe(pkg.treeDigest);
+    expect(fs.existsSync(path.join(host.plugins, 'LanxuAI copy', 'manifest.json'))).toBe(false);
+    expect(fs.existsSync(path.join(job.entries[0].duplicateBackup!, 'copies', '0', 'manifest.json'))).toBe(true);
   });
 });

@@ -259,3 +259,64 @@ describe('PsInstallExecutor: job records', () => {
     await expect(executor.backupLocation(flow.host.id)).rejects.toMatchObject({ code: 'BACKUP_UNAVAILABLE', message: '本次没有可打开的副本备份' });
   });
 });
+
+describe('PsInstallExecutor: files that changed never end as failed', () => {
+  function privileged() {
+    const dir = tempDir();
+    const probe = setup({ dir: path.join(dir, 'probe') });
+    const swap = (folder: string) => folder.replace(path.join(dir, 'probe'), path.join(dir, 'machine'));
+    const flow = setup({ dir: path.join(dir, 'machine'), rootOwned: [probe.host.hostRoot, probe.host.plugins, probe.host.target].map(swap) });
+    return flow;
+  }
+
+  it.skipIf(!isRoot)('verifies a privileged install, and keeps a mismatch for review', async () => {
+    const rows: { title: string; install: (target: string) => Promise<void>; status: string; error: string | null }[] = [
+      {
+        title: 'the helper installed the package',
+        install: async (target) => {
+          fs.renameSync(target, `${target}.previous`);
+          const { materializePackage } = await import('../../../backend/maintenance/release.js');
+          await materializePackage(pkg, target);
+        },
+        status: 'awaiting_restart',
+        error: null,
+      },
+      { title: 'the helper left other files', install: async (target) => fs.appendFileSync(path.join(target, 'loader.js'), '//'), status: 'needs_attention', error: '授权安装后的文件需要核对' },
+    ];
+    for (const row of rows) {
+      const flow = privileged();
+      const executor = flow.executor({ authorization: { install: async (target) => (await row.install(target.target), { transactionId: 'helper-9' }) } });
+      const { id, plan } = await planned(flow, executor);
+      expect(plan.hosts[0].executionIssues, row.title).toEqual([]);
+      const job = await executor.execute(id);
+      expect(job.entries[0], row.title).toMatchObject({ status: row.status, error: row.error });
+    }
+  });
+
+  it('marks an entry for review when arming fails after the files moved', async () => {
+    const failing = { arm: async () => Promise.reject(new Error('磁盘已满')), check: async () => ({ confirmed: false as const }) };
+    const flow = setup();
+    const executor = flow.executor({ confirmation: failing });
+    const { id } = await planned(flow, executor);
+    const job = await executor.execute(id);
+    expect(job.entries[0]).toMatchObject({ status: 'needs_attention', error: '磁盘已满' });
+    expect(await digestOf(flow.host.target)).toBe(pkg.treeDigest);
+    if (!isRoot) return;
+    const other = privileged();
+    const privilegedExecutor = other.executor({
+      confirmation: failing,
+      authorization: {
+        install: async (target) => {
+          fs.renameSync(target.target, `${target.target}.previous`);
+          const { materializePackage } = await import('../../../backend/maintenance/release.js');
+          await materializePackage(pkg, target.target);
+          return { transactionId: 'helper-3' };
+        },
+      },
+    });
+    const second = await planned(other, privilegedExecutor);
+    const result = await privilegedExecutor.execute(second.id);
+    expect(result.entries[0]).toMatchObject({ status: 'needs_attention', error: '磁盘已满' });
+  });
+});
+
