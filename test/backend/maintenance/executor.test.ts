@@ -98,6 +98,14 @@ describe('PsInstallExecutor: a full install into a user-writable host', () => {
     expect(second.phase).toBe('files_installed');
   });
 
+  it('answers a rollback plan as not connected while no runtime rollback is built in', async () => {
+    const flow = setup();
+    const executor = flow.executor();
+    const plan = await executor.prepare({ ...(await flow.plan(randomUUID())), kind: 'rollback' });
+    expect(plan.canExecute).toBe(false);
+    expect(plan.hosts[0].executionIssues).toEqual([{ code: 'RUNTIME_ROLLBACK_UNAVAILABLE', message: '实际运行版回退尚未接通' }]);
+  });
+
   it('refuses bad plan ids, a second run and an expired plan', async () => {
     const flow = setup();
     const { id, executor } = await planned(flow);
