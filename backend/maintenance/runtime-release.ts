@@ -326,7 +326,8 @@ export async function verifyVersionFolder(
     try {
       content = await readSmall(path.join(folder, ...safeRelative(entry.path).split('/')), RUNTIME_FILE_LIMIT);
     } catch (error) {
-      if (isMissing(error) || error instanceof AssistantError) fail(messages.file(entry.path));
+      // A link or a special file keeps its own refusal; a missing file is an incomplete folder.
+      if (isMissing(error)) fail(messages.file(entry.path));
       throw error;
     }
     if (content.length !== entry.size || sha256(content) !== entry.sha256) fail(messages.file(entry.path));
