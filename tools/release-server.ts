@@ -125,9 +125,9 @@ export class ReleaseServer {
   static async start(options: ReleaseServerOptions): Promise<ReleaseServer> {
     const hosts = options.hosts ?? releaseHosts();
     const certificate = ensureCertificate(options.certDir ?? DEFAULT_CERT_DIR, hosts);
-    let instance: ReleaseServer | undefined;
-    const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => instance!.answer(request, response));
-    instance = new ReleaseServer(path.resolve(options.root), server, certificate, hosts);
+    const server = https.createServer({ cert: certificate.cert, key: certificate.key });
+    const instance = new ReleaseServer(path.resolve(options.root), server, certificate, hosts);
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => instance.answer(request, response));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());

@@ -7,7 +7,6 @@ import { verifyRuntimeManifest, type ManifestVerifier, type Release } from './re
 import { verifyVersionFolder, type VerifiedRuntime } from './runtime-release.js';
 
 const win = path.win32;
-const RUNTIME_FILE_LIMIT = 8 * 1024 * 1024;
 const LOADER_FILE_LIMIT = 1024 * 1024;
 
 /** The common-files folder named by the environment: `CommonProgramW6432`, else `CommonProgramFiles`. */
