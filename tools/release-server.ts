@@ -180,7 +180,7 @@ export class ReleaseServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private file(host: string, pathname: string): Buffer | null {
+  private file(host: string, pathname: string): string | null {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -191,8 +191,7 @@ export class ReleaseServer {
     if (parts.some((part) => part === '.' || part === '..' || part.includes('\\')) || !/^[a-z0-9.-]+$/.test(host)) return null;
     const file = path.join(this.root, host, ...parts);
     try {
-      const stat = fs.statSync(file);
-      return stat.isFile() ? fs.readFileSync(file) : null;
+      return fs.statSync(file).isFile() ? file : null;
     } catch {
       return null;
     }
@@ -224,13 +223,20 @@ export class ReleaseServer {
       response.end(body);
       return;
     }
-    const body = this.file(host, pathname);
-    if (!body) {
+    const file = this.file(host, pathname);
+    if (!file) {
       response.writeHead(404, { 'content-type': 'text/plain', 'content-length': '10' });
       response.end('not found\n');
       return;
     }
-    switch (behaviour?.kind) {
+    if (!behaviour) {
+      // Streamed, so a large package costs the server no memory.
+      response.writeHead(200, { 'content-length': String(fs.statSync(file).size), 'content-type': 'application/octet-stream' });
+      fs.createReadStream(file).pipe(response);
+      return;
+    }
+    const body = fs.readFileSync(file);
+    switch (behaviour.kind) {
       case 'over-send': {
         const longer = Buffer.concat([body, Buffer.alloc(behaviour.extra ?? 1024, 0x41)]);
         response.writeHead(200, { 'content-length': String(longer.length) });
@@ -261,9 +267,6 @@ export class ReleaseServer {
         response.end(copy);
         return;
       }
-      default:
-        response.writeHead(200, { 'content-length': String(body.length), 'content-type': 'application/octet-stream' });
-        response.end(body);
     }
   }
 }

@@ -206,10 +206,13 @@ async function store(folder: string, name: string, bytes: Buffer, uuid: UuidSour
   }
   await handle.close();
   await fsp.rename(part, path.join(folder, name));
+}
+
+async function flushEntries(folder: string): Promise<void> {
   try {
     await flushFolder(folder);
   } catch {
-    // systems that cannot flush a folder; the rename has happened
+    // systems that cannot flush a folder; the renames have happened
   }
 }
 
@@ -229,6 +232,7 @@ async function fetchFile(entry: LiveRuntimeFile, signal: AbortSignal, connect: C
       accept: (head) => {
         if (head.status < 200 || head.status > 299 || head.url !== requested) unavailable();
       },
+      digests: ['sha256'],
       onChunk: progress,
     });
   } catch (error) {
@@ -238,7 +242,7 @@ async function fetchFile(entry: LiveRuntimeFile, signal: AbortSignal, connect: C
   }
   // An empty body is an answer only for a file that is empty.
   if (result.size === 0 && entry.size > 0) unavailable();
-  if (result.size !== entry.size || sha256(result.body) !== entry.sha256) fail('运行文件签名摘要校验失败');
+  if (result.size !== entry.size || result.sha256 !== entry.sha256) fail('运行文件签名摘要校验失败');
   return result.body;
 }
 
@@ -258,6 +262,9 @@ export async function downloadRuntime(release: RuntimeRelease, options: Download
   const limit = deadline(options.timeoutMs ?? RUNTIME_DOWNLOAD_MS, options.signal);
   const files = new Map<string, Buffer>();
   let done = 0;
+  // Verified files are written (and flushed) while the next one downloads;
+  // all writes have settled before this function returns or raises.
+  const writes: Promise<void>[] = [];
   try {
     for (const entry of manifest.files as LiveRuntimeFile[]) {
       if (limit.signal.aborted) throw limit.signal.reason;
@@ -272,13 +279,19 @@ export async function downloadRuntime(release: RuntimeRelease, options: Download
       if (bytes === 'missing') {
         bytes = await fetchFile(entry, limit.signal, connect, (received) => options.onProgress?.(done + received, check.size));
         if (limit.signal.aborted) throw limit.signal.reason;
-        await store(folder, entry.sha256, bytes, uuid);
+        const write = store(folder, entry.sha256, bytes, uuid);
+        // Handled here so a failed write never counts as unhandled while the loop goes on; raised below.
+        write.catch(() => {});
+        writes.push(write);
       }
       files.set(entry.path, bytes);
       done += entry.size;
       options.onProgress?.(done, check.size);
     }
+    await Promise.all(writes);
+    if (writes.length > 0) await flushEntries(folder);
   } finally {
+    await Promise.allSettled(writes);
     limit.dispose();
   }
   files.set(MANIFEST_FILE, Buffer.from(JSON.stringify(manifest, null, 2), 'utf8'));
