@@ -261,37 +261,72 @@ export async function downloadRuntime(release: RuntimeRelease, options: Download
   const folder = await ensureDirectory(path.join(options.profile, 'maintenance', 'runtime-packages', check.digest));
   const limit = deadline(options.timeoutMs ?? RUNTIME_DOWNLOAD_MS, options.signal);
   const files = new Map<string, Buffer>();
+  const entries = manifest.files as LiveRuntimeFile[];
+  // One file is fetched ahead while the current one is verified and written
+  // (and flushed) in the background. Files are still taken in manifest
+  // order: the first file in that order that fails decides the error, and
+  // every started fetch and write has settled before this function returns
+  // or raises.
+  const stop = new AbortController();
+  const onLimit = () => stop.abort(limit.signal.reason);
+  if (limit.signal.aborted) onLimit();
+  else limit.signal.addEventListener('abort', onLimit, { once: true });
+  const receiving = new Map<number, number>();
   let done = 0;
-  // Verified files are written (and flushed) while the next one downloads;
-  // all writes have settled before this function returns or raises.
+  const report = () => {
+    let received = done;
+    for (const count of receiving.values()) received += count;
+    options.onProgress?.(received, check.size);
+  };
   const writes: Promise<void>[] = [];
+  const obtain = async (index: number): Promise<Buffer> => {
+    const entry = entries[index];
+    const cached = path.join(folder, entry.sha256);
+    let bytes = await readCached(cached, entry);
+    if (bytes === 'bad') {
+      const rejected = await moveAside(folder, cached, uuid);
+      if (rejected === null) fail('运行文件缓存校验失败，请核对缓存目录');
+      options.onRejected?.({ path: entry.path, cached, rejected });
+      bytes = 'missing';
+    }
+    if (bytes !== 'missing') return bytes;
+    const fetched = await fetchFile(entry, stop.signal, connect, (received) => {
+      receiving.set(index, received);
+      report();
+    });
+    receiving.delete(index);
+    if (stop.signal.aborted) throw stop.signal.reason;
+    const write = store(folder, entry.sha256, fetched, uuid);
+    write.catch(() => {});
+    writes.push(write);
+    return fetched;
+  };
+  const started: (Promise<Buffer> | undefined)[] = [];
+  const begin = (index: number) => {
+    if (index >= entries.length || started[index] !== undefined) return;
+    const task = obtain(index);
+    // Observed in order below; a later failure must not count as unhandled meanwhile.
+    task.catch(() => {});
+    started[index] = task;
+  };
   try {
-    for (const entry of manifest.files as LiveRuntimeFile[]) {
-      if (limit.signal.aborted) throw limit.signal.reason;
-      const cached = path.join(folder, entry.sha256);
-      let bytes = await readCached(cached, entry);
-      if (bytes === 'bad') {
-        const rejected = await moveAside(folder, cached, uuid);
-        if (rejected === null) fail('运行文件缓存校验失败，请核对缓存目录');
-        options.onRejected?.({ path: entry.path, cached, rejected });
-        bytes = 'missing';
-      }
-      if (bytes === 'missing') {
-        bytes = await fetchFile(entry, limit.signal, connect, (received) => options.onProgress?.(done + received, check.size));
-        if (limit.signal.aborted) throw limit.signal.reason;
-        const write = store(folder, entry.sha256, bytes, uuid);
-        // Handled here so a failed write never counts as unhandled while the loop goes on; raised below.
-        write.catch(() => {});
-        writes.push(write);
-      }
-      files.set(entry.path, bytes);
-      done += entry.size;
-      options.onProgress?.(done, check.size);
+    for (let index = 0; index < entries.length; index += 1) {
+      if (stop.signal.aborted) throw stop.signal.reason;
+      begin(index);
+      begin(index + 1);
+      files.set(entries[index].path, await started[index]!);
+      done += entries[index].size;
+      report();
     }
     await Promise.all(writes);
     if (writes.length > 0) await flushEntries(folder);
+  } catch (error) {
+    stop.abort(error);
+    throw limit.signal.aborted ? limit.signal.reason : error;
   } finally {
+    await Promise.allSettled(started);
     await Promise.allSettled(writes);
+    limit.signal.removeEventListener('abort', onLimit);
     limit.dispose();
   }
   files.set(MANIFEST_FILE, Buffer.from(JSON.stringify(manifest, null, 2), 'utf8'));

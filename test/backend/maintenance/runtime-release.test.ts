@@ -211,6 +211,21 @@ describe('downloadRuntime', () => {
     });
   }
 
+  it('reports the first failing file in manifest order, though the next one is fetched ahead', async () => {
+    const profile = tempDir();
+    world.server.misbehave(fileUrl('app.bundle.js'), { kind: 'corrupt', at: 1 });
+    world.server.misbehave(fileUrl('lib/util.js'), { kind: 'status', status: 404 });
+    await expect(downloadRuntime(release, options(profile))).rejects.toThrow('运行文件签名摘要校验失败');
+    world.server.reset();
+    world.server.misbehave(fileUrl('lib/util.js'), { kind: 'status', status: 404 });
+    await expect(downloadRuntime(release, options(profile))).rejects.toThrow('运行文件暂时无法下载');
+    // The good first file was kept; nothing half-written is left.
+    const left = fs.readdirSync(cacheOf(profile));
+    expect(left).toContain(sha256(BUNDLE));
+    expect(left).not.toContain(sha256(files['lib/util.js']));
+    expect(left.filter((name) => !/^[0-9a-f]{64}$/.test(name))).toEqual([]);
+  });
+
   it('never fetches the target of a redirect', async () => {
     const profile = tempDir();
     world.server.misbehave(fileUrl('app.bundle.js'), { kind: 'redirect', location: `${API}/elsewhere` });
