@@ -5,9 +5,10 @@
  * signature is checked before a single field of the manifest is read, and the
  * release is built only from signed fields and the record's own asset.
  */
-import { createPublicKey, constants, verify, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { isPlainObject, parseVersion, sha256 } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
+import { rsaKey, verifyRsaSha256 } from '../core/signatures.js';
 import { trustedURL, type TrustedHosts } from './addresses.js';
 
 function fail(message: string): never {
@@ -46,23 +47,9 @@ function element(xml: string, name: string): string | null {
 export function collageKey(xml: string): KeyObject {
   const modulus = element(xml, 'Modulus');
   const exponent = element(xml, 'Exponent');
-  if (!modulus || !exponent) fail('拼图更新公钥无效');
-  try {
-    const n = Buffer.from(modulus, 'base64').toString('base64url');
-    const e = Buffer.from(exponent, 'base64').toString('base64url');
-    return createPublicKey({ key: { kty: 'RSA', n, e }, format: 'jwk' });
-  } catch {
-    fail('拼图更新公钥无效');
-  }
-}
-
-/** True when `signature` is an RSASSA-PKCS1-v1_5 SHA-256 signature of `message` under `key`. */
-export function rsaVerifies(message: Uint8Array, signature: Uint8Array, key: KeyObject): boolean {
-  try {
-    return signature.length > 0 && verify('sha256', message, { key, padding: constants.RSA_PKCS1_PADDING }, signature);
-  } catch {
-    return false;
-  }
+  const key = modulus && exponent ? rsaKey(Buffer.from(modulus, 'base64'), Buffer.from(exponent, 'base64')) : null;
+  if (!key) fail('拼图更新公钥无效');
+  return key;
 }
 
 export interface CollageRelease {
@@ -107,7 +94,7 @@ export function assetNamed(record: unknown, name: string): Asset | undefined {
 export function verifyCollage(record: unknown, manifest: Uint8Array, signature: Uint8Array, key: KeyObject, os: string, hosts?: TrustedHosts): CollageRelease {
   const version = collageVersion(record);
   const filename = installerName(version, os);
-  if (!rsaVerifies(manifest, signature, key)) fail('拼图更新签名校验失败');
+  if (!verifyRsaSha256(manifest, signature, key)) fail('拼图更新签名校验失败');
   const fields = collageFields(manifest);
   let signedVersion = fields.get('version');
   if (os === 'win32' && signedVersion === `${version}.0`) signedVersion = version;

@@ -10,9 +10,10 @@
  * differently still produces the signed bytes; any changed, added or removed
  * member outside `signature` changes them.
  */
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { isPlainObject } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
+import { ed25519DerKey, verifyEd25519 } from '../core/signatures.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { BUILD_SETTINGS } from '../build-settings.js';
 
@@ -77,34 +78,6 @@ export function strictBase64(text: unknown): Buffer | null {
   if (typeof text !== 'string' || !BASE64.test(text)) return null;
   const bytes = Buffer.from(text, 'base64');
   return bytes.toString('base64') === text ? bytes : null;
-}
-
-const keyCache = new Map<string, KeyObject | null>();
-
-/** An Ed25519 public key from the Base64 text of its DER SubjectPublicKeyInfo, or null. */
-export function ed25519FromSpki(base64: string): KeyObject | null {
-  if (keyCache.has(base64)) return keyCache.get(base64)!;
-  let key: KeyObject | null = null;
-  const der = strictBase64(base64);
-  if (der) {
-    try {
-      const parsed = createPublicKey({ key: der, format: 'der', type: 'spki' });
-      key = parsed.asymmetricKeyType === 'ed25519' ? parsed : null;
-    } catch {
-      key = null;
-    }
-  }
-  keyCache.set(base64, key);
-  return key;
-}
-
-/** True when `signature` is a valid Ed25519 signature of `message` under `key`. */
-export function ed25519Verifies(message: Uint8Array, signature: Uint8Array, key: KeyObject): boolean {
-  try {
-    return signature.length > 0 && verify(null, message, key, signature);
-  } catch {
-    return false;
-  }
 }
 
 export interface AddressOptions {
@@ -207,8 +180,8 @@ export function verifyReleaseManifest(manifest: unknown, options: ReleaseManifes
   if (typeof keyText !== 'string') fail('更新清单签名密钥不受信任');
   const value = strictBase64(signature.value);
   if (value === null) fail('更新清单签名格式无效');
-  const key = ed25519FromSpki(keyText);
-  if (!key || !ed25519Verifies(signingText(manifest), value, key)) fail('更新清单签名校验失败');
+  const der = strictBase64(keyText);
+  if (!verifyEd25519(signingText(manifest), value, der ? ed25519DerKey(der) : null)) fail('更新清单签名校验失败');
 
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
