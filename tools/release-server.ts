@@ -94,6 +94,8 @@ export type Misbehaviour =
 export interface SeenRequest {
   host: string;
   path: string;
+  /** The query, as sent. */
+  query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
 }
 
@@ -199,8 +201,9 @@ export class ReleaseServer {
 
   private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
-    const pathname = new URL(request.url ?? '/', 'https://placeholder').pathname;
-    this.requests.push({ host, path: pathname, headers: { ...request.headers } });
+    const parsed = new URL(request.url ?? '/', 'https://placeholder');
+    const pathname = parsed.pathname;
+    this.requests.push({ host, path: pathname, query: parsed.searchParams, headers: { ...request.headers } });
     const rule = this.rules.get(`${host}${pathname}`);
     let behaviour: Misbehaviour | undefined;
     if (rule && rule.remaining > 0) {

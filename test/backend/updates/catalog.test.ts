@@ -74,6 +74,7 @@ describe('studio channel', () => {
     expect(release.proof.manifest).toEqual(manifest);
     expect(Date.parse(release.checkedAt!)).not.toBeNaN();
     const [seen] = world.server.seen(STUDIO_LATEST);
+    expect(Object.fromEntries(seen.query)).toEqual({ channel: 'stable', platform: 'darwin', arch: 'arm64', timestamp: expect.stringMatching(/^\d+$/) });
     expect(seen.headers['user-agent']).toBe('LanxuAssistant');
     expect(seen.headers.cookie).toBeUndefined();
     expect(seen.headers.authorization).toBeUndefined();
@@ -187,6 +188,7 @@ describe('collage channel', () => {
     const release = await catalog().check('collage');
     expect(release.url).toBe(`${GITHUB}/${REPO}/releases/download/v3.0.0/LanxuCollage-v3.0.0-macOS.dmg`);
     expect(world.server.seen(`${GITHUB_API}/repos/${REPO}/releases/latest`)).toHaveLength(1);
+    expect(world.server.seen(`${MIRROR}/latest.json`)[0].query.get('timestamp')).toMatch(/^\d+$/);
 
     world.server.reset();
     world.server.misbehave(`${MIRROR}/latest.json`, { kind: 'stall' });
@@ -308,7 +310,8 @@ describe('photoshop channel', () => {
   it('sends the fixed runtime query', async () => {
     publishRuntime(world.root, { files: { 'app.bundle.js': 'x' }, version: '0.30.416', releaseSequence: 426, privateKey: pluginKey.privateKey, keyId: pluginKey.keyId, trust });
     await catalog().check('photoshop');
-    expect(world.server.requests.find((request) => request.path === '/api/runtime-update')).toBeDefined();
+    const [seen] = world.server.seen('https://api.lanxu.ai/api/runtime-update');
+    expect(Object.fromEntries(seen.query)).toEqual({ updateMode: 'manual-v1', currentVersion: '0.30.375', bootstrapVersion: trust.bootstrapVersion, timestamp: expect.stringMatching(/^\d+$/) });
   });
 });
 
