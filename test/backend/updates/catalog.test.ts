@@ -8,7 +8,7 @@ import type { ReleaseDescriptor } from '../../../backend/maintenance/release.js'
 import { trustedURL } from '../../../backend/updates/addresses.js';
 import { collageFields, collageKey, verifyCollage } from '../../../backend/updates/collage.js';
 import { bytes, ReleaseCatalog } from '../../../backend/updates/catalog.js';
-import { collageKeyXml, publishCollage, publishFile, publishRuntime, publishStudio, signCollage, spkiBase64 } from '../../../tools/publish-lib.js';
+import { collageKeyXml, publishCollage, publishFile, publishRuntime, publishStudio, signCollage, signStudioManifest, spkiBase64 } from '../../../tools/publish-lib.js';
 import { newSigningKey, releaseFor } from '../../kit/release.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
 import { tempDir } from '../../kit/tmp.js';
@@ -98,7 +98,6 @@ describe('studio channel', () => {
     const { signature: _signature, ...unsigned } = manifest;
     publishStudio(world.root, { version: '2.0.0', sequence: 10, packages: { 'darwin-arm64': installer('x') }, privateKey: studioKey, keyId: 'studio-test' });
     // Re-sign the changed manifest as a publisher would.
-    const { signStudioManifest } = await import('../../../tools/publish-lib.js');
     publishFile(world.root, 'https://www.lanxu.ai', '/api/lanxu-studio/releases/latest', JSON.stringify(signStudioManifest(unsigned, studioKey, 'studio-test')));
     await expect(catalog().check('studio')).rejects.toThrow('下载地址不属于官方发布通道');
   });
