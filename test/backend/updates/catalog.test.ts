@@ -266,6 +266,21 @@ describe('verifyCollage', () => {
     expect(collageFields(manifest).get('note')).toBe('x = y');
   });
 
+  it('reads the key from the first Modulus and Exponent, and refuses a key that is not one', () => {
+    const xml = collageKeyXml(collagePrivate);
+    expect(collageKey(`<RSAKeyValue>${xml.slice('<RSAKeyValue>'.length, -'</RSAKeyValue>\n'.length)}<Modulus>AA==</Modulus></RSAKeyValue>`).asymmetricKeyType).toBe('rsa');
+    for (const bad of ['', '<RSAKeyValue><Modulus></Modulus><Exponent>AQAB</Exponent></RSAKeyValue>', '<RSAKeyValue><Exponent>AQAB</Exponent></RSAKeyValue>']) {
+      expect(() => collageKey(bad), bad).toThrow('拼图更新公钥无效');
+    }
+  });
+
+  it('gives a null size for an asset size that is not a safe integer', () => {
+    const [manifest, signature] = signed(`version=3.0.0\nfilename=LanxuCollage-v3.0.0.exe\nsha256=${good}\n`);
+    const odd = record();
+    (odd.assets[0] as { size: unknown }).size = '10';
+    expect(verifyCollage(odd, manifest, signature, key(), 'win32').size).toBeNull();
+  });
+
   it('refuses the ".0" version on macOS', () => {
     const [manifest, signature] = signed(`version=3.0.0.0\nfilename=LanxuCollage-v3.0.0-macOS.dmg\nsha256=${good}\n`);
     expect(() => verifyCollage(record('3.0.0', 'darwin'), manifest, signature, key(), 'darwin')).toThrow('拼图签名与安装包不一致');
