@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUuid, type UuidSource } from '../core/clock.js';
 import { isPlainObject, isVersion } from '../core/digest.js';
-import { readSmall } from '../maintenance/files.js';
+import { readSmall } from '../core/safe-read.js';
 
 /** What the updater hands to the installer of the running system. */
 export interface SelfUpdateInstallOptions {

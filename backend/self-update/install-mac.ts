@@ -27,7 +27,8 @@ import { randomUuid, type UuidSource } from '../core/clock.js';
 import { isSha256, sha256 } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { ProcessError, systemRunner, type ProcessRunner } from '../core/process.js';
-import { ownDirectory, readSmall } from '../maintenance/files.js';
+import { readSmall } from '../core/safe-read.js';
+import { ownDirectory } from '../maintenance/files.js';
 import {
   MESSAGES,
   OUTCOME_FOLDER,

@@ -21,6 +21,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUuid, type UuidSource } from '../core/clock.js';
 import { AssistantError, fail } from '../core/errors.js';
+import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
 import {
   MESSAGES,
@@ -130,7 +131,7 @@ export interface WindowsTools {
   ditto: string;
 }
 
-export const WINDOWS_TOOLS: Readonly<WindowsTools> = Object.freeze({ powershell: 'powershell.exe', ditto: '/usr/bin/ditto' });
+export const WINDOWS_TOOLS: Readonly<WindowsTools> = Object.freeze({ powershell: POWERSHELL, ditto: '/usr/bin/ditto' });
 
 export interface WindowsInstallerDependencies {
   runner?: ProcessRunner;
@@ -200,7 +201,7 @@ export async function unpackUpdate(archive: string, directory: string, deps: Win
     files.makeFolder(into);
     try {
       if ((deps.platform ?? process.platform) === 'win32') {
-        await runner.run(tools.powershell, ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(EXPAND_SCRIPT, 'utf16le').toString('base64')], {
+        await runner.run(tools.powershell, powerShellArguments(EXPAND_SCRIPT, { utf8Output: false }), {
           env: { ...(deps.env ?? process.env), LX_UPDATE_ARCHIVE: archive, LX_UPDATE_STAGING: into },
           windowsHide: true,
           timeoutMs: 10 * 60_000,

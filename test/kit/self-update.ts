@@ -248,8 +248,10 @@ export function powerShellRunner(files: { toReal(winPath: string): string }, fai
     unpacked: 0,
     async run(file: string, args: readonly string[], options?: RunOptions) {
       if (file !== 'powershell.exe') throw new Error(`unexpected program ${file}`);
-      const [noProfile, nonInteractive, encoded, script] = args;
-      if (noProfile !== '-NoProfile' || nonInteractive !== '-NonInteractive' || encoded !== '-EncodedCommand') throw new Error('unexpected arguments');
+      const [noLogo, noProfile, nonInteractive, encoded, script] = args;
+      if (noLogo !== '-NoLogo' || noProfile !== '-NoProfile' || nonInteractive !== '-NonInteractive' || encoded !== '-EncodedCommand' || args.length !== 5) {
+        throw new Error('unexpected arguments');
+      }
       const text = Buffer.from(script!, 'base64').toString('utf16le');
       if (!text.includes('Expand-Archive -LiteralPath $env:LX_UPDATE_ARCHIVE -DestinationPath $env:LX_UPDATE_STAGING')) throw new Error('unexpected script');
       const env = options?.env ?? {};
