@@ -91,7 +91,7 @@ const TOKEN_PATTERN = /^[0-9a-f]{32}$/;
 export function parseSelfUpdateOutcome(text: string): SelfUpdateOutcome | null {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
     return null;
   }

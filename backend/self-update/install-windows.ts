@@ -10,7 +10,9 @@
  * - The replacement script is UTF-8 with a byte-order mark and CRLF line
  *   ends, so Windows PowerShell reads the non-ASCII profile path correctly.
  *   Every value is one single-quoted PowerShell string in which each
- *   character PowerShell takes for a single quote is doubled.
+ *   character PowerShell takes for a single quote is doubled; paths reach
+ *   only literal operations (`-LiteralPath`, .NET file and process calls),
+ *   never wildcard matching.
  * - The script waits for the assistant's process and for every process
  *   still running from the installation folder (bounded), retries moving the
  *   folder aside for a bounded time, and once the old folder has moved puts
@@ -266,7 +268,8 @@ const BODY = [
   '  try {',
   "    $record = '{\"status\":\"' + $status + '\",\"token\":\"' + $token + '\",\"version\":\"' + $version + '\"}'",
   '    [System.IO.File]::WriteAllText($markerTemp, $record)',
-  '    Move-Item -LiteralPath $markerTemp -Destination $marker -Force',
+  '    if ([System.IO.File]::Exists($marker)) { [System.IO.File]::Delete($marker) }',
+  '    [System.IO.File]::Move($markerTemp, $marker)',
   '  } catch { Write-Log ("结果记录写入失败：" + $_) }',
   '}',
   'function Get-Holders {',
@@ -278,7 +281,14 @@ const BODY = [
   '  })',
   '}',
   'function Start-Assistant {',
-  '  try { Start-Process -FilePath $executable -WorkingDirectory $target | Out-Null; return $true }',
+  '  try {',
+  '    $start = New-Object System.Diagnostics.ProcessStartInfo',
+  '    $start.FileName = $executable',
+  '    $start.WorkingDirectory = $target',
+  '    $start.UseShellExecute = $true',
+  '    [void][System.Diagnostics.Process]::Start($start)',
+  '    return $true',
+  '  }',
   '  catch { Write-Log ("未能启动：" + $_); return $false }',
   '}',
   'function Restore-Old([string]$reason) {',

@@ -17,6 +17,7 @@ describe('result marker of a replacement script', () => {
     [outcomeText('installed', TOKEN, ''), { status: 'installed', version: '', token: TOKEN }],
     [outcomeText('restored', TOKEN, '2.0.0'), { status: 'error', error: '更新未完成，已保留旧版本', token: TOKEN }],
     [outcomeText('failed', TOKEN, '2.0.0'), { status: 'error', error: '更新未完成，旧版本已保留在备份位置', token: TOKEN }],
+    [`\uFEFF${outcomeText('restored', TOKEN, '2.0.0')}`, { status: 'error', error: '更新未完成，已保留旧版本', token: TOKEN }],
     ['{"status":"restored","token":"short"}', null],
     ['{"status":"other","token":"0123456789abcdef0123456789abcdef"}', null],
     ['{"status":"restored"', null],
