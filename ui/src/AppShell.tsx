@@ -34,6 +34,17 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
   const [listPage, setListPage] = useState(0);
   const { toast, showToast, closeToast } = useToast();
 
+  // Escape dismisses the toast, unless a dialog is open: Escape belongs to the dialog then.
+  useEffect(() => {
+    if (!toast) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || document.querySelector('[role="dialog"], [role="alertdialog"]')) return;
+      closeToast();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [toast, closeToast]);
+
   const resolved = state.appearance?.resolvedTheme === 'light' ? 'light' : 'dark';
   useLayoutEffect(() => applyTheme(resolved), [resolved]);
 

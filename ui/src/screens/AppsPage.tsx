@@ -44,6 +44,10 @@ export function AppsPage() {
             <StatusBadge>{state.refreshing ? '检测中' : product.status === 'incomplete' ? '检测未完成' : '尚未发现'}</StatusBadge>
           );
         const bodyId = `apps-body-${product.id}`;
+        // Each row's buttons name their installation; where two share a name (two copies in one host), the path tells them apart.
+        const names = product.instances.map((installation) => installation.name);
+        const itemOf = (installation: (typeof product.instances)[number]) =>
+          names.filter((name) => name === installation.name).length > 1 ? `${installation.name}（${installation.path}）` : installation.name;
         return (
           <article key={product.id} className={expanded ? 'panel app-panel expanded' : 'panel app-panel'} data-product={product.id}>
             <div className="app-head">
@@ -103,7 +107,7 @@ export function AppsPage() {
                           <button
                             type="button"
                             className="text-button"
-                            aria-label={`显示位置 ${installation.name}`}
+                            aria-label={`显示位置 ${itemOf(installation)}`}
                             disabled={pending !== null}
                             onClick={() => void shell.runAction('reveal', () => bridge!.revealProduct(installation.id))}
                           >
@@ -112,7 +116,7 @@ export function AppsPage() {
                           <button
                             type="button"
                             className="button small secondary"
-                            aria-label={`${product.id === 'photoshop' ? '打开宿主' : '打开'} ${installation.name}`}
+                            aria-label={`${product.id === 'photoshop' ? '打开宿主' : '打开'} ${itemOf(installation)}`}
                             disabled={pending !== null}
                             onClick={() => void shell.openInstallation(installation.id)}
                           >

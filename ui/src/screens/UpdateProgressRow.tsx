@@ -36,7 +36,7 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
         {percentText ? <span className="update-percent">{percentText}</span> : null}
         <span className="update-actions">
           {view.active ? (
-            <button type="button" className="button small secondary" aria-label={batch ? '停止全部' : `停止 ${shortName}`} disabled={stopping || stopPending} onClick={onStop}>
+            <button type="button" className="button small secondary" aria-label={`${batch ? '停止全部' : '停止'} ${shortName}`} disabled={stopping || stopPending} onClick={onStop}>
               {batch ? '停止全部' : '停止'}
             </button>
           ) : null}
