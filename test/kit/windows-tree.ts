@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DiscoveryFileSystem, Examined, FolderEntry } from '../../backend/discovery.js';
-import { nodeFileSystem } from '../../backend/discovery.js';
+import { nodeFileSystem, type DiscoveryFileSystem, type Examined, type ListedEntry } from '../../backend/discovery-common.js';
 import { ProcessError, systemRunner, type DetachedOptions, type ProcessRunner, type RunOptions, type RunResult } from '../../backend/core/process.js';
 import { PYTHON } from './mac-tree.js';
 
@@ -81,7 +80,7 @@ export class WindowsTree {
 
   /** The file access of detection, over this tree. */
   readonly fs: DiscoveryFileSystem = {
-    readDirectory: async (folder: string): Promise<FolderEntry[]> => nodeFileSystem.readDirectory(this.target(folder)),
+    readDirectory: async (folder: string): Promise<ListedEntry[]> => nodeFileSystem.readDirectory(this.target(folder)),
     examine: async (file: string): Promise<Examined> => nodeFileSystem.examine(this.target(file)),
     readExamined: async (file: string, seen: Examined, limit: number) => nodeFileSystem.readExamined(this.target(file), seen, limit),
   };
@@ -234,7 +233,8 @@ export class HelperStandIn {
     this.nativeDir = nativeDir;
     this.bin = path.join(this.nativeDir, 'bin', 'windows');
     fs.mkdirSync(this.bin, { recursive: true });
-    fs.writeFileSync(path.join(this.nativeDir, 'WindowsInstaller.cs'), '// read-only query and installer of the assistant\n');
+    fs.mkdirSync(path.join(this.nativeDir, 'windows'), { recursive: true });
+    fs.writeFileSync(path.join(this.nativeDir, 'windows', 'WindowsInstaller.cs'), '// read-only query and installer of the assistant\n');
     fs.writeFileSync(path.join(this.bin, 'LanxuInstaller.exe'), `#!${PYTHON}\n${HELPER_SCRIPT}`, { mode: 0o755 });
     this.configure({ mode: options.mode ?? 'answer', processes: options.processes ?? 0 });
     this.seal();
@@ -249,7 +249,7 @@ export class HelperStandIn {
 
   /** Writes a build record matching the shipped source and executable. */
   seal(): void {
-    const source = fs.readFileSync(path.join(this.nativeDir, 'WindowsInstaller.cs'));
+    const source = fs.readFileSync(path.join(this.nativeDir, 'windows', 'WindowsInstaller.cs'));
     const exe = fs.readFileSync(path.join(this.bin, 'LanxuInstaller.exe'));
     fs.writeFileSync(path.join(this.bin, 'build.json'), JSON.stringify({ sourceSha256: sha(source), sha256: sha(exe) }));
   }

@@ -1,0 +1,84 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { chromiumArguments, findChromium } from '../../../../backend/platform/browser/chromium.js';
+import { NO_CHROMIUM_MESSAGE, NO_DISPLAY_MESSAGE, browserHostObstacle } from '../../../../backend/platform/browser/entry.js';
+import { chooseHost } from '../../../../backend/platform/host-choice.js';
+import { tempDir } from '../../../kit/tmp.js';
+import { REPO, TSX_ARGS } from '../../../kit/tsx.js';
+
+const ENTRY = path.join(REPO, 'backend', 'main.ts');
+
+function fakeChromium(): string {
+  const dir = tempDir();
+  const file = path.join(dir, 'chromium');
+  fs.writeFileSync(file, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  return dir;
+}
+
+describe('choosing the host', () => {
+  it('the flag decides; otherwise Electron inside Electron, the browser host on Linux, headless elsewhere', () => {
+    const cases: Array<[string[], { platform: string; electron: boolean }, string]> = [
+      [['node', 'main', '--host=headless'], { platform: 'linux', electron: false }, 'headless'],
+      [['node', 'main', '--host=browser'], { platform: 'darwin', electron: false }, 'browser'],
+      [['node', 'main', '--host=electron'], { platform: 'linux', electron: false }, 'electron'],
+      [['node', 'main'], { platform: 'linux', electron: false }, 'browser'],
+      [['node', 'main'], { platform: 'darwin', electron: true }, 'electron'],
+      [['node', 'main'], { platform: 'win32', electron: false }, 'headless'],
+    ];
+    for (const [argv, runtime, host] of cases) expect(chooseHost(argv, runtime), argv.join(' ')).toBe(host);
+  });
+});
+
+describe('the browser host says why it cannot open a window', () => {
+  it('no display, no Chromium, a setting that names no program', () => {
+    const bin = fakeChromium();
+    expect(browserHostObstacle({ PATH: bin })).toBe(NO_DISPLAY_MESSAGE);
+    expect(browserHostObstacle({ PATH: '/nonexistent', DISPLAY: ':9' })).toBe(NO_CHROMIUM_MESSAGE);
+    expect(browserHostObstacle({ PATH: bin, DISPLAY: ':9' })).toBeNull();
+    expect(browserHostObstacle({ PATH: bin, WAYLAND_DISPLAY: 'wayland-0' })).toBeNull();
+    expect(findChromium({ PATH: `/nonexistent:${bin}` })).toBe(path.join(bin, 'chromium'));
+    expect(findChromium({ PATH: bin, LANXU_CHROMIUM: '/nonexistent/chrome' })).toBeNull();
+    expect(findChromium({ PATH: '', LANXU_CHROMIUM: path.join(bin, 'chromium') })).toBe(path.join(bin, 'chromium'));
+    expect(findChromium({ PATH: '', LANXU_CHROMIUM: 'chromium' })).toBeNull();
+  });
+
+  it('the run command exits non-zero with the message in Chinese and English, instead of waiting', () => {
+    const profile = tempDir();
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    for (const [extra, message] of [
+      [{}, NO_DISPLAY_MESSAGE],
+      [{ DISPLAY: ':97', PATH: tempDir(), LANXU_CHROMIUM: '' }, NO_CHROMIUM_MESSAGE],
+    ] as const) {
+      const result = spawnSync(process.execPath, [...TSX_ARGS, ENTRY, `--assistant-profile=${profile}`], { env: { ...env, ...extra }, encoding: 'utf8', cwd: REPO });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain(message);
+      expect(result.stderr).toMatch(/[\u4e00-\u9fff]/);
+      expect(result.stderr).toMatch(/Cannot open the assistant window/);
+    }
+  });
+
+  it('a display that cannot be reached: Chromium does not start, the run command says so and exits with 1', () => {
+    const chromium = findChromium();
+    if (!chromium) return;
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ':97', LANXU_CHROMIUM: chromium };
+    delete env.WAYLAND_DISPLAY;
+    const result = spawnSync(process.execPath, [...TSX_ARGS, ENTRY, `--assistant-profile=${tempDir()}`], { env, encoding: 'utf8', cwd: REPO });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('Chromium 未能启动');
+    expect(result.stderr).toContain('Chromium did not start');
+  });
+
+  it('Chromium’s command line carries no page address and no key', () => {
+    const args = chromiumArguments({ userDataDir: '/p/session', width: 1260, height: 860 });
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args).toContain('--user-data-dir=/p/session');
+    expect(args.some((arg) => arg.startsWith('--app=data:text/html,'))).toBe(true);
+    expect(args.join(' ')).not.toMatch(/127\.0\.0\.1|http:/);
+    expect(args).not.toContain('--no-sandbox');
+    expect(chromiumArguments({ userDataDir: '/p', width: 1, height: 1, root: true, headless: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--headless']));
+  });
+});
