@@ -23,11 +23,13 @@ describe('every text that carries information is legible, in every screen state 
 });
 
 describe('type and focus', () => {
-  it('titles stand a clear step above body text; Latin letters take Segoe UI before the Chinese face on Windows', async () => {
-    const { page } = await suite.open(buildSnapshot(), { screen: 'settings' });
+  const wholeScreens = SCREEN_STATES.filter((state) => ['products-finished-with-failures', 'library-files', 'settings-ready', 'apps-photoshop'].includes(state.name));
+
+  it.each(wholeScreens.map((state) => [state.name, state] as const))('%s: titles stand a clear step above body text; Latin letters take Segoe UI before the Chinese face on Windows', async (_name, state) => {
+    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details });
     const sizes = await page.evaluate(() => {
       const size = (selector: string) => [...document.querySelectorAll(selector)].map((node) => parseFloat(getComputedStyle(node).fontSize));
-      return { headings: size('.page-host h1'), titles: size('.page-host h2'), body: size('.page-host p, .page-host .settings-value') };
+      return { headings: size('.page-host h1'), titles: size('.page-host h2'), body: size('.page-host p, .page-host .settings-value, .page-host .update-label, .page-host .file-cell') };
     });
     const largestBody = Math.max(...sizes.body);
     expect(Math.min(...sizes.titles)).toBeGreaterThanOrEqual(largestBody + 2);

@@ -51,13 +51,15 @@ export function AppsPage() {
         return (
           <article key={product.id} className={expanded ? 'panel app-panel expanded' : 'panel app-panel'} data-product={product.id}>
             <div className="app-head">
-              <button type="button" className="app-head-button" aria-expanded={expanded} aria-controls={bodyId} onClick={() => toggle(product.id)}>
-                <ProductMark productId={product.id} compact />
-                <span className="app-head-text">
-                  <span className="product-name">{product.name}</span>
-                  <span className="panel-line">{product.detail}</span>
-                </span>
-              </button>
+              <h2 className="app-head-heading">
+                <button type="button" className="app-head-button" aria-expanded={expanded} aria-controls={bodyId} onClick={() => toggle(product.id)}>
+                  <ProductMark productId={product.id} compact />
+                  <span className="app-head-text">
+                    <span className="product-name">{product.name}</span>
+                    <span className="panel-line">{product.detail}</span>
+                  </span>
+                </button>
+              </h2>
               {badge}
               <button
                 type="button"
