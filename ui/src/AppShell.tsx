@@ -186,6 +186,16 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
 
   const current = pageInfo(page);
   const Screen = current.Screen;
+  // The screen element is made once per page: a shell render that changes nothing the screens read (a toast,
+  // a pending mark of the top bar) reaches them only through the context value above, which did not change.
+  const screen = useMemo(
+    () => (
+      <PageBoundary>
+        <Screen />
+      </PageBoundary>
+    ),
+    [Screen],
+  );
   const dark = resolved === 'dark';
 
   return (
@@ -279,9 +289,7 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
               </div>
             ) : null}
             <div className="page-host" key={page}>
-              <PageBoundary>
-                <Screen />
-              </PageBoundary>
+              {screen}
             </div>
           </main>
         </div>
