@@ -464,7 +464,7 @@ static void write_value(buffer *b, const jval *v)
     case J_BOOL: buf_add(b, v->boolean ? "true" : "false", v->boolean ? 4 : 5); break;
     case J_NUM: {
         char tmp[64];
-        if (v->number == floor(v->number) && fabs(v->number) < 9007199254740992.0) snprintf(tmp, sizeof tmp, "%.0f", v->number);
+        if (v->number > -9007199254740992.0 && v->number < 9007199254740992.0 && v->number == (double)(long long)v->number) snprintf(tmp, sizeof tmp, "%.0f", v->number);
         else snprintf(tmp, sizeof tmp, "%.17g", v->number);
         buf_add(b, tmp, strlen(tmp));
         break;

@@ -13,7 +13,8 @@
 
 static int InstallerMain(int argc, char **argv)
 {
-    umask(077);
+    /* explicit modes make private files; tools get the usual mask */
+    umask(022);
     if (argc != 2) fail("只接受维护请求文件");
     if (geteuid() != 0) fail("需要系统管理员授权");
     if (strcmp(argv[1], "--probe") == 0) {
