@@ -30,7 +30,7 @@ const HEX64 = /^[0-9a-f]{64}$/;
 const VERSION = /^\d+\.\d+\.\d+$/;
 
 function cString(value: string): string {
-  if (/[\u0000-\u001f"\\?]/.test(value)) throw new Error(`value not allowed in the helper header: ${value}`);
+  if ([...value].some((c) => c < ' ' || c === '"' || c === '\\' || c === '?')) throw new Error(`value not allowed in the helper header: ${value}`);
   return `"${value}"`;
 }
 
