@@ -359,7 +359,7 @@ describe.skipIf(!isRoot)('MacAuthorization with the real helper', () => {
 
     const old = snapshotTree(host.target);
     planPs(w, { 3: { action: 'kill' } });
-    await expect(auth.install(await planned())).rejects.toThrow(/^0:\d+: execution error: +\(137\)$/);
+    await expect(auth.install(await planned())).rejects.toThrow(/^0:\d+: execution error: (Killed )?\(137\)$/);
     expect(fs.existsSync(host.target)).toBe(false);
     await expect(auth.install(await planned())).rejects.toThrow('已恢复上次中断前的插件，请重新检查后安装');
     expect(snapshotTree(host.target)).toEqual(old);
