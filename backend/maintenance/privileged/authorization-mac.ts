@@ -22,8 +22,14 @@ import { fingerprint as treeFingerprint, type Fingerprint } from '../fingerprint
 import { RELEASE, RELEASE_FOLDER, type Release } from '../release.js';
 import { PS_INSTALLER_SHA256 } from './helper-pin-mac.js';
 
-/** The helper beside the maintenance modules. */
-export const DEFAULT_HELPER = path.join(RELEASE_FOLDER, 'native', 'bin', 'ps-installer');
+/**
+ * The helper in the assistant's native/bin folder: beside the maintenance
+ * modules, or, in a packaged app whose modules sit in an archive, in the
+ * resources folder where the package ships it as a plain file.
+ */
+export function defaultHelper(resources = (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath): string {
+  return resources ? path.join(resources, 'native', 'bin', 'ps-installer') : path.join(RELEASE_FOLDER, 'native', 'bin', 'ps-installer');
+}
 
 export const SIGNATURE_TIMEOUT_MS = 10_000;
 export const PLUGIN_TIMEOUT_MS = 300_000;
@@ -156,7 +162,7 @@ export class MacAuthorization {
   constructor(options: MacAuthorizationOptions) {
     this.profile = path.resolve(options.profile);
     this.runner = options.runner ?? systemRunner;
-    this.helper = options.helper ?? DEFAULT_HELPER;
+    this.helper = options.helper ?? defaultHelper();
     this.release = options.release ?? RELEASE;
     this.helperDigest = options.helperDigest === undefined ? PS_INSTALLER_SHA256 : options.helperDigest;
     this.applicationsRoot = options.applicationsRoot ?? '/Applications';
