@@ -139,9 +139,14 @@ function helperMessage(text: string): string | null {
   return null;
 }
 
-/** The administrator prompt was dismissed: its code appears in the tool's error output. */
+/**
+ * The administrator prompt was dismissed: osascript ends its error output
+ * with the cancel code "(-128)" in every language. Only that exact form in
+ * the tool's error output counts, never "-128" inside some message (a
+ * request id may hold it).
+ */
 export function isCancelled(stderr: string): boolean {
-  return stderr.includes('(-128)') || /user canceled/i.test(stderr) || stderr.includes('用户取消');
+  return stderr.includes('(-128)');
 }
 
 function reasonOf(signal: AbortSignal): unknown {

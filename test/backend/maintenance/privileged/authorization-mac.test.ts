@@ -235,9 +235,11 @@ describe('MacAuthorization.install', () => {
     await expect(s.auth.install(await s.planned())).rejects.toThrow(/^已取消系统授权，原插件保留$/);
     expect(s.rec.args()).toBeNull();
 
-    const t = setup();
-    t.rec.respond('', 1, '{"error":"插件文件已变化 id 9c1a-128f"}');
-    await expect(t.auth.install(await t.planned())).rejects.toThrow(/^插件文件已变化 id 9c1a-128f$/);
+    for (const message of ['插件文件已变化 id 9c1a-128f', '事务 -128 User canceled 用户取消']) {
+      const t = setup();
+      t.rec.respond('', 1, JSON.stringify({ error: message }));
+      await expect(t.auth.install(await t.planned())).rejects.toThrow(new RegExp(`^${message}$`));
+    }
   });
 
   const outcomes: { name: string; result: unknown; status?: number; stderr?: string; message: string }[] = [
