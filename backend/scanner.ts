@@ -102,6 +102,8 @@ export interface ScanStats {
   /** Allocated 512-byte blocks; absent where the system does not report them. */
   readonly blocks?: bigint | number | null;
   readonly mtimeMs: bigint;
+  /** Number of hard links; where absent the file is treated as possibly linked. */
+  readonly nlink?: bigint | number | null;
   isFile(): boolean;
   isDirectory(): boolean;
   isSymbolicLink(): boolean;
@@ -296,10 +298,80 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** What one folder adds to a scan; held until the folder is accepted, then added to the totals. */
+interface Tally {
+  folders: number;
+  fileCount: number;
+  logicalBytes: number;
+  allocatedBytes: number;
+  allocationKnown: boolean;
+  byType: ByType;
+  skippedLinks: number;
+  skippedHidden: number;
+  skippedPackages: number;
+  duplicateLinks: number;
+  unreadable: number;
+  files: FileRecord[];
+  errors: ScanError[];
+}
+
+function emptyTally(allocationKnown: boolean): Tally {
+  return {
+    folders: 0,
+    fileCount: 0,
+    logicalBytes: 0,
+    allocatedBytes: 0,
+    allocationKnown,
+    byType: { image: 0, document: 0, video: 0, other: 0 },
+    skippedLinks: 0,
+    skippedHidden: 0,
+    skippedPackages: 0,
+    duplicateLinks: 0,
+    unreadable: 0,
+    files: [],
+    errors: [],
+  };
+}
+
+function addTally(into: Tally, from: Tally): void {
+  into.folders += from.folders;
+  into.fileCount += from.fileCount;
+  into.logicalBytes += from.logicalBytes;
+  into.allocatedBytes += from.allocatedBytes;
+  into.allocationKnown &&= from.allocationKnown;
+  into.byType.image += from.byType.image;
+  into.byType.document += from.byType.document;
+  into.byType.video += from.byType.video;
+  into.byType.other += from.byType.other;
+  into.skippedLinks += from.skippedLinks;
+  into.skippedHidden += from.skippedHidden;
+  into.skippedPackages += from.skippedPackages;
+  into.duplicateLinks += from.duplicateLinks;
+  into.unreadable += from.unreadable;
+  for (const file of from.files) into.files.push(file);
+  for (const error of from.errors) into.errors.push(error);
+}
+
+/** A file with one link can be met only through its one folder, which is met once; only others need remembering. */
+function mayBeMetTwice(stats: ScanStats): boolean {
+  const links = stats.nlink;
+  return links === undefined || links === null || Number(links) !== 1;
+}
+
 /**
  * Counts the files below `root`. Never fails: it always returns a finished
  * or an unavailable record. Folders are visited depth-first (last found,
  * first visited), each listed completely before any of its subfolders.
+ *
+ * A regular file's real path is its folder's real path and its name: a
+ * folder is resolved once, and its files and subfolders are held until all
+ * of its entries are examined. Then the folder must still resolve to the
+ * same real path and be the same folder, not a link; otherwise it was moved
+ * (out of the root and perhaps linked back) or replaced while it was read,
+ * and everything it contributed is dropped. Its identity alone would not
+ * show a folder above it that was moved out and linked back; the real path
+ * does. Identities are remembered only for folders and for files with more
+ * than one link, the only things the walk can meet twice.
  */
 export async function scanDirectory(root: string, options: ScanOptions = {}): Promise<ScanRecord> {
   const clock = options.clock ?? systemClock;
@@ -309,22 +381,11 @@ export async function scanDirectory(root: string, options: ScanOptions = {}): Pr
   const maxRecords = options.maxRecords ?? DEFAULT_MAX_RECORDS;
   const { signal, onProgress } = options;
   const startedAt = isoTime(clock.now());
-  const errors: ScanError[] = [];
+  const total = emptyTally(!windows);
+  const errors = total.errors;
 
   try {
-    let folders = 0;
-    let fileCount = 0;
-    let logicalBytes = 0;
-    let allocatedBytes = 0;
-    let allocationKnown = !windows;
-    const byType: ByType = { image: 0, document: 0, video: 0, other: 0 };
-    let skippedLinks = 0;
-    let skippedHidden = 0;
-    let skippedPackages = 0;
-    let duplicateLinks = 0;
-    let unreadable = 0;
     const seen = new Set<string>();
-    const files: FileRecord[] = [];
     let lastReport = 0;
     let lastTurn = clock.now();
     let stopped = false;
@@ -336,27 +397,37 @@ export async function scanDirectory(root: string, options: ScanOptions = {}): Pr
     if (options.expectedIdentity !== undefined && rootIdentity !== options.expectedIdentity) throw new AssistantError(ROOT_CHANGED);
 
     const relative = (target: string) => paths.relative(rootReal, target);
+    let held = emptyTally(true);
     const progress = (): ProgressScan => ({
       files: [],
-      folders,
-      logicalBytes,
-      allocatedBytes,
-      allocationKnown,
-      byType: { ...byType },
-      skippedLinks,
-      skippedHidden,
-      skippedPackages,
-      duplicateLinks,
-      unreadable,
+      folders: total.folders + held.folders,
+      logicalBytes: total.logicalBytes + held.logicalBytes,
+      allocatedBytes: total.allocatedBytes + held.allocatedBytes,
+      allocationKnown: total.allocationKnown && held.allocationKnown,
+      byType: {
+        image: total.byType.image + held.byType.image,
+        document: total.byType.document + held.byType.document,
+        video: total.byType.video + held.byType.video,
+        other: total.byType.other + held.byType.other,
+      },
+      skippedLinks: total.skippedLinks + held.skippedLinks,
+      skippedHidden: total.skippedHidden + held.skippedHidden,
+      skippedPackages: total.skippedPackages + held.skippedPackages,
+      duplicateLinks: total.duplicateLinks + held.duplicateLinks,
+      unreadable: total.unreadable + held.unreadable,
       status: 'scanning',
-      fileCount,
+      fileCount: total.fileCount + held.fileCount,
       complete: false,
       startedAt,
     });
+    const folderFailed = (folder: string, error: unknown) => {
+      total.unreadable += 1;
+      if (errors.length < MAX_ERRORS) errors.push({ path: relative(folder), message: codeOf(error) || FOLDER_READ_FAILED });
+    };
 
     // Each stacked folder is the path under which its parent's real path listed it.
     const stack: string[] = [rootReal];
-    visiting: while (stack.length > 0) {
+    while (stack.length > 0) {
       if (signal?.aborted) {
         stopped = true;
         break;
@@ -371,86 +442,106 @@ export async function scanDirectory(root: string, options: ScanOptions = {}): Pr
       }
       const folder = stack.pop() as string;
       let folderReal: string;
+      let folderIdentity: string;
       let listing: readonly ScanListEntry[];
       try {
         const stats = await access.lstat(folder);
         if (!stats.isDirectory() || stats.isSymbolicLink()) {
-          skippedLinks += 1;
+          total.skippedLinks += 1;
           continue;
         }
         folderReal = await access.realpath(folder);
         // A folder reached through real paths only resolves to itself; anything else changed meanwhile.
         if (folderReal !== folder && !within(rootReal, folderReal, paths)) {
-          skippedLinks += 1;
+          total.skippedLinks += 1;
+          continue;
+        }
+        folderIdentity = identityOf(stats, folderReal);
+        if (seen.has(folderIdentity)) {
+          // Met before under another path (a folder mounted twice, or moved
+          // during the scan): its files are counted once.
+          total.duplicateLinks += 1;
           continue;
         }
         listing = await access.readdir(folderReal);
       } catch (error) {
-        unreadable += 1;
-        if (errors.length < MAX_ERRORS) errors.push({ path: relative(folder), message: codeOf(error) || FOLDER_READ_FAILED });
+        folderFailed(folder, error);
         continue;
       }
-      folders += 1;
+      const pushedFrom = stack.length;
+      const remembered: string[] = [folderIdentity];
+      seen.add(folderIdentity);
+      held = emptyTally(true);
+      held.folders = 1;
       const prefix = folderReal.endsWith(paths.sep) ? folderReal : folderReal + paths.sep;
 
       for (const entry of listing) {
         if (signal?.aborted) {
           stopped = true;
-          break visiting;
+          break;
         }
         const name = entry.name;
         let counted = false;
         if (name.startsWith('.')) {
-          skippedHidden += 1;
+          held.skippedHidden += 1;
         } else if (entry.isSymbolicLink()) {
-          skippedLinks += 1;
+          held.skippedLinks += 1;
         } else {
           const entryPath = prefix + name;
           try {
             const inspected = access.lstat(entryPath);
             const stats = isPending(inspected) ? await inspected : inspected;
             if (stats.isSymbolicLink()) {
-              skippedLinks += 1;
+              held.skippedLinks += 1;
             } else if (stats.isDirectory()) {
-              if (isPackageFolder(name)) skippedPackages += 1;
+              if (isPackageFolder(name)) held.skippedPackages += 1;
               else stack.push(entryPath);
             } else if (stats.isFile()) {
-              const resolved = access.realpath(entryPath);
-              const real = isPending(resolved) ? await resolved : resolved;
-              if (real !== entryPath && !within(rootReal, real, paths)) {
-                skippedLinks += 1;
+              // Not a link, in a folder whose real path is checked: its real path is the entry's path.
+              const identity = identityOf(stats, entryPath);
+              const linked = mayBeMetTwice(stats);
+              if (linked && seen.has(identity)) {
+                held.duplicateLinks += 1;
               } else {
-                const identity = identityOf(stats, real);
-                if (seen.has(identity)) {
-                  duplicateLinks += 1;
-                } else {
-                  const size = Number(stats.size);
-                  const type = category(name);
-                  // The record is made before anything is counted, so a file whose
-                  // status cannot be expressed is unreadable rather than half-counted.
-                  const record: FileRecord | null =
-                    files.length < maxRecords
-                      ? { id: fileRecordId(real), name, relativePath: relative(real), size, type, modifiedAt: isoTime(Number(stats.mtimeMs)), identity }
-                      : null;
+                const size = Number(stats.size);
+                const type = category(name);
+                // The record is made before anything is counted, so a file whose
+                // status cannot be expressed is unreadable rather than half-counted.
+                const record: FileRecord | null =
+                  total.files.length + held.files.length < maxRecords
+                    ? {
+                        id: fileRecordId(entryPath),
+                        name,
+                        relativePath: relative(entryPath),
+                        size,
+                        type,
+                        modifiedAt: isoTime(Number(stats.mtimeMs)),
+                        identity,
+                      }
+                    : null;
+                if (linked) {
                   seen.add(identity);
-                  fileCount += 1;
-                  logicalBytes += size;
-                  const blocks = stats.blocks;
-                  if (!windows && (typeof blocks === 'bigint' || (typeof blocks === 'number' && Number.isFinite(blocks)))) {
-                    allocatedBytes += Number(blocks) * 512;
-                  } else {
-                    allocationKnown = false;
-                  }
-                  byType[type] += 1;
-                  if (record) files.push(record);
-                  counted = true;
+                  remembered.push(identity);
                 }
+                held.fileCount += 1;
+                held.logicalBytes += size;
+                const blocks = stats.blocks;
+                if (!windows && (typeof blocks === 'bigint' || (typeof blocks === 'number' && Number.isFinite(blocks)))) {
+                  held.allocatedBytes += Number(blocks) * 512;
+                } else {
+                  held.allocationKnown = false;
+                }
+                held.byType[type] += 1;
+                if (record) held.files.push(record);
+                counted = true;
               }
             }
             // Devices, sockets and pipes are neither counted nor reported.
           } catch (error) {
-            unreadable += 1;
-            if (errors.length < MAX_ERRORS) errors.push({ path: relative(entryPath), message: codeOf(error) || FILE_READ_FAILED });
+            held.unreadable += 1;
+            if (errors.length + held.errors.length < MAX_ERRORS) {
+              held.errors.push({ path: relative(entryPath), message: codeOf(error) || FILE_READ_FAILED });
+            }
             counted = true;
           }
         }
@@ -465,22 +556,48 @@ export async function scanDirectory(root: string, options: ScanOptions = {}): Pr
           lastTurn = clock.now();
         }
       }
+
+      // The folder must still be where and what it was when it was listed.
+      let accepted = false;
+      let recheckFailure: unknown = null;
+      try {
+        const resolved = access.realpath(folder);
+        if ((isPending(resolved) ? await resolved : resolved) === folderReal) {
+          const inspected = access.lstat(folderReal);
+          const again = isPending(inspected) ? await inspected : inspected;
+          accepted = again.isDirectory() && !again.isSymbolicLink() && identityOf(again, folderReal) === folderIdentity;
+        }
+      } catch (error) {
+        recheckFailure = error;
+      }
+      const contributed = held;
+      held = emptyTally(true);
+      if (accepted) {
+        addTally(total, contributed);
+      } else {
+        stack.length = pushedFrom;
+        for (const identity of remembered) seen.delete(identity);
+        if (recheckFailure !== null) folderFailed(folder, recheckFailure);
+        else total.skippedLinks += 1;
+      }
+      if (stopped) break;
     }
 
     const after = await access.lstat(rootReal);
     if (after.isSymbolicLink() || identityOf(after, rootReal) !== rootIdentity) throw new AssistantError(ROOT_CHANGED_DURING_SCAN);
 
+    const { fileCount, unreadable } = total;
     return {
-      files,
-      folders,
-      logicalBytes,
-      allocatedBytes,
-      allocationKnown,
-      byType,
-      skippedLinks,
-      skippedHidden,
-      skippedPackages,
-      duplicateLinks,
+      files: total.files,
+      folders: total.folders,
+      logicalBytes: total.logicalBytes,
+      allocatedBytes: total.allocatedBytes,
+      allocationKnown: total.allocationKnown,
+      byType: total.byType,
+      skippedLinks: total.skippedLinks,
+      skippedHidden: total.skippedHidden,
+      skippedPackages: total.skippedPackages,
+      duplicateLinks: total.duplicateLinks,
       unreadable,
       status: stopped ? 'cancelled' : unreadable > 0 ? 'partial' : 'complete',
       fileCount,

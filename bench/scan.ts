@@ -17,6 +17,8 @@ import { REPO, TSX_ARGS } from '../test/kit/tsx.js';
 import { makeWideTree } from '../test/kit/wide-tree.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** The scanner in process should take at most this many times as long as `find`. */
+const AIM = 2.5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -135,7 +137,7 @@ try {
     reports = s.reports;
   }
   console.log(
-    `scanner in process: median ${median(scans).toFixed(0)} ms; find -printf: median ${median(finds).toFixed(0)} ms; ratio ${median(ratios).toFixed(2)}; progress reports ${reports}`,
+    `scanner in process: median ${median(scans).toFixed(0)} ms; find -printf: median ${median(finds).toFixed(0)} ms; ratio ${median(ratios).toFixed(2)} (aim at most ${AIM}); progress reports ${reports}`,
   );
 
   const backEnd = await throughBackEnd(root);

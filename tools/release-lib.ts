@@ -2,7 +2,7 @@ import { sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DOWNLOAD_SITE, OFFICIAL_SITE } from '../backend/build-settings.js';
-import { isPlainObject, parseVersion, safeRelative, sha256 } from '../backend/core/digest.js';
+import { isPlainObject, parseVersion, safeRelative, sha256, withoutMembers } from '../backend/core/digest.js';
 import { approvalDigestOf, signedManifestMessage, verifyPinnedArchive, verifyRuntimeManifest, type ReleaseDescriptor } from '../backend/maintenance/release.js';
 import { packageEntries, writeZip } from './zip-writer.js';
 import { jsonText } from '../backend/core/atomic.js';
@@ -29,8 +29,7 @@ export function rawPublicKeyHex(key: KeyObject): string {
  * canonical message with the private key under `keyId`.
  */
 export function signRuntimeManifest(unsigned: Record<string, unknown>, privateKey: KeyObject, keyId: string): Record<string, unknown> {
-  const body: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(unsigned)) if (key !== 'signature' && key !== 'approvalDigest') body[key] = value;
+  const body = withoutMembers(unsigned, 'signature', 'approvalDigest');
   body.approvalDigest = approvalDigestOf(body);
   const value = sign(null, Buffer.from(signedManifestMessage(body, keyId), 'utf8'), privateKey).toString('hex');
   return { ...body, signature: { algorithm: 'Ed25519', keyId, value } };

@@ -13,17 +13,23 @@ function tempPathFor(target: string, uuid: UuidSource): string {
   return path.join(path.dirname(target), `${path.basename(target)}.${uuid()}.tmp`);
 }
 
-function syncFolderSync(folder: string): void {
-  // Flushing a folder makes the rename itself durable. Some systems refuse to
-  // open folders for this; the rename has happened either way.
-  let fd: number | undefined;
+/**
+ * Answers of a folder flush that mean only that this volume cannot flush
+ * folders at all (some network and user-space file systems); the rename is
+ * then as durable as the volume can make it. Any other failure is reported.
+ */
+const CANNOT_FLUSH_FOLDERS = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+function cannotFlush(error: unknown): boolean {
+  return CANNOT_FLUSH_FOLDERS.has((error as NodeJS.ErrnoException).code ?? '');
+}
+
+function flushFolderSync(folder: string): void {
+  const fd = fs.openSync(folder, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0));
   try {
-    fd = fs.openSync(folder, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0));
     fs.fsyncSync(fd);
-  } catch {
-    // not supported here (Windows); nothing more can be done
   } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    fs.closeSync(fd);
   }
 }
 
@@ -37,11 +43,24 @@ export async function flushFolder(folder: string): Promise<void> {
   }
 }
 
-async function syncFolder(folder: string): Promise<void> {
+// Flushing the folder makes the rename itself durable. Windows offers no way
+// to flush a folder, so there it is not tried; elsewhere a failure means the
+// new record may not survive a power loss, and the caller hears of it.
+function syncFolderSync(folder: string, platform: string): void {
+  if (platform === 'win32') return;
+  try {
+    flushFolderSync(folder);
+  } catch (error) {
+    if (!cannotFlush(error)) throw error;
+  }
+}
+
+async function syncFolder(folder: string, platform: string): Promise<void> {
+  if (platform === 'win32') return;
   try {
     await flushFolder(folder);
-  } catch {
-    // see syncFolderSync
+  } catch (error) {
+    if (!cannotFlush(error)) throw error;
   }
 }
 
@@ -49,13 +68,17 @@ export interface AtomicWriteOptions {
   uuid?: UuidSource;
   /** Mode of the new file; 0600 unless said otherwise. */
   mode?: number;
+  /** Operating-system id, which decides whether folders can be flushed; the running system's by default. */
+  platform?: string;
 }
 
 /**
  * Writes bytes so that a crash or power loss leaves either the old file or
  * the complete new one: an exclusive temporary file beside the target is
  * written and flushed, renamed over the target, and the folder is flushed.
- * A failure leaves the previous target untouched (the temporary file may stay).
+ * A failure before the rename leaves the previous target untouched (the
+ * temporary file may stay); a failed folder flush after it is raised, with
+ * the new record already in place.
  */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const temp = tempPathFor(target, options.uuid ?? randomUuid);
@@ -67,7 +90,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     fs.closeSync(fd);
   }
   fs.renameSync(temp, target);
-  syncFolderSync(path.dirname(target));
+  syncFolderSync(path.dirname(target), options.platform ?? process.platform);
 }
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
@@ -80,7 +103,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await handle.close();
   }
   await fsp.rename(temp, target);
-  await syncFolder(path.dirname(target));
+  await syncFolder(path.dirname(target), options.platform ?? process.platform);
 }
 
 /** Atomic JSON record, two-space indentation, mode 0600. */

@@ -67,17 +67,37 @@ function canonicalAt(value: unknown, depth: number, out: string[]): void {
   }
   if (!isPlainObject(value)) invalidData();
   if (Object.getOwnPropertySymbols(value).length > 0) invalidData();
+  // Every own member is written, whatever its name: a member called
+  // `__proto__` or `constructor` is data like any other. Members that JSON
+  // cannot hold (hidden or computed ones) are refused rather than skipped.
+  const descriptors = Object.getOwnPropertyDescriptors(value);
   // Code-unit order; the default sort compares UTF-16 code units.
-  const keys = Object.keys(value).sort();
+  const keys = Object.keys(descriptors).sort();
   out.push('{');
   keys.forEach((key, index) => {
     if (index > 0) out.push(',');
-    const member = value[key];
-    if (member === undefined) invalidData();
+    const descriptor = descriptors[key];
+    if (!descriptor.enumerable || !('value' in descriptor) || descriptor.value === undefined) invalidData();
     out.push(JSON.stringify(key), ':');
-    canonicalAt(member, depth + 1, out);
+    canonicalAt(descriptor.value, depth + 1, out);
   });
   out.push('}');
+}
+
+/**
+ * A copy of a record without the named members, every other own member kept
+ * under its own name. Built member by member as data, so that a member named
+ * `__proto__` stays a member of the copy instead of turning into the copy's
+ * prototype (which plain assignment would do, silently dropping it from
+ * every digest and signed message made of the copy).
+ */
+export function withoutMembers(record: Record<string, unknown>, ...names: string[]): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    if (names.includes(key)) continue;
+    Object.defineProperty(copy, key, { value: record[key], enumerable: true, writable: true, configurable: true });
+  }
+  return copy;
 }
 
 /**

@@ -113,7 +113,9 @@ export async function digestOf(target: string): Promise<string | null> {
 /**
  * The one way to write a JSON record that must survive a crash: an exclusive
  * 0600 temporary file `<file>.<uuid>.tmp` beside it, flushed, renamed over the
- * record, and the folder flushed.
+ * record, and the folder flushed (not on Windows, which cannot flush folders).
+ * A folder flush that fails where folders can be flushed is raised: the new
+ * record is in place then, but may not survive a power loss.
  */
 export function atomicJson(file: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
   return writeJsonAtomic(file, value, options);

@@ -14,6 +14,7 @@ import {
   sha256,
   sortInventory,
   treeDigest,
+  withoutMembers,
   type InventoryEntry,
 } from '../core/digest.js';
 import { flushFolder } from '../core/atomic.js';
@@ -109,20 +110,14 @@ function ed25519Key(hex: string): KeyObject {
   return key;
 }
 
-function without(object: Record<string, unknown>, ...names: string[]): Record<string, unknown> {
-  const copy: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(object)) if (!names.includes(key)) copy[key] = value;
-  return copy;
-}
-
 /** The exact text that a runtime manifest's Ed25519 signature covers. */
 export function signedManifestMessage(manifest: Record<string, unknown>, keyId: string): string {
-  return canonical({ algorithm: 'Ed25519', domain: MANIFEST_DOMAIN, keyId, manifest: without(manifest, 'signature') });
+  return canonical({ algorithm: 'Ed25519', domain: MANIFEST_DOMAIN, keyId, manifest: withoutMembers(manifest, 'signature') });
 }
 
 /** The approval digest: the manifest without its signature and without the digest itself. */
 export function approvalDigestOf(manifest: Record<string, unknown>): string {
-  return sha256(canonical(without(manifest, 'signature', 'approvalDigest')));
+  return sha256(canonical(withoutMembers(manifest, 'signature', 'approvalDigest')));
 }
 
 function safeSize(value: unknown): value is number {

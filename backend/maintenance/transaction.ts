@@ -95,8 +95,10 @@ const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
 const LOCK_MESSAGES = {
   invalid: '事务锁需要人工核对',
   busy: '另一维护事务仍在运行',
-  // A claim left by a recovery that crashed halfway needs a person to look.
+  // A claim that names no owner (a dead recoverer's claim is cleared by the next recovery) needs a person to look.
   claimed: '事务锁需要人工核对',
+  // Another recovery is taking over the same dead owner's lock right now.
+  claimBusy: '另一维护事务仍在运行',
   // Someone else took the lock meanwhile: another transaction now runs.
   changed: '另一维护事务仍在运行',
   exists: '另一维护事务仍在运行',

@@ -26,6 +26,7 @@ const MESSAGES = {
   invalid: '单实例锁无法读取',
   busy: '助手已在运行',
   claimed: '单实例锁需要人工核对',
+  claimBusy: '助手已在运行',
   changed: '助手已在运行',
   exists: '助手已在运行',
 };
@@ -139,7 +140,8 @@ export function createInstanceLock(profile: string, argv: readonly string[]): In
           if (message !== MESSAGES.busy && message !== MESSAGES.claimed) throw error;
           // The owner runs, or another copy is taking over a dead owner's lock
           // right now; either may still be starting, before its socket listens.
-          // A claim that a crash left behind stays, and ends in the error below.
+          // (A claim that a crash left behind is cleared by the takeover itself;
+          // only one that names no owner stays, and ends in the error below.)
           if (await tryConnect(files.socket, argv)) return false;
           await delay(100);
           continue;

@@ -13,6 +13,7 @@ import {
   sha256,
   sortInventory,
   treeDigest,
+  withoutMembers,
 } from '../../../backend/core/digest.js';
 import { tempDir } from '../../kit/tmp.js';
 
@@ -66,6 +67,14 @@ describe('canonical', () => {
     expect(canonical(Object.assign(Object.create(null), { a: 1 }))).toBe('{"a":1}');
   });
 
+  it('writes every own member whatever its name, and refuses members JSON cannot hold', () => {
+    const parsed = JSON.parse('{"__proto__":"x","constructor":{"prototype":1},"toString":2,"a":{"__proto__":[3]}}');
+    expect(canonical(parsed)).toBe('{"__proto__":"x","a":{"__proto__":[3]},"constructor":{"prototype":1},"toString":2}');
+    const hidden = Object.defineProperty({ a: 1 }, 'b', { value: 2, enumerable: false });
+    const computed = Object.defineProperty({ a: 1 }, 'b', { get: () => 2, enumerable: true });
+    for (const bad of [hidden, computed]) expect(() => canonical(bad)).toThrow('清单包含无效数据');
+  });
+
   it('allows nesting to level 20 and refuses level 21', () => {
     const nest = (levels: number): unknown => (levels === 0 ? 1 : [nest(levels - 1)]);
     expect(canonical(nest(20))).toBe(`${'['.repeat(20)}1${']'.repeat(20)}`);
@@ -73,6 +82,19 @@ describe('canonical', () => {
     const objects = (levels: number): unknown => (levels === 0 ? {} : { a: objects(levels - 1) });
     expect(() => canonical(objects(20))).not.toThrow();
     expect(() => canonical(objects(21))).toThrow('清单嵌套过深');
+  });
+});
+
+describe('withoutMembers', () => {
+  it('keeps every other own member under its own name, __proto__ included', () => {
+    const record = JSON.parse('{"__proto__":"x","constructor":"y","signature":{"v":1},"a":1}') as Record<string, unknown>;
+    const copy = withoutMembers(record, 'signature');
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(['__proto__', 'constructor', 'a']);
+    expect(canonical(copy)).toBe('{"__proto__":"x","a":1,"constructor":"y"}');
+    const objectValued = withoutMembers(JSON.parse('{"__proto__":{"b":2}}') as Record<string, unknown>);
+    expect(canonical(objectValued)).toBe('{"__proto__":{"b":2}}');
+    expect(record).toHaveProperty('signature');
   });
 });
 

@@ -2,13 +2,17 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { acquireLock, claimFile, type AcquireLockOptions } from '../../../backend/core/lease.js';
+import { acquireLock, claimFile, type AcquireLockOptions, type TakeoverStep } from '../../../backend/core/lease.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
+import { TSX_ARGS } from '../../kit/tsx.js';
 import { handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
+import type { ContenderConfig } from './fixtures/lease-contender.js';
 
 const LEASE_MODULE = path.resolve('backend/core/lease.ts');
+const CONTENDER = path.resolve('test/backend/core/fixtures/lease-contender.ts');
 
 const messages = { invalid: 'invalid', busy: 'busy', claimed: 'claimed', changed: 'changed', exists: 'exists' };
+const withClaimBusy = { ...messages, claimBusy: 'claim-busy' };
 
 function options(file: string, more: Partial<AcquireLockOptions> = {}): AcquireLockOptions {
   return { file, read: async (f) => fs.readFileSync(f), messages, takeOver: true, releaseChecksNonce: true, ...more };
@@ -24,6 +28,27 @@ function staleLock(file: string, pid = deadPid()): string {
   const text = JSON.stringify({ pid, nonce: 'old-owner' });
   fs.writeFileSync(file, text, { mode: 0o600 });
   return text;
+}
+
+interface Contender {
+  pid: number;
+  events: Record<string, unknown>[];
+  exited: Promise<NodeJS.Signals | null>;
+}
+
+/** Starts a contender process (see the fixture); its events are its printed lines. */
+function startContender(config: ContenderConfig): Contender {
+  const child = spawn(process.execPath, [...TSX_ARGS, CONTENDER, JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const events: Record<string, unknown>[] = [];
+  let rest = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    rest += chunk.toString('utf8');
+    const lines = rest.split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) if (line) events.push(JSON.parse(line) as Record<string, unknown>);
+  });
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('close', (_code, signal) => resolve(signal)));
+  return { pid: child.pid as number, events, exited };
 }
 
 describe('acquireLock', () => {
@@ -92,6 +117,159 @@ describe('acquireLock', () => {
     const held = await acquireLock(options(file));
     expect(fs.existsSync(claimFile(file, text))).toBe(true);
     await held.release();
+  });
+
+  it('clears what dead processes left at any instant of a takeover, and takes the lock', async () => {
+    // Each row is what a takeover killed at one instant leaves beside the lock.
+    type Leftover = (file: string) => void;
+    const dead = deadPid();
+    const record = (pid: number, nonce: string) => JSON.stringify({ pid, nonce });
+    const claimOf = (file: string, text: string, pid = dead) => {
+      const claim = record(pid, `claim-${Math.random()}`);
+      fs.writeFileSync(claimFile(file, text), claim);
+      return claim;
+    };
+    const rows: [string, Leftover][] = [
+      ['a claim made, the stale lock not yet removed', (file) => claimOf(file, staleLock(file))],
+      ['a claim made and the stale lock removed', (file) => {
+        claimOf(file, record(dead, 'removed-owner'));
+      }],
+      ['the new lock made, the claim not yet dropped', (file) => {
+        claimOf(file, record(dead, 'removed-owner'));
+        staleLock(file);
+      }],
+      ['a dead claimant\'s claim, itself being cleared under a claim', (file) => {
+        const claim = claimOf(file, staleLock(file));
+        claimOf(file, claim);
+      }],
+      ['a dead claimant\'s claim cleared, the claim of it not yet dropped', (file) => {
+        claimOf(file, record(dead, 'cleared-claim'));
+        staleLock(file);
+      }],
+      ['temporary files of a dead process, for a lock and for a claim', (file) => {
+        staleLock(file);
+        fs.writeFileSync(`${file}.${dead}-${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}.tmp`, '');
+        fs.writeFileSync(`${claimFile(file, 'x')}.${dead}-${'1'.repeat(8)}-0000-4000-8000-${'1'.repeat(12)}.tmp`, record(dead, 'n'));
+      }],
+    ];
+    for (const [title, leave] of rows) {
+      const dir = tempDir();
+      const file = path.join(dir, 'lock.json');
+      leave(file);
+      const held = await acquireLock(options(file, { messages: withClaimBusy }));
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).nonce, title).toBe(held.nonce);
+      expect(fs.readdirSync(dir), title).toEqual(['lock.json']);
+      await held.release();
+      expect(fs.readdirSync(dir), title).toEqual([]);
+    }
+  });
+
+  it('leaves alone a claim whose owner runs and a temporary file of a running process', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'lock.json');
+    const text = staleLock(file);
+    const live = JSON.stringify({ pid: process.pid, nonce: 'claimant' });
+    fs.writeFileSync(claimFile(file, text), live);
+    await expect(acquireLock(options(file, { messages: withClaimBusy }))).rejects.toThrow('claim-busy');
+    await expect(acquireLock(options(file))).rejects.toThrow('claimed');
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(fs.readFileSync(claimFile(file, text), 'utf8')).toBe(live);
+
+    // beside a lock taken over from another dead owner, the live leftovers stay
+    const temp = `${file}.${process.pid}-${'2'.repeat(8)}-0000-4000-8000-${'2'.repeat(12)}.tmp`;
+    fs.writeFileSync(temp, '');
+    staleLock(file);
+    const held = await acquireLock(options(file, { messages: withClaimBusy }));
+    expect(fs.readdirSync(dir).sort()).toEqual(['lock.json', path.basename(claimFile(file, text)), path.basename(temp)].sort());
+    await held.release();
+  });
+
+  it('is never blocked by a takeover killed at any of its steps, nor by one killed while clearing such a takeover', { timeout: 120_000 }, async () => {
+    const steps: TakeoverStep[] = ['claimed', 'removed', 'created', 'dropped'];
+    for (const earlier of [false, true]) {
+      for (const step of steps) {
+        const title = `${earlier ? 'after a takeover killed with its claim made, ' : ''}killed at ${step}`;
+        const dir = tempDir();
+        const file = path.join(dir, 'lock.json');
+        const stop = path.join(tempDir(), 'stop');
+        staleLock(file);
+        const kill = async (killAt: TakeoverStep) => {
+          const contender = startContender({ file, stop, messages: withClaimBusy, killAt });
+          expect(await contender.exited, `${title}: ${JSON.stringify(contender.events)}`).toBe('SIGKILL');
+        };
+        if (earlier) await kill('claimed');
+        await kill(step);
+        const held = await acquireLock(options(file, { messages: withClaimBusy }));
+        expect(fs.readdirSync(dir), title).toEqual(['lock.json']);
+        await held.release();
+        expect(fs.readdirSync(dir), title).toEqual([]);
+      }
+    }
+  });
+
+  it('under kills at random instants, two live contenders never both hold the lock and it is never blocked for good', { timeout: 600_000 }, async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'lock.json');
+    const stop = path.join(tempDir(), 'stop');
+    const DEATHS = 400;
+    const POOL = 4;
+    const config: ContenderConfig = { file, stop, messages: withClaimBusy, selfKill: 0.5 };
+    const running = new Set<Contender>();
+    const ended: Contender[] = [];
+    let deaths = 0;
+    let claimsLeft = 0;
+    let locksLeft = 0;
+    const watch = (contender: Contender) => {
+      running.add(contender);
+      void contender.exited.then((signal) => {
+        running.delete(contender);
+        ended.push(contender);
+        if (signal !== 'SIGKILL') return;
+        deaths += 1;
+        // what the dead one left: a claim of its own (killed mid-takeover) or its lock
+        for (const name of fs.readdirSync(dir)) {
+          let owner: unknown;
+          try {
+            owner = (JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as { pid?: unknown }).pid;
+          } catch {
+            continue;
+          }
+          if (owner !== contender.pid) continue;
+          if (name.includes('.recovery-') && !name.endsWith('.tmp')) claimsLeft += 1;
+          if (name === 'lock.json') locksLeft += 1;
+        }
+        if (deaths < DEATHS) watch(startContender(config));
+      });
+    };
+    staleLock(file);
+    for (let i = 0; i < POOL; i += 1) watch(startContender(config));
+    while (deaths < DEATHS) {
+      await new Promise((resolve) => setTimeout(resolve, 2 + Math.random() * 30));
+      const alive = [...running];
+      const victim = alive[Math.floor(Math.random() * alive.length)];
+      if (victim && Math.random() < 0.5) {
+        try {
+          process.kill(victim.pid, 'SIGKILL');
+        } catch {
+          // it has just ended
+        }
+      }
+    }
+    fs.writeFileSync(stop, '');
+    while (running.size > 0) await Promise.all([...running].map((contender) => contender.exited));
+
+    const events = ended.flatMap((contender) => contender.events);
+    expect(events.filter((event) => 'violation' in event)).toEqual([]);
+    expect(events.filter((event) => 'refused' in event)).toEqual([]);
+    expect(events.filter((event) => event.held === true).length).toBeGreaterThan(0);
+    expect(claimsLeft, 'kills that fell inside a takeover, leaving its claim').toBeGreaterThan(0);
+    expect(locksLeft, 'kills of a holder').toBeGreaterThan(0);
+    // every contender is gone now: whatever they left, the next one takes the lock
+    const held = await acquireLock(options(file, { messages: withClaimBusy }));
+    expect(fs.readdirSync(dir)).toEqual(['lock.json']);
+    await held.release();
+    expect(fs.readdirSync(dir)).toEqual([]);
+    console.log(`lock contenders: ${deaths} killed (${claimsLeft} inside a takeover with a claim made, ${locksLeft} holding the lock), ${events.filter((event) => event.held === true).length} holds`);
   });
 
   it('drops its claim and keeps the lock when the record changed before the claim', async () => {

@@ -7,6 +7,7 @@ import { sha256, treeDigest } from '../../../backend/core/digest.js';
 import { atomicJson, fingerprint, treeFingerprint } from '../../../backend/maintenance/fingerprint.js';
 import { writeTree } from '../../kit/release.js';
 import { tempDir } from '../../kit/tmp.js';
+import { handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
 
 const servers: net.Server[] = [];
 
@@ -157,6 +158,42 @@ describe('atomicJson', () => {
     circular.self = circular;
     await expect(atomicJson(file, circular)).rejects.toThrow();
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ version: 1 });
+  });
+
+  it('reports a folder flush that fails where folders can be flushed, and tries none on Windows', () => {
+    // A folder its owner may write and search but not read: the record can be
+    // written and renamed into it, but the folder cannot be opened to flush it.
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    const work = path.join(dir, 'work');
+    fs.mkdirSync(work);
+    handToNobody(work);
+    fs.chmodSync(work, 0o300);
+    const script = path.join(dir, 'flush.mts');
+    fs.writeFileSync(
+      script,
+      [
+        `import { atomicJson } from ${JSON.stringify(path.resolve('backend/maintenance/fingerprint.ts'))};`,
+        `import { writeJsonAtomicSync } from ${JSON.stringify(path.resolve('backend/core/atomic.ts'))};`,
+        `const file = ${JSON.stringify(path.join(work, 'r.json'))};`,
+        `const out: Record<string, string> = {};`,
+        `const attempt = async (name: string, write: () => unknown) => {`,
+        `  try { await write(); out[name] = 'written'; } catch (error) { out[name] = (error as NodeJS.ErrnoException).code ?? String(error); }`,
+        `};`,
+        `await attempt('linux', () => atomicJson(file, { n: 1 }));`,
+        `await attempt('linuxSync', () => writeJsonAtomicSync(file, { n: 2 }));`,
+        `await attempt('windows', () => atomicJson(file, { n: 3 }, { platform: 'win32' }));`,
+        `await attempt('windowsSync', () => writeJsonAtomicSync(file, { n: 4 }, { platform: 'win32' }));`,
+        `console.log(JSON.stringify(out));`,
+      ].join('\n'),
+    );
+    fs.chmodSync(script, 0o644);
+    const result = runUnprivileged(script);
+    expect(result.json, result.stderr).toEqual({ linux: 'EACCES', linuxSync: 'EACCES', windows: 'written', windowsSync: 'written' });
+    // the renames happened each time; only the flush was refused
+    fs.chmodSync(work, 0o700);
+    expect(JSON.parse(fs.readFileSync(path.join(work, 'r.json'), 'utf8'))).toEqual({ n: 4 });
+    expect(fs.readdirSync(work)).toEqual(['r.json']);
   });
 
   it('never shows a mixture to a reader while records are rewritten', async () => {

@@ -69,6 +69,11 @@ function unsigned(manifest: Record<string, unknown>): Record<string, unknown> {
   return rest;
 }
 
+/** The manifest as its JSON text would read with one more member in front, whatever its name. */
+function withMember(manifest: Record<string, unknown>, name: string, value: unknown): Record<string, unknown> {
+  return JSON.parse(`{${JSON.stringify(name)}:${JSON.stringify(value)},${JSON.stringify(manifest).slice(1)}`) as Record<string, unknown>;
+}
+
 describe('verifyRuntimeManifest', () => {
   const key = newSigningKey('lanxu-test-1');
   const release = releaseFor(key);
@@ -131,6 +136,19 @@ describe('verifyRuntimeManifest', () => {
     ['another key of the same label', () => signRuntimeManifest(unsigned(signedManifest(key)), other.privateKey, key.keyId), '运行清单签名校验失败'],
     ['a wrong approval digest under a good signature', (m) => signAsIs({ ...unsigned(m), approvalDigest: '0'.repeat(64) }, key), '发布审批摘要不一致'],
     ['a number outside the canonical model', (m) => ({ ...m, weight: 0.5 }), '清单包含无效数据'],
+    ['a __proto__ member added after signing', (m) => withMember(m, '__proto__', 'local-candidate'), '运行清单签名校验失败'],
+    ['a __proto__ member holding an object added after signing', (m) => withMember(m, '__proto__', { releaseScope: 'internal' }), '运行清单签名校验失败'],
+    ['a constructor member added after signing', (m) => withMember(m, 'constructor', 'x'), '运行清单签名校验失败'],
+    ['a __proto__ member added to a file entry after signing', (m) => {
+      const files = m.files as Record<string, unknown>[];
+      return { ...m, files: [withMember(files[0], '__proto__', 'x'), ...files.slice(1)] };
+    }, '运行清单签名校验失败'],
+    ['a __proto__ member left out of the approval digest', (m) => {
+      // signed with the member, but approved as if the member were not there
+      const body = withMember(unsigned(m), '__proto__', 'x');
+      body.approvalDigest = m.approvalDigest;
+      return signAsIs(body, key);
+    }, '发布审批摘要不一致'],
     ['an unpublished candidate where publication is required', () => signedManifest(key, { extra: { publicationState: 'local-candidate' } }), '运行包不是已确认正式版', { published: true }],
     ['a private scope where publication is required', () => signedManifest(key, { extra: { releaseScope: 'internal' } }), '运行包不是已确认正式版', { published: true }],
     ['an unapproved announcement', () => signedManifest(key, { extra: { announcementApproved: 'true' } }), '运行包不是已确认正式版', { published: true }],
@@ -172,6 +190,24 @@ describe('verifyRuntimeManifest', () => {
   it('refuses a release whose key is not a raw 32-byte key', () => {
     expect(() => verifyRuntimeManifest(signedManifest(key), { release: releaseFor(key, { publicKey: key.publicKey.toUpperCase() }) })).toThrow('运行清单签名校验失败');
     expect(() => verifyRuntimeManifest(signedManifest(key), { release: releaseFor(key, { publicKey: 'ab' }) })).toThrow('运行清单签名校验失败');
+  });
+
+  it('covers members named __proto__ or constructor like any other when they are signed', () => {
+    const body = withMember(withMember(unsigned(signedManifest(key)), '__proto__', 'x'), 'constructor', { note: 'y' });
+    const manifest = JSON.parse(JSON.stringify(signRuntimeManifest(body, key.privateKey, key.keyId))) as Record<string, unknown>;
+    expect(Object.keys(manifest)).toEqual(expect.arrayContaining(['__proto__', 'constructor', 'approvalDigest', 'signature']));
+    const result = verifyRuntimeManifest(manifest, { release, exact: true, published: true });
+    expect(result.digest).toBe(sha256(canonical(manifest)));
+    expect(canonical(manifest)).toContain('"__proto__":"x"');
+    const approved = canonical(unsigned(manifest));
+    expect(approved).toContain('"constructor":{"note":"y"}');
+    expect(manifest.approvalDigest).toBe(sha256(approved));
+    // and taking either member away again breaks the signature
+    for (const name of ['__proto__', 'constructor']) {
+      const fewer = JSON.parse(JSON.stringify(manifest)) as Record<string, unknown>;
+      delete fewer[name];
+      expect(() => verifyRuntimeManifest(fewer, { release }), name).toThrow('运行清单签名校验失败');
+    }
   });
 
   it('computes the approval digest without signature and digest', () => {

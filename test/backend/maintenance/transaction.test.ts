@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sha256 } from '../../../backend/core/digest.js';
+import { claimFile } from '../../../backend/core/lease.js';
 import { AssistantError } from '../../../backend/core/errors.js';
 import { fingerprint } from '../../../backend/maintenance/fingerprint.js';
 import { FileTransactionEngine, systemTransactionFiles, type EngineOptions, type Phase, type Receipt } from '../../../backend/maintenance/transaction.js';
@@ -234,6 +235,31 @@ describe('locks and recovery', () => {
     await expect(engine(host).rollback('00000000-0000-4000-8000-000000000000')).rejects.toThrow('另一维护事务仍在运行');
     expect(await engine(host).recover()).toEqual([]);
     expect(fs.readdirSync(host.control)).toEqual([]);
+    expect((await engine(host).install(pkg)).phase).toBe('files_installed');
+  });
+
+  it('clears the claim of a recovery that died while taking over a dead owner\'s lock; waits for a live one; asks a person about one naming no owner', async () => {
+    const host = await makeHost(tempDir());
+    await engine(host).initialize();
+    const lock = path.join(host.control, 'lock.json');
+    const stale = JSON.stringify({ pid: deadPid(), nonce: 'gone' });
+    const claim = claimFile(lock, stale);
+    for (const [claimant, outcome] of [
+      [JSON.stringify({ pid: process.pid, nonce: 'recovering' }), '另一维护事务仍在运行'],
+      ['', '事务锁需要人工核对'],
+      [JSON.stringify({ pid: deadPid(), nonce: 'killed-recovery' }), 'recovered'],
+    ] as const) {
+      fs.writeFileSync(lock, stale, { mode: 0o600 });
+      fs.writeFileSync(claim, claimant, { mode: 0o600 });
+      if (outcome === 'recovered') {
+        expect(await engine(host).recover()).toEqual([]);
+        expect(fs.readdirSync(host.control)).toEqual([]);
+      } else {
+        await expect(engine(host).recover(), outcome).rejects.toThrow(outcome);
+        expect(fs.readFileSync(lock, 'utf8')).toBe(stale);
+        expect(fs.readFileSync(claim, 'utf8')).toBe(claimant);
+      }
+    }
     expect((await engine(host).install(pkg)).phase).toBe('files_installed');
   });
 

@@ -278,19 +278,103 @@ describe('entries that change or cannot be read', () => {
     expect(record.files.map((file) => file.relativePath)).toEqual(['README', 'a.jpg', 'b.PSD', 'c.mov', 'trailing.', 'Node_Modules/lib.js']);
   });
 
-  it('skips folders and files whose real path lies outside the root', async () => {
+  it('skips folders whose real path lies outside the root', async () => {
     const { root, outside } = mixedTree();
     const layer = sortedLayer({
       realpath: (target) => {
-        if (target === path.join(root, 'a.jpg')) return path.join(outside, 'a.jpg');
         if (target === path.join(root, 'Node_Modules')) return path.join(outside, 'Node_Modules');
         return nodeScanFileSystem.realpath(target);
       },
     });
     const record = finished(await scanDirectory(root, { fs: layer, clock: fixedClock }));
-    // a.jpg is out, so its hard link hard.jpg is the one counted.
-    expect(record.files.map((file) => file.relativePath)).toEqual(['README', 'b.PSD', 'c.mov', 'hard.jpg', 'trailing.', 'sub/d.png', 'sub/deeper/e.mp4']);
-    expect(record).toMatchObject({ skippedLinks: 7, duplicateLinks: 0, fileCount: 7, folders: 3 });
+    expect(record.files.map((file) => file.relativePath)).toEqual(MIXED_COUNTED.filter((name) => !name.startsWith('Node_Modules')));
+    expect(record).toMatchObject({ skippedLinks: 6, duplicateLinks: 1, fileCount: 7, folders: 3 });
+  });
+
+  it('resolves no file on its own: a file is its real folder and its name', async () => {
+    const { root } = mixedTree();
+    const resolved: string[] = [];
+    const layer = sortedLayer({
+      realpath: (target) => {
+        resolved.push(path.relative(root, target));
+        return nodeScanFileSystem.realpath(target);
+      },
+    });
+    const record = finished(await scanDirectory(root, { fs: layer, clock: fixedClock }));
+    expect(record.files).toEqual(MIXED_COUNTED.map((relative) => expectedRecord(root, relative)));
+    // the root once to start; each folder when it is taken and again after its listing
+    expect(resolved).toEqual(['', '', '', 'sub', 'sub', 'sub/deeper', 'sub/deeper', 'Node_Modules', 'Node_Modules']);
+  });
+
+  it('remembers files with one link by their folder: the same identity twice is counted twice unless linked', async () => {
+    const root = path.join(tempDir(), 'root');
+    writeTree(root, { 'a.jpg': 'a', 'b.jpg': 'b' });
+    const identityOfA = fs.lstatSync(path.join(root, 'a.jpg'), { bigint: true });
+    const sameIdentity = (links: bigint) =>
+      sortedLayer({
+        lstat: (target) => {
+          const stats = nodeScanFileSystem.lstat(target) as ScanStats;
+          return target.endsWith('.jpg') ? { ...patched(stats, { dev: identityOfA.dev, ino: identityOfA.ino }), nlink: links } : stats;
+        },
+      });
+    const single = finished(await scanDirectory(root, { fs: sameIdentity(1n), clock: fixedClock }));
+    expect(single).toMatchObject({ fileCount: 2, duplicateLinks: 0 });
+    const linked = finished(await scanDirectory(root, { fs: sameIdentity(2n), clock: fixedClock }));
+    expect(linked).toMatchObject({ fileCount: 1, duplicateLinks: 1 });
+  });
+
+  it('counts a file whose time cannot be written as unreadable and not as a file', async () => {
+    const root = path.join(tempDir(), 'root');
+    writeTree(root, { 'a.jpg': 'a', 'b.jpg': 'b', 'c.jpg': 'c' });
+    const layer = sortedLayer({
+      lstat: (target) => {
+        const stats = nodeScanFileSystem.lstat(target) as ScanStats;
+        return target.endsWith('b.jpg') ? patched(stats, { mtimeMs: 10n ** 17n }) : stats;
+      },
+    });
+    const record = finished(await scanDirectory(root, { fs: layer, clock: fixedClock }));
+    expect(record).toMatchObject({ fileCount: 2, logicalBytes: 2, unreadable: 1, byType: { image: 2, document: 0, video: 0, other: 0 } });
+    expect(record.errors).toEqual([{ path: 'b.jpg', message: '读取失败' }]);
+    expect(record.files.map((file) => file.name)).toEqual(['a.jpg', 'c.jpg']);
+  });
+
+  // root/A/F is changed while its entries are examined, right when its first
+  // file is inspected; everything F held and stacked must go.
+  it.each([
+    ['moved out of the root and linked back', (base: string, root: string) => {
+      fs.renameSync(path.join(root, 'A', 'F'), path.join(base, 'outside', 'F'));
+      fs.symlinkSync(path.join(base, 'outside', 'F'), path.join(root, 'A', 'F'));
+    }, { skippedLinks: 1, unreadable: 0, errors: [] }],
+    ['inside a folder that was moved out of the root and linked back', (base: string, root: string) => {
+      fs.renameSync(path.join(root, 'A'), path.join(base, 'outside', 'A'));
+      fs.symlinkSync(path.join(base, 'outside', 'A'), path.join(root, 'A'));
+    }, { skippedLinks: 1, unreadable: 0, errors: [] }],
+    ['moved out of the root and replaced by another folder', (base: string, root: string) => {
+      fs.renameSync(path.join(root, 'A', 'F'), path.join(base, 'outside', 'F'));
+      fs.mkdirSync(path.join(root, 'A', 'F'));
+    }, { skippedLinks: 1, unreadable: 0, errors: [] }],
+    ['moved out of the root', (base: string, root: string) => {
+      fs.renameSync(path.join(root, 'A', 'F'), path.join(base, 'outside', 'F'));
+    }, { skippedLinks: 0, unreadable: 1, errors: [{ path: path.join('A', 'F'), message: 'ENOENT' }] }],
+  ])('drops a folder %s while it is read, with everything it held', async (_name, change, expected) => {
+    const base = tempDir();
+    const root = path.join(base, 'root');
+    writeTree(root, { 'top.jpg': 't', 'A/a.jpg': 'a', 'A/F/f1.jpg': '1', 'A/F/f2.jpg': '2', 'A/F/G/g.jpg': 'g', 'A/F/H/h.jpg': 'h' });
+    fs.mkdirSync(path.join(base, 'outside'));
+    let changed = false;
+    const layer = sortedLayer({
+      lstat: (target) => {
+        if (!changed && target === path.join(root, 'A', 'F', 'f1.jpg')) {
+          changed = true;
+          change(base, root);
+        }
+        return nodeScanFileSystem.lstat(target);
+      },
+    });
+    const record = finished(await scanDirectory(root, { fs: layer, clock: fixedClock }));
+    expect(changed).toBe(true);
+    expect(record.files.map((file) => file.relativePath)).toEqual(['top.jpg', path.join('A', 'a.jpg')]);
+    expect(record).toMatchObject({ fileCount: 2, folders: 2, logicalBytes: 2, byType: { image: 2, document: 0, video: 0, other: 0 }, ...expected });
   });
 
   it('counts unreadable entries, describes at most 12 of them, and ends partial', async () => {
@@ -336,27 +420,6 @@ describe('entries that change or cannot be read', () => {
     expect(record).toMatchObject({ unreadable: 2, folders: 1, fileCount: 1, status: 'partial' });
   });
 
-  it('counts a file whose real path cannot be resolved, or whose time cannot be written, as unreadable and not as a file', async () => {
-    const root = path.join(tempDir(), 'root');
-    writeTree(root, { 'a.jpg': 'a', 'b.jpg': 'b', 'c.jpg': 'c' });
-    const layer = sortedLayer({
-      realpath: (target) => {
-        if (target.endsWith('a.jpg')) throw systemError('ELOOP');
-        return nodeScanFileSystem.realpath(target);
-      },
-      lstat: (target) => {
-        const stats = nodeScanFileSystem.lstat(target) as ScanStats;
-        return target.endsWith('b.jpg') ? patched(stats, { mtimeMs: 10n ** 17n }) : stats;
-      },
-    });
-    const record = finished(await scanDirectory(root, { fs: layer, clock: fixedClock }));
-    expect(record).toMatchObject({ fileCount: 1, logicalBytes: 1, unreadable: 2, byType: { image: 1, document: 0, video: 0, other: 0 } });
-    expect(record.errors).toEqual([
-      { path: 'a.jpg', message: 'ELOOP' },
-      { path: 'b.jpg', message: '读取失败' },
-    ]);
-    expect(record.files.map((file) => file.name)).toEqual(['c.jpg']);
-  });
 });
 
 describe('progress and cancellation', () => {
@@ -503,11 +566,13 @@ describe('a root that is not, or no longer, the chosen folder', () => {
     expect(other).toEqual(unavailableRecord('目录已改变，请重新选择'));
   });
 
+  // sub, the folder being read when the root changes, is then gone or outside the root itself
+  const subGone = { path: 'sub', message: 'ENOENT' };
   it.each([
-    ['replaced by another folder', (root: string) => (fs.renameSync(root, `${root}-old`), fs.mkdirSync(root)), '扫描期间目录发生变化，请重新选择'],
-    ['replaced by a link to itself', (root: string) => (fs.renameSync(root, `${root}-old`), fs.symlinkSync(`${root}-old`, root)), '扫描期间目录发生变化，请重新选择'],
-    ['removed', (root: string) => fs.rmSync(root, { recursive: true }), '目录已离线或移动，请重新连接或选择目录'],
-  ])('drops all counts when the root was %s during the scan, keeping the errors met', async (_name, change, message) => {
+    ['replaced by another folder', (root: string) => (fs.renameSync(root, `${root}-old`), fs.mkdirSync(root)), '扫描期间目录发生变化，请重新选择', [subGone]],
+    ['replaced by a link to itself', (root: string) => (fs.renameSync(root, `${root}-old`), fs.symlinkSync(`${root}-old`, root)), '扫描期间目录发生变化，请重新选择', []],
+    ['removed', (root: string) => fs.rmSync(root, { recursive: true }), '目录已离线或移动，请重新连接或选择目录', [subGone]],
+  ])('drops all counts when the root was %s during the scan, keeping the errors met', async (_name, change, message, more) => {
     const root = path.join(tempDir(), 'root');
     writeTree(root, { 'a.jpg': 'a', 'b.jpg': 'b', 'sub/': '' });
     const layer = sortedLayer({
@@ -522,7 +587,7 @@ describe('a root that is not, or no longer, the chosen folder', () => {
       },
     });
     const record = unavailable(await scanDirectory(root, { fs: layer, clock: fixedClock }));
-    expect(record).toEqual(unavailableRecord(message, [{ path: 'b.jpg', message: 'EIO' }]));
+    expect(record).toEqual(unavailableRecord(message, [{ path: 'b.jpg', message: 'EIO' }, ...more]));
   });
 
   it.each([
