@@ -157,20 +157,24 @@ static jval *runtime_metadata(const char *runtime)
             json_set(map, METADATA_FILES[i], json_string("absent"));
             continue;
         }
+        /* one open decides: missing is "absent", any other failure is refused */
+        struct stat st;
         int fd = openat(dir, name, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_CLOEXEC);
+        int err = errno;
+        close(dir);
         if (fd < 0) {
-            int err = errno;
-            close(dir);
             if (err == ENOENT) {
                 json_set(map, METADATA_FILES[i], json_string("absent"));
                 continue;
             }
             fail_errno("运行记录无法读取", err);
         }
-        close(fd);
+        if (fstat(fd, &st) != 0 || !S_ISREG(st.st_mode) || st.st_nlink != 1 || st.st_size > 256 * 1024) fail("文件身份无效");
+        int flags = fcntl(fd, F_GETFL);
+        if (flags >= 0) fcntl(fd, F_SETFL, flags & ~O_NONBLOCK);
         size_t size;
-        unsigned char *data = read_file_at(dir, name, 256 * 1024, &size, NULL);
-        close(dir);
+        unsigned char *data = read_fd(fd, 256 * 1024, &size);
+        close(fd);
         char hex[65];
         sha256_hex(data, size, hex);
         free(data);

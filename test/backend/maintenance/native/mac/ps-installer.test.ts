@@ -106,6 +106,14 @@ describe.skipIf(!isRoot)('ps-installer, plug-in mode', () => {
     expect(JSON.parse(fs.readFileSync(path.join(host.target, 'manifest.json'), 'utf8')).id).toBe(RELEASE.pluginId);
   });
 
+  it('counts the records of a runtime folder that does not exist yet as absent', async () => {
+    const host = makeHost(w);
+    fs.rmSync(path.join(w.home, 'Library'), { recursive: true });
+    const { file } = await writeRequest(w, host);
+    expect(Object.values(metadataOf(host.runtime))).toEqual(['absent', 'absent', 'absent']);
+    expect(runHelper(helper, [file]).result).toMatchObject({ status: 'installed' });
+  });
+
   it('finds the runtime records of a beta host under PHSPBETA', async () => {
     const host = makeHost(w, { folder: 'Adobe Photoshop 2025 Beta', bundle: 'Adobe Photoshop (Beta).app' });
     expect(host.runtime).toContain('/PHSPBETA/26/');
@@ -195,6 +203,15 @@ describe.skipIf(!isRoot)('ps-installer, plug-in mode', () => {
     },
     { name: 'a runtime state changed since planning', after: ({ host }) => fs.appendFileSync(path.join(host.runtime, 'runtime-state.json'), ' '), message: '授权期间运行记录已变化，请重新检查' },
     { name: 'an update transaction that appeared since planning', after: ({ host }) => fs.writeFileSync(path.join(host.runtime, 'runtime-update-transaction.json'), '{}'), message: '授权期间运行记录已变化，请重新检查' },
+    {
+      name: 'a runtime record that is a link',
+      before: (h) => {
+        fs.renameSync(path.join(h.runtime, 'runtime-state.json'), path.join(h.runtime, 'real.json'));
+        fs.symlinkSync('real.json', path.join(h.runtime, 'runtime-state.json'));
+      },
+      request: () => ({ expectedMetadata: { 'runtime-state.json': 'absent', 'runtime-security-state.json': 'absent', 'runtime-update-transaction.json': 'absent' } }),
+      message: `运行记录无法读取 (${ELOOP})`,
+    },
     { name: 'expected metadata without one key', request: (h) => ({ expectedMetadata: { ...metadataOf(h.runtime), 'runtime-state.json': undefined } }), message: '授权期间运行记录已变化，请重新检查' },
     { name: 'a second copy under another name', before: (h) => writeOldPlugin(path.join(h.plugins, 'LanxuAI copy')), message: '检测到重复插件' },
     { name: 'a link in Plug-ins', before: (h) => fs.symlinkSync('/tmp', path.join(h.plugins, 'elsewhere')), message: '插件目录包含链接' },
