@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pkg in chromium xvfb x11-apps fonts-wqy-microhei unzip python3 util-linux; do
+for pkg in chromium xvfb x11-apps fonts-wqy-microhei unzip python3 util-linux gcc perl; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
 done
 if [ "${#need[@]}" -gt 0 ]; then
