@@ -46,6 +46,8 @@ export interface ElevationTools {
   chmod: string;
   shasum: string;
   rm: string;
+  env: string;
+  sh: string;
   /** Root-owned, sticky folder in which the elevated command makes its private folder. */
   tempRoot: string;
 }
@@ -58,6 +60,8 @@ export const MAC_TOOLS: Readonly<ElevationTools> = Object.freeze({
   chmod: '/bin/chmod',
   shasum: '/usr/bin/shasum',
   rm: '/bin/rm',
+  env: '/usr/bin/env',
+  sh: '/bin/sh',
   tempRoot: '/private/tmp',
 });
 
@@ -108,13 +112,15 @@ export function appleScriptString(text: string): string {
 /**
  * The one-line shell command run as root: a fresh private folder under the
  * temp root, the helper copied into it, the copy checked against the pinned
- * digest and run with the request path, the folder removed afterwards.
+ * digest and run with the request path, the folder removed afterwards. It
+ * runs in an emptied environment, so nothing the user set for the session
+ * (library paths, interpreter options) reaches a tool that runs as root.
  */
 export function elevatedCommand(helper: string, request: string, digest: string, tools: ElevationTools): string {
   if (!/^[0-9a-f]{64}$/.test(digest)) throw new Error('helper digest must be 64 lowercase hex digits');
   const copy = '"$d/ps-installer"';
   const refuse = `{ ${quote(tools.rm)} -rf "$d"; printf '%s' ${quote('{"error":"系统授权组件校验失败"}')} >&2; exit 1; }`;
-  return [
+  const inner = [
     `d=$(${quote(tools.mktemp)} -d ${quote(`${tools.tempRoot}/lanxu-ps-installer.XXXXXXXX`)}) || exit 1`,
     `${quote(tools.cp)} ${quote(helper)} ${copy} && ${quote(tools.chmod)} 0500 ${copy} && [ "$(${quote(tools.shasum)} -a 256 < ${copy})" = ${quote(`${digest}  -`)} ] || ${refuse}`,
     `${copy} ${quote(request)}`,
@@ -122,6 +128,7 @@ export function elevatedCommand(helper: string, request: string, digest: string,
     `${quote(tools.rm)} -rf "$d"`,
     'exit $r',
   ].join('; ');
+  return `exec ${quote(tools.env)} -i PATH=/usr/bin:/bin:/usr/sbin:/sbin ${quote(tools.sh)} -c ${quote(inner)}`;
 }
 
 /** The helper's own message inside the elevation tool's error text, if any. */

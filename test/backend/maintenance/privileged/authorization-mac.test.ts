@@ -64,7 +64,9 @@ class ElevationStandIn implements ProcessRunner {
     if (this.prompt === 'cancel') throw new ProcessError('osascript 退出码 1', 'exit', 1, '', '0:412: execution error: User canceled. (-128)');
     this.beforeCommand?.();
     try {
-      const result = await runProcess('/bin/sh', ['-c', command], { cwd: this.cwd });
+      // the session's environment, with variables a user could have planted
+      const env = { ...process.env, PERL5LIB: this.cwd, PERL5OPT: '-Mstrict', LANXU_PLANTED: '1' };
+      const result = await runProcess('/bin/sh', ['-c', command], { cwd: this.cwd, env });
       return { code: 0, stdout: result.stdout.trimEnd(), stderr: '' };
     } catch (error) {
       const failure = error as ProcessError;
@@ -95,6 +97,7 @@ function recordingHelper(dir: string, folderName: string) {
   fs.mkdirSync(record);
   const script = `#!/bin/sh
 printf '%s\\n' "$0" > ${quote(path.join(record, 'self'))}
+env > ${quote(path.join(record, 'env'))}
 for a in "$@"; do printf '%s\\0' "$a"; done > ${quote(path.join(record, 'args'))}
 cat -- "$1" > ${quote(path.join(record, 'request'))}
 cat ${quote(path.join(record, 'result'))}
@@ -114,6 +117,7 @@ exit $(cat ${quote(path.join(record, 'status'))} 2>/dev/null || echo 0)
     args: () => (fs.existsSync(path.join(record, 'args')) ? fs.readFileSync(path.join(record, 'args'), 'utf8').split('\0').slice(0, -1) : null),
     request: () => JSON.parse(fs.readFileSync(path.join(record, 'request'), 'utf8')),
     self: () => fs.readFileSync(path.join(record, 'self'), 'utf8').trim(),
+    env: () => fs.readFileSync(path.join(record, 'env'), 'utf8').trim().split('\n'),
   };
 }
 
@@ -156,6 +160,8 @@ describe('MacAuthorization.install', () => {
     // the copy under the private temp folder ran, not the file the user can write; the copy is gone
     expect(path.dirname(path.dirname(s.rec.self()))).toBe(s.tempRoot);
     expect(fs.readdirSync(s.tempRoot)).toEqual([]);
+    // nothing of the session's environment reaches what runs elevated
+    expect(s.rec.env().filter((line) => !/^(PWD|SHLVL|_|OLDPWD)=/.test(line))).toEqual(['PATH=/usr/bin:/bin:/usr/sbin:/sbin']);
 
     const print = await fingerprint(s.target);
     expect(s.rec.request()).toEqual({
