@@ -58,8 +58,13 @@ static app_job job;
 
 /* ---- inventory ---- */
 
+/* Deeper trees are refused: the walk recurses, and a bounded depth keeps
+ * its stack use bounded whatever bundle it is given. */
+#define MAX_DEPTH 256
+
 static void walk(int dir, const char *prefix, int depth, inventory *inv)
 {
+    if (depth > MAX_DEPTH) fail("应用路径无效");
     size_t count;
     char **names = list_dir(dir, &count);
     for (size_t i = 0; i < count; i++) {

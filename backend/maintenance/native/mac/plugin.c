@@ -49,8 +49,13 @@ typedef struct {
 
 /* ---- inventory ---- */
 
-static void walk(int dir, const char *prefix, inventory *inv)
+/* Deeper trees are refused: the walk recurses, and a bounded depth keeps
+ * its stack use bounded whatever tree it is given. */
+#define MAX_DEPTH 128
+
+static void walk(int dir, const char *prefix, int depth, inventory *inv)
 {
+    if (depth > MAX_DEPTH) fail("插件路径无效");
     size_t count;
     char **names = list_dir(dir, &count);
     for (size_t i = 0; i < count; i++) {
@@ -65,7 +70,7 @@ static void walk(int dir, const char *prefix, inventory *inv)
             if (sub < 0) fail_errno("插件目录无效", errno);
             char next[4096];
             if ((size_t)snprintf(next, sizeof next, "%s/", path) >= sizeof next) fail("插件路径无效");
-            walk(sub, next, inv);
+            walk(sub, next, depth + 1, inv);
             close(sub);
             continue;
         }
@@ -97,7 +102,7 @@ static void tree_inventory(int parent, const char *name, inventory *inv)
     if (!S_ISDIR(st.st_mode)) fail("目标不是普通目录");
     int fd = openat(parent, name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
     if (fd < 0) fail_errno("插件目录无效", errno);
-    walk(fd, "", inv);
+    walk(fd, "", 0, inv);
     close(fd);
 }
 

@@ -237,6 +237,7 @@ describe.skipIf(!isRoot)('ps-installer, plug-in mode', () => {
       },
       message: '插件文件数量超限',
     },
+    { name: 'a plug-in folder nested 130 levels deep', before: (h) => fs.mkdirSync(path.join(h.target, ...Array(130).fill('d')), { recursive: true }), message: '插件路径无效' },
     {
       name: 'a control folder of the user',
       before: (h) => {
