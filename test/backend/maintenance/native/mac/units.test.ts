@@ -96,6 +96,22 @@ describe('helper primitives', () => {
     expect(run('json', '['.repeat(64) + ']'.repeat(64))).not.toBe('invalid');
   });
 
+  it('JSON: every single-byte corruption of a request is read safely, and what it accepts is what Node reads', () => {
+    const request = Buffer.from(JSON.stringify({ id: '2f1c7a56-0c1e-4a4e-9d51-b3a8f35e1c2d', host: '/Applications/Adobe Photoshop 2025/Adobe Photoshop 2025.app', priorInventory: [{ path: 'a/b', size: 12, sha256: 'ab' }], expectedMetadata: { 'runtime-state.json': 'absent' }, checkOnly: false, name: '岚序' }));
+    for (let i = 0; i < request.length; i++) {
+      const copy = Buffer.from(request);
+      copy[i] ^= 0x5a;
+      const out = run('json', copy);
+      let node: unknown = 'invalid';
+      try {
+        node = JSON.stringify(sortKeys(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(copy))));
+      } catch {
+        // Node refuses it too
+      }
+      if (out !== 'invalid') expect(out, `byte ${i}`).toBe(node);
+    }
+  });
+
   it('Info.plist: reads the top-level strings of XML and binary lists written by plistlib', () => {
     const dict = {
       CFBundleIdentifier: 'com.adobe.Photoshop',
