@@ -136,7 +136,7 @@ export function executableFromDisplayIcon(value: unknown): string | null {
 export const NATIVE_DIR = fileURLToPath(new URL('./maintenance/native/', import.meta.url));
 export const HELPER_EXECUTABLE = 'LanxuInstaller.exe';
 /** The helper's source file, shipped in the native folder; its digest is in the build record. */
-export const HELPER_SOURCE = 'WindowsInstaller.cs';
+export const HELPER_SOURCE = 'windows/WindowsInstaller.cs';
 export const HELPER_MISMATCH_MESSAGE = '本机检测组件校验失败，请重新安装助手';
 export const QUERY_TIMEOUT_MS = 15_000;
 export const QUERY_OUTPUT_LIMIT = 2 * 1024 * 1024;

@@ -34,6 +34,8 @@ function outOfScope(): never {
 const YIELD_FILES = 128;
 const YIELD_BYTES = 8 * 1024 * 1024;
 
+const NO_SKIP: ReadonlySet<string> = new Set();
+
 const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function missingAt(target: string): boolean {
@@ -52,7 +54,7 @@ function missingAt(target: string): boolean {
  * limits, or null if nothing exists at the path. Links, hard-linked files,
  * special files and unsafe names anywhere in the tree are refused.
  */
-export async function treeFingerprint(target: string, limits: Readonly<TreeLimits>): Promise<Fingerprint | null> {
+export async function treeFingerprint(target: string, limits: Readonly<TreeLimits>, skip: ReadonlySet<string> = NO_SKIP): Promise<Fingerprint | null> {
   if (missingAt(target)) return null;
   const root = noLinksSync(target).path;
   const inventory: InventoryEntry[] = [];
@@ -64,6 +66,8 @@ export async function treeFingerprint(target: string, limits: Readonly<TreeLimit
     const stat = fs.lstatSync(folder);
     if (stat.isSymbolicLink() || !stat.isDirectory()) throw new AssistantError('事务目录身份无效');
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      // Top-level names the caller leaves out (a subtree that is not part of the copy) are not walked at all.
+      if (prefix === '' && skip.has(entry.name)) continue;
       const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
       safeRelative(relative);
       const full = path.join(folder, entry.name);
@@ -100,9 +104,12 @@ export async function treeFingerprint(target: string, limits: Readonly<TreeLimit
   return { digest: treeDigest(inventory), inventory, bytes };
 }
 
-/** The identity of a plug-in folder (null when nothing is there), within the limits a transaction may move. */
-export function fingerprint(target: string): Promise<Fingerprint | null> {
-  return treeFingerprint(target, PLUGIN_TREE_LIMITS);
+/**
+ * The identity of a plug-in folder (null when nothing is there), within the
+ * limits a transaction may move; top-level entries named in `skip` are left out.
+ */
+export function fingerprint(target: string, skip?: ReadonlySet<string>): Promise<Fingerprint | null> {
+  return treeFingerprint(target, PLUGIN_TREE_LIMITS, skip);
 }
 
 /** The tree digest of a path, or null when nothing exists there. */

@@ -1,17 +1,17 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject, isSha256, safeRelative } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { acquireLock, type HeldLock, type ProcessAlive } from '../core/lease.js';
-import { atomicJson, digestOf } from './fingerprint.js';
+import { digestOf } from './fingerprint.js';
 import { isMissing, noLinks, readSmall } from './files.js';
+import { Journal, RECEIPT_FILE } from './journal.js';
 import { materializePackage, RELEASE, type Release, type VerifiedPackage } from './release.js';
 
 export const TRANSACTIONS_FOLDER = '.lanxu-assistant-transactions';
 export const LOCK_FILE = 'lock.json';
-export const RECEIPT_FILE = 'receipt.json';
+export { RECEIPT_FILE };
 const STAGING_RESERVE = 16 * 1024 * 1024;
 
 export type Phase =
@@ -90,7 +90,6 @@ export interface EngineOptions {
 }
 
 const ID_FORM = /^[0-9a-f-]{36}$/;
-const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const LOCK_MESSAGES = {
   invalid: '事务锁需要人工核对',
@@ -127,6 +126,7 @@ export class FileTransactionEngine {
   private readonly uuid: UuidSource;
   private readonly files: TransactionFiles;
   private readonly processAlive?: ProcessAlive;
+  private readonly journal: Journal<Receipt>;
 
   constructor(options: EngineOptions) {
     const targetName = safeRelative(options.targetName ?? 'LanxuAI');
@@ -143,6 +143,14 @@ export class FileTransactionEngine {
     this.uuid = options.uuid ?? randomUuid;
     this.files = options.files ?? systemTransactionFiles;
     this.processAlive = options.processAlive;
+    this.journal = new Journal<Receipt>({
+      control: this.control,
+      validate: (record, id): record is Receipt => this.valid(record, id),
+      finished: (record) => isTerminal(record.phase),
+      invalid: '事务记录需要核对',
+      uuid: this.uuid,
+      observe: (phase, record) => this.observer?.(phase, record),
+    });
   }
 
   /** Makes sure the host, its `Plug-ins` folder and the control folder are real folders. */
@@ -191,49 +199,18 @@ export class FileTransactionEngine {
   }
 
   async receipt(id: string): Promise<Receipt> {
-    const bytes = await readSmall(path.join(this.location(id), RECEIPT_FILE));
-    let record: unknown;
-    try {
-      record = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      fail('事务记录需要核对');
-    }
-    if (!this.valid(record, id)) fail('事务记录需要核对');
-    return record;
+    return this.journal.read(path.basename(this.location(id)));
   }
 
   /** The valid receipts that are not finished, in listing order; an invalid receipt fails the call. */
   async pending(): Promise<Receipt[]> {
-    let entries: fs.Dirent[];
-    try {
-      entries = await fsp.readdir(this.control, { withFileTypes: true });
-    } catch (error) {
-      if (isMissing(error)) return [];
-      throw error;
-    }
-    const open: Receipt[] = [];
-    for (const entry of entries) {
-      if (!UUID_FORM.test(entry.name) || !(entry.isDirectory() || entry.isSymbolicLink())) continue;
-      let record: Receipt;
-      try {
-        record = await this.receipt(entry.name);
-      } catch (error) {
-        // A transaction folder without a receipt never moved anything.
-        if (isMissing(error)) continue;
-        throw error;
-      }
-      if (!isTerminal(record.phase)) open.push(record);
-    }
-    return open;
+    return this.journal.pending();
   }
 
   /** Writes the record in its new phase, then updates it in memory, then tells the observer. */
   async save(record: Receipt, phase: Phase): Promise<Receipt> {
-    const next: Receipt = { ...record, phase, updatedAt: isoTime(this.clock.now()) };
-    await atomicJson(path.join(this.location(record.id), RECEIPT_FILE), next, { uuid: this.uuid });
-    Object.assign(record, next);
-    await this.observer?.(phase, record);
-    return record;
+    this.location(record.id);
+    return this.journal.save(record, phase, { updatedAt: isoTime(this.clock.now()) });
   }
 
   async guard(): Promise<void> {
@@ -286,9 +263,7 @@ export class FileTransactionEngine {
       for (const content of pkg.files.values()) needed += content.length;
       if ((await this.files.available(this.hostRoot)) < needed) fail('可用空间不足以暂存安装包');
 
-      const id = this.uuid();
-      const folder = this.location(id);
-      await fsp.mkdir(folder, { mode: 0o700 });
+      const { id, folder } = await this.journal.create();
       const candidate = path.join(folder, 'candidate');
       await materializePackage(pkg, candidate);
       await this.checkIdentity(candidate);
@@ -311,9 +286,9 @@ export class FileTransactionEngine {
       };
       // The receipt counts as written only once its first write succeeded.
       const first = { ...draft };
-      await atomicJson(path.join(folder, RECEIPT_FILE), first, { uuid: this.uuid });
+      await this.journal.write(first);
       record = first;
-      await this.observer?.('prepared', record);
+      await this.journal.notify(record);
 
       await this.guard();
       await this.assertDigest(this.target, prior);

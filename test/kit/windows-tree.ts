@@ -234,7 +234,8 @@ export class HelperStandIn {
     this.nativeDir = nativeDir;
     this.bin = path.join(this.nativeDir, 'bin', 'windows');
     fs.mkdirSync(this.bin, { recursive: true });
-    fs.writeFileSync(path.join(this.nativeDir, 'WindowsInstaller.cs'), '// read-only query and installer of the assistant\n');
+    fs.mkdirSync(path.join(this.nativeDir, 'windows'), { recursive: true });
+    fs.writeFileSync(path.join(this.nativeDir, 'windows', 'WindowsInstaller.cs'), '// read-only query and installer of the assistant\n');
     fs.writeFileSync(path.join(this.bin, 'LanxuInstaller.exe'), `#!${PYTHON}\n${HELPER_SCRIPT}`, { mode: 0o755 });
     this.configure({ mode: options.mode ?? 'answer', processes: options.processes ?? 0 });
     this.seal();
@@ -249,7 +250,7 @@ export class HelperStandIn {
 
   /** Writes a build record matching the shipped source and executable. */
   seal(): void {
-    const source = fs.readFileSync(path.join(this.nativeDir, 'WindowsInstaller.cs'));
+    const source = fs.readFileSync(path.join(this.nativeDir, 'windows', 'WindowsInstaller.cs'));
     const exe = fs.readFileSync(path.join(this.bin, 'LanxuInstaller.exe'));
     fs.writeFileSync(path.join(this.bin, 'build.json'), JSON.stringify({ sourceSha256: sha(source), sha256: sha(exe) }));
   }

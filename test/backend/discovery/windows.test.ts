@@ -133,7 +133,7 @@ describe('the helper query', () => {
     expect(runner.calls).toEqual([]);
   });
 
-  it.each([['bin/windows/build.json'], ['WindowsInstaller.cs'], ['bin/windows/LanxuInstaller.exe']])('answers nothing when %s is not shipped', async (file) => {
+  it.each([['bin/windows/build.json'], ['windows/WindowsInstaller.cs'], ['bin/windows/LanxuInstaller.exe']])('answers nothing when %s is not shipped', async (file) => {
     const { helper } = helperSetup();
     fs.rmSync(path.join(helper.nativeDir, file));
     const runner = new RecordingRunner();
@@ -149,7 +149,7 @@ describe('the helper query', () => {
   });
 
   it.each([
-    ['a changed source', (h: HelperStandIn) => fs.appendFileSync(path.join(h.nativeDir, 'WindowsInstaller.cs'), '// changed\n')],
+    ['a changed source', (h: HelperStandIn) => fs.appendFileSync(path.join(h.nativeDir, 'windows', 'WindowsInstaller.cs'), '// changed\n')],
     ['a changed executable', (h: HelperStandIn) => fs.appendFileSync(path.join(h.bin, 'LanxuInstaller.exe'), '\n# changed\n')],
     ['digests in upper case', (h: HelperStandIn) => {
       const record = JSON.parse(fs.readFileSync(path.join(h.bin, 'build.json'), 'utf8')) as Record<string, string>;

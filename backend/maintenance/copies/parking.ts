@@ -1,0 +1,670 @@
+/**
+ * The backup-verify-park core that disables extra copies of the plug-in
+ * without deleting anything: the duplicate copies beside the kept folder and
+ * the old copies in Adobe's own plug-in folders use it, each with a policy
+ * that names its messages, its receipt fields and its few extra checks.
+ *
+ * What it guarantees:
+ * - a copy loses its `manifest.json` only after a complete backup of it has
+ *   been written file by file, flushed and verified against the copy's tree
+ *   digest, and only while the copy, its backup and the kept folder still
+ *   have the digests that were planned;
+ * - the stop check runs before every step and every file, and must answer
+ *   exactly `true`;
+ * - every phase is journaled before the next change; after a crash the
+ *   parked manifests are put back from the receipt and digests alone, and a
+ *   restore never overwrites a manifest that has come back. The copy-back is
+ *   written under a recognisable temporary name and renamed into place only
+ *   where no manifest exists, so a crash leaves either the parked state or a
+ *   complete manifest, never a truncated one;
+ * - backups, parked manifests and receipts are never deleted.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { flushFolder } from '../../core/atomic.js';
+import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../../core/clock.js';
+import { canonical, isPlainObject, isSha256, safeRelative, sha256, treeDigest, type InventoryEntry } from '../../core/digest.js';
+import { AssistantError, messageOf } from '../../core/errors.js';
+import { fingerprint, PLUGIN_TREE_LIMITS, type Fingerprint } from '../fingerprint.js';
+import { isMissing, noLinks, readSmall } from '../files.js';
+import { Journal, receiptBytes, type Observer } from '../journal.js';
+
+/** The most copies one transaction handles. */
+export const MAX_COPIES = 16;
+/** The most bytes a receipt may take on disk; the read limit leaves room for the error of a failed restore. */
+export const RECEIPT_CAP = 1536 * 1024;
+/** The read limit of a receipt. */
+export const RECEIPT_READ_LIMIT = 2 * 1024 * 1024;
+const FILE_LIMIT = PLUGIN_TREE_LIMITS.fileBytes;
+const ERROR_TEXT_LIMIT = 4096;
+const MANIFEST = 'manifest.json';
+
+/** A copy-back of a parked manifest in progress: written under this name beside the target, then renamed. */
+export const COPY_BACK_PATTERN = /^manifest\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.restoring$/;
+
+export type ParkPhase = 'prepared' | 'backed_up' | 'parking' | 'parked' | 'committed' | 'restored' | 'needs_attention';
+export const PARK_PHASES: readonly ParkPhase[] = ['prepared', 'backed_up', 'parking', 'parked', 'committed', 'restored', 'needs_attention'];
+const FINISHED = new Set<ParkPhase>(['committed', 'restored']);
+
+export function isFinished(phase: ParkPhase): boolean {
+  return FINISHED.has(phase);
+}
+
+/**
+ * A device or inode number: a number within the safe integer range, its exact
+ * decimal text beyond it, so the canonical form never refuses an identity.
+ */
+export type IdentityNumber = number | string;
+
+export interface FolderIdentity {
+  dev: IdentityNumber;
+  ino: IdentityNumber;
+  uid: number;
+  gid: number;
+  mode: number;
+}
+
+/** What every copy snapshot holds. */
+export interface CopySnapshot {
+  path: string;
+  identity: FolderIdentity;
+  digest: string;
+  withoutManifest: string;
+  inventory: InventoryEntry[];
+  manifestSha: string;
+}
+
+/** What every receipt holds; each policy adds its own members. */
+export interface ParkingRecord<S extends CopySnapshot = CopySnapshot> {
+  schema: 1;
+  id: string;
+  pluginId: string;
+  contextDigest: string;
+  keeperDigest: string;
+  nextDigest: string;
+  copies: S[];
+  phase: ParkPhase;
+  createdAt: string;
+  error?: string;
+}
+
+export interface ParkContext {
+  contextDigest: string;
+  keeperDigest: string;
+  nextDigest: string;
+}
+
+export interface RecoveryResult {
+  id: string;
+  status: ParkPhase;
+  error?: string;
+}
+
+/** The file operations that change something; the system's by default. */
+export interface ParkingFiles {
+  rename(from: string, to: string): Promise<void>;
+  /** Creates `file` exclusively with `mode`, writes all of `bytes` and flushes it to disk. */
+  writeNew(file: string, bytes: Uint8Array, mode: number): Promise<void>;
+}
+
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+export const systemParkingFiles: ParkingFiles = {
+  rename: (from, to) => fsp.rename(from, to),
+  async writeNew(file, bytes, mode) {
+    const handle = await fsp.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+};
+
+/** The texts one kind of copy speaks in. */
+export interface ParkingMessages {
+  identity: string;
+  owner: string;
+  stopped: string;
+  replaced: string;
+  changed: string;
+  backupChanging: string;
+  backupUnverified: string;
+  tooLarge: string;
+  unfinished: string;
+  context: string;
+  listChanged: string;
+  keeperChanged: string;
+  backupChanged: string;
+  manifestChanged: string;
+  restoreChanged: string;
+  keeperNotNext: string;
+  commitUnverified: string;
+  contextChanged: string;
+  records: string;
+  recordIdentity: string;
+  recordDuplicate: string;
+  manyUnfinished: string;
+}
+
+/** Everything in which one kind of copy differs from another. */
+export interface ParkingPolicy<S extends CopySnapshot, R extends ParkingRecord<S>> {
+  code: string;
+  messages: ParkingMessages;
+  /** Copy folders and the control folder must belong to this user without group or other write. */
+  ownerCheck: boolean;
+  /** The backup's `copies` folder is flushed, and the copy checked again, once a backup verified. */
+  strictBackup: boolean;
+  /** Before a manifest moves, its bytes must still have the planned SHA-256. */
+  manifestCheck: boolean;
+  /** After a manifest moved, the backup's `manifests` folder is flushed as well as the copy folder. */
+  flushManifests: boolean;
+  /** Extra checks of the guard (run after the stop check). */
+  guard?(): Promise<void>;
+  /** Top-level names of a copy that are not part of it. */
+  skipOf(copy: S): ReadonlySet<string> | undefined;
+  /** A fresh plan, compared with the given copies before anything is parked. */
+  plan(): Promise<S[]>;
+  /** The view of a copy that must not differ between the given and the fresh plan. */
+  planView(copy: S): unknown;
+  /** The receipt's own members besides the common ones. */
+  extra(): Partial<R>;
+  /** The members set once every backup verified. */
+  verifiedMark: Partial<R>;
+  /** Validates the policy's own receipt members. */
+  validRecord(record: Record<string, unknown>): boolean;
+  /** Validates one recorded copy's location; raises with the policy's own message. */
+  validCopy(copy: Record<string, unknown>): void;
+  /** The most copies a receipt may name, and the fewest. */
+  minCopies: number;
+  /** Checks at the end of parking and before a commit (duplicates: no other copy became active). */
+  afterPark?(keeper: string): Promise<void>;
+  beforeCommit?(keeper: string): Promise<void>;
+  /** Recovery results name the error of a record that needs attention. */
+  reportErrors: boolean;
+  /** The control folder, created if needed. */
+  control(): Promise<string>;
+  /** The control folder's path, without creating it. */
+  controlPath: string;
+}
+
+export interface ParkingOptions<S extends CopySnapshot, R extends ParkingRecord<S>> {
+  policy: ParkingPolicy<S, R>;
+  pluginId: string;
+  ensureStopped?: () => Promise<unknown>;
+  observe?: Observer<R, ParkPhase>;
+  platform?: NodeJS.Platform;
+  clock?: Clock;
+  uuid?: UuidSource;
+  files?: ParkingFiles;
+}
+
+/** A device or inode number as a JSON-safe value. */
+export function identityNumber(value: bigint): IdentityNumber {
+  const asNumber = Number(value);
+  return Number.isSafeInteger(asNumber) && BigInt(asNumber) === value ? asNumber : value.toString();
+}
+
+/** True when the current user may write into `target`. */
+export async function writable(target: string): Promise<boolean> {
+  try {
+    await fsp.access(target, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when a folder belongs to this user with neither group nor other write (always true on Windows). */
+export function ownedBy(stat: { uid: bigint | number; mode: bigint | number }, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') return true;
+  const uid = process.getuid?.();
+  return uid !== undefined && Number(stat.uid) === uid && (Number(stat.mode) & 0o022) === 0;
+}
+
+export interface IdentityRules {
+  identity: string;
+  owner: string;
+  code: string;
+  ownerCheck: boolean;
+  writable: boolean;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The identity of a folder: no link on its path, a real directory, and (where
+ * asked) owned by this user without group or other write, and writable.
+ */
+export async function folderIdentity(folder: string, rules: IdentityRules): Promise<FolderIdentity> {
+  await noLinks(folder);
+  const stat = await fsp.lstat(folder, { bigint: true });
+  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new AssistantError(rules.identity, rules.code);
+  if (rules.ownerCheck && (rules.platform ?? process.platform) !== 'win32' && !ownedBy(stat, rules.platform)) throw new AssistantError(rules.owner, rules.code);
+  if (rules.writable && !(await writable(folder))) throw new AssistantError(rules.owner, rules.code);
+  return { dev: identityNumber(stat.dev), ino: identityNumber(stat.ino), uid: Number(stat.uid), gid: Number(stat.gid), mode: Number(stat.mode) };
+}
+
+/** The snapshot fields every kind of copy derives from its fingerprint. */
+export function treeFields(print: Fingerprint): Pick<CopySnapshot, 'digest' | 'withoutManifest' | 'inventory'> {
+  return {
+    digest: print.digest,
+    withoutManifest: treeDigest(print.inventory.filter((entry) => entry.path !== MANIFEST)),
+    inventory: print.inventory,
+  };
+}
+
+function sameIdentity(left: FolderIdentity, right: FolderIdentity): boolean {
+  return canonical(left) === canonical(right);
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fsp.lstat(target);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+function errorText(error: unknown): string {
+  const text = messageOf(error) || String(error);
+  return text.length > ERROR_TEXT_LIMIT ? text.slice(0, ERROR_TEXT_LIMIT) : text;
+}
+
+const INVENTORY_LIMIT = PLUGIN_TREE_LIMITS.files;
+
+/** One kind of copy's transactions: backup, park, commit, restore, recover. */
+export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
+  readonly policy: ParkingPolicy<S, R>;
+  readonly journal: Journal<R>;
+  private readonly pluginId: string;
+  private readonly ensureStopped?: () => Promise<unknown>;
+  private readonly platform: NodeJS.Platform;
+  private readonly clock: Clock;
+  private readonly uuid: UuidSource;
+  private readonly files: ParkingFiles;
+
+  constructor(options: ParkingOptions<S, R>) {
+    this.policy = options.policy;
+    this.pluginId = options.pluginId;
+    this.ensureStopped = options.ensureStopped;
+    this.platform = options.platform ?? process.platform;
+    this.clock = options.clock ?? systemClock;
+    this.uuid = options.uuid ?? randomUuid;
+    this.files = options.files ?? systemParkingFiles;
+    this.journal = new Journal<R>({
+      control: this.policy.controlPath,
+      validate: (record, id): record is R => this.validRecord(record, id),
+      finished: (record) => isFinished(record.phase),
+      invalid: this.policy.messages.records,
+      code: this.policy.code,
+      strictRead: true,
+      limit: RECEIPT_READ_LIMIT,
+      uuid: this.uuid,
+      observe: options.observe,
+    });
+  }
+
+  private fail(message: string): never {
+    throw new AssistantError(message, this.policy.code);
+  }
+
+  /** Runs an operation so that every refusal of its own carries this kind's code. */
+  async coded<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (error instanceof AssistantError && error.code === undefined) throw new AssistantError(error.message, this.policy.code, { cause: error });
+      throw error;
+    }
+  }
+
+  identity(folder: string, wantWritable: boolean, ownerCheck = this.policy.ownerCheck): Promise<FolderIdentity> {
+    const { messages, code } = this.policy;
+    return folderIdentity(folder, { identity: messages.identity, owner: messages.owner, code, ownerCheck, writable: wantWritable, platform: this.platform });
+  }
+
+  /** Before every step and every file: the stop check must answer exactly true. */
+  async guard(): Promise<void> {
+    const stopped = this.ensureStopped ? await this.ensureStopped() : undefined;
+    if (stopped !== true) this.fail(this.policy.messages.stopped);
+    await this.policy.guard?.();
+  }
+
+  digestOf(copy: S, folder = copy.path): Promise<string | null> {
+    return fingerprint(folder, this.policy.skipOf(copy)).then((print) => print?.digest ?? null);
+  }
+
+  /** The copy folder is the one planned and holds what was planned (parked: everything but its manifest). */
+  async checkCopy(copy: S, parked: boolean): Promise<void> {
+    let now: FolderIdentity;
+    try {
+      now = await this.identity(copy.path, false, false);
+    } catch (error) {
+      if (isMissing(error) || (error instanceof AssistantError && error.message === this.policy.messages.identity)) this.fail(this.policy.messages.replaced);
+      throw error;
+    }
+    if (!sameIdentity(now, copy.identity)) this.fail(this.policy.messages.replaced);
+    if ((await this.digestOf(copy)) !== (parked ? copy.withoutManifest : copy.digest)) this.fail(this.policy.messages.changed);
+  }
+
+  backupFolder(record: R, index: number): string {
+    return path.join(this.journal.folder(record.id), 'copies', String(index));
+  }
+
+  parkedManifest(record: R, index: number): string {
+    return path.join(this.journal.folder(record.id), 'manifests', `${index}.json`);
+  }
+
+  /** The backup's tree digest (no part of a backup is ever left out). */
+  private async backupDigest(record: R, index: number): Promise<string | null> {
+    return (await fingerprint(this.backupFolder(record, index)))?.digest ?? null;
+  }
+
+  private async backUp(record: R): Promise<void> {
+    const copiesFolder = path.join(this.journal.folder(record.id), 'copies');
+    await fsp.mkdir(copiesFolder, { mode: 0o700 });
+    for (const [index, copy] of record.copies.entries()) {
+      await this.guard();
+      await this.checkCopy(copy, false);
+      const target = this.backupFolder(record, index);
+      await fsp.mkdir(target, { mode: 0o700 });
+      const folders = new Set<string>([target]);
+      for (const entry of copy.inventory) {
+        await this.guard();
+        const parts = safeRelative(entry.path).split('/');
+        const bytes = await readSmall(path.join(copy.path, ...parts), FILE_LIMIT);
+        if (bytes.length !== entry.size || sha256(bytes) !== entry.sha256) this.fail(this.policy.messages.backupChanging);
+        let folder = target;
+        for (const part of parts.slice(0, -1)) {
+          folder = path.join(folder, part);
+          if (!folders.has(folder)) {
+            await fsp.mkdir(folder, { mode: 0o700 });
+            folders.add(folder);
+          }
+        }
+        await this.files.writeNew(path.join(folder, parts[parts.length - 1]), bytes, 0o600);
+      }
+      if (this.platform !== 'win32') {
+        for (const folder of [...folders].sort((a, b) => b.length - a.length)) await flushFolder(folder);
+        if (this.policy.strictBackup) await flushFolder(copiesFolder);
+      }
+      if ((await this.backupDigest(record, index)) !== copy.digest) this.fail(this.policy.messages.backupUnverified);
+      if (this.policy.strictBackup) await this.checkCopy(copy, false);
+    }
+  }
+
+  private async flush(folder: string): Promise<void> {
+    if (this.platform !== 'win32') await flushFolder(folder);
+  }
+
+  /** Backs up every copy, then parks each copy's manifest; returns the receipt in phase `parked`. */
+  async park(copies: readonly S[], context: ParkContext, keeper: string): Promise<R | undefined> {
+    if (copies.length === 0) return undefined;
+    const { messages } = this.policy;
+    await this.guard();
+    const control = await this.policy.control();
+    await this.identity(control, true);
+    if ((await this.pending()).length > 0) this.fail(messages.unfinished);
+    if (!isSha256(context.contextDigest) || !isSha256(context.keeperDigest) || !isSha256(context.nextDigest)) this.fail(messages.context);
+    const fresh = await this.policy.plan();
+    if (canonical(fresh.map((copy) => this.policy.planView(copy))) !== canonical(copies.map((copy) => this.policy.planView(copy)))) this.fail(messages.listChanged);
+    if ((await fingerprint(keeper))?.digest !== context.keeperDigest) this.fail(messages.keeperChanged);
+
+    const id = this.uuid();
+    const draft = {
+      schema: 1,
+      id,
+      pluginId: this.pluginId,
+      ...this.policy.extra(),
+      contextDigest: context.contextDigest,
+      keeperDigest: context.keeperDigest,
+      nextDigest: context.nextDigest,
+      copies: copies.map((copy) => ({ ...copy })),
+      phase: 'prepared',
+      createdAt: isoTime(this.clock.now()),
+    } as R;
+    // The cap holds for the bytes actually written; a record that grows into
+    // a failed restore's error text still stays within the read limit.
+    if (receiptBytes(draft) > RECEIPT_CAP) this.fail(messages.tooLarge);
+    await this.journal.create(id);
+    await fsp.mkdir(path.join(this.journal.folder(id), 'manifests'), { mode: 0o700 });
+
+    let record: R | undefined;
+    try {
+      await this.journal.write(draft);
+      record = draft;
+      await this.journal.notify(record);
+      await this.backUp(record);
+      await this.journal.save(record, 'backed_up', this.policy.verifiedMark);
+      for (const [index, copy] of record.copies.entries()) {
+        await this.guard();
+        if ((await fingerprint(keeper))?.digest !== record.keeperDigest) this.fail(messages.keeperChanged);
+        await this.checkCopy(copy, false);
+        if ((await this.backupDigest(record, index)) !== copy.digest) this.fail(messages.backupChanged);
+        const manifest = path.join(copy.path, MANIFEST);
+        if (this.policy.manifestCheck && sha256(await readSmall(manifest, FILE_LIMIT)) !== copy.manifestSha) this.fail(messages.manifestChanged);
+        const parked = this.parkedManifest(record, index);
+        await this.files.rename(manifest, parked);
+        await this.flush(copy.path);
+        if (this.policy.flushManifests) await this.flush(path.dirname(parked));
+        await this.journal.save(record, 'parking');
+        await this.checkCopy(copy, true);
+      }
+      await this.policy.afterPark?.(keeper);
+      return await this.journal.save(record, 'parked');
+    } catch (error) {
+      if (record && !isFinished(record.phase)) await this.settle(record);
+      throw error;
+    }
+  }
+
+  /** Restores after a failure; a restore that fails too leaves the record in `needs_attention`. */
+  private async settle(record: R): Promise<void> {
+    try {
+      await this.restore(record);
+    } catch (failure) {
+      try {
+        await this.journal.save(record, 'needs_attention', { error: errorText(failure) } as Partial<R>);
+      } catch {
+        // the receipt keeps its last phase; the next recovery tries again
+      }
+    }
+  }
+
+  /**
+   * A copy-back that a crash interrupted: the temporary file beside the
+   * copy's manifest is removed when it holds nothing but a part of the
+   * parked manifest, which stays in the backup. Anything else by that name
+   * is left alone, and the copy then fails its checks.
+   */
+  private async discardCopyBack(copy: S, parked: Buffer): Promise<void> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(copy.path);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    for (const name of names) {
+      if (!COPY_BACK_PATTERN.test(name)) continue;
+      const file = path.join(copy.path, name);
+      let bytes: Buffer;
+      try {
+        bytes = await readSmall(file, FILE_LIMIT);
+      } catch {
+        continue;
+      }
+      if (bytes.length <= parked.length && parked.subarray(0, bytes.length).equals(bytes)) {
+        await fsp.unlink(file);
+        await this.flush(copy.path);
+      }
+    }
+  }
+
+  /** Copies a parked manifest back under a temporary name, flushed, then renamed into place where none exists. */
+  private async copyBack(copy: S, parked: Buffer, mode: number): Promise<void> {
+    const temp = path.join(copy.path, `${MANIFEST}.${this.uuid()}.restoring`);
+    await this.files.writeNew(temp, parked, mode);
+    const target = path.join(copy.path, MANIFEST);
+    if (await exists(target)) this.fail(this.policy.messages.changed);
+    await this.files.rename(temp, target);
+    await this.flush(copy.path);
+  }
+
+  private async readParked(record: R, index: number): Promise<{ bytes: Buffer; mode: number } | null> {
+    const file = this.parkedManifest(record, index);
+    let bytes: Buffer;
+    try {
+      bytes = await readSmall(file, FILE_LIMIT);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    const stat = await fsp.lstat(file);
+    return { bytes, mode: stat.mode & 0o777 };
+  }
+
+  /** Puts the parked manifests back and marks the record `restored`; the parked files stay as a record. */
+  async restore(record: R): Promise<R> {
+    const { messages } = this.policy;
+    await this.guard();
+    const parkedFiles: ({ bytes: Buffer; mode: number } | null)[] = [];
+    for (const index of record.copies.keys()) parkedFiles.push(await this.readParked(record, index));
+    for (const [index, copy] of record.copies.entries()) {
+      const parked = parkedFiles[index];
+      if (parked) await this.discardCopyBack(copy, parked.bytes);
+    }
+    const queued: number[] = [];
+    for (const [index, copy] of record.copies.entries()) {
+      const parked = parkedFiles[index];
+      // A copy whose manifest was never parked was never changed by this
+      // transaction: it stays as it is, whatever happened to it meanwhile.
+      if (!parked) continue;
+      if ((await this.digestOf(copy)) === copy.digest) {
+        await this.checkCopy(copy, false);
+        continue;
+      }
+      await this.checkCopy(copy, true);
+      if ((await this.backupDigest(record, index)) !== copy.digest || sha256(parked.bytes) !== copy.manifestSha) this.fail(messages.restoreChanged);
+      queued.push(index);
+    }
+    for (const index of queued) {
+      const copy = record.copies[index];
+      const parked = parkedFiles[index]!;
+      await this.guard();
+      await this.checkCopy(copy, true);
+      await this.copyBack(copy, parked.bytes, parked.mode);
+      await this.checkCopy(copy, false);
+    }
+    return this.journal.save(record, 'restored');
+  }
+
+  /** Marks a parked transaction `committed` once the kept folder holds the new version. */
+  async commit(record: R, keeper: string, nextDigest: string): Promise<R> {
+    const { messages } = this.policy;
+    await this.guard();
+    if (record.phase !== 'parked') this.fail(messages.commitUnverified);
+    if ((await fingerprint(keeper))?.digest !== nextDigest) this.fail(messages.keeperNotNext);
+    for (const [index, copy] of record.copies.entries()) {
+      await this.checkCopy(copy, true);
+      const parked = await this.readParked(record, index);
+      if ((await this.backupDigest(record, index)) !== copy.digest || !parked || sha256(parked.bytes) !== copy.manifestSha) this.fail(messages.commitUnverified);
+    }
+    await this.policy.beforeCommit?.(keeper);
+    return this.journal.save(record, 'committed');
+  }
+
+  /** Restores every unfinished record written in this context; others need attention. */
+  async recover(contextDigest: string): Promise<RecoveryResult[]> {
+    const results: RecoveryResult[] = [];
+    for (const record of await this.pending()) {
+      if (record.contextDigest !== contextDigest) {
+        try {
+          await this.journal.save(record, 'needs_attention', { error: this.policy.messages.contextChanged } as Partial<R>);
+        } catch {
+          record.error = this.policy.messages.contextChanged;
+          record.phase = 'needs_attention';
+        }
+      } else {
+        await this.settle(record);
+      }
+      const result: RecoveryResult = { id: record.id, status: record.phase };
+      if (this.policy.reportErrors && record.phase === 'needs_attention' && record.error !== undefined) result.error = record.error;
+      results.push(result);
+    }
+    return results;
+  }
+
+  private validRecord(record: unknown, id: string): boolean {
+    if (!isPlainObject(record)) return false;
+    const copies = record.copies;
+    return (
+      record.schema === 1 &&
+      record.id === id &&
+      record.pluginId === this.pluginId &&
+      isSha256(record.contextDigest) &&
+      isSha256(record.keeperDigest) &&
+      isSha256(record.nextDigest) &&
+      Array.isArray(copies) &&
+      copies.length >= this.policy.minCopies &&
+      copies.length <= MAX_COPIES &&
+      copies.every(isPlainObject) &&
+      PARK_PHASES.includes(record.phase as ParkPhase) &&
+      this.policy.validRecord(record)
+    );
+  }
+
+  private validCopies(record: R): void {
+    const { messages } = this.policy;
+    const seen = new Set<string>();
+    for (const copy of record.copies as unknown as Record<string, unknown>[]) {
+      this.policy.validCopy(copy);
+      const inventory = copy.inventory;
+      let valid = isSha256(copy.digest) && isSha256(copy.withoutManifest) && isSha256(copy.manifestSha) && Array.isArray(inventory) && inventory.length <= INVENTORY_LIMIT;
+      if (valid) {
+        try {
+          const entries = inventory as InventoryEntry[];
+          for (const entry of entries) {
+            if (!isPlainObject(entry) || !isSha256(entry.sha256)) throw new Error('entry');
+            safeRelative(entry.path);
+          }
+          const manifest = entries.find((entry) => entry.path === MANIFEST);
+          valid =
+            treeDigest(entries) === copy.digest &&
+            treeDigest(entries.filter((entry) => entry.path !== MANIFEST)) === copy.withoutManifest &&
+            manifest?.sha256 === copy.manifestSha;
+        } catch {
+          valid = false;
+        }
+      }
+      if (!valid) this.fail(messages.recordIdentity);
+      const key = this.platform === 'win32' ? String(copy.path).toLowerCase() : String(copy.path);
+      if (seen.has(key)) this.fail(messages.recordDuplicate);
+      seen.add(key);
+    }
+  }
+
+  /** The unfinished receipts; every receipt is validated, and at most one may be unfinished. */
+  async pending(): Promise<R[]> {
+    try {
+      await this.identity(this.policy.controlPath, false);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const records = await this.journal.all();
+    for (const record of records) this.validCopies(record);
+    const open = records.filter((record) => !isFinished(record.phase));
+    if (open.length > 1) this.fail(this.policy.messages.manyUnfinished);
+    return open;
+  }
+
+  /** Writes the record in a new phase and tells the observer. */
+  save(record: R, phase: ParkPhase): Promise<R> {
+    return this.journal.save(record, phase);
+  }
+}

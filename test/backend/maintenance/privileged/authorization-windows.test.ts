@@ -1,0 +1,276 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { digestOf } from '../../../../backend/maintenance/fingerprint.js';
+import { WindowsAuthorization, windowsAuthorizationFor, type WindowsAuthorizationOptions } from '../../../../backend/maintenance/privileged/authorization-windows.js';
+import { RELEASE } from '../../../../backend/maintenance/release.js';
+import { tempDir } from '../../../kit/tmp.js';
+import { HELPER_SOURCE, HelperMachine, photoshopProcess, testHelper, WindowsRunner } from '../../../kit/windows-helper.js';
+
+const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+
+let helper: string;
+beforeAll(() => {
+  helper = testHelper();
+}, 300_000);
+
+const stops: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0)) await stop();
+});
+
+interface World {
+  machine: HelperMachine;
+  host: string;
+  target: string;
+  nativeDir: string;
+  runner: WindowsRunner;
+  windir: string;
+  shippedBuild: { sourceSha256: string; sha256: string };
+  auth: (extra?: Partial<WindowsAuthorizationOptions>) => WindowsAuthorization;
+}
+
+/** A machine with a Photoshop, a shipped helper (the test build) and the digests this back-end was built with. */
+function world(options: { shipped?: boolean; plugin?: boolean } = {}): World {
+  const machine = new HelperMachine(tempDir());
+  const host = machine.photoshop();
+  const target = path.join(machine.pluginsOf(host), 'LanxuAI');
+  if (options.plugin !== false) machine.plugin(target);
+  machine.writeRuntime(host, 'runtime-state.json', '{"activeVersion":"0.30.400"}');
+  const nativeDir = tempDir('lanxu-native-');
+  fs.mkdirSync(path.join(nativeDir, 'windows'));
+  fs.copyFileSync(HELPER_SOURCE, path.join(nativeDir, 'windows', 'WindowsInstaller.cs'));
+  const sourceSha256 = sha(fs.readFileSync(HELPER_SOURCE));
+  const exeSha = sha(fs.readFileSync(helper));
+  if (options.shipped !== false) {
+    fs.mkdirSync(path.join(nativeDir, 'bin', 'windows'), { recursive: true });
+    fs.copyFileSync(helper, path.join(nativeDir, 'bin', 'windows', 'LanxuInstaller.exe'));
+    fs.writeFileSync(path.join(nativeDir, 'bin', 'windows', 'build.json'), JSON.stringify({ sourceSha256, sha256: exeSha }));
+  }
+  const windir = tempDir('lanxu-windir-');
+  const csc = path.join(windir, 'Microsoft.NET', 'Framework64', 'v4.0.30319', 'csc.exe');
+  fs.mkdirSync(path.dirname(csc), { recursive: true });
+  fs.writeFileSync(csc, '');
+  const runner = new WindowsRunner(tempDir('lanxu-elevated-'));
+  runner.helperEnv = machine.env();
+  const shippedBuild = { sourceSha256, sha256: exeSha };
+  const w: World = {
+    machine,
+    host,
+    target,
+    nativeDir,
+    runner,
+    windir,
+    shippedBuild,
+    auth: (extra = {}) => new WindowsAuthorization({ profile: machine.profile, runner, platform: 'win32', nativeDir, shippedBuild, env: { WINDIR: windir }, ...extra }),
+  };
+  return w;
+}
+
+async function hostTarget(w: World) {
+  return { target: w.target, priorDigest: await digestOf(w.target), context: { hostPath: w.host, metadata: w.machine.metadata(w.host) } };
+}
+
+function requestFiles(w: World): Array<{ name: string; mode: number; body: Record<string, unknown> }> {
+  const folder = path.join(w.machine.profile, 'maintenance', 'authorization');
+  return fs
+    .readdirSync(folder)
+    .filter((name) => /^[0-9a-f-]{36}\.json$/.test(name))
+    .map((name) => ({
+      name,
+      mode: fs.statSync(path.join(folder, name)).mode & 0o777,
+      body: JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')) as Record<string, unknown>,
+    }));
+}
+
+describe('WindowsAuthorization', () => {
+  it('inspects unelevated and installs elevated, with no value in any script text', async () => {
+    const w = world();
+    const auth = w.auth();
+    const result = await auth.install(await hostTarget(w));
+    expect(result).toMatchObject({ status: 'installed', version: RELEASE.version, runtimeConfirmed: false });
+    expect(JSON.parse(fs.readFileSync(path.join(w.target, 'manifest.json'), 'utf8'))).toMatchObject({ id: RELEASE.pluginId });
+
+    const requests = requestFiles(w);
+    expect(requests).toHaveLength(2);
+    const inspect = requests.find((r) => r.body.operation === 'inspect')!;
+    const install = requests.find((r) => r.body.operation === undefined)!;
+    expect(Object.keys(inspect.body)).toEqual(['id', 'targetName', 'archive', 'host', 'expectedMetadata', 'operation']);
+    expect(Object.keys(install.body)).toEqual(['id', 'targetName', 'archive', 'host', 'expectedMetadata', 'expectedTree']);
+    expect(install.body.id).toBe(result.transactionId);
+    expect(inspect.body.id).toBe(install.body.id);
+    expect(inspect.body.expectedMetadata).toEqual({ 'runtime-state.json': w.machine.metadata(w.host)['runtime-state.json'], 'runtime-security-state.json': 'absent', 'runtime-update-transaction.json': 'absent' });
+    expect(inspect.body.archive).toBe(w.machine.archive);
+    for (const request of requests) expect(request.mode).toBe(0o600);
+
+    const shipped = path.join(w.nativeDir, 'bin', 'windows', 'LanxuInstaller.exe');
+    expect(w.runner.calls.find((call) => call.file === shipped)?.args).toEqual([path.join(w.machine.profile, 'maintenance', 'authorization', inspect.name)]);
+    expect(w.runner.elevated).toHaveLength(1);
+    const [elevated] = w.runner.elevated;
+    expect(elevated.leaks).toEqual([]);
+    expect(elevated.variables).toEqual({
+      LX_ASSISTANT_HELPER: shipped,
+      LX_ASSISTANT_REQUEST: path.join(w.machine.profile, 'maintenance', 'authorization', install.name),
+      LX_ASSISTANT_HELPER_SHA256: w.shippedBuild.sha256,
+    });
+    expect(elevated.outer).toContain('$ErrorActionPreference = "Stop"');
+  });
+
+  it('installs into the shared folder for every member host', async () => {
+    const w = world({ plugin: false });
+    const second = w.machine.photoshop('Adobe Photoshop 2025', { product: 'Adobe Photoshop 2025', version: '26.0.0' });
+    w.machine.plugin(w.machine.sharedTarget);
+    const contexts = [
+      { hostPath: w.host, metadata: w.machine.metadata(w.host) },
+      { hostPath: second, metadata: w.machine.metadata(second, '26') },
+    ];
+    const result = await w.auth().installShared({ target: w.machine.sharedTarget, priorDigest: await digestOf(w.machine.sharedTarget), sharedContexts: contexts });
+    expect(result.status).toBe('installed');
+    const install = requestFiles(w).find((r) => r.body.operation === undefined)!;
+    expect(install.body).toMatchObject({ scope: 'shared', host: w.host, targetName: path.basename(w.machine.sharedTarget) });
+    expect(install.body.sharedHosts).toEqual([
+      { host: w.host, expectedMetadata: expect.objectContaining({ 'runtime-security-state.json': 'absent' }) },
+      { host: second, expectedMetadata: { 'runtime-state.json': 'absent', 'runtime-security-state.json': 'absent', 'runtime-update-transaction.json': 'absent' } },
+    ]);
+    expect(fs.existsSync(path.join(w.machine.sharedTarget, 'loader.js'))).toBe(true);
+  });
+
+  it('refuses before any run when the target changed since planning, and raises the helper refusal', async () => {
+    const w = world();
+    const planned = await hostTarget(w);
+    fs.writeFileSync(path.join(w.target, 'extra.txt'), 'x');
+    await expect(w.auth().install(planned)).rejects.toThrow('插件文件已变化，请重新检查');
+    expect(w.runner.calls).toEqual([]);
+
+    const running = photoshopProcess(w.machine.root);
+    stops.push(running.stop);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect(w.auth().install(await hostTarget(w))).rejects.toThrow('请先保存文档并退出 Photoshop');
+    expect(w.runner.elevated).toEqual([]);
+  });
+
+  it('raises what the elevation left behind: declined, silent, interrupted and restored', async () => {
+    const w = world();
+    w.runner.decline = true;
+    await expect(w.auth().install(await hostTarget(w))).rejects.toThrow('系统授权未完成，请重试');
+    w.runner.decline = false;
+    w.runner.silent = true;
+    await expect(w.auth().install(await hostTarget(w))).rejects.toThrow('授权结果未返回');
+    w.runner.silent = false;
+
+    const before = await digestOf(w.target);
+    w.runner.helperEnv = w.machine.env({ LX_TEST_PROCESS_HOOK: '3:kill' });
+    await expect(w.auth().install(await hostTarget(w))).rejects.toThrow('系统授权未完成，请重试');
+    expect(fs.existsSync(w.target)).toBe(false);
+    w.runner.helperEnv = w.machine.env();
+    await expect(w.auth().install({ ...(await hostTarget(w)), priorDigest: null })).rejects.toThrow('已恢复上次中断前的插件，请重新检查');
+    expect(await digestOf(w.target)).toBe(before);
+    await expect(w.auth().install(await hostTarget(w))).resolves.toMatchObject({ status: 'installed' });
+  });
+
+  it('refuses when the target changes while it is inspected', async () => {
+    const w = world();
+    w.runner.afterDirect = () => fs.writeFileSync(path.join(w.target, 'extra.txt'), 'x');
+    await expect(w.auth().install(await hostTarget(w))).rejects.toThrow('授权前插件文件已变化');
+    expect(w.runner.elevated).toEqual([]);
+  });
+
+  it('refuses an answer for another release version', async () => {
+    const w = world();
+    const release = { ...RELEASE, version: '0.30.416' } as typeof RELEASE;
+    await expect(w.auth({ release }).install(await hostTarget(w))).rejects.toThrow('授权安装版本与本次安装包不一致');
+  });
+
+  it('asks for administrator rights in a probe', async () => {
+    const w = world();
+    await expect(w.auth().probe()).resolves.toEqual({ status: 'authorized', effectiveAdmin: true, mutated: false });
+    expect(Object.keys(requestFiles(w)[0].body)).toEqual(['id', 'operation']);
+    expect(w.runner.elevated[0].leaks).toEqual([]);
+  });
+
+  it('runs only on Windows', async () => {
+    const w = world();
+    await expect(w.auth({ platform: 'linux' }).helper()).rejects.toThrow('Windows 授权程序需要在 Windows 运行');
+    expect(windowsAuthorizationFor('darwin', { profile: w.machine.profile })).toBeNull();
+    expect(windowsAuthorizationFor('win32', { profile: w.machine.profile })).toBeInstanceOf(WindowsAuthorization);
+  });
+});
+
+describe('locating the helper', () => {
+  it('builds from the shipped source with the system compiler when no helper is shipped, and trusts that copy in memory', async () => {
+    const w = world({ shipped: false });
+    const auth = w.auth();
+    const located = await auth.helper();
+    const cache = path.join(w.machine.profile, 'maintenance', 'windows-helper', w.shippedBuild.sourceSha256);
+    expect(located).toBe(path.join(cache, 'LanxuInstaller.exe'));
+    const compile = w.runner.calls.find((call) => path.basename(call.file) === 'csc.exe')!;
+    expect(compile.file).toBe(path.join(w.windir, 'Microsoft.NET', 'Framework64', 'v4.0.30319', 'csc.exe'));
+    expect(compile.args.slice(0, 3)).toEqual(['/nologo', '/target:exe', '/optimize+']);
+    expect(compile.args[3]).toMatch(/^\/out:.*[0-9a-f-]{36}\.exe$/);
+    expect(compile.args.slice(4, 7)).toEqual(['/r:System.Web.Extensions.dll', '/r:System.IO.Compression.dll', '/r:System.IO.Compression.FileSystem.dll']);
+    expect(fs.readFileSync(compile.args[7])).toEqual(fs.readFileSync(HELPER_SOURCE));
+    const digest = sha(fs.readFileSync(located));
+    expect(JSON.parse(fs.readFileSync(path.join(cache, 'build.json'), 'utf8'))).toEqual({ sha256: digest });
+    expect(fs.statSync(path.join(cache, 'build.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
+
+    await expect(auth.install(await hostTarget(w))).resolves.toMatchObject({ status: 'installed' });
+    expect(w.runner.calls.filter((call) => path.basename(call.file) === 'csc.exe')).toHaveLength(1);
+    expect(w.runner.elevated[0].variables).toMatchObject({ LX_ASSISTANT_HELPER: located, LX_ASSISTANT_HELPER_SHA256: digest });
+  });
+
+  it('refuses a tampered cache copy and builds it again, keeping the rejected one', async () => {
+    const w = world({ shipped: false });
+    const located = await w.auth().helper();
+    fs.appendFileSync(located, 'tampered');
+    const again = await w.auth().helper();
+    expect(again).toBe(located);
+    expect(fs.readFileSync(again).includes('tampered')).toBe(false);
+    const rejected = fs.readdirSync(path.dirname(located)).filter((name) => name.startsWith('LanxuInstaller.exe.rejected-'));
+    expect(rejected).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(located), rejected[0])).includes('tampered')).toBe(true);
+    expect(w.runner.calls.filter((call) => path.basename(call.file) === 'csc.exe')).toHaveLength(2);
+  });
+
+  it('never elevates a cache copy on the word of its build record', async () => {
+    const w = world({ shipped: false });
+    const located = await w.auth().helper();
+    // Another process of the user swaps the copy and its record together.
+    fs.copyFileSync('/bin/true', located);
+    fs.writeFileSync(path.join(path.dirname(located), 'build.json'), JSON.stringify({ sha256: sha(fs.readFileSync('/bin/true')) }));
+    const auth = w.auth();
+    await expect(auth.request(located, { id: 'x', operation: 'probe' }, true)).rejects.toThrow('授权程序校验失败');
+    expect(w.runner.elevated).toEqual([]);
+    await expect(auth.probe()).resolves.toMatchObject({ status: 'authorized' });
+    expect(w.runner.elevated).toHaveLength(1);
+    expect(sha(fs.readFileSync(w.runner.elevated[0].variables.LX_ASSISTANT_HELPER))).toBe(w.runner.elevated[0].variables.LX_ASSISTANT_HELPER_SHA256);
+  });
+
+  it('never elevates a shipped copy that differs from the digest this build knows', async () => {
+    const w = world();
+    const shipped = path.join(w.nativeDir, 'bin', 'windows', 'LanxuInstaller.exe');
+    fs.appendFileSync(shipped, 'tampered');
+    fs.writeFileSync(path.join(w.nativeDir, 'bin', 'windows', 'build.json'), JSON.stringify({ sourceSha256: w.shippedBuild.sourceSha256, sha256: sha(fs.readFileSync(shipped)) }));
+    const auth = w.auth();
+    await expect(auth.request(shipped, { id: 'x', operation: 'probe' }, true)).rejects.toThrow('授权程序校验失败');
+    await expect(auth.install(await hostTarget(w))).resolves.toMatchObject({ status: 'installed' });
+    expect(w.runner.elevated.map((call) => call.variables.LX_ASSISTANT_HELPER)).not.toContain(shipped);
+    expect(w.runner.calls.filter((call) => path.basename(call.file) === 'csc.exe')).toHaveLength(1);
+  });
+
+  it('does not compile a source that this build does not know to run it elevated', async () => {
+    const w = world();
+    fs.appendFileSync(path.join(w.nativeDir, 'windows', 'WindowsInstaller.cs'), '\n// changed\n');
+    await expect(w.auth().probe()).rejects.toThrow('授权程序校验失败');
+    expect(w.runner.elevated).toEqual([]);
+  });
+
+  it('has the elevated side check the bytes it runs, so a swap after the hand-over is refused', async () => {
+    const w = world();
+    const shipped = path.join(w.nativeDir, 'bin', 'windows', 'LanxuInstaller.exe');
+    w.runner.beforeElevated = () => fs.appendFileSync(shipped, 'swapped');
+    await expect(w.auth().install(await hostTarget(w))).rejects.toThrow('系统授权未完成，请重试');
+    expect(fs.existsSync(path.join(w.target, 'loader.js'))).toBe(false);
+  });
+});
