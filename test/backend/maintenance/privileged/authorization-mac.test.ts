@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProcessError, runProcess, type ProcessRunner, type RunOptions, type RunResult } from '../../../../backend/core/process.js';
-import { fingerprint } from '../../../../backend/maintenance/fingerprint.js';
-import { RELEASE } from '../../../../backend/maintenance/release.js';
+import { digestOf as digestOfTree, fingerprint } from '../../../../backend/maintenance/fingerprint.js';
+import { RELEASE, verifyPinnedArchive, type ReleaseDescriptor } from '../../../../backend/maintenance/release.js';
 import {
   APPLICATION_TIMEOUT_MS,
   MacAuthorization,
@@ -17,7 +17,10 @@ import {
 } from '../../../../backend/maintenance/privileged/authorization-mac.js';
 import { isRoot, tempDir } from '../../../kit/tmp.js';
 import { buildHelper, createWorld, giveToUser, planPs, removeWorld, resetWorld, type HelperWorld } from '../../../kit/mac-helper.js';
-import { makeHost, metadataOf, snapshotTree } from '../native/mac/plugin-fixture.js';
+import { ARCHIVE, makeHost, metadataOf, snapshotTree } from '../native/mac/plugin-fixture.js';
+import { writePlist } from '../../../kit/mac-tree.js';
+import { macHostPaths, macMachine } from '../../../kit/ps-host.js';
+import { flowFor, setupMachine, type FlowConfig } from '../fixtures/executor-setup.js';
 
 const HOSTILE = `pro'fi"le \\ $(touch X) \`touch Y\``;
 
@@ -379,5 +382,59 @@ describe.skipIf(!isRoot)('MacAuthorization with the real helper', () => {
     const receipt = JSON.parse(fs.readFileSync(path.join(host.control, result.transactionId as string, 'receipt.json'), 'utf8'));
     expect(receipt.phase).toBe('installed');
     expect(fs.readdirSync(tempRoot)).toEqual([]);
+  });
+});
+
+// The executor's privileged path with this authorization and the real helper:
+// a host whose folder, Plug-ins and plug-in folder belong to root plans ready
+// and installs through the helper to awaiting_restart.
+describe.skipIf(!isRoot)('PsInstallExecutor with MacAuthorization', () => {
+  let w: HelperWorld;
+  beforeAll(() => {
+    w = createWorld('lanxu-auth-executor-');
+  });
+  afterAll(() => removeWorld(w));
+
+  it('plans the root-owned host ready and ends awaiting_restart with the helper journal installed', async () => {
+    const dir = path.join(w.base, 'machine');
+    const paths = macHostPaths(macMachine(path.join(w.base, 'paths')), { version: '26.1.0' });
+    const relocate = (p: string) => p.replace(path.join(w.base, 'paths'), dir);
+    fs.mkdirSync(dir);
+    const config: FlowConfig = { dir, descriptor: RELEASE as ReleaseDescriptor, archive: ARCHIVE, rootOwned: [paths.hostRoot, paths.plugins, paths.target].map(relocate) };
+    const machine = setupMachine(config);
+    const host = machine.hosts[0];
+    writePlist(path.join(host.host.path, 'Contents', 'Info.plist'), { CFBundleIdentifier: 'com.adobe.Photoshop', CFBundleShortVersionString: '26.1.0' });
+    const flow = flowFor(machine, config);
+
+    // the helper of this build, for this machine's Applications folder and home
+    const world: HelperWorld = { ...w, apps: machine.applications, home: machine.home, profile: machine.profile };
+    const binary = buildHelper(world, { sanitize: false, name: 'ps-installer-executor' });
+    const runner = new ElevationStandIn(machine.root);
+    runner.beforeCommand = () => {
+      const folder = path.join(machine.profile, 'maintenance', 'authorization');
+      for (const name of fs.readdirSync(folder)) giveToUser(path.join(folder, name));
+    };
+    const tempRoot = path.join(w.base, 'root-tmp');
+    fs.mkdirSync(tempRoot, { mode: 0o1777 });
+    const authorization = new MacAuthorization({ profile: machine.profile, runner, helper: binary, helperDigest: digestOf(binary), tools: { tempRoot } });
+
+    // without the helper the same host cannot be planned
+    const without = await flow.executor().prepare(await flow.plan(randomUUID()));
+    expect(without.hosts[0].executionIssues[0]?.code).toBe('NATIVE_AUTH_REQUIRED');
+
+    const executor = flow.executor({ authorization });
+    const id = randomUUID();
+    const plan = await executor.prepare(await flow.plan(id));
+    expect(plan.hosts[0].executionIssues).toEqual([]);
+    expect(plan.hosts[0].executionReady).toBe(true);
+    expect(plan.canExecute).toBe(true);
+
+    const job = await executor.execute(id);
+    expect(job.entries[0]).toMatchObject({ status: 'awaiting_restart', error: null });
+    const transactionId = job.entries[0].transactionId as string;
+    const receipt = JSON.parse(fs.readFileSync(path.join(host.hostRoot, '.lanxu-assistant-admin', transactionId, 'receipt.json'), 'utf8'));
+    expect(receipt.phase).toBe('installed');
+    expect(await digestOfTree(host.target)).toBe(verifyPinnedArchive(fs.readFileSync(ARCHIVE), RELEASE).treeDigest);
+    expect(fs.statSync(host.target).uid).toBe(0);
   });
 });
