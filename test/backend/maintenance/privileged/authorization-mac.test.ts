@@ -420,7 +420,7 @@ describe.skipIf(!isRoot)('PsInstallExecutor with MacAuthorization', () => {
 
     // without the helper the same host cannot be planned
     const without = await flow.executor().prepare(await flow.plan(randomUUID()));
-    expect(without.hosts[0].executionIssues[0]?.code).toBe('NATIVE_AUTH_REQUIRED');
+    expect(without.hosts[0].executionIssues?.[0]?.code).toBe('NATIVE_AUTH_REQUIRED');
 
     const executor = flow.executor({ authorization });
     const id = randomUUID();
