@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { jsonText } from './core/atomic.js';
-import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from './core/clock.js';
-import { AssistantError, messageOf } from './core/errors.js';
+import { randomUuid, systemClock, type Clock, type UuidSource } from './core/clock.js';
+import { AssistantError, messageOf, UNFINISHED } from './core/errors.js';
+import { CONNECTIONS, diagnosticsReport, exportDiagnostics } from './diagnostics.js';
 import { systemRunner, type ProcessRunner } from './core/process.js';
 import type { Platform, SenderDescription, ThemeSource, WindowHandle } from './platform/types.js';
 import {
@@ -11,26 +11,24 @@ import {
   type AppContext,
   type DeferredSlot,
   type DirectoryRequests,
-  type DiscoveryResult,
   type DiscoverySlot,
   type MaintenanceSlot,
   type RequestAction,
+  type RequestActions,
   type SelfUpdaterSlot,
   type ServiceAccess,
   type ServiceFactories,
   type SuiteSlot,
 } from './services.js';
+import { createProductRequests, type ProductRequests } from './products.js';
 import { Store, type ThemePreference } from './store.js';
-import type { FolderEntry, Snapshot } from '../ui/src/snapshot-model.js';
+import type { Discovery, FolderEntry, Snapshot } from '../ui/src/snapshot-model.js';
 
-export const APP_URL = 'lanxu-assistant://app/index.html';
 export const APP_USER_MODEL_ID = 'cn.lanxu.assistant';
 export const PACKAGED_PROFILE_FOLDER = '岚序 AI 助手';
 export const SENDER_REFUSED = '此请求来源不允许操作本机';
 export const BAD_INPUT = '请求格式无效';
-export const UNFINISHED = '操作未完成';
-export const DIAGNOSTICS_NOTE = '只含本机检测与目录汇总；不含照片内容、文件清单、密码或 API 密钥。';
-export const CONNECTIONS = Object.freeze({ tasks: 'not_connected', ledger: 'not_connected', usage: 'not_connected', account: 'not_connected' });
+export { UNFINISHED };
 
 const DARK_BACKGROUND = '#1c1c1c';
 const LIGHT_BACKGROUND = '#f7f7f8';
@@ -106,13 +104,14 @@ export class Assistant {
   profile = '';
   store: Store | null = null;
   private win: WindowHandle | null = null;
-  private discoveryResult: DiscoveryResult | null = null;
+  private discoveryResult: Discovery | null = null;
   private refreshingFlag = false;
   readonly scans = new Map<string, AbortController>();
   private quittingAfterMaintenance = false;
 
   private discoverySlot: DiscoverySlot | null = null;
   private directoryRequests: DirectoryRequests | null = null;
+  private productRequests: ProductRequests | null = null;
   private maintenanceSlot: MaintenanceSlot | null = null;
   private deferredSlot: DeferredSlot | null = null;
   private suiteSlot: SuiteSlot | null = null;
@@ -178,6 +177,11 @@ export class Assistant {
     const f = this.factories;
     this.discoverySlot = f.discovery?.(ctx) ?? null;
     this.directoryRequests = f.directories?.(ctx) ?? null;
+    this.productRequests = createProductRequests(ctx, {
+      slot: () => this.discoverySlot,
+      discovery: () => this.discoveryResult,
+      refreshProducts: () => this.refreshProducts(),
+    });
     this.maintenanceSlot = f.maintenance?.(ctx, access) ?? null;
     this.deferredSlot = f.deferredPs?.(ctx, access) ?? null;
     this.suiteSlot = f.suite?.(ctx, access) ?? null;
@@ -288,7 +292,7 @@ export class Assistant {
     return this.store;
   }
 
-  get discovery(): DiscoveryResult | null {
+  get discovery(): Discovery | null {
     return this.discoveryResult;
   }
 
@@ -372,80 +376,78 @@ export class Assistant {
     }
   }
 
+  /**
+   * The request table: exactly the names of the request contract, each with
+   * its action. A name the contract has and this table lacks (or the other
+   * way round) does not compile.
+   */
   private requestTable(): Map<string, RequestAction> {
-    const table = new Map<string, RequestAction>();
     const maintenance = () => this.maintenanceSlot ?? notConnected();
     const suite = () => this.suiteSlot ?? notConnected();
     const deferred = () => this.deferredSlot ?? notConnected();
     const selfUpdater = () => this.selfUpdaterSlot ?? notConnected();
+    const products = (name: keyof ProductRequests): RequestAction => (input) => (this.productRequests ?? notConnected())[name](input);
+    const directories = (name: keyof DirectoryRequests): RequestAction => (input) =>
+      this.directoryRequests ? this.directoryRequests[name](input) : notConnected();
 
-    table.set('snapshot', () => this.snapshot());
-    table.set('refresh-products', () => this.refreshProducts());
-    table.set('verify-maintenance', () => maintenance().refreshRuntime());
-    table.set('reveal-maintenance-backup', async (input) => {
-      const location = await maintenance().backupLocation(input.hostId);
-      const error = await this.platform.openPath(location);
-      if (error) throw new AssistantError(error);
-      return true;
-    });
-    table.set('prepare-maintenance', (input) => this.prepareMaintenance(input));
-    table.set('cancel-maintenance', async () => {
-      await maintenance().cancel();
-      return true;
-    });
-    table.set('run-updates', async (input) => {
-      const state = await suite().run({ productIds: input.productIds, hostIds: input.hostIds });
-      await this.refreshProducts();
-      return state;
-    });
-    table.set('cancel-updates', async () => {
-      await suite().cancel();
-      return true;
-    });
-    table.set('cancel-deferred-ps', async () => {
-      await deferred().cancel();
-      return true;
-    });
-    table.set('self-update-check', () => selfUpdater().check(true));
-    table.set('self-update-toggle', (input) => selfUpdater().setAutoDownload(Boolean(input.enabled)));
-    table.set('self-update-install', async () => {
-      await selfUpdater().install(false);
-      return true;
-    });
-    table.set('self-update-open-manual', async () => {
-      await selfUpdater().openManual();
-      return true;
-    });
-    table.set('execute-maintenance', (input) => this.executeMaintenance(input));
-    table.set('locate-product', (input) => this.locateProduct(input.id));
-    table.set('open-product', (input) => this.openProduct(input.id));
-    table.set('reveal-product', async (input) => {
-      const instance = this.instanceById(input.id);
-      try {
-        await fs.promises.access(instance.path);
-      } catch (error) {
-        throw new AssistantError(messageOf(error) || UNFINISHED);
-      }
-      this.platform.showItemInFolder(instance.path);
-      return true;
-    });
-    table.set('official-page', async (input) => {
-      const product = this.discoverySlot?.catalog.find((entry) => entry.id === input.id);
-      if (!product) throw new AssistantError('产品入口不可用');
-      await this.platform.openExternal(product.officialPage);
-      return true;
-    });
-    table.set('set-theme', (input) => this.setTheme(input.theme));
-    for (const name of ['choose-directory', 'scan-directory', 'cancel-scan', 'remove-directory', 'reveal-directory', 'reveal-file'] as const) {
-      table.set(name, (input) => (this.directoryRequests ? this.directoryRequests[name](input) : notConnected()));
-    }
-    table.set('export-diagnostics', () => this.exportDiagnostics());
-    return table;
+    const actions: RequestActions = {
+      snapshot: () => this.snapshot(),
+      'refresh-products': () => this.refreshProducts(),
+      'verify-maintenance': () => maintenance().refreshRuntime(),
+      'reveal-maintenance-backup': async (input) => {
+        const location = await maintenance().backupLocation(input.hostId);
+        const error = await this.platform.openPath(location);
+        if (error) throw new AssistantError(error);
+        return true;
+      },
+      'prepare-maintenance': (input) => this.prepareMaintenance(input),
+      'cancel-maintenance': async () => {
+        await maintenance().cancel();
+        return true;
+      },
+      'run-updates': async (input) => {
+        const state = await suite().run({ productIds: input.productIds, hostIds: input.hostIds });
+        await this.refreshProducts();
+        return state;
+      },
+      'cancel-updates': async () => {
+        await suite().cancel();
+        return true;
+      },
+      'cancel-deferred-ps': async () => {
+        await deferred().cancel();
+        return true;
+      },
+      'self-update-check': () => selfUpdater().check(true),
+      'self-update-toggle': (input) => selfUpdater().setAutoDownload(Boolean(input.enabled)),
+      'self-update-install': async () => {
+        await selfUpdater().install(false);
+        return true;
+      },
+      'self-update-open-manual': async () => {
+        await selfUpdater().openManual();
+        return true;
+      },
+      'execute-maintenance': (input) => this.executeMaintenance(input),
+      'locate-product': products('locate-product'),
+      'open-product': products('open-product'),
+      'reveal-product': products('reveal-product'),
+      'official-page': products('official-page'),
+      'set-theme': (input) => this.setTheme(input.theme),
+      'choose-directory': directories('choose-directory'),
+      'scan-directory': directories('scan-directory'),
+      'cancel-scan': directories('cancel-scan'),
+      'remove-directory': directories('remove-directory'),
+      'reveal-directory': directories('reveal-directory'),
+      'reveal-file': directories('reveal-file'),
+      'export-diagnostics': () => exportDiagnostics(this.context(), () => this.diagnosticsReport()),
+    };
+    return new Map(Object.entries(actions));
   }
 
   // ---------------------------------------------------------------- products
 
-  private async discover(): Promise<DiscoveryResult> {
+  private async discover(): Promise<Discovery> {
     const customPaths = [...this.requireStore().data.customPaths];
     const slot = this.discoverySlot ?? notConnected();
     return slot.discover({ customPaths });
@@ -470,51 +472,6 @@ export class Assistant {
       this.publish();
     }
     return this.snapshot();
-  }
-
-  instanceById(id: unknown): { id: string; productId: string; path: string; launchPath: string; name: string } {
-    if (typeof id !== 'string') throw new AssistantError('安装实例无效');
-    for (const product of this.discoveryResult?.products ?? []) {
-      for (const instance of product.instances) {
-        if (instance.id === id) return instance;
-      }
-    }
-    throw new AssistantError('请重新检测或手动定位产品');
-  }
-
-  private async locateProduct(id: unknown): Promise<Snapshot | null> {
-    const slot = this.discoverySlot;
-    const product = slot?.catalog.find((entry) => entry.id === id);
-    if (!slot || !product) throw new AssistantError('未知产品');
-    const isWindows = this.platform.os.platform === 'win32';
-    const result = await this.platform.showOpenDialog(this.liveWindow(), {
-      title: product.id === 'photoshop' ? '选择 Photoshop 应用' : '选择岚序应用',
-      buttonLabel: '核对应用',
-      properties: ['openFile', 'noResolveAliases', 'dontAddToRecent'],
-      filters: [isWindows ? { name: '应用程序', extensions: ['exe'] } : { name: 'Mac 应用', extensions: ['app'] }],
-    });
-    const chosen = result.canceled ? undefined : result.filePaths[0];
-    if (!chosen) return null;
-    const verdict = await slot.identifies(product.id, chosen);
-    if (verdict === 'unsupported') throw new AssistantError('此系统暂不支持定位应用');
-    if (!verdict) throw new AssistantError('所选应用与产品不匹配');
-    const store = this.requireStore();
-    if (!store.data.customPaths.includes(chosen)) store.data.customPaths.push(chosen);
-    store.save();
-    return this.refreshProducts();
-  }
-
-  private async openProduct(id: unknown): Promise<{ launched: true; runtimeConfirmed: false }> {
-    const instance = this.instanceById(id);
-    const slot = this.discoverySlot;
-    const verdict = slot ? await slot.identifies(instance.productId, instance.launchPath) : 'unsupported';
-    if (verdict === 'unsupported') throw new AssistantError('此系统暂不支持打开应用');
-    if (!verdict) throw new AssistantError('应用身份已改变，请重新检测');
-    const error = await this.platform.openPath(instance.launchPath);
-    if (error) throw new AssistantError(error);
-    this.logAndSave('发起打开应用', instance.name);
-    this.publish();
-    return { launched: true, runtimeConfirmed: false };
   }
 
   // ---------------------------------------------------------------- maintenance
@@ -563,7 +520,7 @@ export class Assistant {
     });
   }
 
-  // ---------------------------------------------------------------- theme and diagnostics
+  // ---------------------------------------------------------------- theme
 
   private setTheme(theme: unknown): { theme: ThemePreference; resolvedTheme: 'dark' | 'light' } {
     if (theme !== 'dark' && theme !== 'light' && theme !== 'system') throw new AssistantError('主题选项无效');
@@ -583,39 +540,9 @@ export class Assistant {
     return this.appearance();
   }
 
+  /** The diagnostics report of this moment. */
   diagnosticsReport(): Record<string, unknown> {
-    const p = this.platform;
-    return {
-      createdAt: isoTime(this.clock.now()),
-      app: { version: this.identity.version, platform: p.os.platform, arch: p.os.arch, osVersion: p.os.version },
-      discovery: this.discoveryResult,
-      directories: this.requireStore().data.directories.map((entry) => {
-        const scan = entry.scan as { status?: unknown; fileCount?: unknown; logicalBytes?: unknown } | null;
-        return {
-          name: entry.name,
-          status: scan ? scan.status : 'not_scanned',
-          fileCount: scan && typeof scan.fileCount === 'number' ? scan.fileCount : null,
-          logicalBytes: scan && typeof scan.logicalBytes === 'number' ? scan.logicalBytes : null,
-        };
-      }),
-      connections: { ...CONNECTIONS },
-      note: DIAGNOSTICS_NOTE,
-    };
-  }
-
-  private async exportDiagnostics(): Promise<boolean> {
-    const result = await this.platform.showSaveDialog(this.liveWindow(), {
-      title: '保存本机诊断记录',
-      defaultPath: '岚序助手-诊断.json',
-      filters: [{ name: '诊断记录', extensions: ['json'] }],
-    });
-    const target = result.canceled ? undefined : result.filePath;
-    if (!target) return false;
-    const text = jsonText(this.diagnosticsReport());
-    await writePrivateFile(target, text);
-    this.logAndSave('导出本机诊断', '');
-    this.publish();
-    return true;
+    return diagnosticsReport(this.context(), this.identity.version, this.discoveryResult);
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -656,18 +583,5 @@ export class Assistant {
   private onWindowAllClosed(): void {
     if (this.deferredSlot?.active()) return;
     this.platform.quit();
-  }
-}
-
-/** Writes a private file (mode 0600), also over an existing file with wider permissions. */
-export async function writePrivateFile(target: string, text: string): Promise<void> {
-  const handle = await fs.promises.open(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC, 0o600);
-  try {
-    // The mode given to open only applies to new files: narrow an existing one before writing.
-    await handle.chmod(0o600);
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }

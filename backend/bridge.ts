@@ -5,6 +5,7 @@
  * self-contained (it refers to nothing outside its own body) so that its
  * source can be injected into a page or written into a preload script as is.
  */
+import type { BridgeRow, RequestName } from '../ui/src/request-contract.js';
 
 /** What a host provides to the bridge. */
 export interface BridgeTransport {
@@ -18,39 +19,48 @@ export type BridgeMethod = (...args: unknown[]) => Promise<unknown>;
 export type Bridge = Record<string, BridgeMethod> & { onChange(listener: (snapshot: unknown) => void): () => void };
 
 /**
- * The method table: method name, request name, and the names of the input
- * fields filled from the method's parameters in order. `null` sends the first
- * parameter itself as the input object (requests that take a whole request
- * object); an empty list sends no input at all.
+ * Each request's bridge method and the names of the input fields filled from
+ * the method's parameters in order. `null` sends the first parameter itself
+ * as the input object (requests that take a whole request object); an empty
+ * list sends no input at all. Checked against the request contract: a
+ * missing, extra or misspelt request, method or field does not compile.
  */
-export const BRIDGE_TABLE: ReadonlyArray<readonly [string, string, readonly string[] | null]> = [
-  ['snapshot', 'snapshot', []],
-  ['setTheme', 'set-theme', ['theme']],
-  ['refreshProducts', 'refresh-products', []],
-  ['prepareMaintenance', 'prepare-maintenance', null],
-  ['executeMaintenance', 'execute-maintenance', ['planId']],
-  ['verifyMaintenance', 'verify-maintenance', []],
-  ['revealMaintenanceBackup', 'reveal-maintenance-backup', ['hostId']],
-  ['cancelMaintenance', 'cancel-maintenance', []],
-  ['runUpdates', 'run-updates', null],
-  ['cancelUpdates', 'cancel-updates', []],
-  ['cancelDeferredPs', 'cancel-deferred-ps', []],
-  ['selfUpdateCheck', 'self-update-check', []],
-  ['selfUpdateToggle', 'self-update-toggle', ['enabled']],
-  ['selfUpdateInstall', 'self-update-install', []],
-  ['selfUpdateOpenManual', 'self-update-open-manual', []],
-  ['locateProduct', 'locate-product', ['id']],
-  ['openProduct', 'open-product', ['id']],
-  ['revealProduct', 'reveal-product', ['id']],
-  ['openOfficialPage', 'official-page', ['id']],
-  ['chooseDirectory', 'choose-directory', []],
-  ['scanDirectory', 'scan-directory', ['id']],
-  ['cancelScan', 'cancel-scan', ['id']],
-  ['removeDirectory', 'remove-directory', ['id']],
-  ['revealDirectory', 'reveal-directory', ['id']],
-  ['revealFile', 'reveal-file', ['directoryId', 'fileId']],
-  ['exportDiagnostics', 'export-diagnostics', []],
-];
+export const BRIDGE_METHODS: { readonly [K in RequestName]: BridgeRow<K> } = {
+  snapshot: ['snapshot', []],
+  'set-theme': ['setTheme', ['theme']],
+  'refresh-products': ['refreshProducts', []],
+  'prepare-maintenance': ['prepareMaintenance', null],
+  'execute-maintenance': ['executeMaintenance', ['planId']],
+  'verify-maintenance': ['verifyMaintenance', []],
+  'reveal-maintenance-backup': ['revealMaintenanceBackup', ['hostId']],
+  'cancel-maintenance': ['cancelMaintenance', []],
+  'run-updates': ['runUpdates', null],
+  'cancel-updates': ['cancelUpdates', []],
+  'cancel-deferred-ps': ['cancelDeferredPs', []],
+  'self-update-check': ['selfUpdateCheck', []],
+  'self-update-toggle': ['selfUpdateToggle', ['enabled']],
+  'self-update-install': ['selfUpdateInstall', []],
+  'self-update-open-manual': ['selfUpdateOpenManual', []],
+  'locate-product': ['locateProduct', ['id']],
+  'open-product': ['openProduct', ['id']],
+  'reveal-product': ['revealProduct', ['id']],
+  'official-page': ['openOfficialPage', ['id']],
+  'choose-directory': ['chooseDirectory', []],
+  'scan-directory': ['scanDirectory', ['id']],
+  'cancel-scan': ['cancelScan', ['id']],
+  'remove-directory': ['removeDirectory', ['id']],
+  'reveal-directory': ['revealDirectory', ['id']],
+  'reveal-file': ['revealFile', ['directoryId', 'fileId']],
+  'export-diagnostics': ['exportDiagnostics', []],
+};
+
+/** Every request name of the contract, in the order of the method table. */
+export const REQUEST_NAMES = Object.keys(BRIDGE_METHODS) as RequestName[];
+
+/** The method table as the bridge factory takes it: method name, request name, input fields. */
+export const BRIDGE_TABLE: ReadonlyArray<readonly [string, string, readonly string[] | null]> = REQUEST_NAMES.map(
+  (request) => [BRIDGE_METHODS[request][0], request, BRIDGE_METHODS[request][1]] as const,
+);
 
 /**
  * Builds the bridge object. The bridge adds no checks of its own: it shapes

@@ -7,18 +7,17 @@
 import path from 'node:path';
 import { isoTime } from './core/clock.js';
 import { AssistantError, messageOf } from './core/errors.js';
+import { overlaps, type PathRules } from './core/paths.js';
 import type { AppContext, DirectoryRequests } from './services.js';
 import {
   ROOT_CHANGED,
   ROOT_UNREADABLE,
-  overlaps,
   resolveIndexedFile,
   scanDirectory,
   startedRecord,
   unavailableRecord,
   validateRoot,
   validateStoredRoot,
-  type PathRules,
   type ScanFileSystem,
 } from './scanner.js';
 import type { DirectoryEntry, Store } from './store.js';

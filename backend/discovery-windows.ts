@@ -1,25 +1,36 @@
+/**
+ * Detection on Windows: candidates come from the install registrations,
+ * Photoshop's registry keys, the standard folders and the locations the user
+ * chose; each executable is identified by its version resource, never by its
+ * name alone. The registry and version reads go to the shipped helper when it
+ * matches its build record, else to fixed PowerShell scripts whose values
+ * arrive only through environment variables. Windows paths follow Windows
+ * rules on any system, so all of this runs here against a stand-in tree.
+ */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPlainObject, sha256 } from './core/digest.js';
 import { AssistantError, codeOf } from './core/errors.js';
+import { POWERSHELL, powerShellArguments } from './core/powershell.js';
 import { systemRunner, type ProcessRunner } from './core/process.js';
 import { CATALOG, idFor, PLUGIN_ID, validVersion, type CatalogProduct } from './catalog.js';
 import { RELEASE } from './maintenance/release.js';
 import {
-  isMissing,
+  isMissingOrNotFolder,
   issueCode,
   listFolder,
   manifestId,
   nodeFileSystem,
+  nonEmpty,
   readPluginManifest,
   type DiscoveryFileSystem,
-  type FolderEntry,
   type HostRecord,
   type Instance,
   type Issue,
+  type ListedEntry,
   type RawFindings,
-} from './discovery.js';
+} from './discovery-common.js';
 
 // Windows paths follow Windows rules whatever system this runs on.
 const win = path.win32;
@@ -140,7 +151,6 @@ export const HELPER_SOURCE = 'windows/WindowsInstaller.cs';
 export const HELPER_MISMATCH_MESSAGE = '本机检测组件校验失败，请重新安装助手';
 export const QUERY_TIMEOUT_MS = 15_000;
 export const QUERY_OUTPUT_LIMIT = 2 * 1024 * 1024;
-export const POWERSHELL = 'powershell.exe';
 
 export interface WindowsQueryOptions {
   /** The system this runs on; the helper is used only on `win32`. */
@@ -202,14 +212,6 @@ export interface PowerShellOptions {
   powershell?: string;
   /** The environment the script starts with; the back-end's own by default. */
   env?: Readonly<Record<string, string | undefined>>;
-}
-
-const UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8';
-
-/** The command line of a PowerShell script: UTF-16LE Base64, so no quoting of the script is ever involved. */
-export function powerShellArguments(script: string): string[] {
-  const encoded = Buffer.from(`${UTF8_OUTPUT}\n${script}`, 'utf16le').toString('base64');
-  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encoded];
 }
 
 /**
@@ -316,11 +318,6 @@ export async function readWindowsRegistry(options: WindowsReaderOptions = {}): P
   return registryAnswer(await runPowerShellJson(REGISTRY_SCRIPT, {}, options), false);
 }
 
-/** A text with at least one character, else undefined. */
-export function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 /** Reads an executable's product name and version from its version information. */
 export async function readWindowsExecutable(file: string, options: WindowsReaderOptions = {}): Promise<ExecutableInfo> {
   if (typeof file !== 'string' || !win.isAbsolute(file) || !/\.exe$/i.test(file)) throw new AssistantError('请选择应用程序');
@@ -350,7 +347,7 @@ export function manifestMinimumHost(manifest: Record<string, unknown>): string |
 }
 
 export interface PluginReaders {
-  readDirectory: (folder: string) => Promise<FolderEntry[]>;
+  readDirectory: (folder: string) => Promise<ListedEntry[]>;
   readManifest: (file: string) => Promise<unknown>;
 }
 
@@ -358,7 +355,7 @@ export interface PluginReaders {
 export async function findWindowsPlugins(root: string, scope: PluginScope, readers: PluginReaders): Promise<{ copies: PluginCopy[]; errors: Issue[] }> {
   const copies: PluginCopy[] = [];
   const errors: Issue[] = [];
-  let entries: FolderEntry[];
+  let entries: ListedEntry[];
   try {
     entries = await readers.readDirectory(root);
   } catch (error) {
@@ -398,7 +395,7 @@ export interface WindowsDiscoveryOptions extends WindowsReaderOptions {
   /** The environment variables to read; the back-end's own by default. */
   env?: Readonly<Record<string, string | undefined>>;
   inspectRegistry?: () => Promise<RegistryAnswer>;
-  readDirectory?: (folder: string) => Promise<FolderEntry[]>;
+  readDirectory?: (folder: string) => Promise<ListedEntry[]>;
   inspectExecutable?: (file: string) => Promise<ExecutableInfo>;
   readManifest?: (file: string) => Promise<unknown>;
   /** The pinned release's loader version and host floor, for an unfinished shared installation. */
@@ -470,7 +467,7 @@ export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Pr
   }
   for (const programs of programFolders) {
     const adobe = win.join(programs, 'Adobe');
-    let entries: FolderEntry[];
+    let entries: ListedEntry[];
     try {
       entries = await readers.readDirectory(adobe);
     } catch (error) {
@@ -525,7 +522,7 @@ export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Pr
     try {
       info = await inspectExecutable(candidate);
     } catch (error) {
-      if (!isMissing(error)) errors.push({ path: candidate, message: '应用文件未能核验', code: issueCode(error, 'INVALID_EXE') });
+      if (!isMissingOrNotFolder(error)) errors.push({ path: candidate, message: '应用文件未能核验', code: issueCode(error, 'INVALID_EXE') });
       continue;
     }
     const product = windowsProduct(info.name);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { isoTime, systemClock, type Clock } from './core/clock.js';
 import { sha256 } from './core/digest.js';
 import { AssistantError, codeOf, messageOf } from './core/errors.js';
+import { within, type PathRules } from './core/paths.js';
 
 export const NOT_REAL_FOLDER = '请选择真实文件夹，不使用快捷方式或链接';
 export const ROOT_CHANGED = '目录已改变，请重新选择';
@@ -34,37 +35,6 @@ export const PROGRESS_INTERVAL_MS = 150;
  * entries that are not counted.
  */
 const YIELD_INTERVAL_MS = 50;
-
-/** The path rules of a system: `path.posix` or `path.win32`. */
-export type PathRules = path.PlatformPath;
-
-// ------------------------------------------------------------------ paths
-
-function ignoresCase(paths: PathRules): boolean {
-  return paths.sep === '\\';
-}
-
-/**
- * True when `target` is `root` itself or lies below it, by the path rules
- * given (letter case is ignored on Windows). A child whose name merely begins
- * with two dots (such as `..cache`) is inside.
- */
-export function within(root: string, target: string, paths: PathRules = path): boolean {
-  const fold = ignoresCase(paths);
-  const relative = paths.relative(fold ? root.toLowerCase() : root, fold ? target.toLowerCase() : target);
-  if (relative === '') return true;
-  if (paths.isAbsolute(relative)) return false;
-  if (relative === '..') return false;
-  if (relative.startsWith(`..${paths.sep}`)) return false;
-  // Windows accepts both separators; its relative paths use the backslash, but be strict anyway.
-  if (fold && relative.startsWith('../')) return false;
-  return true;
-}
-
-/** Two folders overlap when either lies within the other (or they are the same). */
-export function overlaps(a: string, b: string, paths: PathRules = path): boolean {
-  return within(a, b, paths) || within(b, a, paths);
-}
 
 // ------------------------------------------------------------------ categories
 

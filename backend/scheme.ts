@@ -1,10 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SchemeResponse } from './platform/types.js';
-import { within } from './scanner.js';
+import { within } from './core/paths.js';
 
 export const APP_SCHEME = 'lanxu-assistant';
 export const APP_HOST = 'app';
+/** The app page's address: the one address from which requests are accepted. */
+export const APP_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
+
+/** The answer to one request of the app scheme. */
+export interface SchemeResponse {
+  status: number;
+  body: Uint8Array | string;
+  /** File to answer with; the host chooses the content type by its own file loading. */
+  filePath?: string;
+}
 
 /** The page's content-security policy, as its index.html carries it. */
 export const PAGE_POLICY =

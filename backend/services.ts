@@ -8,14 +8,11 @@ import type { Clock, UuidSource } from './core/clock.js';
 import type { ProcessRunner } from './core/process.js';
 import type { Platform, WindowHandle } from './platform/types.js';
 import type { Store } from './store.js';
-import type { DeferredPsRecord, Discovery, Installation, MaintenanceState, Product, SelfUpdateState, SuiteState } from '../ui/src/snapshot-model.js';
+import type { RequestName } from '../ui/src/request-contract.js';
+import type { DeferredPsRecord, Discovery, MaintenanceState, SelfUpdateState, SuiteState } from '../ui/src/snapshot-model.js';
 
 export const NOT_CONNECTED_MESSAGE = '此功能尚未接入';
 
-/** The discovery result and its parts, as the snapshot carries them to the page. */
-export type DiscoveryResult = Discovery;
-export type DiscoveredProduct = Product;
-export type DiscoveredInstance = Installation;
 
 export interface CatalogEntry {
   id: string;
@@ -26,7 +23,7 @@ export interface CatalogEntry {
 /** Product discovery and the identity rules used before opening or locating an application. */
 export interface DiscoverySlot {
   catalog: readonly CatalogEntry[];
-  discover(options: { customPaths: readonly string[] }): Promise<DiscoveryResult>;
+  discover(options: { customPaths: readonly string[] }): Promise<Discovery>;
   /**
    * Re-identifies an application path for a product: true when it still is
    * that product, false on a mismatch, 'unsupported' on a system where
@@ -103,10 +100,13 @@ export interface AppContext {
 
 export type RequestAction = (input: Record<string, unknown>) => unknown;
 
+/** One action for every request of the request contract. */
+export type RequestActions = Record<RequestName, RequestAction>;
+
 /** The folder index contributes the six folder requests. */
-export type DirectoryRequests = Record<
-  'choose-directory' | 'scan-directory' | 'cancel-scan' | 'remove-directory' | 'reveal-directory' | 'reveal-file',
-  RequestAction
+export type DirectoryRequests = Pick<
+  RequestActions,
+  'choose-directory' | 'scan-directory' | 'cancel-scan' | 'remove-directory' | 'reveal-directory' | 'reveal-file'
 >;
 
 /** Factories of the services; a missing factory leaves its slot empty. */
@@ -121,9 +121,9 @@ export interface ServiceFactories {
 
 /** Lets a service reach the others and the dispatcher's own operations. */
 export interface ServiceAccess {
-  discovery(): DiscoveryResult | null;
-  setDiscovery(result: DiscoveryResult): void;
-  discover(): Promise<DiscoveryResult>;
+  discovery(): Discovery | null;
+  setDiscovery(result: Discovery): void;
+  discover(): Promise<Discovery>;
   refreshProducts(): Promise<unknown>;
   refreshing(): boolean;
   maintenance(): MaintenanceSlot | null;

@@ -139,3 +139,16 @@ export function ensurePrivateDir(folder: string, message = '私有目录无效')
     fs.chmodSync(folder, 0o700);
   }
 }
+
+/** Writes a private file (mode 0600), also over an existing file with wider permissions. */
+export async function writePrivateFile(target: string, text: string): Promise<void> {
+  const handle = await fsp.open(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC, 0o600);
+  try {
+    // The mode given to open only applies to new files: narrow an existing one before writing.
+    await handle.chmod(0o600);
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -17,6 +17,9 @@ export class AssistantError extends Error {
   }
 }
 
+/** What a failure without a message of its own tells the user. */
+export const UNFINISHED = '操作未完成';
+
 /** Shorthand for `throw new AssistantError(...)` in expression position. */
 export function fail(message: string, code?: string, options?: { cause?: unknown }): never {
   throw new AssistantError(message, code, options);

@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { comparePaths, compareVersions, isPlainObject } from '../core/digest.js';
 import { AssistantError, codeOf } from '../core/errors.js';
-import { readMacBundle } from '../discovery.js';
+import { readMacBundle } from '../discovery-mac.js';
 import { readWindowsExecutable } from '../discovery-windows.js';
 import { scanLegacyCopies, type ExternalRoot, type ScanOptions, type ScanResult } from './copies/legacy.js';
 import { writable } from './copies/parking.js';
@@ -261,7 +261,9 @@ type Settled = InspectOptions & { platform: string; env: Readonly<Record<string,
 
 async function steps(record: HostInspection, host: HostLike, discovery: InspectedDiscovery, options: Settled, runtimeOf: (host: HostLike) => string | null): Promise<void> {
   const { platform, release } = options;
-  const p = platform === 'win32' ? path.win32 : path.posix;
+  // Files are reached with this system's own path rules; the platform only
+  // decides which identity, scope and letter-case rules apply.
+  const p = path;
 
   // The host is what discovery said it is.
   await noLinks(host.path);

@@ -1,3 +1,4 @@
+import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
 
 /** Whether Photoshop runs; an unknown state counts as running everywhere. */
@@ -38,15 +39,9 @@ export interface ProbeOptions {
 }
 
 const POWERSHELL_COUNT = [
-  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
   "$count = @(Get-Process -Name 'Photoshop' -ErrorAction SilentlyContinue).Count",
   'ConvertTo-Json -Compress -InputObject $count',
 ].join('\n');
-
-/** The argument list that runs a PowerShell script passed as a UTF-16LE Base64 encoded command. */
-export function encodedPowerShellArgs(script: string): string[] {
-  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
-}
 
 function countOf(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new Error('invalid process count');
@@ -64,7 +59,7 @@ async function probeWindows(options: ProbeOptions): Promise<ProcessState> {
     return known(countOf((answer as { count?: unknown }).count));
   }
   const runner = options.runner ?? systemRunner;
-  const result = await runner.run(options.powershell ?? 'powershell.exe', encodedPowerShellArgs(POWERSHELL_COUNT), {
+  const result = await runner.run(options.powershell ?? POWERSHELL, powerShellArguments(POWERSHELL_COUNT), {
     timeoutMs: 5000,
     maxOutputBytes: 64 * 1024,
     windowsHide: true,

@@ -1,4 +1,3 @@
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -19,6 +18,7 @@ import {
 } from '../core/digest.js';
 import { flushFolder } from '../core/atomic.js';
 import { AssistantError } from '../core/errors.js';
+import { ed25519RawKey, verifyEd25519 } from '../core/signatures.js';
 import { MAX_ENTRY_BYTES, readZip } from './zip.js';
 
 /** The release descriptor of the pinned plug-in release. */
@@ -81,9 +81,6 @@ export const RELEASE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 export const MANIFEST_DOMAIN = 'lanxu-runtime-manifest-v1';
 const MAX_RUNTIME_FILES = 128;
 const SIGNATURE_HEX = /^[0-9a-f]{128}$/;
-const PUBLIC_KEY_HEX = /^[0-9a-f]{64}$/;
-// DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows.
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 export interface ManifestCheck {
   version: string;
@@ -98,17 +95,6 @@ export interface VerifyManifestOptions {
 }
 
 export type ManifestVerifier = (manifest: unknown, options?: VerifyManifestOptions) => ManifestCheck;
-
-const keys = new Map<string, KeyObject>();
-
-function ed25519Key(hex: string): KeyObject {
-  let key = keys.get(hex);
-  if (!key) {
-    key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(hex, 'hex')]), format: 'der', type: 'spki' });
-    keys.set(hex, key);
-  }
-  return key;
-}
 
 /** The exact text that a runtime manifest's Ed25519 signature covers. */
 export function signedManifestMessage(manifest: Record<string, unknown>, keyId: string): string {
@@ -152,13 +138,7 @@ export function verifyRuntimeManifest(manifest: unknown, options: VerifyManifest
     throw new AssistantError('运行清单缺少可信签名');
   }
   const message = Buffer.from(signedManifestMessage(manifest, signature.keyId), 'utf8');
-  let valid: boolean;
-  try {
-    valid = PUBLIC_KEY_HEX.test(release.publicKey) && verify(null, message, ed25519Key(release.publicKey), Buffer.from(signature.value, 'hex'));
-  } catch {
-    valid = false;
-  }
-  if (!valid) throw new AssistantError('运行清单签名校验失败');
+  if (!verifyEd25519(message, Buffer.from(signature.value, 'hex'), ed25519RawKey(release.publicKey))) throw new AssistantError('运行清单签名校验失败');
   if (manifest.approvalDigest !== approvalDigestOf(manifest)) throw new AssistantError('发布审批摘要不一致');
   if (options.published && (manifest.publicationState !== 'published' || manifest.releaseScope !== 'public' || manifest.announcementApproved !== true)) {
     throw new AssistantError('运行包不是已确认正式版');

@@ -7,7 +7,7 @@ import { AssistantError } from '../core/errors.js';
 import { delay } from '../core/clock.js';
 import { sha256 } from '../core/digest.js';
 import { acquireLock, signalProbe, type HeldLock } from '../core/lease.js';
-import { readSmall } from '../maintenance/files.js';
+import { readSmall } from '../core/safe-read.js';
 
 /**
  * Single-instance rule for hosts without a shell that provides one. The copy

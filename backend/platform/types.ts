@@ -90,13 +90,7 @@ export interface BeforeQuitEvent {
   preventDefault(): void;
 }
 
-/** A request to the app scheme, as given to the pure scheme handler. */
-export interface SchemeResponse {
-  status: number;
-  body: Uint8Array | string;
-  /** File to answer with; the host chooses the content type by its own file loading. */
-  filePath?: string;
-}
+export type { SchemeResponse } from '../scheme.js';
 
 export type RequestHandler = (name: string, input: unknown, sender: SenderDescription) => Promise<unknown>;
 

@@ -15,8 +15,10 @@ import type {
   WindowHandle,
   WindowOptions,
 } from './types.js';
+import { APP_URL } from '../scheme.js';
 
-export const VIRTUAL_APP_URL = 'lanxu-assistant://app/index.html';
+/** A virtual window counts as showing the app page. */
+export const VIRTUAL_APP_URL = APP_URL;
 
 /** A window without pixels: what the page would receive goes to `deliver`. */
 export class VirtualWindow implements WindowHandle {

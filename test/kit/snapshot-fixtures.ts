@@ -5,7 +5,8 @@
  * exactly the shape the real back-end pushes.
  */
 import { CATALOG, idFor } from '../../backend/catalog.js';
-import { summarize, type Instance } from '../../backend/discovery.js';
+import type { Instance } from '../../backend/discovery-common.js';
+import { summarize } from '../../backend/discovery.js';
 import { fileRecordId } from '../../backend/scanner.js';
 import type {
   DeferredPhase,

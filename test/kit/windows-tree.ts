@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DiscoveryFileSystem, Examined, FolderEntry } from '../../backend/discovery.js';
-import { nodeFileSystem } from '../../backend/discovery.js';
+import { nodeFileSystem, type DiscoveryFileSystem, type Examined, type ListedEntry } from '../../backend/discovery-common.js';
 import { ProcessError, systemRunner, type DetachedOptions, type ProcessRunner, type RunOptions, type RunResult } from '../../backend/core/process.js';
 import { PYTHON } from './mac-tree.js';
 
@@ -81,7 +80,7 @@ export class WindowsTree {
 
   /** The file access of detection, over this tree. */
   readonly fs: DiscoveryFileSystem = {
-    readDirectory: async (folder: string): Promise<FolderEntry[]> => nodeFileSystem.readDirectory(this.target(folder)),
+    readDirectory: async (folder: string): Promise<ListedEntry[]> => nodeFileSystem.readDirectory(this.target(folder)),
     examine: async (file: string): Promise<Examined> => nodeFileSystem.examine(this.target(file)),
     readExamined: async (file: string, seen: Examined, limit: number) => nodeFileSystem.readExamined(this.target(file), seen, limit),
   };

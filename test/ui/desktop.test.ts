@@ -4,7 +4,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productionServices } from '../../backend/compose.js';
 import { AssistantError } from '../../backend/core/errors.js';
-import type { DiscoveryResult, ServiceFactories } from '../../backend/services.js';
+import type { ServiceFactories } from '../../backend/services.js';
+import type { Discovery } from '../../ui/src/snapshot-model.js';
 import { launchBrowser, PageProblems } from '../kit/browser.js';
 import { startBrowserHost, type HostUnderTest } from '../kit/browser-host.js';
 import { ensureBuiltPage } from '../kit/built-page.js';
@@ -29,7 +30,7 @@ function failingLaterDiscovery(): ServiceFactories {
     discovery: () => ({
       catalog: [],
       identifies: async () => 'unsupported',
-      discover: async (): Promise<DiscoveryResult> => {
+      discover: async (): Promise<Discovery> => {
         calls += 1;
         if (calls > 1) throw new AssistantError('检测失败：测试用的检测器');
         return { platform: 'linux', checkedAt: new Date().toISOString(), instances: [], hosts: [], errors: [], searchedRoots: [], products: [] };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DiscoveryResult } from '../../backend/discovery.js';
+import type { DiscoveryResult } from '../../backend/discovery-common.js';
 import { discoverySlot } from '../../backend/discovery.js';
 import type { FinishedScan, ProgressScan, StartedScan, UnavailableScan } from '../../backend/scanner.js';
 import { createDirectoryRequests } from '../../backend/directories.js';

@@ -216,6 +216,7 @@ export class DuplicatePluginTransaction {
         minCopies: 0,
         afterPark: onlyKeeper('整理期间出现另一份插件'),
         beforeCommit: onlyKeeper('发现新的重复副本，不能确认整理完成'),
+        keeperMayBeAbsent: false,
         reportErrors: false,
         control: async () => {
           try {

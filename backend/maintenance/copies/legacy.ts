@@ -397,6 +397,7 @@ export class LegacyCopyTransaction {
         validRecord: () => true,
         validCopy: (copy) => checkAllowedLocation(copy, allowed),
         minCopies: 1,
+        keeperMayBeAbsent: true,
         reportErrors: true,
         control: () => ownDirectory(this.profile, ['maintenance', 'legacy-copies', this.hostId]),
         controlPath: this.control,

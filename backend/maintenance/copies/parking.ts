@@ -38,6 +38,7 @@ export const RECEIPT_CAP = 1536 * 1024;
 export const RECEIPT_READ_LIMIT = 2 * 1024 * 1024;
 const FILE_LIMIT = PLUGIN_TREE_LIMITS.fileBytes;
 const ERROR_TEXT_LIMIT = 4096;
+const FLUSH_BATCH = 8;
 const MANIFEST = 'manifest.json';
 
 /** A copy-back of a parked manifest in progress: written under this name beside the target, then renamed. */
@@ -81,7 +82,7 @@ export interface ParkingRecord<S extends CopySnapshot = CopySnapshot> {
   id: string;
   pluginId: string;
   contextDigest: string;
-  keeperDigest: string;
+  keeperDigest: string | null;
   nextDigest: string;
   copies: S[];
   phase: ParkPhase;
@@ -91,7 +92,8 @@ export interface ParkingRecord<S extends CopySnapshot = CopySnapshot> {
 
 export interface ParkContext {
   contextDigest: string;
-  keeperDigest: string;
+  /** The kept folder's tree digest now; null where the policy allows a kept folder that does not exist yet. */
+  keeperDigest: string | null;
   nextDigest: string;
 }
 
@@ -104,18 +106,32 @@ export interface RecoveryResult {
 /** The file operations that change something; the system's by default. */
 export interface ParkingFiles {
   rename(from: string, to: string): Promise<void>;
-  /** Creates `file` exclusively with `mode`, writes all of `bytes` and flushes it to disk. */
-  writeNew(file: string, bytes: Uint8Array, mode: number): Promise<void>;
+  /** Creates `file` exclusively with `mode` and writes all of `bytes`; flushes it to disk unless `flush` is false. */
+  writeNew(file: string, bytes: Uint8Array, mode: number, flush?: boolean): Promise<void>;
+  /** Flushes a file written before to disk. */
+  flush(file: string): Promise<void>;
 }
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 export const systemParkingFiles: ParkingFiles = {
   rename: (from, to) => fsp.rename(from, to),
-  async writeNew(file, bytes, mode) {
-    const handle = await fsp.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+  // Plain synchronous calls: a backup writes many small files, and a round
+  // trip through the thread pool for each open, write and close costs more
+  // than the work itself.
+  async writeNew(file, bytes, mode, flush = true) {
+    const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
     try {
-      await handle.writeFile(bytes);
+      let written = 0;
+      while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
+      if (flush) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
+  async flush(file) {
+    const handle = await fsp.open(file, fs.constants.O_RDONLY | O_NOFOLLOW);
+    try {
       await handle.sync();
     } finally {
       await handle.close();
@@ -182,6 +198,8 @@ export interface ParkingPolicy<S extends CopySnapshot, R extends ParkingRecord<S
   /** Checks at the end of parking and before a commit (duplicates: no other copy became active). */
   afterPark?(keeper: string): Promise<void>;
   beforeCommit?(keeper: string): Promise<void>;
+  /** The kept folder may not exist yet (a first installation), its digest then being null. */
+  keeperMayBeAbsent: boolean;
   /** Recovery results name the error of a record that needs attention. */
   reportErrors: boolean;
   /** The control folder, created if needed. */
@@ -373,10 +391,18 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       const target = this.backupFolder(record, index);
       await fsp.mkdir(target, { mode: 0o700 });
       const folders = new Set<string>([target]);
+      const written: string[] = [];
       for (const entry of copy.inventory) {
         await this.guard();
         const parts = safeRelative(entry.path).split('/');
-        const bytes = await readSmall(path.join(copy.path, ...parts), FILE_LIMIT);
+        let bytes: Buffer;
+        try {
+          bytes = await readSmall(path.join(copy.path, ...parts), FILE_LIMIT);
+        } catch (error) {
+          // a file taken away meanwhile is a change like any other
+          if (isMissing(error)) this.fail(this.policy.messages.backupChanging);
+          throw error;
+        }
         if (bytes.length !== entry.size || sha256(bytes) !== entry.sha256) this.fail(this.policy.messages.backupChanging);
         let folder = target;
         for (const part of parts.slice(0, -1)) {
@@ -386,7 +412,15 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
             folders.add(folder);
           }
         }
-        await this.files.writeNew(path.join(folder, parts[parts.length - 1]), bytes, 0o600);
+        const file = path.join(folder, parts[parts.length - 1]);
+        await this.files.writeNew(file, bytes, 0o600, false);
+        written.push(file);
+      }
+      // Every file is flushed before the backup is verified and long before
+      // any manifest moves. Flushing them after they were all written lets the
+      // file system commit them together instead of one journal commit each.
+      for (let next = 0; next < written.length; next += FLUSH_BATCH) {
+        await Promise.all(written.slice(next, next + FLUSH_BATCH).map((file) => this.files.flush(file)));
       }
       if (this.platform !== 'win32') {
         for (const folder of [...folders].sort((a, b) => b.length - a.length)) await flushFolder(folder);
@@ -409,10 +443,10 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
     const control = await this.policy.control();
     await this.identity(control, true);
     if ((await this.pending()).length > 0) this.fail(messages.unfinished);
-    if (!isSha256(context.contextDigest) || !isSha256(context.keeperDigest) || !isSha256(context.nextDigest)) this.fail(messages.context);
+    if (!isSha256(context.contextDigest) || !this.validKeeperDigest(context.keeperDigest) || !isSha256(context.nextDigest)) this.fail(messages.context);
     const fresh = await this.policy.plan();
     if (canonical(fresh.map((copy) => this.policy.planView(copy))) !== canonical(copies.map((copy) => this.policy.planView(copy)))) this.fail(messages.listChanged);
-    if ((await fingerprint(keeper))?.digest !== context.keeperDigest) this.fail(messages.keeperChanged);
+    if (((await fingerprint(keeper))?.digest ?? null) !== context.keeperDigest) this.fail(messages.keeperChanged);
 
     const id = this.uuid();
     const draft = {
@@ -442,7 +476,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       await this.journal.save(record, 'backed_up', this.policy.verifiedMark);
       for (const [index, copy] of record.copies.entries()) {
         await this.guard();
-        if ((await fingerprint(keeper))?.digest !== record.keeperDigest) this.fail(messages.keeperChanged);
+        if (((await fingerprint(keeper))?.digest ?? null) !== record.keeperDigest) this.fail(messages.keeperChanged);
         await this.checkCopy(copy, false);
         if ((await this.backupDigest(record, index)) !== copy.digest) this.fail(messages.backupChanged);
         const manifest = path.join(copy.path, MANIFEST);
@@ -599,6 +633,10 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
     return results;
   }
 
+  private validKeeperDigest(digest: unknown): boolean {
+    return isSha256(digest) || (this.policy.keeperMayBeAbsent && digest === null);
+  }
+
   private validRecord(record: unknown, id: string): boolean {
     if (!isPlainObject(record)) return false;
     const copies = record.copies;
@@ -607,7 +645,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       record.id === id &&
       record.pluginId === this.pluginId &&
       isSha256(record.contextDigest) &&
-      isSha256(record.keeperDigest) &&
+      this.validKeeperDigest(record.keeperDigest) &&
       isSha256(record.nextDigest) &&
       Array.isArray(copies) &&
       copies.length >= this.policy.minCopies &&

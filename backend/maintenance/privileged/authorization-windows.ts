@@ -22,6 +22,7 @@ import path from 'node:path';
 import { randomUuid, type UuidSource } from '../../core/clock.js';
 import { isPlainObject, isSha256, sha256 } from '../../core/digest.js';
 import { codeOf, fail } from '../../core/errors.js';
+import { encodedScript, POWERSHELL, powerShellArguments } from '../../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../../core/process.js';
 import { noLinks, ownDirectory, readSmall } from '../files.js';
 import { digestOf } from '../fingerprint.js';
@@ -110,7 +111,7 @@ const ELEVATED_SCRIPT = [
 ].join('\n');
 
 /** The elevated script as PowerShell's encoded command: fixed text, no values. */
-export const ELEVATED_COMMAND = Buffer.from(ELEVATED_SCRIPT, 'utf16le').toString('base64');
+export const ELEVATED_COMMAND = encodedScript(ELEVATED_SCRIPT);
 
 // Runs without elevation; takes the values from the environment and hands them
 // to the elevated PowerShell as one serialised argument list.
@@ -127,11 +128,10 @@ const ELEVATE_SCRIPT = [
   'exit $process.ExitCode',
 ].join('\n');
 
-export const POWERSHELL = 'powershell.exe';
 
 /** The command line of the elevated run: the fixed script, encoded as PowerShell expects. */
 export function elevationArguments(): string[] {
-  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(ELEVATE_SCRIPT, 'utf16le').toString('base64')];
+  return powerShellArguments(ELEVATE_SCRIPT, { utf8Output: false });
 }
 
 // ---------------------------------------------------------------- helpers

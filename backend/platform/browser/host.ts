@@ -16,32 +16,24 @@ import { VirtualPlatform, VirtualWindow, type VirtualPlatformOptions } from '../
 import { browserBridgeScript } from './bridge-script.js';
 import type { ChromiumLauncher, ChromiumWindowLink } from './chromium.js';
 import { LinuxShell } from './linux-shell.js';
+import {
+  acceptsJavaScriptDialog,
+  closesNewTarget,
+  DENIED_PERMISSIONS,
+  documentAllowed,
+  drawsDark,
+  exitCode,
+  launchFailureMessage,
+  mainFrameAddress,
+  pageSender,
+  permissionSetting,
+  rgba,
+  windowEventEffect,
+  type FrameFacts,
+  type TargetFacts,
+} from './policy.js';
 import { PageServer, SENDER_REFUSED_TEXT, ownUserOnly } from './server.js';
 import type net from 'node:net';
-
-/** Permissions a page can ask for; every one is denied to the assistant's page. */
-const DENIED_PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'clipboard-read',
-  'clipboard-write',
-  'background-sync',
-  'persistent-storage',
-  'screen-wake-lock',
-  'local-fonts',
-  'window-management',
-  'idle-detection',
-  'storage-access',
-  'display-capture',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'payment-handler',
-  'nfc',
-];
 
 export interface BrowserHostOptions extends Omit<VirtualPlatformOptions, 'appUrl'> {
   launcher: ChromiumLauncher;
@@ -111,12 +103,6 @@ export class BrowserWindow extends VirtualWindow {
   }
 }
 
-function rgba(colour: string): { r: number; g: number; b: number; a: number } {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
-  if (!match) return { r: 0, g: 0, b: 0, a: 1 };
-  return { r: Number.parseInt(match[1], 16), g: Number.parseInt(match[2], 16), b: Number.parseInt(match[3], 16), a: 1 };
-}
-
 /**
  * The Linux browser host: the back-end serves the built page and the bridge
  * on an ephemeral port of 127.0.0.1 to one Chromium window that it launches
@@ -170,7 +156,7 @@ export class BrowserPlatform extends VirtualPlatform {
     const win = this.window;
     if (!win || !(win instanceof BrowserWindow) || !this.handler) return { ok: false, error: SENDER_REFUSED_TEXT };
     // Only the window's main frame holds the key, so a request bearing it comes from there.
-    return this.handler(name, input, { windowId: win.id, mainFrame: true, url: win.currentUrl });
+    return this.handler(name, input, pageSender(win.id, win.currentUrl));
   }
 
   /** Sends the current snapshot down a change stream that has just connected. */
@@ -182,14 +168,9 @@ export class BrowserPlatform extends VirtualPlatform {
   }
 
   windowEvent(event: Record<string, unknown>): void {
-    const win = this.window;
-    if (event.event === 'focus') {
-      if (win) win.events.onFocus();
-      return;
-    }
-    if (event.event === 'theme' && typeof event.dark === 'boolean') {
-      if (event.dark !== this.dark) this.setDark(event.dark);
-    }
+    const effect = windowEventEffect(event, this.dark);
+    if (effect.kind === 'focus') this.window?.events.onFocus();
+    else if (effect.kind === 'theme') this.setDark(effect.dark);
   }
 
   override setThemeSource(source: ThemeSource): void {
@@ -198,8 +179,7 @@ export class BrowserPlatform extends VirtualPlatform {
   }
 
   override shouldUseDarkColors(): boolean {
-    if (this.themeChoice === 'system') return this.dark;
-    return this.themeChoice === 'dark';
+    return drawsDark(this.themeChoice, this.dark);
   }
 
   override async showOpenDialog(_window: WindowHandle | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -247,9 +227,7 @@ export class BrowserPlatform extends VirtualPlatform {
       (error: unknown) => {
         this.launchFailed = true;
         const detail = error instanceof Error ? error.message : String(error);
-        process.stderr.write(
-          `无法打开岚序助手窗口：Chromium 未能启动（${detail}）。请确认图形显示可用。\nCannot open the assistant window: Chromium did not start (${detail}). Check that the display is available.\n`,
-        );
+        process.stderr.write(launchFailureMessage(detail));
         this.windowGone(win);
       },
     );
@@ -270,17 +248,16 @@ export class BrowserPlatform extends VirtualPlatform {
 
     // New windows of the page are closed at once.
     browser.on('Target.targetCreated', (params) => {
-      const info = params.targetInfo as { type?: string; targetId?: string; browserContextId?: string } | undefined;
-      if (!info || info.type !== 'page' || info.targetId === link.targetId) return;
-      if (link.browserContextId && info.browserContextId !== link.browserContextId) return;
-      browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      const info = params.targetInfo as TargetFacts | undefined;
+      if (!closesNewTarget(info, link)) return;
+      browser.send('Target.closeTarget', { targetId: info?.targetId }).catch(() => undefined);
     });
     await browser.send('Target.setDiscoverTargets', { discover: true });
 
     // Every permission is refused, every query answers "denied", nothing is downloaded.
     for (const name of DENIED_PERMISSIONS) {
       await browser
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: this.origin, ...(link.browserContextId ? { browserContextId: link.browserContextId } : {}) })
+        .send('Browser.setPermission', { permission: { name }, setting: permissionSetting(), origin: this.origin, ...(link.browserContextId ? { browserContextId: link.browserContextId } : {}) })
         .catch(() => undefined);
     }
     await browser
@@ -292,7 +269,7 @@ export class BrowserPlatform extends VirtualPlatform {
     page.on('Fetch.requestPaused', (params) => {
       const request = params.request as { url?: string } | undefined;
       const requestId = params.requestId;
-      if (request?.url === this.appUrl) void page.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      if (documentAllowed(request?.url, this.appUrl)) void page.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       else void page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
     });
     await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
@@ -301,14 +278,14 @@ export class BrowserPlatform extends VirtualPlatform {
     const tree = await page.send('Page.getFrameTree');
     const mainFrameId = String((tree.frameTree as { frame: { id: string } }).frame.id);
     page.on('Page.frameNavigated', (params) => {
-      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
-      if (!frame.parentId && frame.id === mainFrameId) win.currentUrl = frame.url + (frame.urlFragment ?? '');
+      const address = mainFrameAddress(params.frame as FrameFacts, mainFrameId);
+      if (address !== null) win.currentUrl = address;
     });
     page.on('Page.navigatedWithinDocument', (params) => {
       if (params.frameId === mainFrameId) win.currentUrl = String(params.url);
     });
     page.on('Page.javascriptDialogOpening', () => {
-      void page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      void page.send('Page.handleJavaScriptDialog', { accept: acceptsJavaScriptDialog() }).catch(() => undefined);
     });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: browserBridgeScript({ origin: this.origin, key: this.key }) });
     await page.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(win.background) }).catch(() => undefined);
@@ -326,7 +303,7 @@ export class BrowserPlatform extends VirtualPlatform {
   }
 
   protected override onQuit(): void {
-    this.exit(this.launchFailed ? 1 : 0);
+    this.exit(exitCode(this.launchFailed));
   }
 
   protected override onExit(code: number): void {

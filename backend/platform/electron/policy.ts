@@ -72,15 +72,7 @@ export function windowSettings(options: WindowOptions, platform: string, preload
   return settings;
 }
 
-/** A navigation or redirect of the page goes ahead only to the app page itself. */
-export function navigationAllowed(target: string, appUrl: string): boolean {
-  return target === appUrl;
-}
-
-/** Every permission request is refused and every permission query denied. */
-export function permissionGranted(): false {
-  return false;
-}
+export { navigationAllowed, permissionGranted } from '../page-rules.js';
 
 export interface FrameFacts {
   url: string;

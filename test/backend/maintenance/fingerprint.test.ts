@@ -128,6 +128,17 @@ describe('fingerprint', () => {
   });
 });
 
+describe('fingerprint with names left out', () => {
+  it('leaves out only the named top-level entries, whatever they hold', async () => {
+    const dir = tempDir();
+    writeTree(dir, { 'manifest.json': '{}', 'a/PluginData/x': '1', 'PluginData/state.json': '{}' });
+    fs.symlinkSync('/etc', path.join(dir, 'PluginData', 'link'));
+    const print = (await fingerprint(dir, new Set(['PluginData'])))!;
+    expect(print.inventory.map((entry) => entry.path)).toEqual(['a/PluginData/x', 'manifest.json']);
+    await expect(fingerprint(dir)).rejects.toThrow('插件目录不允许符号链接');
+  });
+});
+
 describe('atomicJson', () => {
   it('writes two-space JSON with mode 0600, leaves out members without a value, and replaces the record whole', async () => {
     const dir = tempDir();

@@ -6,7 +6,7 @@ import { chooseCopy, inspectHost, type HostInspection } from '../../../backend/m
 import { verifyRuntimeManifest } from '../../../backend/maintenance/release.js';
 import { InspectionScene } from '../../kit/inspection-scene.js';
 import { suiteManifest } from '../../kit/mac-tree.js';
-import { PLUGIN_ID, runtimeRelease } from '../../kit/release.js';
+import { PLUGIN_ID, runtimeRelease, writeRuntimeFolder, writeTree } from '../../kit/release.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
 import { handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
 
@@ -316,6 +316,61 @@ describe('inspectHost: the record for each situation', () => {
     // the same host on a system without a runtime folder rule
     const other = await inspectHost(scene.host, scene.discovery, scene.options({ platform: 'linux' }));
     expect(other.issues).toEqual([INCOMPLETE]);
+  });
+});
+
+describe('inspectHost of a Windows shared copy', () => {
+  function sharedScene(dir: string) {
+    const scene = new InspectionScene(dir);
+    const external = path.join(dir, 'Common Files', 'Adobe', 'UXP', 'Plugins', 'External');
+    const copy = path.join(external, `${PLUGIN_ID}_1.0.28`);
+    writeTree(copy, { 'manifest.json': JSON.stringify(suiteManifest('1.0.28')), 'index.html': '<!doctype html>\n', 'loader.js': '// loader\n' });
+    const built = runtimeRelease(scene.key);
+    writeRuntimeFolder(path.join(copy, 'seed', '0.30.415'), built.manifest, built.files);
+    const exe = path.join(dir, 'PS', 'Photoshop.exe');
+    writeTree(path.dirname(exe), { 'Photoshop.exe': 'MZ' });
+    const host = { path: exe, name: 'Adobe Photoshop 2025', version: '26.0.0' };
+    const discovery = { hosts: [host], products: [{ id: 'photoshop', instances: [{ path: copy, launchPath: exe, installScope: 'shared' }] }] };
+    const options = scene.options({
+      platform: 'win32',
+      appData: path.join(dir, 'AppData'),
+      sharedRoot: external,
+      readHost: async () => ({ name: 'Adobe Photoshop 2025', version: '26.0.0' }),
+      legacyRoots: [],
+      legacyStorageRoots: [],
+    });
+    return { scene, copy, host, discovery, options };
+  }
+
+  it('reads the verified seed of the managed shared copy', async () => {
+    const { scene, copy, host, discovery, options } = sharedScene(tempDir());
+    const record = await inspectHost(host, discovery, options);
+    expect(record).toMatchObject({
+      pluginPath: copy,
+      installScope: 'shared',
+      packageVersion: '1.0.28',
+      requiresAdmin: false,
+      sharedSeed: { version: '0.30.415', digest: scene.release.runtimeManifestDigest, sequence: 425 },
+      issues: [{ code: 'SHARED_INSTALL', message: '此插件位于 Adobe 共享目录，更新前需核对受影响的 Photoshop' }],
+      checks: [HOST, PLUGIN, NO_RUNTIME],
+    });
+  });
+
+  it('turns a seed that does not verify into SHARED_SEED_UNVERIFIED', async () => {
+    const { copy, host, discovery, options } = sharedScene(tempDir());
+    fs.appendFileSync(path.join(copy, 'seed', '0.30.415', 'app.bundle.js'), '// changed');
+    const record = await inspectHost(host, discovery, options);
+    expect(record.sharedSeed).toBeNull();
+    expect(record.issues).toEqual([
+      { code: 'SHARED_INSTALL', message: '此插件位于 Adobe 共享目录，更新前需核对受影响的 Photoshop' },
+      { code: 'SHARED_SEED_UNVERIFIED', message: '共享插件的运行文件未能通过校验，请查看安装详情' },
+    ]);
+  });
+
+  it('needs the executable to name Adobe Photoshop in any letter case', async () => {
+    const { host, discovery, options } = sharedScene(tempDir());
+    expect((await inspectHost(host, discovery, { ...options, readHost: async () => ({ name: 'ADOBE PHOTOSHOP 2025', version: '26.0.0' }) })).issues).not.toContainEqual(INCOMPLETE);
+    expect((await inspectHost(host, discovery, { ...options, readHost: async () => ({ name: 'Photo Editor', version: '26.0.0' }) })).issues).toEqual([INCOMPLETE]);
   });
 });
 

@@ -105,6 +105,16 @@ const badPlans: BadRow[] = [
     },
     message: '插件含特殊文件',
   },
+  {
+    title: 'a link on the path of Plug-ins',
+    arrange: (scene) => {
+      const real = path.join(scene.root, 'real-host');
+      fs.renameSync(scene.hostFolder, real);
+      fs.symlinkSync(real, scene.hostFolder);
+      scene.copy('a-copy');
+    },
+    message: '路径含符号链接，需核对',
+  },
   { title: 'a group-writable copy', arrange: (scene) => fs.chmodSync(scene.copy('loose'), 0o775), message: '重复副本需要目录所有者或系统授权处理，原文件保留' },
   {
     title: 'a copy that belongs to another user',

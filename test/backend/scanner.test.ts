@@ -9,9 +9,9 @@ import {
   type ScanFileSystem,
   type ScanStats,
   type UnavailableScan,
-} from '../../../backend/scanner.js';
-import { tempDir } from '../../kit/tmp.js';
-import { allocated, expectedRecord, mkfifo, sortedLayer, systemError, writeTree } from './fixtures.js';
+} from '../../backend/scanner.js';
+import { tempDir } from '../kit/tmp.js';
+import { allocated, expectedRecord, mkfifo, sortedLayer, systemError, writeTree } from './fixtures/scanner.js';
 
 const T0 = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 const fixedClock = { now: () => T0 };

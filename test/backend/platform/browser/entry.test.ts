@@ -2,11 +2,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumArguments, findChromium } from '../../../backend/platform/browser/chromium.js';
-import { NO_CHROMIUM_MESSAGE, NO_DISPLAY_MESSAGE, browserHostObstacle } from '../../../backend/platform/browser/entry.js';
-import { chooseHost } from '../../../backend/platform/host-choice.js';
-import { tempDir } from '../../kit/tmp.js';
-import { REPO, TSX_ARGS } from '../../kit/tsx.js';
+import { chromiumArguments, findChromium } from '../../../../backend/platform/browser/chromium.js';
+import { NO_CHROMIUM_MESSAGE, NO_DISPLAY_MESSAGE, browserHostObstacle } from '../../../../backend/platform/browser/entry.js';
+import { chooseHost } from '../../../../backend/platform/host-choice.js';
+import { tempDir } from '../../../kit/tmp.js';
+import { REPO, TSX_ARGS } from '../../../kit/tsx.js';
 
 const ENTRY = path.join(REPO, 'backend', 'main.ts');
 

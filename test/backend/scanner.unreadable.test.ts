@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FinishedScan } from '../../../backend/scanner.js';
-import { isRoot, tempDir } from '../../kit/tmp.js';
-import { handToNobody, NOBODY, runUnprivileged } from '../../kit/unprivileged.js';
-import { writeTree } from './fixtures.js';
+import type { FinishedScan } from '../../backend/scanner.js';
+import { isRoot, tempDir } from '../kit/tmp.js';
+import { handToNobody, NOBODY, runUnprivileged } from '../kit/unprivileged.js';
+import { writeTree } from './fixtures/scanner.js';
 
-const SCRIPT = path.join(path.dirname(new URL(import.meta.url).pathname), 'scan-as-user.ts');
+const SCRIPT = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'scan-as-user.ts');
 
 describe('folders the user may not read', () => {
   it('counts a folder that cannot be listed and entries that cannot be inspected, describing at most 12', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_TABLE } from '../../../backend/bridge.js';
+import { BRIDGE_TABLE } from '../../../../backend/bridge.js';
 import {
   APP_SCHEME_PRIVILEGES,
   describeSender,
@@ -9,7 +9,7 @@ import {
   requestChannels,
   schemeAnswer,
   windowSettings,
-} from '../../../backend/platform/electron/policy.js';
+} from '../../../../backend/platform/electron/policy.js';
 
 const WINDOW = { width: 1260, height: 860, minWidth: 900, minHeight: 640, title: '岚序助手', backgroundColor: '#1c1c1c', icon: '/app/icon.png' };
 

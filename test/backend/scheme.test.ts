@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { handleAppScheme, resolvePageFile } from '../../../backend/scheme.js';
-import { tempDir } from '../../kit/tmp.js';
+import { handleAppScheme, resolvePageFile } from '../../backend/scheme.js';
+import { tempDir } from '../kit/tmp.js';
 
 /** A page folder with a page, assets, and links that point inside and outside it. */
 function pageFolder(): { pages: string; outside: string } {

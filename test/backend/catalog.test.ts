@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { OFFICIAL_SITE } from '../../../backend/build-settings.js';
-import { CATALOG, idFor, productForBundle, validVersion } from '../../../backend/catalog.js';
+import { OFFICIAL_SITE } from '../../backend/build-settings.js';
+import { CATALOG, idFor, productForBundle, validVersion } from '../../backend/catalog.js';
 
 describe('the product catalog', () => {
   it('lists the three products in order with their pages on the build\'s site', () => {

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HeadlessClient } from '../../kit/headless.js';
-import { tempDir } from '../../kit/tmp.js';
-import { makeWideTree, type WideTree } from '../../kit/wide-tree.js';
+import { HeadlessClient } from '../kit/headless.js';
+import { tempDir } from '../kit/tmp.js';
+import { makeWideTree, type WideTree } from '../kit/wide-tree.js';
 
 type Line = Record<string, unknown>;
 type Scan = { status: string; fileCount: number | null; [key: string]: unknown };

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { INTERRUPTED_SCAN_ERROR, Store, UNREADABLE_NOTICE } from '../../../backend/store.js';
-import { tempDir } from '../../kit/tmp.js';
+import { INTERRUPTED_SCAN_ERROR, Store, UNREADABLE_NOTICE } from '../../backend/store.js';
+import { tempDir } from '../kit/tmp.js';
 
 const fixedClock = { now: () => Date.UTC(2026, 11, 23, 8, 0, 0, 5) };
 

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Assistant } from '../../../backend/app.js';
-import { isUuid } from '../../../backend/core/clock.js';
-import { createDirectoryRequests, type DirectoryOptions } from '../../../backend/directories.js';
-import { nodeScanFileSystem, type ScanFileSystem } from '../../../backend/scanner.js';
-import type { DirectoryEntry } from '../../../backend/store.js';
-import { startAssistant, type FakePlatform } from '../../kit/fake-host.js';
-import { tempDir } from '../../kit/tmp.js';
-import { systemError, writeTree } from './fixtures.js';
+import type { Assistant } from '../../backend/app.js';
+import { isUuid } from '../../backend/core/clock.js';
+import { createDirectoryRequests, type DirectoryOptions } from '../../backend/directories.js';
+import { nodeScanFileSystem, type ScanFileSystem } from '../../backend/scanner.js';
+import type { DirectoryEntry } from '../../backend/store.js';
+import { startAssistant, type FakePlatform } from '../kit/fake-host.js';
+import { tempDir } from '../kit/tmp.js';
+import { systemError, writeTree } from './fixtures/scanner.js';
 
 type Reply = { ok: boolean; value?: unknown; error?: string };
 

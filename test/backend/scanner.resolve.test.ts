@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveIndexedFile, scanDirectory, validateRoot, type FinishedScan, type IndexedDirectory } from '../../../backend/scanner.js';
-import { tempDir } from '../../kit/tmp.js';
-import { expectedRecord, writeTree } from './fixtures.js';
+import { resolveIndexedFile, scanDirectory, validateRoot, type FinishedScan, type IndexedDirectory } from '../../backend/scanner.js';
+import { tempDir } from '../kit/tmp.js';
+import { expectedRecord, writeTree } from './fixtures/scanner.js';
 
 function identity(target: string): string {
   const stats = fs.lstatSync(target, { bigint: true });

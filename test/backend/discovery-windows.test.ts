@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CATALOG } from '../../../backend/catalog.js';
-import { systemRunner } from '../../../backend/core/process.js';
-import { discover, type Instance } from '../../../backend/discovery.js';
+import { CATALOG } from '../../backend/catalog.js';
+import { systemRunner } from '../../backend/core/process.js';
+import type { Instance } from '../../backend/discovery-common.js';
+import { discover } from '../../backend/discovery.js';
 import {
   discoverWindows,
   executableFromDisplayIcon,
@@ -17,11 +18,11 @@ import {
   registryAnswer,
   windowsProduct,
   type WindowsDiscoveryOptions,
-} from '../../../backend/discovery-windows.js';
-import { RecordingRunner } from '../../kit/process.js';
-import { suiteManifest } from '../../kit/mac-tree.js';
-import { tempDir } from '../../kit/tmp.js';
-import { HelperStandIn, RecordingPowerShell, WindowsTree } from '../../kit/windows-tree.js';
+} from '../../backend/discovery-windows.js';
+import { RecordingRunner } from '../kit/process.js';
+import { suiteManifest } from '../kit/mac-tree.js';
+import { tempDir } from '../kit/tmp.js';
+import { HelperStandIn, RecordingPowerShell, WindowsTree } from '../kit/windows-tree.js';
 
 const hostIdOf = (p: string) => createHash('sha256').update(`photoshop-host\u0000${p}`).digest('hex').slice(0, 24);
 const idOf = (kind: string, p: string) => createHash('sha256').update(`${kind}\u0000${p}`).digest('hex').slice(0, 24);

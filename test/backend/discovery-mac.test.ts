@@ -3,22 +3,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CATALOG } from '../../../backend/catalog.js';
-import { systemRunner } from '../../../backend/core/process.js';
-import {
-  defaultMacRoots,
-  discover,
-  discoverMac,
-  nodeFileSystem,
-  readMacBundle,
-  readPluginManifest,
-  type DiscoveryFileSystem,
-  type Instance,
-} from '../../../backend/discovery.js';
-import { RecordingRunner } from '../../kit/process.js';
-import { MacTree, plutilStandIn, suiteManifest, writePlist, type PlutilVariant } from '../../kit/mac-tree.js';
-import { tempDir } from '../../kit/tmp.js';
-import { handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
+import { CATALOG } from '../../backend/catalog.js';
+import { systemRunner } from '../../backend/core/process.js';
+import { nodeFileSystem, readPluginManifest, type DiscoveryFileSystem, type Instance } from '../../backend/discovery-common.js';
+import { defaultMacRoots, discoverMac, readMacBundle } from '../../backend/discovery-mac.js';
+import { discover } from '../../backend/discovery.js';
+import { RecordingRunner } from '../kit/process.js';
+import { MacTree, plutilStandIn, suiteManifest, writePlist, type PlutilVariant } from '../kit/mac-tree.js';
+import { tempDir } from '../kit/tmp.js';
+import { handToNobody, runUnprivileged } from '../kit/unprivileged.js';
 
 const hostIdOf = (p: string) => createHash('sha256').update(`photoshop-host\u0000${p}`).digest('hex').slice(0, 24);
 const idOf = (kind: string, p: string) => createHash('sha256').update(`${kind}\u0000${p}`).digest('hex').slice(0, 24);
@@ -361,7 +354,7 @@ describe('macOS detection', () => {
     handToNobody(tree.root);
     handToNobody(path.dirname(plutil));
     for (const folder of [closedFolder, closedPlugins, closedRoot]) fs.chmodSync(folder, 0o000);
-    const run = runUnprivileged(path.join(import.meta.dirname, 'discover-as-user.ts'), [JSON.stringify({ platform: 'darwin', roots: tree.roots, plutil })]);
+    const run = runUnprivileged(path.join(import.meta.dirname, 'fixtures', 'discover-as-user.ts'), [JSON.stringify({ platform: 'darwin', roots: tree.roots, plutil })]);
     expect(run.status, run.stderr).toBe(0);
     const result = run.json as Awaited<ReturnType<typeof discover>>;
     expect(result.errors).toEqual([

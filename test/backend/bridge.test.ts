@@ -1,7 +1,10 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_TABLE, bridgeFactorySource, createBridge, type Bridge, type BridgeTransport } from '../../../backend/bridge.js';
-import { preloadSource } from '../../../backend/platform/electron/policy.js';
+import { BRIDGE_TABLE, bridgeFactorySource, createBridge, REQUEST_NAMES, type Bridge, type BridgeTransport } from '../../backend/bridge.js';
+import { productionServices } from '../../backend/compose.js';
+import { preloadSource } from '../../backend/platform/electron/policy.js';
+import { startAssistant, type FakePlatform } from '../kit/fake-host.js';
+import { tempDir } from '../kit/tmp.js';
 
 function recordingTransport(reply: (channel: string, input: unknown) => unknown = () => ({ ok: true, value: 'v' })) {
   const sent: Array<{ channel: string; input: unknown; argc: number }> = [];
@@ -147,5 +150,47 @@ describe('electron preload', () => {
     let exposed: Bridge | null = null;
     vm.runInNewContext(preloadSource(), { require: () => electron });
     await expect(exposed!.snapshot()).rejects.toThrow('操作未完成');
+  });
+});
+
+describe('request contract', () => {
+  const UNKNOWN = '未知请求';
+
+  /** A bridge whose requests reach the started assistant's dispatcher as the page's would. */
+  function bridgeTo(platform: FakePlatform): Bridge {
+    return createBridge(
+      {
+        invoke: (channel, input) => platform.request(channel.slice('assistant:'.length), input),
+        subscribe: () => () => undefined,
+      },
+      BRIDGE_TABLE,
+    );
+  }
+
+  it('names every request once, and the table sends each of them', () => {
+    expect(new Set(REQUEST_NAMES).size).toBe(REQUEST_NAMES.length);
+    expect(BRIDGE_TABLE.map(([, request]) => request)).toEqual(REQUEST_NAMES);
+    expect(CALLS.map(([, , channel]) => channel).sort()).toEqual(REQUEST_NAMES.map((name) => `assistant:${name}`).sort());
+  });
+
+  it.each([
+    ['the test services', () => undefined],
+    ['the production services', productionServices],
+  ])('every bridge request reaches an action of a started assistant (%s)', async (_name, services) => {
+    const { platform } = await startAssistant({ profile: tempDir(), services: services() });
+    const bridge = bridgeTo(platform);
+    const answers: Array<[string, string]> = [];
+    for (const [method, args] of CALLS) {
+      try {
+        await bridge[method](...args);
+        answers.push([method, 'ok']);
+      } catch (error) {
+        answers.push([method, (error as Error).message]);
+      }
+    }
+    expect(answers.filter(([, answer]) => answer === UNKNOWN)).toEqual([]);
+    expect(answers).toHaveLength(REQUEST_NAMES.length);
+    // The dispatcher does tell unknown names apart, so the check above can fail.
+    expect(await platform.request('no-such-request', {})).toEqual({ ok: false, error: UNKNOWN });
   });
 });

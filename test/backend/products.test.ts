@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { productionServices } from '../../../backend/compose.js';
-import { discoverySlot, type DiscoveryResult } from '../../../backend/discovery.js';
-import type { ServiceFactories } from '../../../backend/services.js';
-import { startAssistant } from '../../kit/fake-host.js';
-import { MacTree, plutilStandIn, suiteManifest, writePlist } from '../../kit/mac-tree.js';
-import { tempDir } from '../../kit/tmp.js';
-import { HelperStandIn, WindowsTree } from '../../kit/windows-tree.js';
+import { productionServices } from '../../backend/compose.js';
+import type { DiscoveryResult } from '../../backend/discovery-common.js';
+import { discoverySlot } from '../../backend/discovery.js';
+import type { ServiceFactories } from '../../backend/services.js';
+import { startAssistant } from '../kit/fake-host.js';
+import { MacTree, plutilStandIn, suiteManifest, writePlist } from '../kit/mac-tree.js';
+import { tempDir } from '../kit/tmp.js';
+import { HelperStandIn, WindowsTree } from '../kit/windows-tree.js';
 
 type Reply = { ok: boolean; value?: unknown; error?: string };
 

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { decodeProcEndpoint, normaliseAddress, ownerInTable, readProcTables, socketPeerOwner } from '../../../backend/platform/browser/peer.js';
-import { admit, contentTypeOf, sameKey, type RequestFacts } from '../../../backend/platform/browser/server.js';
+import { decodeProcEndpoint, normaliseAddress, ownerInTable, readProcTables, socketPeerOwner } from '../../../../backend/platform/browser/peer.js';
+import { admit, contentTypeOf, sameKey, type RequestFacts } from '../../../../backend/platform/browser/server.js';
 
 const EXPECT = { host: '127.0.0.1:4000', origin: 'http://127.0.0.1:4000', key: 'k'.repeat(64) };
 const API = { host: '127.0.0.1:4000', origin: 'http://127.0.0.1:4000', 'content-type': 'application/json', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', 'x-lanxu-key': 'k'.repeat(64) };

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { queryWindows, readWindowsExecutable, readWindowsRegistry } from '../../../backend/discovery-windows.js';
-import { probePhotoshop } from '../../../backend/maintenance/process-probe.js';
-import { tempDir } from '../../kit/tmp.js';
-import { HELPER_SOURCE, HelperMachine, photoshopProcess, testHelper, versionedExe, WindowsRunner } from '../../kit/windows-helper.js';
+import { queryWindows, readWindowsExecutable, readWindowsRegistry } from '../../backend/discovery-windows.js';
+import { probePhotoshop } from '../../backend/maintenance/process-probe.js';
+import { tempDir } from '../kit/tmp.js';
+import { HELPER_SOURCE, HelperMachine, photoshopProcess, testHelper, versionedExe, WindowsRunner } from '../kit/windows-helper.js';
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 

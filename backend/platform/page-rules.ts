@@ -1,0 +1,17 @@
+/**
+ * The rules every host applies to the assistant's page, whatever shell shows
+ * it: the page may only ever be the app page (a navigation, redirect or
+ * document load anywhere else is refused), and no permission is ever granted.
+ * The hosts' policies build on these so that no host can be looser than
+ * another.
+ */
+
+/** A navigation, redirect or document load goes ahead only to the app page itself. */
+export function navigationAllowed(target: string, appUrl: string): boolean {
+  return target === appUrl;
+}
+
+/** Every permission request is refused and every permission query denied. */
+export function permissionGranted(): false {
+  return false;
+}
