@@ -7,6 +7,7 @@ import { isPlainObject } from './core/digest.js';
 export const INDEX_FILE = 'library-index.json';
 export const ACTIVITY_LIMIT = 80;
 export const UNREADABLE_NOTICE = '之前的索引无法读取，已保留原始副本。请重新添加目录，原文件不受影响。';
+export const INDEX_UNREADABLE_NOTICE = '索引文件无法读取，原文件保持不变；本次运行不会保存任何更改。请检查配置目录中的 library-index.json（权限或文件类型）后重新启动。';
 export const INTERRUPTED_SCAN_ERROR = '上次扫描已中断，可以重新扫描';
 
 export type ThemePreference = 'dark' | 'light' | 'system';
@@ -83,6 +84,13 @@ export class Store {
   readonly file: string;
   data: StoreData;
   readonly notice: string | null;
+  /**
+   * True when the index could not be read at all (no permission, a folder in
+   * its place) or its bytes could not be kept aside: the store then works in
+   * memory only, and `save` writes nothing, so the unreadable file is never
+   * replaced by an empty index.
+   */
+  readonly detached: boolean;
   private readonly clock: Clock;
   private readonly uuid: UuidSource;
 
@@ -92,18 +100,20 @@ export class Store {
     this.clock = options.clock ?? systemClock;
     this.uuid = options.uuid ?? randomUuid;
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const { data, notice } = this.load();
+    const { data, notice, detached } = this.load();
     this.data = data;
     this.notice = notice;
+    this.detached = detached ?? false;
   }
 
-  private load(): { data: StoreData; notice: string | null } {
+  private load(): { data: StoreData; notice: string | null; detached?: boolean } {
     let raw: Buffer;
     try {
       raw = fs.readFileSync(this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { data: emptyData(), notice: null };
-      return this.repair(null);
+      console.error('索引文件无法读取', error);
+      return { data: emptyData(), notice: INDEX_UNREADABLE_NOTICE, detached: true };
     }
     let accepted: StoreData | null;
     try {
@@ -115,16 +125,30 @@ export class Store {
     return this.repair(raw);
   }
 
-  /** Keeps the unreadable bytes beside the index and starts empty. The copy never overwrites. */
-  private repair(raw: Buffer | null): { data: StoreData; notice: string } {
-    const bytes = raw ?? fs.readFileSync(this.file);
-    const copy = path.join(this.profile, `library-index.unreadable-${this.clock.now()}.json`);
-    fs.writeFileSync(copy, bytes, { flag: 'wx', mode: 0o600 });
-    return { data: emptyData(), notice: UNREADABLE_NOTICE };
+  /**
+   * Keeps the unreadable bytes beside the index and starts empty. The copy
+   * never overwrites; where it cannot be made, the index is left alone and
+   * the store works in memory only.
+   */
+  private repair(raw: Buffer): { data: StoreData; notice: string; detached?: boolean } {
+    const stamp = this.clock.now();
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      const copy = path.join(this.profile, `library-index.unreadable-${stamp}${attempt === 0 ? '' : `-${attempt}`}.json`);
+      try {
+        fs.writeFileSync(copy, raw, { flag: 'wx', mode: 0o600 });
+        return { data: emptyData(), notice: UNREADABLE_NOTICE };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        console.error('无法保留无法读取的索引副本', error);
+        break;
+      }
+    }
+    return { data: emptyData(), notice: INDEX_UNREADABLE_NOTICE, detached: true };
   }
 
   /** Writes `data` so that a crash leaves the old or the new index, never a torn one. */
   save(): void {
+    if (this.detached) return;
     writeJsonAtomicSync(this.file, this.data, { uuid: this.uuid });
   }
 

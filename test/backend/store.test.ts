@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { INTERRUPTED_SCAN_ERROR, Store, UNREADABLE_NOTICE } from '../../backend/store.js';
+import { INDEX_UNREADABLE_NOTICE, INTERRUPTED_SCAN_ERROR, Store, UNREADABLE_NOTICE } from '../../backend/store.js';
+import { REPO } from '../kit/tsx.js';
+import { handToNobody, runUnprivileged } from '../kit/unprivileged.js';
 import { tempDir } from '../kit/tmp.js';
 
 const fixedClock = { now: () => Date.UTC(2026, 11, 23, 8, 0, 0, 5) };
@@ -54,13 +56,50 @@ describe('Store loading', () => {
     expect(fs.readFileSync(copy).equals(original)).toBe(true);
   });
 
-  it('never overwrites an earlier copy of an unreadable index', () => {
+  it('never overwrites an earlier copy of an unreadable index: the next copy gets a name of its own', () => {
     const profile = tempDir();
     writeIndex(profile, 'broken');
     const copy = path.join(profile, `library-index.unreadable-${fixedClock.now()}.json`);
     fs.writeFileSync(copy, 'earlier copy');
-    expect(() => new Store(profile, { clock: fixedClock })).toThrow();
+    const store = new Store(profile, { clock: fixedClock });
+    expect(store.notice).toBe(UNREADABLE_NOTICE);
     expect(fs.readFileSync(copy, 'utf8')).toBe('earlier copy');
+    expect(fs.readFileSync(path.join(profile, `library-index.unreadable-${fixedClock.now()}-1.json`), 'utf8')).toBe('broken');
+  });
+
+  it('starts in memory, saving nothing, when the index is a folder or its copy cannot be kept', () => {
+    const folderCase = tempDir();
+    fs.mkdirSync(path.join(folderCase, 'library-index.json'));
+    fs.writeFileSync(path.join(folderCase, 'library-index.json', 'inside'), 'user data');
+    const store = new Store(folderCase, { clock: fixedClock });
+    expect(store.notice).toBe(INDEX_UNREADABLE_NOTICE);
+    expect(store.detached).toBe(true);
+    store.log('完成本机检测');
+    store.save();
+    expect(fs.readdirSync(folderCase)).toEqual(['library-index.json']);
+    expect(fs.readFileSync(path.join(folderCase, 'library-index.json', 'inside'), 'utf8')).toBe('user data');
+    expect(store.data.activity).toHaveLength(1);
+  });
+
+  it('does not replace an index its user may not read', () => {
+    const profile = tempDir();
+    const file = writeIndex(profile, JSON.stringify({ schemaVersion: 1, directories: [], customPaths: ['/Applications/x.app'], activity: [] }));
+    fs.chmodSync(file, 0o000);
+    handToNobody(profile);
+    const script = path.join(tempDir(), 'load.ts');
+    fs.chmodSync(path.dirname(script), 0o755);
+    fs.writeFileSync(
+      script,
+      [
+        `import { Store } from ${JSON.stringify(path.join(REPO, 'backend/store.ts'))};`,
+        `const store = new Store(${JSON.stringify(profile)});`,
+        `store.save();`,
+        `console.log(JSON.stringify({ notice: store.notice, detached: store.detached }));`,
+      ].join('\n'),
+    );
+    expect(runUnprivileged(script).json).toEqual({ notice: INDEX_UNREADABLE_NOTICE, detached: true });
+    fs.chmodSync(file, 0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).customPaths).toEqual(['/Applications/x.app']);
   });
 
   it('marks scans that were running as interrupted and keeps their other fields', () => {

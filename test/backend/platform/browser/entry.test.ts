@@ -82,3 +82,19 @@ describe('the browser host says why it cannot open a window', () => {
     expect(chromiumArguments({ userDataDir: '/p', width: 1, height: 1, root: true, headless: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--headless']));
   });
 });
+
+describe('the run command', () => {
+  it('says there is no display before it installs or builds anything, and points at xvfb-run and --host=headless', () => {
+    // A copy of the script in a folder without node_modules or a build: reaching npm would show.
+    const copy = tempDir();
+    fs.mkdirSync(path.join(copy, 'scripts'));
+    fs.copyFileSync(path.join(REPO, 'scripts', 'run.sh'), path.join(copy, 'scripts', 'run.sh'));
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: copy };
+    const result = spawnSync('bash', [path.join(copy, 'scripts', 'run.sh')], { env, encoding: 'utf8' });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('没有可用的图形显示');
+    expect(result.stderr).toContain('xvfb-run');
+    expect(result.stderr).toContain('--host=headless');
+    expect(fs.readdirSync(copy)).toEqual(['scripts']);
+  });
+});
