@@ -28,6 +28,7 @@ import { isSha256, sha256 } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { ProcessError, systemRunner, type ProcessRunner } from '../core/process.js';
 import { readSmall } from '../core/safe-read.js';
+import { appleScriptString, shellQuote } from '../core/shell.js';
 import { ownDirectory } from '../maintenance/files.js';
 import {
   MESSAGES,
@@ -241,15 +242,6 @@ export async function unpackUpdate(archive: string, directory: string, deps: Mac
 
 // ---------------------------------------------------------------- the script
 
-/** A value as one single-quoted shell word. */
-export function shellQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
-
-/** The command text as a double-quoted AppleScript string literal. */
-export function appleScriptString(value: string): string {
-  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n').replace(/\r/g, '\\r')}"`;
-}
 
 export interface MacScriptValues {
   /** True when the script runs as root through the administrator prompt. */

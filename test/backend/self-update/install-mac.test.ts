@@ -5,7 +5,6 @@ import { ProcessError, systemRunner, type ProcessRunner } from '../../../backend
 import { readSelfUpdateOutcome } from '../../../backend/self-update/install-common.js';
 import {
   appBundlePath,
-  appleScriptString,
   assertAssistantBundle,
   installMacUpdate,
   plistString,
@@ -182,9 +181,6 @@ describe('macOS bundle rules', () => {
     expect(path.basename(unpacked.bundle)).toBe('岚序 AI 助手.app');
   });
 
-  it('escapes the command for AppleScript', () => {
-    expect(appleScriptString('a"b\\c\nd')).toBe('"a\\"b\\\\c\\nd"');
-  });
 });
 
 /**
