@@ -75,6 +75,7 @@ export interface MacTools {
   shasum: string;
   launchctl: string;
   sudo: string;
+  env: string;
 }
 
 export const MAC_TOOLS: Readonly<MacTools> = Object.freeze({
@@ -91,6 +92,7 @@ export const MAC_TOOLS: Readonly<MacTools> = Object.freeze({
   shasum: '/usr/bin/shasum',
   launchctl: '/bin/launchctl',
   sudo: '/usr/bin/sudo',
+  env: '/usr/bin/env',
 });
 
 export interface MacInstallerDependencies {
@@ -419,10 +421,14 @@ export function macReplacementScript(values: MacScriptValues): string {
   return `${lines.join('\n')}\n${BODY.replace(/^\n/, '')}`;
 }
 
-/** The shell command the administrator prompt runs: the whole script travels in it. */
+/**
+ * The shell command the administrator prompt runs: the whole script travels
+ * in it. It runs in an emptied environment, so nothing the user set for the
+ * session (library paths, interpreter options) reaches a tool run as root.
+ */
 export function elevatedCommand(script: string, tools: MacTools): string {
   const text = shellQuote(script);
-  return `${shellQuote(tools.sh)} -c ${text} lanxu-self-update prepare ${text}`;
+  return `exec ${shellQuote(tools.env)} -i PATH=/usr/bin:/bin:/usr/sbin:/sbin ${shellQuote(tools.sh)} -c ${text} lanxu-self-update prepare ${text}`;
 }
 
 /** The AppleScript line of the administrator prompt. */
