@@ -21,6 +21,7 @@ import type { Observer } from '../journal.js';
 import { RELEASE, type Release } from '../release.js';
 import {
   CopyParking,
+  ParkingTransaction,
   folderIdentity,
   MAX_COPIES,
   treeFields,
@@ -31,7 +32,6 @@ import {
   type ParkingMessages,
   type ParkingRecord,
   type ParkPhase,
-  type RecoveryResult,
 } from './parking.js';
 
 export const DUPLICATE_CODE = 'DUPLICATE_REVIEW_REQUIRED';
@@ -166,15 +166,16 @@ function inside(parent: string, child: string): boolean {
 }
 
 /** Keeps one copy in `Plug-ins` and disables the others, backed up and verified first. */
-export class DuplicatePluginTransaction {
+export class DuplicatePluginTransaction extends ParkingTransaction<DuplicateCopy, DuplicateReceipt> {
   readonly root: string;
   readonly target: string;
   readonly control: string;
   private readonly release: Release;
   private readonly platform: NodeJS.Platform;
-  private readonly core: CopyParking<DuplicateCopy, DuplicateReceipt>;
+  protected readonly core: CopyParking<DuplicateCopy, DuplicateReceipt>;
 
   constructor(options: DuplicateOptions) {
+    super();
     this.root = path.resolve(options.root);
     this.target = options.target;
     this.control = path.resolve(options.control);
@@ -251,26 +252,5 @@ export class DuplicatePluginTransaction {
 
   commit(record: DuplicateReceipt): Promise<DuplicateReceipt> {
     return this.core.coded(() => this.core.commit(record, this.target, record.nextDigest));
-  }
-
-  restore(record: DuplicateReceipt): Promise<DuplicateReceipt> {
-    return this.core.coded(() => this.core.restore(record));
-  }
-
-  recover(contextDigest: string): Promise<RecoveryResult[]> {
-    return this.core.coded(() => this.core.recover(contextDigest));
-  }
-
-  pending(): Promise<DuplicateReceipt[]> {
-    return this.core.coded(() => this.core.pending());
-  }
-
-  save(record: DuplicateReceipt, phase: ParkPhase): Promise<DuplicateReceipt> {
-    return this.core.coded(() => this.core.save(record, phase));
-  }
-
-  /** The folder that holds a transaction's backup, parked manifests and receipt. */
-  location(id: string): string {
-    return this.core.journal.folder(id);
   }
 }

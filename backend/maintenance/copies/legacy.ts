@@ -26,6 +26,7 @@ import { RELEASE, type Release } from '../release.js';
 import { sameWindowsPath } from '../shared.js';
 import {
   CopyParking,
+  ParkingTransaction,
   folderIdentity,
   MAX_COPIES,
   ownedBy,
@@ -37,7 +38,6 @@ import {
   type ParkingMessages,
   type ParkingRecord,
   type ParkPhase,
-  type RecoveryResult,
 } from './parking.js';
 
 export const LEGACY_CODE = 'LEGACY_COPY_REVIEW_REQUIRED';
@@ -349,7 +349,7 @@ export interface LegacyParkContext extends ParkContext {
 }
 
 /** Disables the old copies found in Adobe's plug-in folders, backed up and verified first. */
-export class LegacyCopyTransaction {
+export class LegacyCopyTransaction extends ParkingTransaction<LegacySnapshot, LegacyReceipt> {
   readonly profile: string;
   readonly hostId: string;
   readonly control: string;
@@ -358,9 +358,10 @@ export class LegacyCopyTransaction {
   private readonly exclude: readonly string[];
   private readonly release: Release;
   private readonly platform: NodeJS.Platform;
-  private readonly core: CopyParking<LegacySnapshot, LegacyReceipt>;
+  protected readonly core: CopyParking<LegacySnapshot, LegacyReceipt>;
 
   constructor(options: LegacyOptions) {
+    super();
     if (typeof options.hostId !== 'string' || !/^[0-9a-f]{24}$/.test(options.hostId)) refuse('宿主标识无效');
     this.profile = path.resolve(options.profile);
     this.hostId = options.hostId;
@@ -456,26 +457,5 @@ export class LegacyCopyTransaction {
 
   commit(record: LegacyReceipt, target: string, nextDigest: string): Promise<LegacyReceipt> {
     return this.core.coded(() => this.core.commit(record, target, nextDigest));
-  }
-
-  restore(record: LegacyReceipt): Promise<LegacyReceipt> {
-    return this.core.coded(() => this.core.restore(record));
-  }
-
-  recover(contextDigest: string): Promise<RecoveryResult[]> {
-    return this.core.coded(() => this.core.recover(contextDigest));
-  }
-
-  pending(): Promise<LegacyReceipt[]> {
-    return this.core.coded(() => this.core.pending());
-  }
-
-  save(record: LegacyReceipt, phase: ParkPhase): Promise<LegacyReceipt> {
-    return this.core.coded(() => this.core.save(record, phase));
-  }
-
-  /** The folder that holds a transaction's backup, parked manifests and receipt. */
-  location(id: string): string {
-    return this.core.journal.folder(id);
   }
 }
