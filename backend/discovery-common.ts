@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import { isPlainObject, JSON_LIMIT } from './core/digest.js';
 import { AssistantError, codeOf } from './core/errors.js';
-import type { ProductId } from './catalog.js';
+import { PLUGIN_ID, type ProductId } from './catalog.js';
 import type { Discovery, DiscoveryIssue, Installation, PhotoshopHost, Product } from '../ui/src/snapshot-model.js';
 
 // ---------------------------------------------------------------- records
@@ -180,6 +180,54 @@ export async function readPluginManifest(file: string, fileSystem: DiscoveryFile
 /** The manifest's `id`, or undefined for anything that is not an object with one. */
 export function manifestId(manifest: unknown): unknown {
   return isPlainObject(manifest) ? manifest.id : undefined;
+}
+
+/** Where a plug-in folder scan reads from. */
+export interface PluginReaders {
+  readDirectory: (folder: string) => Promise<ListedEntry[]>;
+  readManifest: (file: string) => Promise<unknown>;
+}
+
+export interface PluginVisitor {
+  /** A folder whose manifest names the plug-in. */
+  plugin: (folder: string, manifest: Record<string, unknown>) => void;
+  /** A folder without a manifest. */
+  missing?: (folder: string, name: string) => Promise<void>;
+}
+
+/**
+ * Visits the folders directly in root, in name order, and hands each one
+ * whose manifest names the plug-in to the visitor. A folder or manifest that
+ * cannot be read becomes an issue in errors; a missing one is passed over.
+ */
+export async function visitPluginFolders(
+  root: string,
+  join: (folder: string, name: string) => string,
+  readers: PluginReaders,
+  errors: Issue[],
+  visitor: PluginVisitor,
+): Promise<void> {
+  let entries: ListedEntry[];
+  try {
+    entries = await readers.readDirectory(root);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') errors.push({ path: root, message: '无法读取插件目录', code: issueCode(error, 'PLUGIN_DIRECTORY_UNREADABLE') });
+    return;
+  }
+  for (const entry of entries) {
+    if (entry.kind !== 'directory') continue;
+    const folder = join(root, entry.name);
+    let manifest: unknown;
+    try {
+      manifest = await readers.readManifest(join(folder, 'manifest.json'));
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') await visitor.missing?.(folder, entry.name);
+      else errors.push({ path: folder, message: '插件清单未能读取', code: issueCode(error, 'INVALID_MANIFEST') });
+      continue;
+    }
+    if (manifestId(manifest) !== PLUGIN_ID) continue;
+    visitor.plugin(folder, manifest as Record<string, unknown>);
+  }
 }
 
 // ---------------------------------------------------------------- small text helpers

@@ -15,15 +15,16 @@ import {
   isMissingOrNotFolder,
   issueCode,
   listFolder,
-  manifestId,
   nodeFileSystem,
   nonEmpty,
   readPluginManifest,
+  visitPluginFolders,
   type DiscoveryFileSystem,
   type Examined,
   type HostRecord,
   type Instance,
   type Issue,
+  type PluginReaders,
   type ListedEntry,
   type RawFindings,
 } from './discovery-common.js';
@@ -138,41 +139,30 @@ export async function findPlugins(
     const own = path.posix.join(host.path, 'Contents', 'Plug-ins');
     if (!roots.includes(own)) roots.push(own);
   }
+  const readers: PluginReaders = {
+    readDirectory: (folder) => listFolder(fileSystem, folder),
+    readManifest: (file) => readPluginManifest(file, fileSystem),
+  };
   for (const root of roots) {
-    let entries: ListedEntry[];
-    try {
-      entries = await listFolder(fileSystem, root);
-    } catch (error) {
-      if (codeOf(error) !== 'ENOENT') errors.push({ path: root, message: '无法读取插件目录', code: issueCode(error, 'PLUGIN_DIRECTORY_UNREADABLE') });
-      continue;
-    }
-    for (const entry of entries) {
-      if (entry.kind !== 'directory') continue;
-      const folder = path.posix.join(root, entry.name);
-      let manifest: unknown;
-      try {
-        manifest = await readPluginManifest(path.posix.join(folder, 'manifest.json'), fileSystem);
-      } catch (error) {
-        if (codeOf(error) !== 'ENOENT') errors.push({ path: folder, message: '插件清单未能读取', code: issueCode(error, 'INVALID_MANIFEST') });
-        continue;
-      }
-      if (manifestId(manifest) !== PLUGIN_ID) continue;
-      instances.push({
-        id: idFor('photoshop', folder),
-        productId: 'photoshop',
-        path: folder,
-        launchPath: host.path,
-        name: host.name,
-        version: null,
-        bundleId: PLUGIN_ID,
-        packageVersion: validVersion((manifest as Record<string, unknown>).version),
-        hostVersion: host.version,
-        source: '插件清单',
-        runtime: 'unverified',
-        variant: betaVariant(host.path),
-        hostPath: host.path,
-      });
-    }
+    await visitPluginFolders(root, path.posix.join, readers, errors, {
+      plugin: (folder, manifest) => {
+        instances.push({
+          id: idFor('photoshop', folder),
+          productId: 'photoshop',
+          path: folder,
+          launchPath: host.path,
+          name: host.name,
+          version: null,
+          bundleId: PLUGIN_ID,
+          packageVersion: validVersion(manifest.version),
+          hostVersion: host.version,
+          source: '插件清单',
+          runtime: 'unverified',
+          variant: betaVariant(host.path),
+          hostPath: host.path,
+        });
+      },
+    });
   }
   return { instances, errors };
 }
