@@ -6,7 +6,7 @@
  * this one and nothing of each other, so each can be read and tested alone.
  */
 import fs from 'node:fs';
-import { isPlainObject, JSON_LIMIT } from './core/digest.js';
+import { isPlainObject, JSON_LIMIT, parseUtf8Json } from './core/digest.js';
 import { AssistantError, codeOf } from './core/errors.js';
 import { PLUGIN_ID, type ProductId } from './catalog.js';
 import type { Discovery, DiscoveryIssue, Installation, PhotoshopHost, Product } from '../ui/src/snapshot-model.js';
@@ -158,8 +158,6 @@ export function issueCode(error: unknown, fallback: string): string {
 /** Manifests are small JSON files; anything bigger is not a plug-in manifest. */
 export const MANIFEST_LIMIT = JSON_LIMIT;
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /**
  * Reads a plug-in folder's `manifest.json`: a regular file, not a link, at
  * most 256 KiB, parsed as UTF-8 JSON. A missing file raises the system's
@@ -171,7 +169,7 @@ export async function readPluginManifest(file: string, fileSystem: DiscoveryFile
   const bytes = await fileSystem.readExamined(file, seen, MANIFEST_LIMIT);
   if (!bytes) throw new AssistantError('元数据文件无效');
   try {
-    return JSON.parse(utf8.decode(bytes));
+    return parseUtf8Json(bytes);
   } catch (error) {
     throw new AssistantError('元数据文件无效', undefined, { cause: error });
   }

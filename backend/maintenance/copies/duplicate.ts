@@ -13,7 +13,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock, UuidSource } from '../../core/clock.js';
-import { comparePaths, compareVersions, isPlainObject } from '../../core/digest.js';
+import { comparePaths, compareVersions, isPlainObject, parseUtf8Json } from '../../core/digest.js';
 import { AssistantError } from '../../core/errors.js';
 import { fingerprint } from '../fingerprint.js';
 import { isMissing, noLinks, readSmall } from '../files.js';
@@ -77,12 +77,6 @@ function refuse(message: string): never {
   throw new AssistantError(message, DUPLICATE_CODE);
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function parseManifest(bytes: Buffer): unknown {
-  return JSON.parse(utf8.decode(bytes));
-}
-
 /** True when `candidate` is absolute, normalised and directly inside `root`. */
 function directlyIn(root: string, candidate: unknown): candidate is string {
   return typeof candidate === 'string' && path.isAbsolute(candidate) && path.normalize(candidate) === candidate && path.dirname(candidate) === root && path.basename(candidate) !== '';
@@ -98,7 +92,7 @@ export async function activeCopies(folder: string, pluginId: string): Promise<st
     const copy = path.join(root, entry.name);
     let manifest: unknown;
     try {
-      manifest = parseManifest(await readSmall(path.join(copy, 'manifest.json')));
+      manifest = parseUtf8Json(await readSmall(path.join(copy, 'manifest.json')));
     } catch (error) {
       if (isMissing(error)) continue;
       refuse('插件清单无法确认，原文件保留');
@@ -120,7 +114,7 @@ export async function snapshotCopy(root: string, copy: string, release: Release 
   if (!print) refuse(MESSAGES.identity);
   let manifest: unknown;
   try {
-    manifest = parseManifest(await readSmall(path.join(copy, 'manifest.json')));
+    manifest = parseUtf8Json(await readSmall(path.join(copy, 'manifest.json')));
   } catch (error) {
     if (isMissing(error)) refuse('重复副本缺少清单');
     if (error instanceof AssistantError) throw error;

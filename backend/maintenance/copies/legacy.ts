@@ -17,7 +17,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock, UuidSource } from '../../core/clock.js';
-import { comparePaths, isPlainObject, type InventoryEntry } from '../../core/digest.js';
+import { comparePaths, isPlainObject, parseUtf8Json, type InventoryEntry } from '../../core/digest.js';
 import { AssistantError } from '../../core/errors.js';
 import { fingerprint } from '../fingerprint.js';
 import { isMissing, ownDirectory, readSmall } from '../files.js';
@@ -150,8 +150,6 @@ function flavour(platform: NodeJS.Platform): typeof path.posix {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 async function directories(folder: string): Promise<fs.Dirent[]> {
   const entries = await fsp.readdir(folder, { withFileTypes: true });
   return entries.filter((entry) => entry.isDirectory() && !entry.isSymbolicLink());
@@ -184,7 +182,7 @@ export async function scanLegacyCopies(pluginId: string, options: ScanOptions = 
     let manifest: unknown;
     try {
       if ((await fsp.lstat(manifestFile)).isDirectory()) return;
-      manifest = JSON.parse(utf8.decode(await readSmall(manifestFile, MANIFEST_LIMIT)));
+      manifest = parseUtf8Json(await readSmall(manifestFile, MANIFEST_LIMIT));
     } catch (error) {
       if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return;
       errors.push({ path: folder, message: '旧副本清单未能读取', code: LEGACY_UNREADABLE });
@@ -427,7 +425,7 @@ export class LegacyCopyTransaction extends ParkingTransaction<LegacySnapshot, Le
         if (!print) refuse(MESSAGES.identity);
         let manifest: unknown;
         try {
-          manifest = JSON.parse(utf8.decode(await readSmall(path.join(copy.path, 'manifest.json'), MANIFEST_LIMIT)));
+          manifest = parseUtf8Json(await readSmall(path.join(copy.path, 'manifest.json'), MANIFEST_LIMIT));
         } catch {
           refuse('旧副本的插件 ID 已变化');
         }
