@@ -93,13 +93,7 @@ static void app_leaf(int dir, const char *name, const char *path, const struct s
         return;
     }
     if (!S_ISREG(st->st_mode)) fail("应用含特殊文件");
-    struct stat fst;
-    int fd = open_file_at(dir, name, 512 * MIB, &fst, 0);
-    char hex[65];
-    uint64_t size;
-    hash_fd(fd, 512 * MIB, hex, &size);
-    close(fd);
-    inv_add(inv, path, size, hex);
+    inv_add_file(inv, dir, name, path, 512 * MIB);
 }
 
 static const walk_rule BUNDLE_RULE = {

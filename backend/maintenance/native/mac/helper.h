@@ -124,6 +124,9 @@ void inv_add(inventory *inv, const char *path, uint64_t size, const char *sha256
 void inv_free(inventory *inv);
 int inv_equal(const inventory *a, const inventory *b);
 jval *inv_json(const inventory *inv);
+/* Adds the plain file dir/name as path, read under the file-reading rule
+ * (at most limit bytes) and hashed. */
+void inv_add_file(inventory *inv, int dir, const char *name, const char *path, size_t limit);
 /* From a JSON array; an empty array is a missing folder. */
 void inv_from_json(const jval *array, inventory *inv);
 

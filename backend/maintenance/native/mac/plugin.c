@@ -59,13 +59,7 @@ static void plugin_leaf(int dir, const char *name, const char *path, const struc
     (void)depth;
     if (!S_ISREG(st->st_mode)) fail("插件含链接或特殊文件");
     if (inv->count + 1 > MAX_FILES) fail("插件文件数量超限");
-    struct stat fst;
-    int fd = open_file_at(dir, name, 8 * MIB, &fst, 0);
-    char hex[65];
-    uint64_t size;
-    hash_fd(fd, 8 * MIB, hex, &size);
-    close(fd);
-    inv_add(inv, path, size, hex);
+    inv_add_file(inv, dir, name, path, 8 * MIB);
 }
 
 static const walk_rule PLUGIN_RULE = {

@@ -465,6 +465,17 @@ void inv_add(inventory *inv, const char *path, uint64_t size, const char *sha256
     inv->missing = 0;
 }
 
+void inv_add_file(inventory *inv, int dir, const char *name, const char *path, size_t limit)
+{
+    struct stat st;
+    int fd = open_file_at(dir, name, limit, &st, 0);
+    char hex[65];
+    uint64_t size;
+    hash_fd(fd, limit, hex, &size);
+    close(fd);
+    inv_add(inv, path, size, hex);
+}
+
 void inv_free(inventory *inv)
 {
     for (size_t i = 0; i < inv->count; i++) {
