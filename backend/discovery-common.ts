@@ -153,6 +153,26 @@ export function issueCode(error: unknown, fallback: string): string {
   return codeOf(error) ?? fallback;
 }
 
+/**
+ * A folder's entries, or null when it cannot be listed: a missing folder is
+ * passed over in silence, any other failure becomes an issue in errors with
+ * the given message (and the error's code, else the fallback).
+ */
+export async function entriesOrIssue(
+  read: (folder: string) => Promise<ListedEntry[]>,
+  folder: string,
+  errors: Issue[],
+  message: string,
+  fallbackCode: string,
+): Promise<ListedEntry[] | null> {
+  try {
+    return await read(folder);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') errors.push({ path: folder, message, code: issueCode(error, fallbackCode) });
+    return null;
+  }
+}
+
 // ---------------------------------------------------------------- plug-in manifests
 
 /** Manifests are small JSON files; anything bigger is not a plug-in manifest. */
@@ -205,13 +225,8 @@ export async function visitPluginFolders(
   errors: Issue[],
   visitor: PluginVisitor,
 ): Promise<void> {
-  let entries: ListedEntry[];
-  try {
-    entries = await readers.readDirectory(root);
-  } catch (error) {
-    if (codeOf(error) !== 'ENOENT') errors.push({ path: root, message: '无法读取插件目录', code: issueCode(error, 'PLUGIN_DIRECTORY_UNREADABLE') });
-    return;
-  }
+  const entries = await entriesOrIssue((folder) => readers.readDirectory(folder), root, errors, '无法读取插件目录', 'PLUGIN_DIRECTORY_UNREADABLE');
+  if (!entries) return;
   for (const entry of entries) {
     if (entry.kind !== 'directory') continue;
     const folder = join(root, entry.name);

@@ -8,10 +8,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainObject } from './core/digest.js';
-import { AssistantError, codeOf } from './core/errors.js';
+import { AssistantError } from './core/errors.js';
 import { systemRunner, type ProcessRunner } from './core/process.js';
 import { idFor, PHOTOSHOP_BUNDLE_ID, PLUGIN_ID, productForBundle, validVersion } from './catalog.js';
 import {
+  entriesOrIssue,
   isMissingOrNotFolder,
   issueCode,
   listFolder,
@@ -181,13 +182,8 @@ export async function discoverMac(options: MacDiscoveryOptions = {}): Promise<Ra
   const errors: Issue[] = [];
 
   for (const root of roots) {
-    let entries: ListedEntry[];
-    try {
-      entries = await listFolder(fileSystem, root);
-    } catch (error) {
-      if (codeOf(error) !== 'ENOENT') errors.push({ path: root, message: '此安装位置无法读取', code: issueCode(error, 'LOCATION_UNREADABLE') });
-      continue;
-    }
+    const entries = await entriesOrIssue((folder) => listFolder(fileSystem, folder), root, errors, '此安装位置无法读取', 'LOCATION_UNREADABLE');
+    if (!entries) continue;
     for (const entry of entries) {
       if (entry.kind !== 'directory') continue;
       const entryPath = path.posix.join(root, entry.name);

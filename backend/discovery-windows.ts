@@ -18,6 +18,7 @@ import { systemRunner, type ProcessRunner } from './core/process.js';
 import { CATALOG, idFor, PLUGIN_ID, validVersion, type CatalogProduct } from './catalog.js';
 import { RELEASE } from './maintenance/release.js';
 import {
+  entriesOrIssue,
   isMissingOrNotFolder,
   issueCode,
   listFolder,
@@ -447,13 +448,8 @@ export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Pr
   }
   for (const programs of programFolders) {
     const adobe = win.join(programs, 'Adobe');
-    let entries: ListedEntry[];
-    try {
-      entries = await readers.readDirectory(adobe);
-    } catch (error) {
-      if (codeOf(error) !== 'ENOENT') errors.push({ path: adobe, message: 'Photoshop 标准安装目录无法读取', code: issueCode(error, 'LOCATION_UNREADABLE') });
-      continue;
-    }
+    const entries = await entriesOrIssue((folder) => readers.readDirectory(folder), adobe, errors, 'Photoshop 标准安装目录无法读取', 'LOCATION_UNREADABLE');
+    if (!entries) continue;
     for (const entry of entries) {
       if (entry.kind === 'directory' && isPhotoshop(entry.name)) add(win.join(adobe, entry.name, 'Photoshop.exe'));
     }
