@@ -307,3 +307,8 @@ export class MacAuthorization {
     return new AssistantError(text, undefined, { cause: error });
   }
 }
+
+/** The authorization service of this system: a MacAuthorization on macOS, else none. */
+export function macAuthorizationFor(platform: string, options: MacAuthorizationOptions): MacAuthorization | null {
+  return platform === 'darwin' ? new MacAuthorization(options) : null;
+}

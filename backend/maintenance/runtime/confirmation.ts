@@ -22,10 +22,10 @@ import { systemClock, type Clock } from '../../core/clock.js';
 import { isPlainObject, safeRelative, sha256 } from '../../core/digest.js';
 import { AssistantError, fail } from '../../core/errors.js';
 import { acquireLock, type ProcessAlive } from '../../core/lease.js';
+import { powerShellArguments } from '../../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../../core/process.js';
 import { isMissing, noLinksSync, readSmall } from '../files.js';
 import { atomicJson } from '../fingerprint.js';
-import { encodedPowerShellArgs } from '../process-probe.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestVerifier, type Release } from '../release.js';
 
 export const REQUEST = 'assistant-runtime-request.json';
@@ -126,7 +126,7 @@ export async function probeHost(hostPath: string, options: ProbeHostOptions = {}
     return result.stdout.split(/\r?\n/).some((line) => line.trim().startsWith(prefix));
   }
   if (platform === 'win32') {
-    const result = await runner.run(options.powershell ?? 'powershell.exe', encodedPowerShellArgs(POWERSHELL_PATHS), {
+    const result = await runner.run(options.powershell ?? 'powershell.exe', powerShellArguments(POWERSHELL_PATHS, { utf8Output: false }), {
       timeoutMs: 5000,
       maxOutputBytes: 64 * 1024,
       windowsHide: true,

@@ -8,7 +8,9 @@ import { digestOf as digestOfTree, fingerprint } from '../../../../backend/maint
 import { RELEASE, verifyPinnedArchive, type ReleaseDescriptor } from '../../../../backend/maintenance/release.js';
 import {
   APPLICATION_TIMEOUT_MS,
+  defaultHelper,
   MacAuthorization,
+  macAuthorizationFor,
   MAC_TOOLS,
   PLUGIN_TIMEOUT_MS,
   quote,
@@ -316,6 +318,16 @@ describe('MacAuthorization applications', () => {
     s.rec.respond({ status: 'clean' });
     expect(await s.auth.recoverApplication('collage')).toEqual({ restored: false });
     await expect(s.auth.recoverApplication('other')).rejects.toThrow('系统授权仅支持标准 Applications 安装位置');
+  });
+});
+
+describe('picking the service', () => {
+  it('is a MacAuthorization on macOS only, with the helper in native/bin or in a packaged app\'s resources', () => {
+    expect(macAuthorizationFor('darwin', { profile: '/p' })).toBeInstanceOf(MacAuthorization);
+    expect(macAuthorizationFor('linux', { profile: '/p' })).toBeNull();
+    expect(macAuthorizationFor('win32', { profile: '/p' })).toBeNull();
+    expect(defaultHelper('/App.app/Contents/Resources')).toBe('/App.app/Contents/Resources/native/bin/ps-installer');
+    expect(defaultHelper(undefined).endsWith(path.join('backend', 'maintenance', 'native', 'bin', 'ps-installer'))).toBe(true);
   });
 });
 
