@@ -1,0 +1,90 @@
+/**
+ * File access shared by the two companion-app installers.
+ *
+ * Guarantees:
+ * - a file's content digest is streamed (application files may be large)
+ *   from a handle opened without following a final link and without
+ *   blocking, examined through that handle before a byte is read, and
+ *   refused if it changed while it was read, so a swapped or growing file
+ *   never passes as what it was;
+ * - results and receipts that the suite update service merges into a row
+ *   have one shape for both systems.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { AssistantError } from '../core/errors.js';
+
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+const CHUNK = 1024 * 1024;
+
+/** What the installers answer; the suite update service merges it into the product's row. */
+export type AppInstallResult =
+  | { status: 'installed'; version: string; target: string; backup: string | null; receipt: string }
+  | { status: 'current'; version: string | null }
+  | { status: string; [key: string]: unknown };
+
+/** The members of a suite release that the installers read. */
+export interface AppRelease {
+  id: string;
+  version: string;
+  format: string;
+  sha256?: string;
+  sha512?: string;
+  size?: number | null;
+  bundleId?: string;
+}
+
+/** An installation as the discovery result names it. */
+export interface AppInstance {
+  path: string;
+  version?: string | null;
+}
+
+/** The bytes and SHA-256 of a regular file, streamed; `examine` sees the opened file first. */
+export async function hashFile(file: string, examine: (stat: fs.Stats) => void, changed: string): Promise<{ size: number; sha256: string }> {
+  const handle = await fsp.open(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    const before = await handle.stat();
+    examine(before);
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(1, before.size + 1)));
+    let read = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+      if (read > before.size) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    const after = await handle.stat();
+    if (read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
+      throw new AssistantError(changed);
+    }
+    return { size: read, sha256: hash.digest('hex') };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** True when an error means that a path (or a part of it) does not exist. */
+export function isAbsent(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The status of a path without following a final link, or null when nothing is there. */
+export async function examine(target: string): Promise<fs.Stats | null> {
+  try {
+    return await fsp.lstat(target);
+  } catch (error) {
+    if (isAbsent(error)) return null;
+    throw error;
+  }
+}
+
+/** Raises the signal's reason once it has fired. */
+export function checkSignal(signal?: AbortSignal): void {
+  if (signal?.aborted) throw signal.reason ?? new AssistantError('已停止');
+}
