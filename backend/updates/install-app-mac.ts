@@ -383,7 +383,6 @@ export class MacAppInstaller {
     const backup = path.join(folder, 'previous.app');
     const candidate = path.join(folder, 'candidate.app');
     let volume: string | null = null;
-    let receipt: MacReceipt | null = null;
     try {
       let source: string;
       if (release.format === 'dmg') {
@@ -414,7 +413,7 @@ export class MacAppInstaller {
 
       // The profile names the swap before its receipt exists, so no receipt is ever without it.
       await this.journals.add(id, release.id, 'mac', target);
-      receipt = {
+      const receipt: MacReceipt = {
         schema: 1,
         id,
         product: release.id,
