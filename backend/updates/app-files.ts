@@ -20,10 +20,16 @@ const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 const CHUNK = 1024 * 1024;
 
 /** What the installers answer; the suite update service merges it into the product's row. */
-export type AppInstallResult =
-  | { status: 'installed'; version: string; target: string; backup: string | null; receipt: string }
-  | { status: 'current'; version: string | null }
-  | { status: string; [key: string]: unknown };
+export interface AppInstallResult {
+  /** `installed` or `current`; the privileged macOS mode answers with its own result. */
+  status: string;
+  version?: string | null;
+  target?: string;
+  /** The old version's backup, or null for a first installation. */
+  backup?: string | null;
+  receipt?: string;
+  [key: string]: unknown;
+}
 
 /** The members of a suite release that the installers read. */
 export interface AppRelease {

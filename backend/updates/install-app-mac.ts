@@ -35,13 +35,19 @@ import { AppJournals } from './app-journals.js';
 import { checkSignal, examine, hashFile, isAbsent, type AppInstance, type AppInstallResult, type AppRelease } from './app-files.js';
 import { verifyDownload } from './download.js';
 
-export const MAC_APP_TOOLS = Object.freeze({
+export interface MacAppTools {
+  ps: string;
+  hdiutil: string;
+  ditto: string;
+  codesign: string;
+}
+
+export const MAC_APP_TOOLS: Readonly<MacAppTools> = Object.freeze({
   ps: '/bin/ps',
   hdiutil: '/usr/bin/hdiutil',
   ditto: '/usr/bin/ditto',
   codesign: '/usr/bin/codesign',
 });
-export type MacAppTools = typeof MAC_APP_TOOLS;
 
 export const BUNDLE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   studio: '岚序 AI 创作台.app',

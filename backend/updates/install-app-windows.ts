@@ -331,18 +331,41 @@ export class WindowsAppInstaller {
     await noLinks(writable);
     await fsp.access(writable, fs.constants.W_OK);
 
-    const identity = await optionalIdentity(target);
-    if (identity !== null) {
-      const info = await this.readExecutable(target);
-      if (windowsProduct(info.name)?.id !== release.id) fail('此位置属于其他应用');
-      if (isReleaseVersion(info.version) && isReleaseVersion(release.version) && compareReleaseVersions(info.version, release.version) >= 0) {
-        return { status: 'current', version: info.version };
-      }
+    if (release.id === 'studio') {
+      const state = await this.installedState(release, target);
+      if (state.current !== null) return { status: 'current', version: state.current };
+      await this.preflight(release, packagePath, target, signal);
+      return this.installStudio(release, packagePath, target, state.installed, local, signal);
     }
+    // Interrupted collage swaps are undone before anything else is judged, so
+    // that a crash right after the new executable moved in is not taken for a
+    // finished install.
+    const lock = await this.journals.lock();
+    try {
+      await this.recoverRecorded(target, signal);
+      await this.recoverCollage(target, signal);
+      const state = await this.installedState(release, target);
+      if (state.current !== null) return { status: 'current', version: state.current };
+      await this.preflight(release, packagePath, target, signal);
+      return await this.installCollage(release, packagePath, target, signal);
+    } finally {
+      await lock.release();
+    }
+  }
+
+  /** Whether the target exists, and its version when it is this release or newer. */
+  private async installedState(release: AppRelease, target: string): Promise<{ installed: boolean; current: string | null }> {
+    if ((await optionalIdentity(target)) === null) return { installed: false, current: null };
+    const info = await this.readExecutable(target);
+    if (windowsProduct(info.name)?.id !== release.id) fail('此位置属于其他应用');
+    const current = isReleaseVersion(info.version) && isReleaseVersion(release.version) && compareReleaseVersions(info.version, release.version) >= 0;
+    return { installed: true, current: current ? info.version : null };
+  }
+
+  private async preflight(release: AppRelease, packagePath: string, target: string, signal?: AbortSignal): Promise<void> {
     await this.ensureStopped(target);
     checkSignal(signal);
     await this.verifyPackage(packagePath, release);
-    return release.id === 'collage' ? this.installCollage(release, packagePath, target, signal) : this.installStudio(release, packagePath, target, identity !== null, local, signal);
   }
 
   // ---------------------------------------------------------------- collage
@@ -362,75 +385,68 @@ export class WindowsAppInstaller {
   }
 
   private async installCollage(release: AppRelease, packagePath: string, target: string, signal?: AbortSignal): Promise<AppInstallResult> {
-    const lock = await this.journals.lock();
-    try {
-      await this.recoverRecorded(target, signal);
-      await this.recoverCollage(target, signal);
-      const prior = await optionalIdentity(target);
-      const journal = this.collageJournal(this.paths.dirname(target));
-      const { id, folder } = await journal.create();
-      const candidate = path.join(folder, 'candidate.exe');
-      const backup = path.join(folder, 'previous.exe');
-      await fsp.copyFile(packagePath, candidate, fs.constants.COPYFILE_EXCL);
-      await this.verifyPackage(candidate, release);
-      const info = await this.readExecutable(candidate);
-      if (windowsProduct(info.name)?.id !== 'collage' || info.version !== release.version) fail('拼图程序身份或版本不符');
+    const prior = await optionalIdentity(target);
+    const journal = this.collageJournal(this.paths.dirname(target));
+    const { id, folder } = await journal.create();
+    const candidate = path.join(folder, 'candidate.exe');
+    const backup = path.join(folder, 'previous.exe');
+    await fsp.copyFile(packagePath, candidate, fs.constants.COPYFILE_EXCL);
+    await this.verifyPackage(candidate, release);
+    const info = await this.readExecutable(candidate);
+    if (windowsProduct(info.name)?.id !== 'collage' || info.version !== release.version) fail('拼图程序身份或版本不符');
 
-      await this.journals.add(id, 'collage', 'collage', target);
-      const receipt: CollageReceipt = {
-        schema: 1,
-        id,
-        product: 'collage',
-        target,
-        backup,
-        prior,
-        next: release.sha256 as string,
-        phase: 'prepared',
-        version: release.version,
-        createdAt: isoTime(this.clock.now()),
-      };
-      await journal.write(receipt);
-      await journal.notify(receipt);
-      try {
-        await this.ensureStopped(target);
-        checkSignal(signal);
-        if ((await optionalIdentity(target)) !== prior) fail('拼图文件已变化');
-        if (prior !== null) await fsp.rename(target, backup);
-        await journal.save(receipt, 'old_moved');
-        await this.ensureStopped(target);
-        checkSignal(signal);
-        if (await examine(target)) fail('安装位置被占用');
-        await fsp.rename(candidate, target);
-        await journal.save(receipt, 'activated');
-        if ((await optionalIdentity(target)) !== receipt.next) fail('安装后校验失败');
-        if (prior === null) {
-          try {
-            await fsp.copyFile(this.collageConfig, `${target}.config`, fs.constants.COPYFILE_EXCL);
-          } catch (error) {
-            // Configuration the user already has stays as it is.
-            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-          }
-        }
-        await journal.save(receipt, 'installed');
-      } catch (error) {
+    await this.journals.add(id, 'collage', 'collage', target);
+    const receipt: CollageReceipt = {
+      schema: 1,
+      id,
+      product: 'collage',
+      target,
+      backup,
+      prior,
+      next: release.sha256 as string,
+      phase: 'prepared',
+      version: release.version,
+      createdAt: isoTime(this.clock.now()),
+    };
+    await journal.write(receipt);
+    await journal.notify(receipt);
+    try {
+      await this.ensureStopped(target);
+      checkSignal(signal);
+      if ((await optionalIdentity(target)) !== prior) fail('拼图文件已变化');
+      if (prior !== null) await fsp.rename(target, backup);
+      await journal.save(receipt, 'old_moved');
+      await this.ensureStopped(target);
+      checkSignal(signal);
+      if (await examine(target)) fail('安装位置被占用');
+      await fsp.rename(candidate, target);
+      await journal.save(receipt, 'activated');
+      if ((await optionalIdentity(target)) !== receipt.next) fail('安装后校验失败');
+      if (prior === null) {
         try {
-          await this.restoreCollage(journal, receipt);
-        } catch (restoreError) {
-          try {
-            await journal.save(receipt, 'needs_attention', { error: messageOf(restoreError) || '恢复未完成' });
-          } catch {
-            // the receipt keeps its last phase, which recovery undoes as well
-          }
-          throw new AssistantError(`拼图更新未完成，现状和旧版备份已保留：${backup}`, undefined, { cause: error });
+          await fsp.copyFile(this.collageConfig, `${target}.config`, fs.constants.COPYFILE_EXCL);
+        } catch (error) {
+          // Configuration the user already has stays as it is.
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         }
-        await this.journals.remove(id);
-        throw error;
+      }
+      await journal.save(receipt, 'installed');
+    } catch (error) {
+      try {
+        await this.restoreCollage(journal, receipt);
+      } catch (restoreError) {
+        try {
+          await journal.save(receipt, 'needs_attention', { error: messageOf(restoreError) || '恢复未完成' });
+        } catch {
+          // the receipt keeps its last phase, which recovery undoes as well
+        }
+        throw new AssistantError(`拼图更新未完成，现状和旧版备份已保留：${backup}`, undefined, { cause: error });
       }
       await this.journals.remove(id);
-      return { status: 'installed', version: release.version, target, backup: prior === null ? null : backup, receipt: journal.receiptFile(id) };
-    } finally {
-      await lock.release();
+      throw error;
     }
+    await this.journals.remove(id);
+    return { status: 'installed', version: release.version, target, backup: prior === null ? null : backup, receipt: journal.receiptFile(id) };
   }
 
   /** Puts the old executable back; `putBack` tells whether one was moved back into place. */
