@@ -74,6 +74,16 @@ export const RUNNING_MESSAGE = '请先保存内容并退出该应用，再点重
 export const CHANGED_BEFORE_MESSAGE = '应用在安装前发生变化';
 export const RESTORED_ELSEWHERE_MESSAGE = '已恢复原应用，请点重试继续安装';
 
+/** Privileged refusals after which the helper left no unfinished transaction. */
+const NOTHING_UNFINISHED: ReadonlySet<string> = new Set([
+  '系统授权仅支持标准 Applications 安装位置',
+  '已取消系统授权，原应用保留',
+  '已恢复原应用，请点重试继续安装',
+  '系统授权组件签名无效',
+  '此版本未附带系统授权组件',
+  '系统授权组件校验失败',
+]);
+
 export type MacPhase = 'prepared' | 'old_moved' | 'activated' | 'installed' | 'restored' | 'needs_attention';
 
 export interface MacReceipt {
@@ -330,7 +340,16 @@ export class MacAppInstaller {
       // old bundle out, the next install finds its way back here.
       const id = this.uuid();
       await this.journals.add(id, release.id, 'mac-privileged', target);
-      const result = await authorization.installApplication(release, packagePath, instances, signal);
+      let result: Awaited<ReturnType<MacAppAuthorization['installApplication']>>;
+      try {
+        result = await authorization.installApplication(release, packagePath, instances, signal);
+      } catch (error) {
+        // Refusals that come before the helper touches anything (or after it
+        // restored) leave nothing unfinished; any other failure may have cut
+        // the helper short, so its record stays for the next install.
+        if (NOTHING_UNFINISHED.has(messageOf(error))) await this.journals.remove(id);
+        throw error;
+      }
       await this.journals.remove(id);
       return result;
     } finally {

@@ -370,6 +370,21 @@ describe('privileged route', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('a helper refusal made before it ran leaves no record behind', async () => {
+    const w = world();
+    const target = makeBundle(path.join(w.root, 'Elsewhere', NAMES.studio), { bundleId: STUDIO_ID, version: '1.0.40' });
+    const { release, file } = publish(w, 'studio', '1.0.48');
+    const authorization: MacAppAuthorization = {
+      installApplication: async () => {
+        throw new Error('系统授权仅支持标准 Applications 安装位置');
+      },
+      recoverApplication: async () => ({ restored: false }),
+    };
+    const writable = async () => false;
+    expect(await failure(installer(w, { authorization, writable }).install(release, file, [{ path: target }]))).toBe('系统授权仅支持标准 Applications 安装位置');
+    expect(profileRecords(w)).toEqual([]);
+  });
+
   it('a helper install cut short is recovered through the helper before the next install goes elsewhere', async () => {
     const w = world();
     const target = path.join(w.applications, NAMES.studio);
