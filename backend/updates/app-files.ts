@@ -48,31 +48,47 @@ export interface AppInstance {
   version?: string | null;
 }
 
-/** The bytes and SHA-256 of a regular file, streamed; `examine` sees the opened file first. */
-export async function hashFile(file: string, examine: (stat: fs.Stats) => void, changed: string): Promise<{ size: number; sha256: string }> {
-  const handle = await fsp.open(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+/**
+ * The bytes and SHA-256 of a regular file, read in chunks; `examine` sees
+ * the opened file first. Synchronous: a tree walk hashes thousands of small
+ * files, and one system call each is far cheaper than a round trip through
+ * the thread pool; walkers hand the event loop back between files.
+ */
+export function hashFileSync(file: string, examine: (stat: fs.Stats) => void, changed: string): { size: number; sha256: string } {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
-    const before = await handle.stat();
+    const before = fs.fstatSync(fd);
     examine(before);
     const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(1, before.size + 1)));
+    const buffer = chunk(before.size + 1);
     let read = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
+      const count = fs.readSync(fd, buffer, 0, buffer.length, read);
+      if (count === 0) break;
+      read += count;
       if (read > before.size) break;
-      hash.update(buffer.subarray(0, bytesRead));
+      hash.update(buffer.subarray(0, count));
     }
-    const after = await handle.stat();
+    const after = fs.fstatSync(fd);
     if (read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
       throw new AssistantError(changed);
     }
     return { size: read, sha256: hash.digest('hex') };
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }
+
+let shared: Buffer | null = null;
+
+// One read buffer for every file (the event loop runs one hash at a time).
+function chunk(wanted: number): Buffer {
+  shared ??= Buffer.allocUnsafe(CHUNK);
+  return wanted < CHUNK ? shared.subarray(0, Math.max(1, wanted)) : shared;
+}
+
+/** Hands the event loop back, so that a long walk does not hold up everything else. */
+export const yieldLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** True when an error means that a path (or a part of it) does not exist. */
 export function isAbsent(error: unknown): boolean {

@@ -32,7 +32,7 @@ import { readMacBundle, type MacBundle } from '../discovery-mac.js';
 import { noLinks } from '../maintenance/files.js';
 import { Journal } from '../maintenance/journal.js';
 import { AppJournals } from './app-journals.js';
-import { checkSignal, examine, hashFile, isAbsent, type AppInstance, type AppInstallResult, type AppRelease } from './app-files.js';
+import { checkSignal, examine, hashFileSync, isAbsent, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease } from './app-files.js';
 import { verifyDownload } from './download.js';
 
 export interface MacAppTools {
@@ -145,31 +145,30 @@ type TreeEntry = { mode: number; path: string; sha256: string; size: number } | 
  */
 export async function appTree(bundle: string): Promise<string> {
   const root = await noLinks(bundle);
-  const rootStat = await fsp.lstat(root);
-  if (!rootStat.isDirectory()) fail('应用含特殊文件');
-  const realRoot = await fsp.realpath(root);
+  if (!fs.lstatSync(root).isDirectory()) fail('应用含特殊文件');
+  const realRoot = fs.realpathSync(root);
   const entries: TreeEntry[] = [];
   let met = 0;
+  let sinceYield = 0;
   const walk = async (folder: string, prefix: string): Promise<void> => {
-    const listed = await fsp.readdir(folder, { withFileTypes: true });
-    for (const entry of listed) {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       // Folders count too, so a tree of empty folders is bounded as well.
       met += 1;
       if (met > MAX_APP_ENTRIES) fail('应用文件数量异常');
       const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
       const full = path.join(folder, entry.name);
-      const stat = await fsp.lstat(full);
+      const stat = fs.lstatSync(full);
       if (stat.isSymbolicLink()) {
-        const text = await fsp.readlink(full);
+        const text = fs.readlinkSync(full);
         // An absolute link names a place that moves away with the bundle, so it never counts as inside.
         if (path.isAbsolute(text)) fail('应用含外部符号链接');
-        const resolved = await fsp.realpath(full);
+        const resolved = fs.realpathSync(full);
         if (resolved === realRoot || !resolved.startsWith(realRoot + path.sep)) fail('应用含外部符号链接');
         entries.push({ link: text, path: relative });
       } else if (stat.isDirectory()) {
         await walk(full, relative);
       } else if (stat.isFile()) {
-        const { size, sha256: digest } = await hashFile(
+        const { size, sha256: digest } = hashFileSync(
           full,
           (opened) => {
             if (!opened.isFile() || opened.ino !== stat.ino) fail('应用含特殊文件');
@@ -178,6 +177,11 @@ export async function appTree(bundle: string): Promise<string> {
           '应用文件正在变化',
         );
         entries.push({ mode: stat.mode & 0o777, path: relative, sha256: digest, size });
+        sinceYield += 1;
+        if (sinceYield >= 64) {
+          sinceYield = 0;
+          await yieldLoop();
+        }
       } else {
         fail('应用含特殊文件');
       }

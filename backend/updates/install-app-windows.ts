@@ -32,7 +32,7 @@ import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { discoverWindows, queryWindows, readWindowsExecutable, windowsProduct, type ExecutableInfo } from '../discovery-windows.js';
 import { Journal } from '../maintenance/journal.js';
 import { AppJournals } from './app-journals.js';
-import { checkSignal, examine, hashFile, isAbsent, type AppInstance, type AppInstallResult, type AppRelease } from './app-files.js';
+import { checkSignal, examine, hashFileSync, isAbsent, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease } from './app-files.js';
 import { verifyDownload } from './download.js';
 
 export const RUNNING_MESSAGE = '请先保存内容并退出该应用，再点重试';
@@ -104,7 +104,7 @@ export async function fileIdentity(file: string): Promise<string> {
     throw new AssistantError(IDENTITY_REFUSED, undefined, { cause: error });
   }
   if (!stat.isFile() || stat.nlink !== 1) fail(IDENTITY_REFUSED);
-  const { sha256: digest } = await hashFile(
+  const { sha256: digest } = hashFileSync(
     file,
     (opened) => {
       if (!opened.isFile() || opened.nlink !== 1 || opened.ino !== stat.ino) fail(IDENTITY_REFUSED);
@@ -142,6 +142,7 @@ export async function windowsTree(folder: string): Promise<string> {
       }
       if (!seen.isFile()) fail('应用目录包含链接或特殊文件');
       const hash = await fileIdentity(full);
+      if (entries.length % 64 === 63) await yieldLoop();
       total += seen.size;
       if (total > MAX_TREE_BYTES || entries.length + 1 > MAX_TREE_FILES) fail('应用目录超出维护范围');
       entries.push({ hash, path: relative, size: seen.size });
