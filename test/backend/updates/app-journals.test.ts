@@ -49,3 +49,15 @@ describe('records of unfinished app journals', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 });
+
+describe('installer choice', () => {
+  it('gives each system its own installer and other systems none', async () => {
+    const { appInstallerFor } = await import('../../../backend/updates/install-app.js');
+    const { MacAppInstaller } = await import('../../../backend/updates/install-app-mac.js');
+    const { WindowsAppInstaller } = await import('../../../backend/updates/install-app-windows.js');
+    const profile = tempDir('lanxu-app-choice-');
+    expect(appInstallerFor('darwin', { profile })).toBeInstanceOf(MacAppInstaller);
+    expect(appInstallerFor('win32', { profile })).toBeInstanceOf(WindowsAppInstaller);
+    expect(appInstallerFor('linux', { profile })).toBeNull();
+  });
+});

@@ -88,4 +88,18 @@ describe('macOS app install killed at each phase', () => {
     expect(result).toMatchObject({ status: 'installed', target });
     expect(listTree(target)).toEqual(listTree(path.join(stage, NAMES.studio)));
   });
+
+  it('a receipt left at prepared over a target the user changed since ends restored with the target as it is', async () => {
+    const w = new AppWorld(tempDir('lanxu-app-crash-'));
+    const target = makeBundle(path.join(w.userApplications, NAMES.studio), { bundleId: STUDIO_ID, version: '1.0.40' });
+    const { release, file } = publish(w, 'studio', '1.0.48');
+    await crashInstall(w, 'prepared', release, file, [{ path: target }]);
+    fs.appendFileSync(path.join(target, 'Contents', 'MacOS', 'app'), '# the user patched it');
+    const changed = listTree(target);
+    expect(await installer(w).recover(w.userApplications, target)).toEqual([expect.objectContaining({ status: 'restored', putBack: false })]);
+    expect(listTree(target)).toEqual(changed);
+    expect(receiptOf(transactions(w.userApplications)[0]).phase).toBe('restored');
+    const result = await installer(w).install(release, file, [{ path: target }]);
+    expect(listTree(result.backup as string)).toEqual(changed);
+  });
 });
