@@ -29,6 +29,9 @@ export const PACKAGED_PROFILE_FOLDER = '岚序 AI 助手';
 export const SENDER_REFUSED = '此请求来源不允许操作本机';
 export const BAD_INPUT = '请求格式无效';
 export { UNFINISHED };
+export const START_FAILED = '岚序助手启动失败';
+export const DETECTION_AFTER_ACTION_FAILED = '操作已完成，随后的本机检测未完成';
+export const PROFILE_ARGUMENT_EMPTY = '参数 --assistant-profile= 缺少目录路径：请在等号后写出配置目录，例如 --assistant-profile=/tmp/岚序助手';
 
 const DARK_BACKGROUND = '#1c1c1c';
 const LIGHT_BACKGROUND = '#f7f7f8';
@@ -66,7 +69,12 @@ export function readIdentity(appFolder: string): AppIdentity {
 /** The profile: the command-line argument wins, then the packaged location, then the development one. */
 export function chooseProfile(options: { argv: readonly string[]; cwd: string; packaged: boolean; appDataDir: string; appFolder: string }): string {
   const argument = options.argv.find((arg) => arg.startsWith('--assistant-profile='));
-  if (argument !== undefined) return path.resolve(options.cwd, argument.slice('--assistant-profile='.length));
+  if (argument !== undefined) {
+    const given = argument.slice('--assistant-profile='.length);
+    // An empty value would make the working folder the profile and fill it with the assistant's files.
+    if (given.trim() === '') throw new AssistantError(PROFILE_ARGUMENT_EMPTY, 'PROFILE_ARGUMENT_EMPTY');
+    return path.resolve(options.cwd, given);
+  }
   if (options.packaged) return path.join(options.appDataDir, PACKAGED_PROFILE_FOLDER);
   return path.join(options.appFolder, 'runtime', 'profile');
 }
@@ -135,6 +143,20 @@ export class Assistant {
    * single-instance lock (this copy has then exited with code 0).
    */
   async start(): Promise<boolean> {
+    if (!(await this.begin())) return false;
+    await this.run();
+    return true;
+  }
+
+  /**
+   * The steps before the platform is ready: identity, profile, the
+   * single-instance lock, the scheme. Resolves false when another copy owns
+   * the profile; this copy has then exited with code 0.
+   *
+   * A shell such as Electron reports ready only after its entry module has
+   * finished loading, so an entry awaits this part and must not await `run`.
+   */
+  async begin(): Promise<boolean> {
     const p = this.platform;
     p.setAppName(this.identity.productName);
     if (p.os.platform === 'win32') p.setAppUserModelId(APP_USER_MODEL_ID);
@@ -146,14 +168,24 @@ export class Assistant {
     }
     p.registerAppScheme();
     p.onSecondInstance(() => this.onSecondInstance());
+    return true;
+  }
+
+  /**
+   * Waits for the platform and runs the steps after ready. It never rejects:
+   * a failure is written to the console with its Chinese message and ends
+   * the process with code 1, so a broken start can never look like the clean
+   * exit of a second copy.
+   */
+  async run(): Promise<void> {
+    const p = this.platform;
     await p.whenReady();
     try {
       await this.onReady();
     } catch (error) {
-      console.error('启动失败', error);
-      p.quit();
+      console.error(`${START_FAILED}：${messageOf(error)}`, error);
+      p.exit(1);
     }
-    return true;
   }
 
   private onSecondInstance(): void {
@@ -180,7 +212,7 @@ export class Assistant {
     this.productRequests = createProductRequests(ctx, {
       slot: () => this.discoverySlot,
       discovery: () => this.discoveryResult,
-      refreshProducts: () => this.refreshProducts(),
+      refreshProducts: () => this.refreshAfterAction(),
     });
     this.maintenanceSlot = f.maintenance?.(ctx, access) ?? null;
     this.deferredSlot = f.deferredPs?.(ctx, access) ?? null;
@@ -324,11 +356,12 @@ export class Assistant {
         mode: 'desktop',
       },
       appearance: this.appearance(),
-      discovery: this.discoveryResult,
+      // Copies, never the live records: a host or test that keeps a sent
+      // snapshot must not see it change when the store or a service does.
+      discovery: this.discoveryResult ? structuredClone(this.discoveryResult) : null,
       refreshing: this.refreshingFlag,
-      // The store keeps scan records exactly as the folder index wrote them.
-      directories: store ? (store.data.directories as FolderEntry[]) : [],
-      activity: store ? store.data.activity : [],
+      directories: store ? structuredClone(store.data.directories as FolderEntry[]) : [],
+      activity: store ? structuredClone(store.data.activity) : [],
       notice: store ? store.notice : null,
       maintenance: this.maintenanceSlot ? this.maintenanceSlot.state() : null,
       deferredPs: this.deferredSlot ? this.deferredSlot.state() : null,
@@ -407,7 +440,7 @@ export class Assistant {
       },
       'run-updates': async (input) => {
         const state = await suite().run({ productIds: input.productIds, hostIds: input.hostIds });
-        await this.refreshProducts();
+        await this.refreshAfterAction();
         return state;
       },
       'cancel-updates': async () => {
@@ -474,6 +507,23 @@ export class Assistant {
     return this.snapshot();
   }
 
+  /**
+   * The detection that follows a finished action. The action has already
+   * done what it did, so a failing detection must not turn its reply into a
+   * failure: it is written to the activity log instead, and the previous
+   * detection result stays.
+   */
+  async refreshAfterAction(): Promise<Snapshot> {
+    try {
+      return await this.refreshProducts();
+    } catch (error) {
+      console.error('操作后的本机检测失败', error);
+      this.logAndSave(DETECTION_AFTER_ACTION_FAILED, messageOf(error) || UNFINISHED);
+      this.publish();
+      return this.snapshot();
+    }
+  }
+
   // ---------------------------------------------------------------- maintenance
 
   private async prepareMaintenance(input: Record<string, unknown>): Promise<unknown> {
@@ -504,7 +554,7 @@ export class Assistant {
     const handled = state.job?.entries?.filter((entry) => entry.status === 'awaiting_restart').length ?? 0;
     this.logAndSave(rollback ? 'PS 回退执行结束' : 'PS 安装执行结束', `${handled} 个宿主已处理；实际加载尚待确认`);
     this.publish();
-    await this.refreshProducts();
+    await this.refreshAfterAction();
     return state;
   }
 

@@ -6,9 +6,11 @@
  */
 import { jsonText, writePrivateFile } from './core/atomic.js';
 import { isoTime } from './core/clock.js';
+import { AssistantError } from './core/errors.js';
 import type { AppContext } from './services.js';
 import type { Discovery } from '../ui/src/snapshot-model.js';
 
+export const DIAGNOSTICS_WRITE_FAILED = '诊断记录未能保存：所选位置无法写入，原有文件保持不变。请换一个位置再试';
 export const DIAGNOSTICS_NOTE = '只含本机检测与目录汇总；不含照片内容、文件清单、密码或 API 密钥。';
 /** The connections the snapshot and the report show: none of them is wired. */
 export const CONNECTIONS = Object.freeze({ tasks: 'not_connected', ledger: 'not_connected', usage: 'not_connected', account: 'not_connected' });
@@ -52,7 +54,12 @@ export async function exportDiagnostics(ctx: AppContext, report: () => Record<st
   });
   const target = result.canceled ? undefined : result.filePath;
   if (!target) return false;
-  await writePrivateFile(target, jsonText(report()));
+  try {
+    await writePrivateFile(target, jsonText(report()));
+  } catch (error) {
+    console.error('诊断记录写入失败', error);
+    throw new AssistantError(DIAGNOSTICS_WRITE_FAILED, 'DIAGNOSTICS_WRITE_FAILED');
+  }
   ctx.store.log('导出本机诊断', '');
   ctx.store.save();
   ctx.publish();

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPlainObject, sha256 } from './core/digest.js';
 import { AssistantError, codeOf } from './core/errors.js';
+import { isLocalWindowsPath } from './core/paths.js';
 import { POWERSHELL, powerShellArguments } from './core/powershell.js';
 import { systemRunner, type ProcessRunner } from './core/process.js';
 import { CATALOG, idFor, PLUGIN_ID, validVersion, type CatalogProduct } from './catalog.js';
@@ -137,7 +138,7 @@ export function executableFromDisplayIcon(value: unknown): string | null {
   const match = /^(?:"([^"]*\.exe)"|([^"]*?\.exe))(?:, *-?\d+)?$/i.exec(value.trim());
   if (!match) return null;
   const file = match[1] ?? match[2];
-  if (!win.isAbsolute(file) || file.startsWith('\\\\')) return null;
+  if (!isLocalWindowsPath(file)) return null;
   return file;
 }
 

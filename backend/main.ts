@@ -1,6 +1,7 @@
 import path from 'node:path';
-import { Assistant, chooseProfile, defaultAppFolder } from './app.js';
+import { Assistant, START_FAILED, chooseProfile, defaultAppFolder } from './app.js';
 import { productionServices } from './compose.js';
+import { AssistantError, messageOf } from './core/errors.js';
 import { startBrowserHost } from './platform/browser/entry.js';
 import { HeadlessPlatform } from './platform/headless.js';
 import { chooseHost } from './platform/host-choice.js';
@@ -12,14 +13,19 @@ import { defaultAppDataDir } from './platform/virtual.js';
  * standard input and output (see docs/architecture.md); `--host=browser`
  * (the default on Linux) opens the assistant in a Chromium window; inside
  * Electron the Electron host runs (see backend/platform/electron/).
+ *
+ * The entry awaits only the steps before the platform is ready and returns
+ * the rest: Electron emits its ready event only once this module has
+ * finished evaluating, so awaiting the whole start here would wait for ever.
  */
-async function main(): Promise<void> {
+type Continuation = (() => Promise<void>) | null;
+
+async function main(): Promise<Continuation> {
   const argv = process.argv;
   const host = chooseHost(argv, { platform: process.platform, electron: Boolean(process.versions.electron) });
   if (host === 'electron') {
-    const { startElectronHost } = await import('./platform/electron/entry.js');
-    await startElectronHost(argv);
-    return;
+    const { beginElectronHost } = await import('./platform/electron/entry.js');
+    return beginElectronHost(argv);
   }
   if (host !== 'headless' && host !== 'browser') {
     process.stderr.write(`未知的宿主 / unknown host: ${host}\n`);
@@ -29,24 +35,45 @@ async function main(): Promise<void> {
   const profile = chooseProfile({ argv, cwd: process.cwd(), packaged: false, appDataDir: defaultAppDataDir(), appFolder });
   const lock = createInstanceLock(profile, argv);
   if (host === 'browser') {
-    const platform = await startBrowserHost({ argv, env: process.env, logFile: path.join(profile, 'logs', 'chromium.log'), lock });
+    // The lock comes first: a second copy hands over and ends with 0 even
+    // where it could not open a window of its own.
+    let forward: ((argv: readonly string[]) => void) | null = null;
+    if (!(await lock.acquire((other) => forward?.(other)))) process.exit(0);
+    const platform = await startBrowserHost({
+      argv,
+      env: process.env,
+      logFile: path.join(profile, 'logs', 'chromium.log'),
+      lock: (onSecond) => {
+        forward = onSecond;
+        return true;
+      },
+      releaseLock: () => lock.release(),
+    });
     const assistant = new Assistant({ platform, appFolder, services: productionServices() });
     platform.markReady();
-    await assistant.start();
-    return;
+    if (!(await assistant.begin())) return null;
+    return () => assistant.run();
   }
-  const platform = new HeadlessPlatform({ argv, lock: (onSecond) => lock.acquire((other) => onSecond(other)) });
+  const platform = new HeadlessPlatform({ argv, lock: (onSecond) => lock.acquire((other) => onSecond(other)), releaseLock: () => lock.release() });
   const assistant = new Assistant({ platform, appFolder, services: productionServices() });
   platform.attach();
   platform.markReady();
-  await assistant.start();
+  if (!(await assistant.begin())) return null;
+  return () => assistant.run();
 }
 
-// Awaited at the top level: Electron emits its ready event only after the
-// entry module has finished, and the app scheme must be registered before it.
-try {
-  await main();
-} catch (error) {
-  console.error(error);
+function fatal(error: unknown): never {
+  process.stderr.write(`${START_FAILED}：${messageOf(error) || '未知错误'}\n`);
+  // A refusal says everything in its message; anything else is a fault worth its trace.
+  if (!(error instanceof AssistantError)) console.error(error);
   process.exit(1);
 }
+
+let rest: Continuation = null;
+try {
+  rest = await main();
+} catch (error) {
+  fatal(error);
+}
+// Not awaited: see the header.
+if (rest) rest().catch(fatal);

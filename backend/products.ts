@@ -6,9 +6,11 @@
  * found by an earlier detection may have been replaced since.
  */
 import fs from 'node:fs';
-import { AssistantError, messageOf, UNFINISHED } from './core/errors.js';
+import { AssistantError } from './core/errors.js';
 import type { AppContext, DiscoverySlot, RequestActions } from './services.js';
 import type { Discovery, Snapshot } from '../ui/src/snapshot-model.js';
+
+export const PRODUCT_PATH_UNREACHABLE = '无法在文件夹中显示：应用所在位置已不存在或无法访问，请重新检测';
 
 /** What the product requests need of the assistant besides the context. */
 export interface ProductAccess {
@@ -89,7 +91,9 @@ export function createProductRequests(ctx: AppContext, app: ProductAccess): Prod
       try {
         await fs.promises.access(instance.path);
       } catch (error) {
-        throw new AssistantError(messageOf(error) || UNFINISHED);
+        // The system's own words (English, with the path) go to the console; the user reads what failed.
+        console.error('应用位置无法访问', error);
+        throw new AssistantError(PRODUCT_PATH_UNREACHABLE, 'PRODUCT_PATH_UNREACHABLE');
       }
       platform.showItemInFolder(instance.path);
       return true;

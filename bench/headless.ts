@@ -11,6 +11,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { Assistant } from '../backend/app.js';
+import { productionServices } from '../backend/compose.js';
 import { VirtualPlatform } from '../backend/platform/virtual.js';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -77,7 +78,7 @@ class SerialisingPlatform extends VirtualPlatform {
 async function publishing(): Promise<void> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-'));
   const platform = new SerialisingPlatform({ argv: ['node', 'x', `--assistant-profile=${profile}`] });
-  const assistant = new Assistant({ platform, appFolder: ROOT });
+  const assistant = new Assistant({ platform, appFolder: ROOT, services: productionServices() });
   platform.markReady();
   await assistant.start();
   const store = assistant.store!;

@@ -32,23 +32,25 @@ for (const name of ['app.js', 'app.css']) {
   console.log(`${name.padEnd(8)} ${kib(data.length).padStart(10)} raw  ${kib(zlib.gzipSync(data, { level: 9 }).length).padStart(10)} gzip`);
 }
 
+const VERSION = (JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
+
 const browser = await launchBrowser();
 const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-page-'));
 const host = await startBrowserHost(browser, profile);
 const blank = await serveOther('<!doctype html><html><head><title>blank</title></head><body></body></html>');
 try {
   const { page } = host;
-  // Marks the moment the shell first shows a snapshot of the back-end (its version, not the start-up 0.7.0).
+  // Marks the moment the shell first shows a snapshot of the back-end (its version, not the start-up placeholder).
   // (Given as text: this file runs under tsx, whose function naming helper does not exist in the page.)
   await page.addInitScript({
     content: `(() => {
       const check = () => {
-        if (window.__firstSnapshot === undefined && document.querySelector('.version')?.textContent === 'v0.9.1') window.__firstSnapshot = performance.now();
+        if (window.__firstSnapshot === undefined && document.querySelector('.version')?.textContent === ${JSON.stringify(`v${VERSION}`)}) window.__firstSnapshot = performance.now();
       };
       new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
     })();`,
   });
-  await page.getByText('v0.9.1').waitFor();
+  await page.getByText(`v${VERSION}`).waitFor();
   const app: number[] = [];
   const appLoad: number[] = [];
   for (let i = 0; i < runs; i += 1) {

@@ -76,20 +76,26 @@ export interface AtomicWriteOptions {
  * Writes bytes so that a crash or power loss leaves either the old file or
  * the complete new one: an exclusive temporary file beside the target is
  * written and flushed, renamed over the target, and the folder is flushed.
- * A failure before the rename leaves the previous target untouched (the
- * temporary file may stay); a failed folder flush after it is raised, with
- * the new record already in place.
+ * A failure before the rename leaves the previous target untouched and
+ * removes the temporary file; a failed folder flush after it is raised,
+ * with the new record already in place.
  */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const temp = tempPathFor(target, options.uuid ?? randomUuid);
   const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, options.mode ?? 0o600);
   try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, target);
+  } catch (error) {
+    // Our own exclusive temporary file, never renamed: nothing else can hold it.
+    fs.rmSync(temp, { force: true });
+    throw error;
   }
-  fs.renameSync(temp, target);
   syncFolderSync(path.dirname(target), options.platform ?? process.platform);
 }
 
@@ -97,12 +103,17 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   const temp = tempPathFor(target, options.uuid ?? randomUuid);
   const handle = await fsp.open(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, options.mode ?? 0o600);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, target);
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
   }
-  await fsp.rename(temp, target);
   await syncFolder(path.dirname(target), options.platform ?? process.platform);
 }
 
@@ -140,15 +151,12 @@ export function ensurePrivateDir(folder: string, message = '私有目录无效')
   }
 }
 
-/** Writes a private file (mode 0600), also over an existing file with wider permissions. */
+/**
+ * Replaces `target` with a private file (mode 0600) as a whole, whatever
+ * the mode of the file it replaces: the old file is untouched until the new
+ * one is complete, then renamed over it. A failure leaves the old file as it
+ * was and no temporary file behind.
+ */
 export async function writePrivateFile(target: string, text: string): Promise<void> {
-  const handle = await fsp.open(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC, 0o600);
-  try {
-    // The mode given to open only applies to new files: narrow an existing one before writing.
-    await handle.chmod(0o600);
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await writeFileAtomic(target, text, { mode: 0o600 });
 }

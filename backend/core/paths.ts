@@ -35,3 +35,14 @@ export function within(root: string, target: string, paths: PathRules = path): b
 export function overlaps(a: string, b: string, paths: PathRules = path): boolean {
   return within(a, b, paths) || within(b, a, paths);
 }
+
+/**
+ * True only for a Windows path on a local drive (`C:\…` or `C:/…`). Network
+ * shares (two leading separators of either kind), paths without a drive
+ * (`\Program Files`) and drive-relative paths (`C:folder`) are not, so a
+ * value read from the environment or the registry can never point the
+ * assistant at another machine or at whatever drive happens to be current.
+ */
+export function isLocalWindowsPath(value: string): boolean {
+  return /^[A-Za-z]:[\\/]/.test(value);
+}

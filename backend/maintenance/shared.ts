@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { compareVersions, isPlainObject, parseVersion } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
+import { isLocalWindowsPath } from '../core/paths.js';
 import { isMissing, noLinks, readSmall } from './files.js';
 import { verifyRuntimeManifest, type ManifestVerifier, type Release } from './release.js';
 import { verifyVersionFolder, type VerifiedRuntime } from './runtime-release.js';
@@ -20,8 +21,7 @@ export function commonFilesFrom(env: NodeJS.ProcessEnv = process.env): string | 
  */
 export function managedSharedRoot(common: string | null | undefined = commonFilesFrom()): string | null {
   if (typeof common !== 'string' || common === '') return null;
-  // Two leading separators of either kind name a network share.
-  if (/^[\\/]{2}/.test(common) || !win.isAbsolute(common)) return null;
+  if (!isLocalWindowsPath(common)) return null;
   return win.join(common, 'Adobe', 'UXP', 'Plugins', 'External');
 }
 

@@ -15,9 +15,28 @@ export class HeadlessPlatform extends VirtualPlatform {
   private readonly early: string[] = [];
   private readonly write: (line: string) => void;
 
-  constructor(options: VirtualPlatformOptions & { write?: (line: string) => void } = {}) {
+  /** Set once the reader of our output has gone away: nothing more is written. */
+  private outputClosed = false;
+  private readonly output: NodeJS.WritableStream | null;
+
+  constructor(options: VirtualPlatformOptions & { write?: (line: string) => void; output?: NodeJS.WritableStream } = {}) {
     super(options);
-    this.write = options.write ?? ((line) => process.stdout.write(`${line}\n`));
+    this.output = options.write ? null : (options.output ?? process.stdout);
+    const output = this.output;
+    this.write =
+      options.write ??
+      ((line) => {
+        if (!this.outputClosed) output!.write(`${line}\n`);
+      });
+    // A reader that goes away is a request to end, like closing the window
+    // would be: the orderly quit waits for running work instead of dying
+    // in the middle of it on the broken pipe.
+    output?.on('error', (error: NodeJS.ErrnoException) => {
+      if (this.outputClosed) return;
+      this.outputClosed = true;
+      if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') console.error('输出通道出错', error);
+      this.quit();
+    });
   }
 
   private pageLoaded = false;
@@ -155,8 +174,15 @@ export class HeadlessPlatform extends VirtualPlatform {
     this.exit(0);
   }
 
+  private exiting = false;
+
   protected override onExit(code: number): void {
-    // Let stdout drain before the process ends.
-    process.stdout.write('', () => process.exit(code));
+    if (this.exiting) return;
+    this.exiting = true;
+    void this.releaseInstanceLock().then(() => {
+      // Let the output drain before the process ends, unless nobody reads it any more.
+      if (this.outputClosed || !this.output) process.exit(code);
+      else this.output.write('', () => process.exit(code));
+    });
   }
 }

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ensurePrivateDir } from '../core/atomic.js';
 import { AssistantError } from '../core/errors.js';
 import { delay } from '../core/clock.js';
 import { sha256 } from '../core/digest.js';
@@ -11,15 +10,29 @@ import { readSmall } from '../core/safe-read.js';
 
 /**
  * Single-instance rule for hosts without a shell that provides one. The copy
- * that holds a lock file (the shared claim-file lock, so that two copies that
- * find a dead owner's lock can never both take it) owns the profile and
+ * that holds the lock file (the shared claim-file lock, so that two copies
+ * that find a dead owner's lock can never both take it) owns the profile and
  * listens on a local socket; a later copy hands its command line over that
  * socket and gives way.
+ *
+ * The lock lives in the profile itself, keyed by nothing but the profile's
+ * real path: a link to the profile or a path with `..` in it finds the same
+ * lock, and no other user can create it first (the profile is private). The
+ * socket sits beside it when the path is short enough for a socket name;
+ * otherwise in a fresh folder with an unguessable name that this copy makes
+ * itself, and the lock's record says where, so a later copy finds it.
  */
 export interface InstanceLock {
   /** Resolves true when this copy owns the profile. */
   acquire(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
-  release(): void;
+  /** Gives the profile up: closes and removes the socket and the lock, only while they are still this copy's. */
+  release(): Promise<void>;
+}
+
+export interface InstanceLockOptions {
+  /** Where a socket goes when the profile's path is too long for one. */
+  socketBase?: string;
+  platform?: NodeJS.Platform;
 }
 
 const MESSAGES = {
@@ -31,17 +44,36 @@ const MESSAGES = {
   exists: '助手已在运行',
 };
 
-function instanceFiles(profile: string): { lock: string; socket: string } {
-  const digest = sha256(path.resolve(profile)).slice(0, 24);
-  // Socket paths are limited to about 100 bytes, so both files live in a
-  // private folder of this user rather than in the (possibly long) profile path.
-  const base = process.env.XDG_RUNTIME_DIR && fs.existsSync(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : os.tmpdir();
-  const folder = path.join(base, `lanxu-assistant-${process.getuid?.() ?? 'user'}`);
-  ensurePrivateDir(folder);
-  const stat = fs.lstatSync(folder);
-  if (process.getuid && stat.uid !== process.getuid()) throw new Error(`instance folder ${folder} is not ours`);
-  const socket = process.platform === 'win32' ? `\\\\.\\pipe\\lanxu-assistant-${digest}` : path.join(folder, `${digest}.sock`);
-  return { lock: path.join(folder, `${digest}.lock`), socket };
+export const PROFILE_UNUSABLE = '无法使用配置目录：请确认该目录存在且可写，或用 --assistant-profile= 指定另一个目录';
+export const SOCKET_UNUSABLE = '无法建立单实例通道：请确认临时目录可写（或设置 XDG_RUNTIME_DIR 为本用户的私有目录）后重新启动';
+
+/** Socket names are limited to about 104 bytes on the systems we run on. */
+const SOCKET_PATH_LIMIT = 100;
+
+/** Creates the profile if needed and returns its real path: the one key of the lock. */
+export function realProfile(profile: string): string {
+  try {
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const real = fs.realpathSync(profile);
+    if (!fs.statSync(real).isDirectory()) throw new Error('not a folder');
+    return real;
+  } catch (error) {
+    throw new AssistantError(`${PROFILE_UNUSABLE}（${profile}）`, 'PROFILE_UNUSABLE', { cause: error });
+  }
+}
+
+/** A base folder for a private socket folder: the user's runtime folder when it is really theirs, else the temporary folder. */
+function socketBase(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) {
+    try {
+      const stat = fs.lstatSync(runtime);
+      if (stat.isDirectory() && stat.uid === process.getuid?.() && (stat.mode & 0o077) === 0) return runtime;
+    } catch {
+      // not usable
+    }
+  }
+  return os.tmpdir();
 }
 
 /**
@@ -99,79 +131,130 @@ function listen(target: string, onSecondInstance: (argv: string[]) => void): Pro
   });
 }
 
-export function createInstanceLock(profile: string, argv: readonly string[]): InstanceLock {
+function unlinkIfSocket(file: string, ino?: number): void {
+  try {
+    const stat = fs.lstatSync(file);
+    if (stat.isSocket() && (ino === undefined || stat.ino === ino)) fs.unlinkSync(file);
+  } catch {
+    // gone already
+  }
+}
+
+export function createInstanceLock(profile: string, argv: readonly string[], options: InstanceLockOptions = {}): InstanceLock {
+  const platform = options.platform ?? process.platform;
   let server: net.Server | null = null;
   let held: HeldLock | null = null;
   let socketFile = '';
+  let socketIno: number | undefined;
+  let socketFolder: string | null = null;
+
+  const dropSocketFolder = () => {
+    if (!socketFolder) return;
+    try {
+      fs.rmdirSync(socketFolder);
+    } catch {
+      // not empty or gone: left as it is
+    }
+    socketFolder = null;
+  };
+
   return {
     async acquire(onSecondInstance) {
-      const files = instanceFiles(profile);
-      socketFile = files.socket;
-      let recorded: string | null = null;
+      const real = realProfile(profile);
+      const lockFile = path.join(real, 'instance.lock');
+      const key = sha256(real).slice(0, 24);
+      let socket: string;
+      if (platform === 'win32') {
+        socket = `\\\\.\\pipe\\lanxu-assistant-${key}`;
+      } else {
+        socket = path.join(real, 'instance.sock');
+        if (Buffer.byteLength(socket) > SOCKET_PATH_LIMIT) {
+          try {
+            // A folder only this copy made, under a name nobody can guess or take first.
+            socketFolder = fs.mkdtempSync(path.join(options.socketBase ?? socketBase(), 'lanxu-assistant-'));
+          } catch (error) {
+            throw new AssistantError(SOCKET_UNUSABLE, 'SOCKET_UNUSABLE', { cause: error });
+          }
+          socket = path.join(socketFolder, 's');
+        }
+      }
+      let recordedStart: string | null = null;
+      let recordedSocket: string | null = null;
       const read = async (file: string) => {
         const bytes = await readSmall(file, 4096);
+        recordedStart = null;
+        recordedSocket = null;
         try {
-          const started = (JSON.parse(bytes.toString('utf8')) as { started?: unknown }).started;
-          recorded = typeof started === 'string' ? started : null;
+          const record = JSON.parse(bytes.toString('utf8')) as { started?: unknown; socket?: unknown };
+          if (typeof record.started === 'string') recordedStart = record.started;
+          if (typeof record.socket === 'string') recordedSocket = record.socket;
         } catch {
-          recorded = null;
+          // the lock module reports an unreadable record
         }
         return bytes;
       };
       const processAlive = (pid: number) => {
         if (!signalProbe(pid)) return false;
         const now = startTime(pid);
-        return recorded === null || now === null || now === recorded;
+        return recordedStart === null || now === null || now === recordedStart;
       };
       let last: unknown = new AssistantError(MESSAGES.claimed);
       for (let attempt = 0; attempt < 50; attempt += 1) {
         try {
           held = await acquireLock({
-            file: files.lock,
+            file: lockFile,
             read,
             processAlive,
             messages: MESSAGES,
             takeOver: true,
-            record: (owner) => ({ ...owner, started: startTime(owner.pid) }),
+            record: (owner) => ({ ...owner, started: startTime(owner.pid), socket }),
           });
         } catch (error) {
           last = error;
           const message = (error as Error).message;
-          if (message !== MESSAGES.busy && message !== MESSAGES.claimed) throw error;
+          if (message !== MESSAGES.busy && message !== MESSAGES.claimed) {
+            dropSocketFolder();
+            throw error;
+          }
           // The owner runs, or another copy is taking over a dead owner's lock
           // right now; either may still be starting, before its socket listens.
           // (A claim that a crash left behind is cleared by the takeover itself;
           // only one that names no owner stays, and ends in the error below.)
-          if (await tryConnect(files.socket, argv)) return false;
+          if (recordedSocket !== null && (await tryConnect(recordedSocket, argv))) {
+            dropSocketFolder();
+            return false;
+          }
           await delay(100);
           continue;
         }
         // Only the holder of the lock touches the socket file, so removing a
         // leftover socket can never remove a live owner's.
-        if (process.platform !== 'win32') {
-          try {
-            if (fs.lstatSync(files.socket).isSocket()) fs.unlinkSync(files.socket);
-          } catch {
-            // no leftover socket
-          }
+        if (platform !== 'win32') unlinkIfSocket(socket);
+        try {
+          server = await listen(socket, onSecondInstance);
+        } catch (error) {
+          await held.release();
+          held = null;
+          dropSocketFolder();
+          throw new AssistantError(SOCKET_UNUSABLE, 'SOCKET_UNUSABLE', { cause: error });
         }
-        server = await listen(files.socket, onSecondInstance);
+        socketFile = socket;
+        if (platform !== 'win32') socketIno = fs.lstatSync(socket).ino;
         return true;
       }
+      dropSocketFolder();
       throw last;
     },
-    release() {
-      server?.close();
+    async release() {
+      const closing = server;
       server = null;
-      if (process.platform !== 'win32' && socketFile) {
-        try {
-          fs.unlinkSync(socketFile);
-        } catch {
-          // already gone
-        }
-      }
-      void held?.release();
+      if (closing) await new Promise<void>((resolve) => closing.close(() => resolve()));
+      if (platform !== 'win32' && socketFile) unlinkIfSocket(socketFile, socketIno);
+      socketFile = '';
+      dropSocketFolder();
+      const lock = held;
       held = null;
+      await lock?.release();
     },
   };
 }

@@ -16,6 +16,7 @@ import type {
   WindowOptions,
 } from './types.js';
 import { APP_URL } from '../scheme.js';
+import { drawsDark } from './page-rules.js';
 
 /** A virtual window counts as showing the app page. */
 export const VIRTUAL_APP_URL = APP_URL;
@@ -80,6 +81,8 @@ export interface VirtualPlatformOptions {
   appUrl?: string;
   /** Decides the single-instance lock; granted when absent. */
   lock?: (onSecondInstance: (argv: readonly string[]) => void) => boolean | Promise<boolean>;
+  /** Gives the single-instance lock up; hosts that end the process call it on their way out. */
+  releaseLock?: () => Promise<void>;
 }
 
 /**
@@ -92,6 +95,7 @@ export class VirtualPlatform implements Platform {
   readonly packaged: boolean;
   readonly os: Platform['os'];
   readonly appUrl: string;
+  /** Whether the system itself uses dark colours. */
   dark: boolean;
   themeSource: ThemeSource = 'system';
   appName = '';
@@ -112,6 +116,7 @@ export class VirtualPlatform implements Platform {
   private readonly cwdPath: string;
   private readonly appData: string;
   private readonly lock: VirtualPlatformOptions['lock'];
+  private readonly releaseLock: VirtualPlatformOptions['releaseLock'];
   private readonly secondInstanceHandlers: Array<(argv: readonly string[]) => void> = [];
   private readonly beforeQuitHandlers: Array<(event: BeforeQuitEvent) => void> = [];
   private readonly allClosedHandlers: Array<() => void> = [];
@@ -139,6 +144,7 @@ export class VirtualPlatform implements Platform {
     this.dark = options.dark ?? true;
     this.appUrl = options.appUrl ?? VIRTUAL_APP_URL;
     this.lock = options.lock;
+    this.releaseLock = options.releaseLock;
   }
 
   // ---- called by the logic
@@ -200,8 +206,9 @@ export class VirtualPlatform implements Platform {
     this.themeSource = source;
     this.asked.push({ op: 'setThemeSource', args: [source] });
   }
+  /** As a real shell draws: the chosen source wins, and `system` follows the system's scheme. */
   shouldUseDarkColors(): boolean {
-    return this.dark;
+    return drawsDark(this.themeSource, this.dark);
   }
   onThemeUpdated(handler: () => void): void {
     this.themeHandlers.push(handler);
@@ -259,6 +266,14 @@ export class VirtualPlatform implements Platform {
   protected onSend(_channel: string, _payload: unknown): void {}
   protected onQuit(): void {}
   protected onExit(_code: number): void {}
+  /** Releases the single-instance lock; a failure only leaves a stale lock, which the next start takes over. */
+  protected async releaseInstanceLock(): Promise<void> {
+    try {
+      await this.releaseLock?.();
+    } catch (error) {
+      console.error('单实例锁未能释放', error);
+    }
+  }
 
   // ---- driven by the host or a test
 

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BAD_INPUT, chooseProfile, SENDER_REFUSED } from '../../backend/app.js';
+import { AssistantError } from '../../backend/core/errors.js';
+import { discoverySlot } from '../../backend/discovery.js';
 import { APP_URL } from '../../backend/scheme.js';
 import type { DeferredSlot, MaintenanceSlot, ServiceFactories, SuiteSlot } from '../../backend/services.js';
-import type { MaintenanceState } from '../../ui/src/snapshot-model.js';
+import type { MaintenanceState, Snapshot } from '../../ui/src/snapshot-model.js';
 import { deferredRecord, job as jobOf, jobEntry, maintenanceState, plan as planOf, psHost, suiteState } from '../kit/snapshot-fixtures.js';
 import { startAssistant } from '../kit/fake-host.js';
 import { tempDir } from '../kit/tmp.js';
@@ -164,7 +166,26 @@ describe('theme', () => {
     );
     const { platform } = await startAssistant({ profile, dark: false });
     expect(platform.themeSource).toBe('dark');
-    expect(await platform.request('snapshot')).toMatchObject({ value: { appearance: { theme: 'dark', resolvedTheme: 'light' } } });
+    // The window draws dark because the preference says so, whatever the system uses.
+    expect(await platform.request('snapshot')).toMatchObject({ value: { appearance: { theme: 'dark', resolvedTheme: 'dark' } } });
+  });
+
+  it.each([
+    ['light', false, 'light', '#f7f7f8'],
+    ['light', true, 'light', '#f7f7f8'],
+    ['dark', false, 'dark', '#1c1c1c'],
+    ['dark', true, 'dark', '#1c1c1c'],
+    ['system', false, 'light', '#f7f7f8'],
+    ['system', true, 'dark', '#1c1c1c'],
+  ] as const)('resolves %s over a system that draws dark=%s as %s', async (theme, systemDark, resolved, background) => {
+    const { platform } = await startAssistant({ profile: tempDir(), dark: !systemDark });
+    platform.setDark(systemDark);
+    expect(await platform.request('set-theme', { theme })).toEqual({ ok: true, value: { theme, resolvedTheme: resolved } });
+    expect(platform.window!.background).toBe(background);
+    // A later change of the system scheme only matters while the preference follows the system.
+    platform.setDark(!systemDark);
+    const after = theme === 'system' ? (systemDark ? 'light' : 'dark') : resolved;
+    expect(platform.published.at(-1)).toMatchObject({ appearance: { theme, resolvedTheme: after } });
   });
 
   it('puts the previous preference back when the save fails', async () => {
@@ -395,18 +416,78 @@ describe('window focus', () => {
 });
 
 describe('start-up failure', () => {
-  it('quits when a step after the platform is ready fails', async () => {
+  it('ends with code 1, never the clean exit of a second copy, when a step after the platform is ready fails', async () => {
     const original = console.error;
     const errors: unknown[] = [];
     console.error = (...args: unknown[]) => errors.push(args);
     try {
       const services: ServiceFactories = { maintenance: () => fakeMaintenance({ initialize: async () => Promise.reject(new Error('record broken')) }) };
       const { platform } = await startAssistant({ profile: tempDir(), services });
-      expect(platform.quitted).toBe(true);
+      expect(platform.exitCode).toBe(1);
       expect(platform.windows).toHaveLength(0);
     } finally {
       console.error = original;
     }
     expect(errors).toHaveLength(1);
+    expect(String((errors[0] as unknown[])[0])).toBe('岚序助手启动失败：record broken');
+  });
+});
+
+describe('an action whose follow-up detection fails', () => {
+  /** A discovery that succeeds at start-up and fails from then on. */
+  function failingLater(): ServiceFactories['discovery'] {
+    let calls = 0;
+    return (ctx) => {
+      const real = discoverySlot({ platform: 'linux', clock: ctx.clock });
+      return {
+        ...real,
+        catalog: [],
+        discover: async (paths) => {
+          calls += 1;
+          if (calls > 1) throw new AssistantError('本机检测失败：目录无法读取');
+          return real.discover(paths);
+        },
+      };
+    };
+  }
+
+  it.each(['run-updates', 'execute-maintenance'] as const)('%s answers with its own result and logs the failed detection', async (request) => {
+    const suite: SuiteSlot = {
+      state: () => suiteState('idle', []),
+      initialize: async () => undefined,
+      running: () => null,
+      run: async () => suiteState('completed', []),
+      cancel: () => undefined,
+    };
+    const done = maintenanceState({ phase: 'completed' });
+    const maintenance = fakeMaintenance({ execute: async () => done }, { phase: 'prepared', plan: planOf('install', [], { id: 'p', canSchedule: false }), canExecute: true });
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      const { platform, assistant } = await startAssistant({ profile: tempDir(), services: { discovery: failingLater(), suite: () => suite, maintenance: () => maintenance } });
+      const before = assistant.discovery;
+      const input = request === 'run-updates' ? { productIds: ['studio'], hostIds: [] } : { planId: 'p' };
+      const reply = await platform.request(request, input);
+      expect(reply).toEqual({ ok: true, value: request === 'run-updates' ? suiteState('completed', []) : done });
+      expect(assistant.store!.data.activity[0]).toMatchObject({ title: '操作已完成，随后的本机检测未完成', detail: '本机检测失败：目录无法读取' });
+      expect(assistant.discovery).toBe(before);
+      expect(assistant.refreshing).toBe(false);
+    } finally {
+      console.error = original;
+    }
+  });
+});
+
+describe('snapshots', () => {
+  it('are copies: a snapshot kept by a host never changes when the store or the detection does', async () => {
+    const { platform, assistant } = await startAssistant({ profile: tempDir() });
+    const kept = (await platform.request('snapshot')) as { ok: true; value: Snapshot };
+    const text = JSON.stringify(kept.value);
+    assistant.store!.log('新的记录', '');
+    assistant.store!.data.directories.push({ id: 'x', name: 'x', path: '/x', identity: '1:1', authorizedAt: 't', scan: null });
+    await platform.request('refresh-products');
+    (assistant.discovery as { errors: unknown[] }).errors.push({ code: 'X', message: 'x' });
+    expect(JSON.stringify(kept.value)).toBe(text);
+    expect(JSON.stringify(platform.published[0])).not.toBe(JSON.stringify(platform.published.at(-1)));
   });
 });

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DIAGNOSTICS_NOTE } from '../../backend/diagnostics.js';
+import { DIAGNOSTICS_NOTE, DIAGNOSTICS_WRITE_FAILED } from '../../backend/diagnostics.js';
+import { REPO } from '../kit/tsx.js';
+import { handToNobody, NOBODY, runUnprivileged } from '../kit/unprivileged.js';
 import { startAssistant } from '../kit/fake-host.js';
-import { tempDir } from '../kit/tmp.js';
+import { isRoot, tempDir } from '../kit/tmp.js';
 
 describe('diagnostics export', () => {
   it('writes the report with keys in order, no paths, mode 0600 over an existing 0644 file', async () => {
@@ -51,7 +53,42 @@ describe('diagnostics export', () => {
     const { platform } = await startAssistant({ profile: tempDir() });
     platform.saveNext(undefined);
     expect(await platform.request('export-diagnostics')).toEqual({ ok: true, value: false });
-    platform.saveNext(path.join(tempDir(), 'missing', 'x.json'));
-    expect(await platform.request('export-diagnostics')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      platform.saveNext(path.join(tempDir(), 'missing', 'x.json'));
+      expect(await platform.request('export-diagnostics')).toEqual({ ok: false, error: DIAGNOSTICS_WRITE_FAILED });
+    } finally {
+      console.error = original;
+    }
+  });
+
+  it('replaces the chosen file as a whole: a failed write leaves the old file exactly as it was', async () => {
+    // Another user's file that anyone may write, in a folder the writer may not write into:
+    // truncating it in place would work, narrowing its mode would not.
+    const folder = tempDir();
+    const target = path.join(folder, '诊断.json');
+    fs.writeFileSync(target, 'the report saved last week');
+    fs.chmodSync(target, 0o666);
+    if (isRoot) fs.chownSync(folder, NOBODY, NOBODY);
+    fs.chmodSync(folder, 0o555);
+    const script = path.join(tempDir(), 'export.mts');
+    fs.chmodSync(path.dirname(script), 0o755);
+    const profile = tempDir();
+    handToNobody(profile);
+    fs.writeFileSync(
+      script,
+      [
+        `import { startAssistant } from ${JSON.stringify(path.join(REPO, 'test/kit/fake-host.ts'))};`,
+        `console.error = () => undefined;`,
+        `const { platform } = await startAssistant({ profile: ${JSON.stringify(profile)} });`,
+        `platform.saveNext(${JSON.stringify(target)});`,
+        `console.log(JSON.stringify(await platform.request('export-diagnostics')));`,
+        `process.exit(0);`,
+      ].join('\n'),
+    );
+    expect(runUnprivileged(script).json).toEqual({ ok: false, error: DIAGNOSTICS_WRITE_FAILED });
+    expect(fs.readFileSync(target, 'utf8')).toBe('the report saved last week');
+    expect(fs.readdirSync(folder)).toEqual(['诊断.json']);
   });
 });

@@ -85,6 +85,11 @@ describe('Windows names and paths', () => {
     ['C:\\Apps\\app.exe,', null],
     ['C:\\Apps\\app.exe\r\n', null],
     ['\\\\server\\share\\app.exe', null],
+    ['//server/share/app.exe', null],
+    ['\\/server/share/app.exe', null],
+    ['"\\\\server\\share\\app.exe",0', null],
+    ['\\Program Files\\app.exe', null],
+    ['C:app.exe', null],
     ['Apps\\app.exe', null],
     [3, null],
   ])('executableFromDisplayIcon(%j) is %j', (value, expected) => {

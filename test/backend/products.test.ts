@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { productionServices } from '../../backend/compose.js';
 import type { DiscoveryResult } from '../../backend/discovery-common.js';
 import { discoverySlot } from '../../backend/discovery.js';
+import { PRODUCT_PATH_UNREACHABLE } from '../../backend/products.js';
 import type { ServiceFactories } from '../../backend/services.js';
 import { startAssistant } from '../kit/fake-host.js';
 import { MacTree, plutilStandIn, suiteManifest, writePlist } from '../kit/mac-tree.js';
@@ -144,15 +145,19 @@ describe('product requests on macOS', () => {
     expect(assistant.store!.data.customPaths).toEqual([located]);
   });
 
-  it('reveals an installation that is there and passes the file system\'s error on otherwise', async () => {
+  it('reveals an installation that is there, and says in Chinese that its place is gone otherwise', async () => {
     const { assistant, platform, studio } = await macAssistant();
     const id = instanceOf(assistant.discovery, 'studio').id;
     expect(await platform.request('reveal-product', { id })).toEqual({ ok: true, value: true });
     expect(platform.asked.find((item) => item.op === 'showItemInFolder')?.args).toEqual([studio]);
     fs.rmSync(studio, { recursive: true });
-    const reply = (await platform.request('reveal-product', { id })) as Reply;
-    expect(reply.ok).toBe(false);
-    expect(reply.error).toContain('ENOENT');
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      expect(await platform.request('reveal-product', { id })).toEqual({ ok: false, error: PRODUCT_PATH_UNREACHABLE });
+    } finally {
+      console.error = original;
+    }
   });
 
   it('opens the official page of a catalog product', async () => {

@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { INTERRUPTED_SCAN_ERROR, Store, UNREADABLE_NOTICE } from '../../backend/store.js';
+import { INDEX_UNREADABLE_NOTICE, INTERRUPTED_SCAN_ERROR, Store, UNREADABLE_NOTICE } from '../../backend/store.js';
+import { REPO } from '../kit/tsx.js';
+import { handToNobody, runUnprivileged } from '../kit/unprivileged.js';
 import { tempDir } from '../kit/tmp.js';
 
 const fixedClock = { now: () => Date.UTC(2026, 11, 23, 8, 0, 0, 5) };
@@ -36,6 +38,8 @@ describe('Store loading', () => {
     ['a null folder entry', JSON.stringify({ schemaVersion: 1, directories: [null], customPaths: [], activity: [] })],
     ['a scan that is no object', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', scan: 'scanning' }], customPaths: [], activity: [] })],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+    ['a scan without a status', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', scan: { complete: true, files: [] } }], customPaths: [], activity: [] })],
+    ['a scan of an unknown status', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', scan: { status: 'done', files: [] } }], customPaths: [], activity: [] })],
   ];
 
   it.each(unreadable)('repairs an index with %s: copies it aside byte for byte and starts empty', (_name, content) => {
@@ -54,19 +58,56 @@ describe('Store loading', () => {
     expect(fs.readFileSync(copy).equals(original)).toBe(true);
   });
 
-  it('never overwrites an earlier copy of an unreadable index', () => {
+  it('never overwrites an earlier copy of an unreadable index: the next copy gets a name of its own', () => {
     const profile = tempDir();
     writeIndex(profile, 'broken');
     const copy = path.join(profile, `library-index.unreadable-${fixedClock.now()}.json`);
     fs.writeFileSync(copy, 'earlier copy');
-    expect(() => new Store(profile, { clock: fixedClock })).toThrow();
+    const store = new Store(profile, { clock: fixedClock });
+    expect(store.notice).toBe(UNREADABLE_NOTICE);
     expect(fs.readFileSync(copy, 'utf8')).toBe('earlier copy');
+    expect(fs.readFileSync(path.join(profile, `library-index.unreadable-${fixedClock.now()}-1.json`), 'utf8')).toBe('broken');
+  });
+
+  it('starts in memory, saving nothing, when the index is a folder or its copy cannot be kept', () => {
+    const folderCase = tempDir();
+    fs.mkdirSync(path.join(folderCase, 'library-index.json'));
+    fs.writeFileSync(path.join(folderCase, 'library-index.json', 'inside'), 'user data');
+    const store = new Store(folderCase, { clock: fixedClock });
+    expect(store.notice).toBe(INDEX_UNREADABLE_NOTICE);
+    expect(store.detached).toBe(true);
+    store.log('完成本机检测');
+    store.save();
+    expect(fs.readdirSync(folderCase)).toEqual(['library-index.json']);
+    expect(fs.readFileSync(path.join(folderCase, 'library-index.json', 'inside'), 'utf8')).toBe('user data');
+    expect(store.data.activity).toHaveLength(1);
+  });
+
+  it('does not replace an index its user may not read', () => {
+    const profile = tempDir();
+    const file = writeIndex(profile, JSON.stringify({ schemaVersion: 1, directories: [], customPaths: ['/Applications/x.app'], activity: [] }));
+    fs.chmodSync(file, 0o000);
+    handToNobody(profile);
+    const script = path.join(tempDir(), 'load.ts');
+    fs.chmodSync(path.dirname(script), 0o755);
+    fs.writeFileSync(
+      script,
+      [
+        `import { Store } from ${JSON.stringify(path.join(REPO, 'backend/store.ts'))};`,
+        `const store = new Store(${JSON.stringify(profile)});`,
+        `store.save();`,
+        `console.log(JSON.stringify({ notice: store.notice, detached: store.detached }));`,
+      ].join('\n'),
+    );
+    expect(runUnprivileged(script).json).toEqual({ notice: INDEX_UNREADABLE_NOTICE, detached: true });
+    fs.chmodSync(file, 0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).customPaths).toEqual(['/Applications/x.app']);
   });
 
   it('marks scans that were running as interrupted and keeps their other fields', () => {
     const profile = tempDir();
     const scanning = { status: 'scanning', complete: false, fileCount: 12, logicalBytes: null, files: [], startedAt: '2026-12-01T00:00:00.000Z' };
-    const done = { status: 'complete', complete: true, fileCount: 3 };
+    const done = { status: 'complete', complete: true, fileCount: 3, logicalBytes: 30, files: [], startedAt: '2026-12-01T00:00:00.000Z' };
     writeIndex(
       profile,
       JSON.stringify({
@@ -91,6 +132,52 @@ describe('Store loading', () => {
     expect(saved.futureKey).toEqual({ kept: [1, 2] });
     expect(Object.keys(saved)).toEqual(['schemaVersion', 'directories', 'customPaths', 'activity', 'futureKey']);
     expect(saved.directories[0].scan.status).toBe('interrupted');
+  });
+
+  const file = { id: 'f1', name: 'a.png', relativePath: 'a.png', size: 10, type: 'image', modifiedAt: '2026-12-01T00:00:00.000Z', identity: '1:2' };
+  const started = '2026-12-01T00:00:00.000Z';
+  const shapes: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    [
+      'a finished record without files or totals',
+      { status: 'complete', complete: true, startedAt: started },
+      { status: 'complete', complete: true, startedAt: started, files: [], fileCount: null, logicalBytes: null },
+    ],
+    [
+      'files that are no list, totals that are no counts',
+      { status: 'partial', complete: false, files: { 0: file }, fileCount: '3', logicalBytes: -1, startedAt: 5 },
+      { status: 'partial', complete: false, files: [], fileCount: null, logicalBytes: null, startedAt: '' },
+    ],
+    [
+      'broken file records among good ones',
+      { status: 'complete', complete: true, files: [file, null, { ...file, id: 7 }, { ...file, id: 'f2', size: 'big' }, { ...file, id: 'f3', type: 'exe' }], fileCount: 5, logicalBytes: 50, startedAt: started },
+      { status: 'complete', complete: true, files: [file], fileCount: 5, logicalBytes: 50, startedAt: started },
+    ],
+    [
+      'counters, texts and flags of the wrong type',
+      {
+        status: 'cancelled', complete: 'yes', files: [], fileCount: 1, logicalBytes: 1, startedAt: started, finishedAt: 3, error: { text: 'x' },
+        skippedHidden: 'many', unreadable: 2, allocationKnown: true, allocatedBytes: 'lots', listTruncated: 1,
+        byType: { image: 2, video: 'x' }, errors: [{ path: 'a', message: 'b' }, 'c'], futureField: [1],
+      },
+      {
+        status: 'cancelled', complete: false, files: [], fileCount: 1, logicalBytes: 1, startedAt: started,
+        unreadable: 2, allocationKnown: false, allocatedBytes: null, listTruncated: false,
+        byType: { image: 2, document: 0, video: 0, other: 0 }, errors: [{ path: 'a', message: 'b' }], futureField: [1],
+      },
+    ],
+    [
+      'a record marked complete whose status says otherwise',
+      { status: 'unavailable', complete: true, files: [], fileCount: null, logicalBytes: null, startedAt: started, error: '目录已离线' },
+      { status: 'unavailable', complete: false, files: [], fileCount: null, logicalBytes: null, startedAt: started, error: '目录已离线' },
+    ],
+  ];
+
+  it.each(shapes)('brings a stored scan record to its shape: %s', (_name, scan, expected) => {
+    const profile = tempDir();
+    writeIndex(profile, JSON.stringify({ schemaVersion: 1, directories: [{ id: 'a', name: 'A', path: '/a', scan }], customPaths: [], activity: [] }));
+    const store = new Store(profile);
+    expect(store.notice).toBeNull();
+    expect(store.data.directories[0].scan).toEqual(expected);
   });
 
   it('keeps the newest 80 activity entries', () => {

@@ -9,6 +9,8 @@ import { loadRelease, RELEASE, verifyPinnedArchive } from '../../backend/mainten
 import { downloadRuntime } from '../../backend/maintenance/runtime-release.js';
 import { ReleaseCatalog } from '../../backend/updates/catalog.js';
 import { downloadRelease } from '../../backend/updates/download.js';
+import { collageKeyXml, spkiBase64 } from '../../tools/publish-lib.js';
+import { rawPublicKeyHex } from '../../tools/release-lib.js';
 import { ReleaseServer } from '../../tools/release-server.js';
 import { REPO, TSX_ARGS } from '../kit/tsx.js';
 import { tempDir } from '../kit/tmp.js';
@@ -70,6 +72,50 @@ describe('development release world', () => {
           expect(fs.statSync(stored).size).toBe(release.size);
         }
       }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('publish commands', () => {
+  it('sign and lay out runtime, studio and collage releases with keys read from files', async () => {
+    const dir = tempDir();
+    const site = path.join(dir, 'site');
+    const write = (name: string, data: string | Buffer) => {
+      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), data, { mode: 0o600 });
+      return path.join(dir, name);
+    };
+    const ed = generateKeyPairSync('ed25519').privateKey;
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const edFile = write('keys/ed.pem', ed.export({ format: 'pem', type: 'pkcs8' }) as string);
+    const rsaFile = write('keys/rsa.pem', rsa.export({ format: 'pem', type: 'pkcs8' }) as string);
+    const descriptor = { ...JSON.parse(fs.readFileSync(path.join(REPO, 'backend', 'maintenance', 'ps-release.json'), 'utf8')), keyId: 'cli', publicKey: rawPublicKeyHex(ed) };
+    const descriptorFile = write('release.json', JSON.stringify(descriptor));
+    write('runtime/app.bundle.js', "export const v = '0.30.416';\n");
+    write('runtime/lib/x.js', 'export {};\n');
+    const runtime = publish(['runtime', '--site', site, '--key', edFile, '--key-id', 'cli', '--descriptor', descriptorFile, '--version', '0.30.416', '--sequence', '426', '--files', path.join(dir, 'runtime')]);
+    expect(runtime.status, runtime.stderr).toBe(0);
+    const studioPackage = write('studio.zip', Buffer.alloc(2048, 1));
+    const studio = publish(['studio', '--site', site, '--key', edFile, '--key-id', 'cli', '--version', '2.1.0-beta.1', '--sequence', '3', '--package', `darwin-arm64=${studioPackage}`]);
+    expect(studio.status, studio.stderr).toBe(0);
+    const collage = publish(['collage', '--site', site, '--key', rsaFile, '--version', '3.2.0', '--os', 'win32', '--installer', studioPackage]);
+    expect(collage.status, collage.stderr).toBe(0);
+    // The wrong kind of key is refused.
+    expect(publish(['collage', '--site', site, '--key', edFile, '--version', '3.2.0', '--os', 'win32', '--installer', studioPackage]).status).not.toBe(0);
+
+    const keyFile = write('collage.xml', collageKeyXml(rsa));
+    const settings = { ...PRODUCTION_SETTINGS, studioKeys: { cli: spkiBase64(ed) }, collagePublicKeyFile: keyFile };
+    const server = await ReleaseServer.start({ root: site, certDir: path.join(dir, 'cert') });
+    try {
+      const trust = loadRelease(descriptorFile);
+      const profile = tempDir();
+      const mac = new ReleaseCatalog({ profile, platform: 'darwin', arch: 'arm64', settings, trust, connect: server.connector() });
+      expect((await mac.check('photoshop')).digest).toBe(runtime.stdout.trim());
+      expect((await mac.check('studio')).version).toBe('2.1.0-beta.1');
+      const win = new ReleaseCatalog({ profile: tempDir(), platform: 'win32', arch: 'x64', settings, trust, connect: server.connector() });
+      expect((await win.check('collage')).filename).toBe('LanxuCollage-v3.2.0.exe');
     } finally {
       await server.close();
     }

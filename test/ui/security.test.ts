@@ -262,7 +262,8 @@ describe('the page folder is the only thing served', () => {
       ];
       for (const attempt of attempts) {
         const answer = await rawRequest(port, { path: attempt, headers: assetHeaders(host.platform.origin) });
-        expect([403, 404], attempt).toContain(answer.status);
+        // One answer for every miss, so nothing tells whether a file exists outside the folder.
+        expect(answer.status, attempt).toBe(404);
         expect(answer.body, attempt).not.toContain('outside the page folder');
       }
       const fine = await rawRequest(port, { path: '/assets/app.css', headers: assetHeaders(host.platform.origin) });

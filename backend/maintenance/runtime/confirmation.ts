@@ -22,7 +22,7 @@ import { systemClock, type Clock } from '../../core/clock.js';
 import { isPlainObject, safeRelative, sha256 } from '../../core/digest.js';
 import { AssistantError, fail } from '../../core/errors.js';
 import { acquireLock, type ProcessAlive } from '../../core/lease.js';
-import { powerShellArguments } from '../../core/powershell.js';
+import { POWERSHELL, powerShellArguments } from '../../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../../core/process.js';
 import { isMissing, noLinksSync, readSmall } from '../files.js';
 import { atomicJson } from '../fingerprint.js';
@@ -111,7 +111,6 @@ export interface ProbeHostOptions {
 }
 
 const POWERSHELL_PATHS = [
-  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
   "$paths = @(Get-CimInstance -ClassName Win32_Process -Filter \"Name = 'Photoshop.exe'\" | ForEach-Object { $_.ExecutablePath })",
   'ConvertTo-Json -Compress -InputObject $paths',
 ].join('\n');
@@ -126,7 +125,7 @@ export async function probeHost(hostPath: string, options: ProbeHostOptions = {}
     return result.stdout.split(/\r?\n/).some((line) => line.trim().startsWith(prefix));
   }
   if (platform === 'win32') {
-    const result = await runner.run(options.powershell ?? 'powershell.exe', powerShellArguments(POWERSHELL_PATHS, { utf8Output: false }), {
+    const result = await runner.run(options.powershell ?? POWERSHELL, powerShellArguments(POWERSHELL_PATHS), {
       timeoutMs: 5000,
       maxOutputBytes: 64 * 1024,
       windowsHide: true,

@@ -135,16 +135,34 @@ async function attachFirstPage(root: CdpSession): Promise<{ targetId: string; se
   return { targetId, browserContextId, sessionId: String(attached.sessionId) };
 }
 
+/** Past this size, a launch starts a fresh Chromium log and keeps only the one before it. */
+export const CHROMIUM_LOG_LIMIT = 1024 * 1024;
+
+/**
+ * Opens the log a launch of Chromium writes to. Every launch appends, so the
+ * file is turned over once it has grown past the limit: the old text moves
+ * to `<file>.1` (replacing the one before) and a new file begins. The log is
+ * never opened through a link.
+ */
+export function openLaunchLog(file: string, limit = CHROMIUM_LOG_LIMIT): number {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    const stat = fs.lstatSync(file);
+    if (stat.isFile() && stat.size > limit) fs.renameSync(file, `${file}.1`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const { O_WRONLY, O_APPEND, O_CREAT, O_NOFOLLOW } = fs.constants;
+  return fs.openSync(file, O_WRONLY | O_APPEND | O_CREAT | (O_NOFOLLOW ?? 0), 0o600);
+}
+
 /** Launches Debian's Chromium (or the configured one) in app mode and takes hold of its window. */
 export function pipeLauncher(executable: string, logFile?: string): ChromiumLauncher {
   return async (settings) => {
     fs.mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 });
     prepareProfile(settings.userDataDir);
     let log: number | 'ignore' = 'ignore';
-    if (logFile) {
-      fs.mkdirSync(path.dirname(logFile), { recursive: true, mode: 0o700 });
-      log = fs.openSync(logFile, 'a', 0o600);
-    }
+    if (logFile) log = openLaunchLog(logFile);
     const child: ChildProcess = spawn(executable, chromiumArguments(settings), {
       stdio: ['ignore', log, log, 'pipe', 'pipe'],
       env: process.env,

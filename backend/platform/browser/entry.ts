@@ -1,4 +1,4 @@
-import type { InstanceLock } from '../instance-lock.js';
+import type { VirtualPlatformOptions } from '../virtual.js';
 import { findChromium, hasDisplay, pipeLauncher, CHROMIUM_SETTING } from './chromium.js';
 import { BrowserPlatform } from './host.js';
 
@@ -22,17 +22,21 @@ export function browserHostObstacle(env: NodeJS.ProcessEnv): string | null {
  * when there is no display or no Chromium, and ends the process with 1
  * instead of waiting for a window that cannot come.
  */
-export async function startBrowserHost(options: { argv: readonly string[]; env: NodeJS.ProcessEnv; logFile: string; lock: InstanceLock }): Promise<BrowserPlatform> {
+export async function startBrowserHost(
+  options: { argv: readonly string[]; env: NodeJS.ProcessEnv; logFile: string } & Pick<VirtualPlatformOptions, 'lock' | 'releaseLock'>,
+): Promise<BrowserPlatform> {
   const obstacle = browserHostObstacle(options.env);
   const chromium = findChromium(options.env);
   if (obstacle || !chromium) {
     process.stderr.write(obstacle ?? NO_CHROMIUM_MESSAGE);
+    await options.releaseLock?.().catch(() => undefined);
     process.exit(1);
   }
   return BrowserPlatform.start({
     argv: options.argv,
     env: options.env,
     launcher: pipeLauncher(chromium, options.logFile),
-    lock: (onSecond) => options.lock.acquire((other) => onSecond(other)),
+    lock: options.lock,
+    releaseLock: options.releaseLock,
   });
 }

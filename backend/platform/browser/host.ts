@@ -7,7 +7,6 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-  ThemeSource,
   WindowEvents,
   WindowHandle,
   WindowOptions,
@@ -21,7 +20,6 @@ import {
   closesNewTarget,
   DENIED_PERMISSIONS,
   documentAllowed,
-  drawsDark,
   exitCode,
   launchFailureMessage,
   mainFrameAddress,
@@ -32,8 +30,8 @@ import {
   type FrameFacts,
   type TargetFacts,
 } from './policy.js';
-import { PageServer, SENDER_REFUSED_TEXT, ownUserOnly } from './server.js';
-import type net from 'node:net';
+import { PageServer, SENDER_REFUSED_TEXT } from './server.js';
+import type { PeerCheck } from './peer.js';
 
 export interface BrowserHostOptions extends Omit<VirtualPlatformOptions, 'appUrl'> {
   launcher: ChromiumLauncher;
@@ -42,7 +40,7 @@ export interface BrowserHostOptions extends Omit<VirtualPlatformOptions, 'appUrl
   runner?: ProcessRunner;
   env?: NodeJS.ProcessEnv;
   /** Who may connect; by default sockets of this user only. */
-  acceptPeer?: (socket: net.Socket) => boolean;
+  checkPeers?: PeerCheck;
 }
 
 /** The Chromium window as the logic sees it. */
@@ -114,7 +112,6 @@ export class BrowserPlatform extends VirtualPlatform {
   private readonly launcher: ChromiumLauncher;
   private readonly headless: boolean;
   private readonly shell: LinuxShell;
-  private themeChoice: ThemeSource = 'system';
   private windowCounter = 0;
   private exiting = false;
   /** Set when Chromium could not be started: the process then ends with 1, not as a normal quit. */
@@ -130,7 +127,7 @@ export class BrowserPlatform extends VirtualPlatform {
       onRequest: (name, input) => (holder.platform ? holder.platform.fromPage(name, input) : Promise.resolve({ ok: false, error: SENDER_REFUSED_TEXT })),
       onWindowEvent: (event) => holder.platform?.windowEvent(event),
       onStreamOpen: (send) => holder.platform?.streamOpened(send),
-      acceptPeer: options.acceptPeer ?? ownUserOnly,
+      checkPeers: options.checkPeers,
     });
     const address = await server.listen();
     holder.platform = new BrowserPlatform(options, server, key, address.origin, address.appUrl);
@@ -171,15 +168,6 @@ export class BrowserPlatform extends VirtualPlatform {
     const effect = windowEventEffect(event, this.dark);
     if (effect.kind === 'focus') this.window?.events.onFocus();
     else if (effect.kind === 'theme') this.setDark(effect.dark);
-  }
-
-  override setThemeSource(source: ThemeSource): void {
-    super.setThemeSource(source);
-    this.themeChoice = source;
-  }
-
-  override shouldUseDarkColors(): boolean {
-    return drawsDark(this.themeChoice, this.dark);
   }
 
   override async showOpenDialog(_window: WindowHandle | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -310,7 +298,7 @@ export class BrowserPlatform extends VirtualPlatform {
     if (this.exiting) return;
     this.exiting = true;
     const closing = this.windows.map((win) => (win instanceof BrowserWindow && win.link ? win.link.then((link) => link.close()).catch(() => undefined) : undefined));
-    void Promise.allSettled([...closing, this.server.close()]).then(() => this.afterExit(code));
+    void Promise.allSettled([...closing, this.server.close(), this.releaseInstanceLock()]).then(() => this.afterExit(code));
   }
 
   /** What happens once the browser and the server are closed; the entry ends the process here. */

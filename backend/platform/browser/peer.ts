@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import net from 'node:net';
 
 /**
@@ -95,4 +96,130 @@ export function socketPeerOwner(socket: net.Socket, read: TableReader = readProc
     if (uid !== null) return uid;
   }
   return null;
+}
+
+/** Reads both kernel tables without holding up the event loop; a table that cannot be read contributes nothing. */
+export async function readProcTablesAsync(files: readonly string[] = ['/proc/net/tcp', '/proc/net/tcp6']): Promise<string[]> {
+  const read = await Promise.all(files.map((file) => fsp.readFile(file, 'utf8').catch(() => null)));
+  return read.filter((table): table is string => table !== null);
+}
+
+function endpointKey(address: string, port: number): string {
+  return `${normaliseAddress(address)}|${port}`;
+}
+
+/**
+ * Every connection to `self` in the tables, keyed by the peer's end, with the
+ * uid that owns the peer's socket. Lines for other ports are passed over on
+ * their text alone, so a table swollen by unrelated sockets costs little.
+ */
+export function peersOf(tables: readonly string[], self: Endpoint): Map<string, number> {
+  const owners = new Map<string, number>();
+  const portSuffix = `:${self.port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const selfAddress = normaliseAddress(self.address);
+  for (const table of tables) {
+    let start = table.indexOf('\n') + 1;
+    while (start > 0 && start < table.length) {
+      let end = table.indexOf('\n', start);
+      if (end < 0) end = table.length;
+      const line = table.slice(start, end);
+      start = end + 1;
+      if (!line.includes(portSuffix)) continue;
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 8 || !fields[2].endsWith(portSuffix)) continue;
+      const local = decodeProcEndpoint(fields[1]);
+      const remote = decodeProcEndpoint(fields[2]);
+      if (!local || !remote || remote.port !== self.port || remote.address !== selfAddress) continue;
+      const uid = Number.parseInt(fields[7], 10);
+      if (Number.isInteger(uid)) owners.set(endpointKey(local.address, local.port), uid);
+    }
+  }
+  return owners;
+}
+
+/** Decides a batch of accepted sockets at once: true for each one that may talk to us. */
+export type PeerCheck = (sockets: readonly net.Socket[]) => Promise<boolean[]>;
+
+/**
+ * Sockets of this user only, decided from one asynchronous read of the
+ * kernel tables for the whole batch: the cost of a check does not grow with
+ * the number of connections another user opens at once.
+ */
+export function ownUserPeers(read: () => Promise<string[]> = readProcTablesAsync, uid: number | undefined = process.getuid?.()): PeerCheck {
+  return async (sockets) => {
+    if (uid === undefined || sockets.length === 0) return sockets.map(() => false);
+    const tables = await read();
+    const bySelf = new Map<string, Map<string, number>>();
+    return sockets.map((socket) => {
+      const { remoteAddress, remotePort, localAddress, localPort } = socket;
+      if (!remoteAddress || !remotePort || !localAddress || !localPort) return false;
+      const selfKey = endpointKey(localAddress, localPort);
+      let owners = bySelf.get(selfKey);
+      if (!owners) {
+        owners = peersOf(tables, { address: localAddress, port: localPort });
+        bySelf.set(selfKey, owners);
+      }
+      return owners.get(endpointKey(remoteAddress, remotePort)) === uid;
+    });
+  };
+}
+
+/** At most this many accepted connections wait for their owner check; beyond it, new ones are closed at once. */
+export const MAX_UNCHECKED = 256;
+
+/**
+ * Holds accepted sockets (paused, so nothing of theirs is read) until a
+ * batch check has decided them, then hands the accepted ones on and closes
+ * the rest without a word. One check runs at a time; sockets that arrive
+ * meanwhile form the next batch.
+ */
+export class PeerGate {
+  private pending: net.Socket[] = [];
+  private checking = false;
+
+  constructor(
+    private readonly check: PeerCheck,
+    private readonly pass: (socket: net.Socket) => void,
+    private readonly limit = MAX_UNCHECKED,
+  ) {}
+
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  admit(socket: net.Socket): void {
+    if (this.pending.length >= this.limit) {
+      socket.destroy();
+      return;
+    }
+    this.pending.push(socket);
+    socket.once('close', () => {
+      const at = this.pending.indexOf(socket);
+      if (at >= 0) this.pending.splice(at, 1);
+    });
+    if (!this.checking) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.checking = true;
+    try {
+      while (this.pending.length > 0) {
+        const batch = this.pending;
+        this.pending = [];
+        let verdicts: boolean[];
+        try {
+          verdicts = await this.check(batch);
+        } catch {
+          verdicts = batch.map(() => false);
+        }
+        batch.forEach((socket, index) => {
+          if (socket.destroyed) return;
+          if (verdicts[index] === true) this.pass(socket);
+          else socket.destroy();
+        });
+      }
+    } finally {
+      this.checking = false;
+    }
+  }
 }

@@ -5,8 +5,9 @@
  * reports change the state, how Chromium is started and what a failed start
  * tells the user. `host.ts` only applies them over the DevTools pipe.
  */
-import type { SenderDescription, ThemeSource } from '../types.js';
+import type { SenderDescription } from '../types.js';
 import { navigationAllowed, permissionGranted } from '../page-rules.js';
+export { drawsDark } from '../page-rules.js';
 
 /** Permissions a page can ask for; every one is set to denied for the assistant's page. */
 export const DENIED_PERMISSIONS: readonly string[] = Object.freeze([
@@ -97,12 +98,6 @@ export function windowEventEffect(event: Record<string, unknown>, dark: boolean)
   if (event.event === 'focus') return { kind: 'focus' };
   if (event.event === 'theme' && typeof event.dark === 'boolean' && event.dark !== dark) return { kind: 'theme', dark: event.dark };
   return { kind: 'none' };
-}
-
-/** Whether the page is drawn dark: the chosen theme, or the system's colours for `system`. */
-export function drawsDark(choice: ThemeSource, systemDark: boolean): boolean {
-  if (choice === 'system') return systemDark;
-  return choice === 'dark';
 }
 
 /** A colour `#rrggbb` as the browser's RGBA; anything else is opaque black. */

@@ -1,10 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 import path from 'node:path';
 import { PAGE_POLICY, resolvePageFile } from '../../scheme.js';
-import { socketPeerOwner } from './peer.js';
+import { ownUserPeers, PeerGate, type PeerCheck } from './peer.js';
 
 export const SENDER_REFUSED_TEXT = '此请求来源不允许操作本机';
 export const API_PREFIX = '/__lanxu/';
@@ -138,15 +138,8 @@ export interface PageServerOptions {
   onWindowEvent(event: Record<string, unknown>): void;
   /** A change stream opened: the current state is owed to it, so no change made before it connected is lost. */
   onStreamOpen?(send: (channel: string, payload: unknown) => void): void;
-  /** Tells whether the peer of an accepted connection may talk to us at all. */
-  acceptPeer?(socket: net.Socket): boolean;
-}
-
-/** The peer must be a socket of our own user. */
-export function ownUserOnly(socket: net.Socket): boolean {
-  const uid = process.getuid?.();
-  if (uid === undefined) return false;
-  return socketPeerOwner(socket) === uid;
+  /** Decides which accepted connections may talk to us at all; by default sockets of this user only. */
+  checkPeers?: PeerCheck;
 }
 
 /**
@@ -154,30 +147,36 @@ export function ownUserOnly(socket: net.Socket): boolean {
  * two routes, behind `admit`.
  */
 export class PageServer {
+  /** Accepts connections, paused, and hands those whose owner passed the check to the HTTP server. */
+  private readonly listener: net.Server;
   private readonly server: http.Server;
+  private readonly gate: PeerGate;
   private readonly streams = new Set<http.ServerResponse>();
   private expectation: Expectation | null = null;
 
   constructor(private readonly options: PageServerOptions) {
-    const acceptPeer = options.acceptPeer ?? ownUserOnly;
     this.server = http.createServer((req, res) => this.handle(req, res));
-    this.server.on('connection', (socket: net.Socket) => {
-      // Other users of this machine get nothing at all, not even an answer.
-      if (!acceptPeer(socket)) socket.destroy();
-    });
     this.server.on('clientError', (_error, socket) => socket.destroy());
+    this.gate = new PeerGate(options.checkPeers ?? ownUserPeers(), (socket) => {
+      this.server.emit('connection', socket);
+      socket.resume();
+    });
+    // Other users of this machine get nothing at all, not even an answer. A
+    // connection waits, unread, until its owner is known; the window's own
+    // connection, once through, is never checked again.
+    this.listener = net.createServer({ pauseOnConnect: true }, (socket) => this.gate.admit(socket));
   }
 
   /** Listens on an ephemeral port of 127.0.0.1 and returns the page address. */
   async listen(): Promise<{ port: number; origin: string; appUrl: string }> {
     await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
-        this.server.off('error', reject);
+      this.listener.once('error', reject);
+      this.listener.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
+        this.listener.off('error', reject);
         resolve();
       });
     });
-    const address = this.server.address() as net.AddressInfo;
+    const address = this.listener.address() as net.AddressInfo;
     const origin = `http://127.0.0.1:${address.port}`;
     this.expectation = { host: `127.0.0.1:${address.port}`, origin, key: this.options.key };
     return { port: address.port, origin, appUrl: `${origin}/index.html` };
@@ -197,7 +196,7 @@ export class PageServer {
     for (const stream of this.streams) stream.end();
     this.streams.clear();
     await new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
+      this.listener.close(() => resolve());
       this.server.closeAllConnections();
     });
   }
@@ -223,7 +222,11 @@ export class PageServer {
     }
     const verdict = admit({ method: req.method ?? '', url: req.url ?? '', headers: req.headers }, expect);
     if (!verdict.ok) {
-      req.resume();
+      // A refused request's body is never read: the answer says the
+      // connection ends, and it does as soon as the answer is out.
+      res.shouldKeepAlive = false;
+      res.setHeader('Connection', 'close');
+      res.once('finish', () => req.socket.destroy());
       this.refuse(res, verdict);
       return;
     }
@@ -270,7 +273,9 @@ export class PageServer {
     }
     const found = resolvePageFile(folder, addressPath);
     if (!found.filePath) {
-      this.answer(res, found.status, typeof found.body === 'string' ? found.body : Buffer.from(found.body));
+      // Whatever lies outside the page folder is simply not there: a
+      // different answer would tell whether a file exists beyond it.
+      this.answer(res, 404, 'Not found');
       return;
     }
     let content: Buffer;

@@ -29,10 +29,10 @@ function machineWith(hosts: FlowConfig['hosts'], arrange: (dir: string) => void)
   return { config, machine };
 }
 
-function run(config: FlowConfig & { foreignJournal?: boolean; intrudeAt?: string }): { plan: MaintenancePlan; job: Job; confirmed: Job } {
+function run(config: FlowConfig & { foreignJournal?: boolean; intrudeAt?: string }): { plan: MaintenancePlan; job: Job; confirmed: Job; backup: string } {
   const result = runUnprivileged(CHILD, [JSON.stringify(config)]);
   expect(result.status, result.stderr).toBe(0);
-  return result.json as { plan: MaintenancePlan; job: Job; confirmed: Job };
+  return result.json as { plan: MaintenancePlan; job: Job; confirmed: Job; backup: string };
 }
 
 const legacyFolder = (dir: string) => path.join(dir, 'home', 'Library', 'Application Support', 'Adobe', 'UXP', 'Plugins', 'External', 'lanxu-ai-old');
@@ -45,7 +45,7 @@ describe('PsInstallExecutor with other copies of the plug-in', () => {
     });
     const [host] = machine.hosts;
     const duplicate = path.join(host.plugins, 'LanxuAI copy');
-    const { plan, job, confirmed } = run(config);
+    const { plan, job, confirmed, backup } = run(config);
     expect(plan.hosts[0]).toMatchObject({ executionReady: true, duplicateCount: 1, legacyCopyCount: 1 });
     expect(plan.hosts[0].checks).toEqual(
       expect.arrayContaining(['将完整备份并停用 1 份重复副本，保留其中所有文件', '将完整备份并停用 1 份 Adobe 插件目录旧副本，保留其中所有文件']),
@@ -54,6 +54,7 @@ describe('PsInstallExecutor with other copies of the plug-in', () => {
     expect(job.phase).toBe('files_installed');
     expect(job.entries[0]).toMatchObject({ status: 'awaiting_restart', duplicateCount: 1, duplicatesResolved: true, legacyCopyCount: 1, legacyCopiesResolved: true, duplicatePhase: 'committed', legacyPhase: 'committed' });
     expect(job.entries[0].duplicateBackup).toBe(path.join(machine.profile, 'maintenance', 'duplicate-transactions', host.id, job.entries[0].duplicateTransactionId!));
+    expect(backup).toBe(job.entries[0].duplicateBackup);
     // both copies lost only their manifest, and a full backup of each is kept
     expect(fs.existsSync(path.join(duplicate, 'manifest.json'))).toBe(false);
     expect(fs.existsSync(path.join(duplicate, 'loader.js'))).toBe(true);

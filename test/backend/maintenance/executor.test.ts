@@ -254,7 +254,7 @@ describe('PsInstallExecutor: job records', () => {
     const bad = randomUUID();
     writeJob(folder, base(bad, '2020-01-01T00:00:00.000Z', { phase: 'exploded' }), 1_600_000_000);
     expect((await flow.executor().loadLastJob())!.id).toBe(newest);
-    for (const extra of [{ phase: 'exploded' }, { entries: Array.from({ length: 65 }, () => ({})) }, { schema: 2 }]) {
+    for (const extra of [{ phase: 'exploded' }, { entries: Array.from({ length: 65 }, () => ({})) }, { schema: 2 }, { padding: 'x'.repeat(300 * 1024) }]) {
       writeJob(folder, base(bad, '2020-01-01T00:00:00.000Z', extra), 1_900_000_000);
       await expect(flow.executor().loadLastJob(), JSON.stringify(extra).slice(0, 40)).rejects.toMatchObject({ code: 'JOB_INVALID', message: '上次安装记录需要核对' });
     }

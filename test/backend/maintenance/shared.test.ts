@@ -24,7 +24,7 @@ describe('managedSharedRoot', () => {
   });
 
   it('is null without a local absolute common files folder', () => {
-    for (const value of [undefined, null, '', 'Common Files', 'C:relative', '\\\\server\\share\\Common Files', '//server/share', '\\/server/share']) {
+    for (const value of [undefined, null, '', 'Common Files', 'C:relative', '\\\\server\\share\\Common Files', '//server/share', '\\/server/share', '\\Common Files', '/Common Files']) {
       expect(managedSharedRoot(value), String(value)).toBeNull();
     }
   });

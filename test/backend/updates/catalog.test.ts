@@ -8,7 +8,7 @@ import type { ReleaseDescriptor } from '../../../backend/maintenance/release.js'
 import { trustedURL } from '../../../backend/updates/addresses.js';
 import { collageFields, collageKey, verifyCollage } from '../../../backend/updates/collage.js';
 import { bytes, ReleaseCatalog } from '../../../backend/updates/catalog.js';
-import { collageKeyXml, publishCollage, publishFile, publishRuntime, publishStudio, signCollage, spkiBase64 } from '../../../tools/publish-lib.js';
+import { collageKeyXml, publishCollage, publishFile, publishRuntime, publishStudio, signCollage, signStudioManifest, spkiBase64 } from '../../../tools/publish-lib.js';
 import { newSigningKey, releaseFor } from '../../kit/release.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
 import { tempDir } from '../../kit/tmp.js';
@@ -98,7 +98,6 @@ describe('studio channel', () => {
     const { signature: _signature, ...unsigned } = manifest;
     publishStudio(world.root, { version: '2.0.0', sequence: 10, packages: { 'darwin-arm64': installer('x') }, privateKey: studioKey, keyId: 'studio-test' });
     // Re-sign the changed manifest as a publisher would.
-    const { signStudioManifest } = await import('../../../tools/publish-lib.js');
     publishFile(world.root, 'https://www.lanxu.ai', '/api/lanxu-studio/releases/latest', JSON.stringify(signStudioManifest(unsigned, studioKey, 'studio-test')));
     await expect(catalog().check('studio')).rejects.toThrow('下载地址不属于官方发布通道');
   });
@@ -265,6 +264,21 @@ describe('verifyCollage', () => {
     const release = verifyCollage(record(), manifest, signature, key(), 'win32', PRODUCTION_SETTINGS);
     expect(release).toMatchObject({ version: '3.0.0', sha256: good, format: 'exe', size: 10 });
     expect(collageFields(manifest).get('note')).toBe('x = y');
+  });
+
+  it('reads the key from the first Modulus and Exponent, and refuses a key that is not one', () => {
+    const xml = collageKeyXml(collagePrivate);
+    expect(collageKey(`<RSAKeyValue>${xml.slice('<RSAKeyValue>'.length, -'</RSAKeyValue>\n'.length)}<Modulus>AA==</Modulus></RSAKeyValue>`).asymmetricKeyType).toBe('rsa');
+    for (const bad of ['', '<RSAKeyValue><Modulus></Modulus><Exponent>AQAB</Exponent></RSAKeyValue>', '<RSAKeyValue><Exponent>AQAB</Exponent></RSAKeyValue>']) {
+      expect(() => collageKey(bad), bad).toThrow('拼图更新公钥无效');
+    }
+  });
+
+  it('gives a null size for an asset size that is not a safe integer', () => {
+    const [manifest, signature] = signed(`version=3.0.0\nfilename=LanxuCollage-v3.0.0.exe\nsha256=${good}\n`);
+    const odd = record();
+    (odd.assets[0] as { size: unknown }).size = '10';
+    expect(verifyCollage(odd, manifest, signature, key(), 'win32').size).toBeNull();
   });
 
   it('refuses the ".0" version on macOS', () => {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumArguments, findChromium } from '../../../../backend/platform/browser/chromium.js';
+import { chromiumArguments, findChromium, openLaunchLog } from '../../../../backend/platform/browser/chromium.js';
 import { NO_CHROMIUM_MESSAGE, NO_DISPLAY_MESSAGE, browserHostObstacle } from '../../../../backend/platform/browser/entry.js';
 import { chooseHost } from '../../../../backend/platform/host-choice.js';
 import { tempDir } from '../../../kit/tmp.js';
@@ -80,5 +80,48 @@ describe('the browser host says why it cannot open a window', () => {
     expect(args.join(' ')).not.toMatch(/127\.0\.0\.1|http:/);
     expect(args).not.toContain('--no-sandbox');
     expect(chromiumArguments({ userDataDir: '/p', width: 1, height: 1, root: true, headless: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--headless']));
+  });
+});
+
+describe('the run command', () => {
+  it('says there is no display before it installs or builds anything, and points at xvfb-run and --host=headless', () => {
+    // A copy of the script in a folder without node_modules or a build: reaching npm would show.
+    const copy = tempDir();
+    fs.mkdirSync(path.join(copy, 'scripts'));
+    fs.copyFileSync(path.join(REPO, 'scripts', 'run.sh'), path.join(copy, 'scripts', 'run.sh'));
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: copy };
+    const result = spawnSync('bash', [path.join(copy, 'scripts', 'run.sh')], { env, encoding: 'utf8' });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('没有可用的图形显示');
+    expect(result.stderr).toContain('xvfb-run');
+    expect(result.stderr).toContain('--host=headless');
+    expect(fs.readdirSync(copy)).toEqual(['scripts']);
+  });
+});
+
+describe('the Chromium log', () => {
+  it('turns over once it has grown past its limit, keeping the one before, and never opens through a link', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'logs', 'chromium.log');
+    const first = openLaunchLog(file, 10);
+    fs.writeSync(first, 'launch one, long enough\n');
+    fs.closeSync(first);
+    const second = openLaunchLog(file, 10);
+    fs.writeSync(second, 'launch two\n');
+    fs.closeSync(second);
+    expect(fs.readFileSync(`${file}.1`, 'utf8')).toBe('launch one, long enough\n');
+    expect(fs.readFileSync(file, 'utf8')).toBe('launch two\n');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // Under the limit it appends.
+    const third = openLaunchLog(file, 1000);
+    fs.writeSync(third, 'launch three\n');
+    fs.closeSync(third);
+    expect(fs.readFileSync(file, 'utf8')).toBe('launch two\nlaunch three\n');
+    const elsewhere = path.join(dir, 'elsewhere.txt');
+    fs.writeFileSync(elsewhere, 'not a log');
+    const linked = path.join(dir, 'logs', 'linked.log');
+    fs.symlinkSync(elsewhere, linked);
+    expect(() => openLaunchLog(linked)).toThrow(/ELOOP/);
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('not a log');
   });
 });

@@ -137,6 +137,7 @@ describe.skipIf(!isRoot)('ps-installer, plug-in mode', () => {
   const ENOTDIR = 20;
   const refusals: Refusal[] = [
     { name: 'a request owned by root', after: ({ file }) => fs.chownSync(file, 0, 0), message: '授权请求必须属于当前用户' },
+    { name: 'a request of a user the user database does not know', after: ({ file }) => fs.chownSync(file, 54321, 54321), message: '无法定位用户运行记录' },
     {
       name: 'a request reached through a linked folder',
       after: ({ file }) => {
