@@ -56,7 +56,9 @@ describe('installer choice', () => {
     const { MacAppInstaller } = await import('../../../backend/updates/install-app-mac.js');
     const { WindowsAppInstaller } = await import('../../../backend/updates/install-app-windows.js');
     const profile = tempDir('lanxu-app-choice-');
-    expect(appInstallerFor('darwin', { profile })).toBeInstanceOf(MacAppInstaller);
+    const { MacAuthorization } = await import('../../../backend/maintenance/privileged/authorization-mac.js');
+    // The macOS authorization itself is what the back-end hands to the installer.
+    expect(appInstallerFor('darwin', { profile, authorization: new MacAuthorization({ profile }) })).toBeInstanceOf(MacAppInstaller);
     expect(appInstallerFor('win32', { profile })).toBeInstanceOf(WindowsAppInstaller);
     expect(appInstallerFor('linux', { profile })).toBeNull();
   });
