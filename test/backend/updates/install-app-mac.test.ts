@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { appTree, bundleRunning, MacAppInstaller, optionalTree, type MacAppAuthorization, type MacReceipt } from '../../../backend/updates/install-app-mac.js';
 import { COLLAGE_ID, NAMES, publish, STUDIO_ID } from '../../kit/app-release.js';
 import { AppWorld, listTree, makeBundle, realRunner } from '../../kit/app-world.js';
-import { tempDir } from '../../kit/tmp.js';
+import { isRoot, tempDir } from '../../kit/tmp.js';
+import { handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
+import { fileURLToPath } from 'node:url';
 
 function world(): AppWorld {
   return new AppWorld(tempDir('lanxu-app-mac-'));
@@ -400,5 +402,28 @@ describe('privileged route', () => {
     expect(second.calls).toEqual(['recover studio']);
     expect(profileRecords(w)).toEqual([]);
     expect(fs.existsSync(path.join(w.userApplications, NAMES.studio))).toBe(false);
+  });
+
+  it.runIf(isRoot)('as an ordinary user: a root-owned Applications folder goes to the helper, the home folder never does', () => {
+    const w = world();
+    fs.chmodSync(w.root, 0o755);
+    const target = makeBundle(path.join(w.applications, NAMES.collage), { bundleId: COLLAGE_ID, version: '1.0.100' });
+    const { release, file } = publish(w, 'collage', '1.0.122');
+    handToNobody(w.root);
+    // The shared Applications folder belongs to the system, as on a Mac.
+    for (const folder of [w.applications, target]) fs.lchownSync(folder, 0, 0);
+    fs.chmodSync(w.applications, 0o755);
+    const script = fileURLToPath(new URL('./fixtures/app-as-user.ts', import.meta.url));
+    const run = (target: string | null, withAuthorization: boolean) =>
+      runUnprivileged(script, [JSON.stringify({ profile: w.profile, home: w.home, tools: w.toolPaths, plutil: w.plutil, release, file, target, withAuthorization })]).json as {
+        message?: string;
+        result?: { status: string; target: string };
+        helper: string[];
+      };
+    expect(run(target, false)).toEqual({ message: '应用目录需要系统授权', helper: [] });
+    expect(run(target, true)).toMatchObject({ result: { status: 'installed', target }, helper: [`install ${target}`] });
+    expect(transactions(w.applications)).toEqual([]);
+    const home = run(null, true);
+    expect(home).toMatchObject({ result: { status: 'installed', target: path.join(w.userApplications, NAMES.collage) }, helper: [] });
   });
 });
