@@ -2,15 +2,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { compareVersions, isPlainObject, parseVersion } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
-<<<<<<< HEAD
 import { isLocalWindowsPath } from '../core/paths.js';
-import { isMissing, noLinks, optionalJson, readSmall } from './files.js';
-import { verifyRuntimeManifest, type ManifestCheck, type ManifestVerifier, type Release } from './release.js';
-=======
 import { isMissing, noLinks, readSmall } from './files.js';
 import { verifyRuntimeManifest, type ManifestVerifier, type Release } from './release.js';
 import { verifyVersionFolder, type VerifiedRuntime } from './runtime-release.js';
->>>>>>> srel
 
 const win = path.win32;
 const LOADER_FILE_LIMIT = 1024 * 1024;
