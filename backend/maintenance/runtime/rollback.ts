@@ -297,7 +297,7 @@ export class RuntimeRollback {
       fail('还有未完成的插件更新');
     }
     const { activeVersion, previousVersion } = state;
-    let lower = false;
+    let lower: boolean;
     try {
       lower = isVersion(previousVersion) && isVersion(activeVersion) && compareVersions(previousVersion, activeVersion) < 0;
     } catch {

@@ -65,7 +65,7 @@ export interface OnlineRelease {
   digest: string;
   sequence?: number;
   proof?: { manifest?: unknown };
-  [member: string]: unknown;
+  checkedAt?: string;
 }
 
 /** The loader text with its seed declaration made neutral, so two loaders differing only there compare equal. */
@@ -183,7 +183,7 @@ export class PsRuntimeUpdater {
     if (candidate.digest !== online.digest) fail('目标版本记录已变化');
     const manifest = candidate.proof.manifest;
     const host = discovery.hosts.find((entry) => hostId(entry) === id);
-    let supported = false;
+    let supported: boolean;
     try {
       supported = host !== undefined && compareVersions(host.version, manifest.minimumHostVersion) >= 0;
     } catch {
@@ -567,7 +567,7 @@ export class LatestPsExecutor {
       rows.push(row);
       const host = discovery?.hosts.find((entry) => hostId(entry) === row.hostId);
       const copies = discovery && host ? copiesOf(discovery, host, this.base.platform) : [];
-      let old = true;
+      let old: boolean;
       try {
         old = !isVersion(row.packageVersion) || compareVersions(row.packageVersion, this.release.bootstrapVersion) < 0;
       } catch {
