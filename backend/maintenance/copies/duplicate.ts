@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { Clock, UuidSource } from '../../core/clock.js';
 import { comparePaths, compareVersions, isPlainObject, parseUtf8Json } from '../../core/digest.js';
 import { AssistantError } from '../../core/errors.js';
+import { within } from '../../core/paths.js';
 import { fingerprint } from '../fingerprint.js';
 import { isMissing, noLinks, readSmall } from '../files.js';
 import type { Observer } from '../journal.js';
@@ -154,11 +155,6 @@ export interface DuplicateOptions {
   files?: ParkingFiles;
 }
 
-function inside(parent: string, child: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 /** Keeps one copy in `Plug-ins` and disables the others, backed up and verified first. */
 export class DuplicatePluginTransaction extends ParkingTransaction<DuplicateCopy, DuplicateReceipt> {
   readonly root: string;
@@ -174,7 +170,8 @@ export class DuplicatePluginTransaction extends ParkingTransaction<DuplicateCopy
     this.target = options.target;
     this.control = path.resolve(options.control);
     if (!directlyIn(this.root, this.target)) refuse(OUT_OF_BOUNDS);
-    if (inside(this.root, this.control)) refuse('备份必须位于插件加载范围之外');
+    // A folder named like `..x` is inside, whatever its name starts with.
+    if (within(this.root, this.control)) refuse('备份必须位于插件加载范围之外');
     this.release = options.release ?? RELEASE;
     this.platform = options.platform ?? process.platform;
     const onlyKeeper = (message: string) => async (keeper: string) => {
