@@ -1,6 +1,7 @@
 import { createDirectoryRequests } from './directories.js';
 import { discoverySlot } from './discovery.js';
-import type { ServiceFactories } from './services.js';
+import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions, type InstallUpdate } from './self-update/updater.js';
+import type { AppContext, ServiceAccess, ServiceFactories } from './services.js';
 
 /**
  * The production services, one factory per slot. A slot whose module has not
@@ -11,5 +12,43 @@ export function productionServices(): ServiceFactories {
   return {
     discovery: (ctx) => discoverySlot({ platform: ctx.platform.os.platform, runner: ctx.runner, clock: ctx.clock }),
     directories: (ctx) => createDirectoryRequests(ctx),
+    selfUpdater: (ctx, app) => selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app))),
+  };
+}
+
+/**
+ * The busy test of the self-updater: plug-in maintenance preparing or
+ * executing, a suite update running, or a deferred plug-in update active or
+ * working. The assistant's own update waits for all of them.
+ */
+export function pluginOrSuiteWork(app: ServiceAccess): boolean {
+  const maintenance = app.maintenance();
+  const deferred = app.deferredPs();
+  return Boolean(maintenance?.execution() || maintenance?.preparation() || app.suite()?.running() || deferred?.active() || deferred?.working());
+}
+
+/** The installer of the running system; none is built in yet, so installing says so. */
+export function selfUpdateInstaller(platform: string): InstallUpdate | undefined {
+  void platform;
+  return undefined;
+}
+
+/** The self-updater's options from the running assistant; `overrides` lets a test or tool point it elsewhere. */
+export function selfUpdaterOptions(ctx: AppContext, app: ServiceAccess, overrides: Partial<AssistantUpdaterOptions> = {}): AssistantUpdaterOptions {
+  const os = ctx.platform.os;
+  return {
+    directory: ctx.profile,
+    isPackaged: ctx.platform.packaged,
+    currentVersion: ctx.version,
+    platform: os.platform,
+    arch: os.arch,
+    executablePath: os.execPath,
+    processId: os.pid,
+    onChange: () => ctx.publish(),
+    quit: () => app.quit(),
+    isBusy: () => pluginOrSuiteWork(app),
+    openExternal: (url) => ctx.platform.openExternal(url),
+    installUpdate: selfUpdateInstaller(os.platform),
+    ...overrides,
   };
 }
