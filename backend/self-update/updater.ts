@@ -253,8 +253,10 @@ function isNetwork(error: unknown): boolean {
 
 /** What a failed check tells the user. */
 export function checkFailureMessage(error: unknown): string {
-  if (isAbort(error) || (!(error instanceof AssistantError) && TIMEOUT_WORDS.test(messageOf(error)))) return CHECK_TIMEOUT_MESSAGE;
+  if (isAbort(error)) return CHECK_TIMEOUT_MESSAGE;
+  // A connection cut short reports itself as "aborted" with a reset code: that is the network.
   if (isNetwork(error)) return NETWORK_MESSAGE;
+  if (!(error instanceof AssistantError) && TIMEOUT_WORDS.test(messageOf(error))) return CHECK_TIMEOUT_MESSAGE;
   return messageOf(error) || '检查更新失败';
 }
 
