@@ -30,7 +30,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { BUILD_SETTINGS, type BuildSettings } from '../build-settings.js';
-import { flushFolder, writeFileAtomic } from '../core/atomic.js';
+import { writeFileAtomic } from '../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject } from '../core/digest.js';
 import { AssistantError, codeOf, messageOf } from '../core/errors.js';
@@ -57,6 +57,9 @@ export const BUSY_MESSAGE = '正在安装或更新 PS 插件，完成后再安�
 export const NETWORK_MESSAGE = '更新服务暂时不可用（网络异常）';
 export const CHECK_TIMEOUT_MESSAGE = '检查更新超时，请稍后再试';
 export const VERIFY_FAILED = '更新包校验失败，已停止安装';
+
+/** Bytes gathered before one write of the package file: a write per network chunk costs more than the transfer. */
+const WRITE_BATCH = 1024 * 1024;
 
 const PREFERENCES_LIMIT = 64 * 1024;
 const PARTIAL = /\.zip\.part-[0-9a-f-]+$/;
@@ -105,8 +108,8 @@ export interface HopRequest {
   overLimit: () => Error;
   /** Called with a success answer's head before its body is read; may raise to refuse it. */
   onHead?: (head: HopHead) => void;
-  /** Where the body goes; collected in memory when absent. */
-  sink?: FileHandle;
+  /** Where the body goes, chunk by chunk (awaited before the next is read); collected in memory when absent. */
+  sink?: (chunk: Buffer) => void | Promise<void>;
   onChunk?: (received: number) => void;
 }
 
@@ -132,8 +135,6 @@ export interface UpdaterFiles {
   remove(file: string): Promise<void>;
   list(folder: string): Promise<string[]>;
   rename(from: string, to: string): Promise<void>;
-  /** Makes the folder's entries durable. */
-  flush(folder: string): Promise<void>;
 }
 
 export const nodeUpdaterFiles: UpdaterFiles = {
@@ -144,10 +145,6 @@ export const nodeUpdaterFiles: UpdaterFiles = {
   remove: (file) => fsp.rm(file, { force: true }),
   list: (folder) => fsp.readdir(folder),
   rename: (from, to) => fsp.rename(from, to),
-  flush: async (folder) => {
-    if (process.platform === 'win32') return;
-    await flushFolder(folder).catch(() => undefined);
-  },
 };
 
 /** Ends a hop at its head: a redirect or an answer outside 200–299. */
@@ -525,6 +522,15 @@ export function createAssistantUpdater(options: AssistantUpdaterOptions): Assist
       partial = `${target}.part-${uuid()}`;
       const handle = await files.create(partial);
       let answer: HopAnswer;
+      let batch: Buffer[] = [];
+      let batched = 0;
+      const writeBatch = async () => {
+        const data = batch.length === 1 ? batch[0] : Buffer.concat(batch, batched);
+        batch = [];
+        batched = 0;
+        let offset = 0;
+        while (offset < data.length) offset += (await handle.write(data, offset, data.length - offset)).bytesWritten;
+      };
       try {
         let total = artifact.size;
         let shown = 0;
@@ -539,7 +545,11 @@ export function createAssistantUpdater(options: AssistantUpdaterOptions): Assist
             if (head.contentLength !== undefined && head.contentLength > 0 && head.contentLength !== artifact.size) fail(VERIFY_FAILED);
             if (head.contentLength) total = head.contentLength;
           },
-          sink: handle,
+          sink: async (chunk) => {
+            batch.push(chunk);
+            batched += chunk.length;
+            if (batched >= WRITE_BATCH) await writeBatch();
+          },
           onChunk: (received) => {
             const progress = Math.min(99, Math.max(0, Math.round((received / total) * 100)));
             if (progress !== shown) {
@@ -549,14 +559,16 @@ export function createAssistantUpdater(options: AssistantUpdaterOptions): Assist
           },
         });
         if (answer.status < 200 || answer.status > 299) fail(`更新包下载失败（${answer.status}）`);
-        await handle.sync();
+        if (batched > 0) await writeBatch();
       } finally {
         await handle.close();
       }
       if (answer.size !== artifact.size || answer.sha256 !== artifact.sha256 || answer.sha512 !== artifact.sha512) fail(VERIFY_FAILED);
+      // Not flushed: a package is used only by the process that verified it
+      // (a later start downloads and verifies again), so a power loss can cost
+      // at most a download, never trust in unverified bytes.
       await files.rename(partial, target);
       partial = null;
-      await files.flush(downloads);
       packageFile = target;
       set({ status: 'ready', progress: 100, latestVersion: version, downloadedAt: isoTime(clock.now()), installPending: false, error: null });
       armAutoInstall();

@@ -59,7 +59,7 @@ describe('the settings screen on the real back-end', () => {
     publishAssistant(world.root, {
       version: '1.0.0',
       sequence: 2,
-      packages: { [`${process.platform}-${process.arch}`]: randomBytes(2 * 1024 * 1024) },
+      packages: { [`${process.platform}-${process.arch}`]: randomBytes(4 * 1024 * 1024) },
       releaseNotes: ['自更新走真实的发布服务'],
       privateKey: key,
       keyId: 'ui-test',
