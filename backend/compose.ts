@@ -1,6 +1,7 @@
 import { createDirectoryRequests } from './directories.js';
 import { discoverySlot } from './discovery.js';
-import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions, type InstallUpdate } from './self-update/updater.js';
+import { selfUpdateInstaller } from './self-update/installer.js';
+import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from './self-update/updater.js';
 import type { AppContext, ServiceAccess, ServiceFactories } from './services.js';
 
 /**
@@ -25,12 +26,6 @@ export function pluginOrSuiteWork(app: ServiceAccess): boolean {
   const maintenance = app.maintenance();
   const deferred = app.deferredPs();
   return Boolean(maintenance?.execution() || maintenance?.preparation() || app.suite()?.running() || deferred?.active() || deferred?.working());
-}
-
-/** The installer of the running system; none is built in yet, so installing says so. */
-export function selfUpdateInstaller(platform: string): InstallUpdate | undefined {
-  void platform;
-  return undefined;
 }
 
 /** The self-updater's options from the running assistant; `overrides` lets a test or tool point it elsewhere. */

@@ -42,6 +42,7 @@ import { buildConnector } from '../maintenance/runtime-release.js';
 import { DOCUMENT_LIMIT } from '../updates/catalog.js';
 import type { SelfUpdaterSlot } from '../services.js';
 import type { SelfUpdateState } from '../../ui/src/snapshot-model.js';
+import { outcomePath, parseSelfUpdateOutcome, type SelfUpdateInstaller, type SelfUpdateInstallOptions } from './install-common.js';
 import { CHANNEL, MANIFEST_PATH, trustedReleaseUrl, verifyReleaseManifest, type VerifiedAssistantRelease } from './manifest.js';
 
 export const CHECK_INTERVAL_MS = 21_600_000;
@@ -62,6 +63,7 @@ export const VERIFY_FAILED = '更新包校验失败，已停止安装';
 const WRITE_BATCH = 1024 * 1024;
 
 const PREFERENCES_LIMIT = 64 * 1024;
+const OUTCOME_LIMIT = 4096;
 const PARTIAL = /\.zip\.part-[0-9a-f-]+$/;
 
 function fail(message: string): never {
@@ -71,23 +73,10 @@ function fail(message: string): never {
 // ---------------------------------------------------------------- collaborators
 
 /** What the updater hands to the installer of the running system. */
-export interface InstallUpdateOptions {
-  /** The verified package (a ZIP archive). */
-  archive: string;
-  /** The profile directory. */
-  directory: string;
-  executablePath: string;
-  processId: number;
-  /** The release version. */
-  version: string;
-  /** The package's SHA-256 from the signed manifest. */
-  sha256: string;
-  platform: string;
-  arch: string;
-}
+export type InstallUpdateOptions = SelfUpdateInstallOptions;
 
 /** The installer: unpacks the package, starts a detached replacement script, and returns. */
-export type InstallUpdate = (options: InstallUpdateOptions) => Promise<unknown>;
+export type InstallUpdate = SelfUpdateInstaller;
 
 /** One request's head as the updater sees it. */
 export interface HopHead {
@@ -390,6 +379,20 @@ export function createAssistantUpdater(options: AssistantUpdaterOptions): Assist
     downloadedAt: null,
     manual: false,
   };
+
+  // What a replacement script of the previous run left: a failure is shown once, then the marker goes.
+  if (packaged) {
+    let outcome: ReturnType<typeof parseSelfUpdateOutcome> = null;
+    try {
+      outcome = parseSelfUpdateOutcome(utf8.decode(files.readSmall(outcomePath(options.directory), OUTCOME_LIMIT)));
+    } catch {
+      // no marker
+    }
+    if (outcome) {
+      if (outcome.status === 'error') Object.assign(state, { status: 'error', error: outcome.error });
+      files.remove(outcomePath(options.directory)).catch((error: unknown) => log(`自更新结果记录清理失败：${messageOf(error)}`));
+    }
+  }
 
   let release: VerifiedAssistantRelease | null = null;
   let packageFile: string | null = null;

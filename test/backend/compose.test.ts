@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../backend/build-settings.js';
 import { pluginOrSuiteWork, productionServices, selfUpdaterOptions } from '../../backend/compose.js';
-import { BUSY_MESSAGE, createAssistantUpdater, NO_INSTALLER, selfUpdaterSlot, type InstallUpdateOptions } from '../../backend/self-update/updater.js';
+import { BUSY_MESSAGE, createAssistantUpdater, NO_INSTALLER, selfUpdaterSlot, type InstallUpdate, type InstallUpdateOptions } from '../../backend/self-update/updater.js';
 import type { DeferredSlot, MaintenanceSlot, ServiceAccess, ServiceFactories, SuiteSlot } from '../../backend/services.js';
 import type { SelfUpdateState, Snapshot, SuiteState } from '../../ui/src/snapshot-model.js';
 import { publishAssistant } from '../../tools/publish-assistant.js';
@@ -22,7 +22,7 @@ beforeEach(() => {
   publishAssistant(world.root, {
     version: '1.0.0',
     sequence: 3,
-    packages: { 'darwin-arm64': randomBytes(300 * 1024) },
+    packages: { 'darwin-arm64': randomBytes(300 * 1024), 'linux-x64': randomBytes(2048) },
     manualPath: 'index.html',
     privateKey: key,
     keyId: 'test',
@@ -30,14 +30,16 @@ beforeEach(() => {
 });
 
 /** The production services with the self-updater of a packaged build that trusts the test key and reaches the local server. */
-function packagedServices(extra: ServiceFactories = {}, installUpdate?: (options: InstallUpdateOptions) => Promise<unknown>): ServiceFactories {
+function packagedServices(extra: ServiceFactories = {}, installUpdate?: InstallUpdate): ServiceFactories {
   return {
     ...productionServices(),
     selfUpdater: (ctx, app) =>
-      selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app, { settings, connect: world.server.connector(), onLog: () => undefined, installUpdate, firstCheckDelayMs: 3_600_000 }))),
+      selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app, { settings, connect: world.server.connector(), onLog: () => undefined, firstCheckDelayMs: 3_600_000, ...(installUpdate ? { installUpdate } : {}) }))),
     ...extra,
   };
 }
+
+const STARTED = { target: '/Applications/岚序助手.app', staging: '/profile/macos-x' };
 
 const selfUpdateOf = (snapshot: unknown) => (snapshot as Snapshot).selfUpdate as SelfUpdateState;
 
@@ -63,7 +65,7 @@ describe('the self-update requests through the dispatcher', () => {
       os: { platform: 'darwin', arch: 'arm64', execPath: '/Applications/岚序助手.app/Contents/MacOS/LanxuAssistant', pid: 777 },
       services: packagedServices({}, async (options) => {
         installs.push(options);
-        return {};
+        return STARTED;
       }),
     });
     const checked = await platform.request('self-update-check');
@@ -91,12 +93,26 @@ describe('the self-update requests through the dispatcher', () => {
     expect(platform.quitRequests).toBe(1);
   });
 
-  it('composed without an installer, installing says so and the package stays ready', async () => {
-    const { platform } = await startAssistant({ profile: tempDir(), packaged: true, os: { platform: 'darwin', arch: 'arm64' }, services: packagedServices() });
+  it('composes the installer of the running system: none elsewhere, the bundle replacement on macOS', async () => {
+    const { platform } = await startAssistant({ profile: tempDir(), packaged: true, os: { platform: 'linux', arch: 'x64' }, services: packagedServices() });
     await platform.request('self-update-check');
     expect(await platform.request('self-update-install')).toEqual({ ok: false, error: NO_INSTALLER });
     expect(await platform.request('snapshot')).toMatchObject({ value: { selfUpdate: { status: 'ready', error: NO_INSTALLER } } });
     expect(platform.quitRequests).toBe(0);
+
+    // On macOS the real installer checks the running bundle first; here it is not there.
+    const mac = await startAssistant({
+      profile: tempDir(),
+      packaged: true,
+      os: { platform: 'darwin', arch: 'arm64', execPath: path.join(tempDir(), '岚序助手.app', 'Contents', 'MacOS', 'LanxuAssistant') },
+      services: packagedServices(),
+    });
+    await mac.platform.request('self-update-check');
+    const answer = (await mac.platform.request('self-update-install')) as { ok: boolean; error?: string };
+    expect(answer.ok).toBe(false);
+    expect(answer).not.toEqual({ ok: false, error: NO_INSTALLER });
+    expect(await mac.platform.request('snapshot')).toMatchObject({ value: { selfUpdate: { status: 'ready', error: answer.error } } });
+    expect(mac.platform.quitRequests).toBe(0);
   });
 
   it('a manual install while a suite update runs is refused with the reason', async () => {
@@ -113,7 +129,7 @@ describe('the self-update requests through the dispatcher', () => {
       profile: tempDir(),
       packaged: true,
       os: { platform: 'darwin', arch: 'arm64' },
-      services: packagedServices({ suite: () => suite }, async () => ({})),
+      services: packagedServices({ suite: () => suite }, async () => STARTED),
     });
     await platform.request('self-update-check');
     expect(await platform.request('self-update-install')).toEqual({ ok: false, error: BUSY_MESSAGE });

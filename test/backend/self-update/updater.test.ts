@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../../backend/build-settings.js';
+import { outcomeText } from '../../../backend/self-update/install-common.js';
 import { digestOf } from '../../../backend/self-update/manifest.js';
 import {
   BUSY_MESSAGE,
@@ -292,7 +293,7 @@ describe('the self-updater against the local release server', () => {
 
   it('while an install runs no check or download starts', async () => {
     let release: () => void = () => undefined;
-    const h = harness({ installUpdate: () => new Promise((resolve) => (release = () => resolve({}))) });
+    const h = harness({ installUpdate: () => new Promise((resolve) => (release = () => resolve({ target: '/Applications/岚序助手.app', staging: '/tmp/staging' }))) });
     await h.updater.setAutoDownload(false);
     await h.updater.check(true);
     await h.updater.download();
@@ -437,6 +438,24 @@ describe('the self-updater against the local release server', () => {
     await noOpener.updater.check(true);
     await expect(noOpener.updater.openManual()).rejects.toThrow('无法打开下载页');
     await expect(harness().updater.download()).rejects.toThrow('没有可下载的更新');
+  });
+
+  it('a failed replacement of the previous run is shown once at the next start, then its marker goes', async () => {
+    const profile = tempDir();
+    const marker = path.join(profile, 'self-update', 'install-result.json');
+    fs.mkdirSync(path.dirname(marker), { recursive: true });
+    fs.writeFileSync(marker, outcomeText('restored', 'a'.repeat(32), '1.2.0'));
+    const h = harness({}, profile);
+    expect(h.updater.getState()).toMatchObject({ status: 'error', error: '更新未完成，已保留旧版本' });
+    await eventually(() => !fs.existsSync(marker));
+    expect(harness({}, profile).updater.getState()).toMatchObject({ status: 'idle', error: null });
+
+    // an installed outcome is simply cleared; a development run leaves the marker alone
+    fs.writeFileSync(marker, outcomeText('installed', 'b'.repeat(32), '1.2.0'));
+    expect(harness({ isPackaged: false }, profile).updater.getState().status).toBe('development');
+    expect(fs.existsSync(marker)).toBe(true);
+    expect(harness({}, profile).updater.getState().status).toBe('idle');
+    await eventually(() => !fs.existsSync(marker));
   });
 
   it('a failing change notice is only logged', async () => {
