@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../../backend/build-settings.js';
-import { outcomeText } from '../../../backend/self-update/install-common.js';
+import { systemRunner, type ProcessRunner } from '../../../backend/core/process.js';
+import { outcomeText, readSelfUpdateOutcome } from '../../../backend/self-update/install-common.js';
+import { selfUpdateInstaller } from '../../../backend/self-update/installer.js';
 import { digestOf } from '../../../backend/self-update/manifest.js';
 import {
   BUSY_MESSAGE,
@@ -20,6 +22,7 @@ import type { SelfUpdateState } from '../../../ui/src/snapshot-model.js';
 import { assistantPackageName, publishAssistant, type AssistantPublication } from '../../../tools/publish-assistant.js';
 import { publishFile, signStudioManifest, spkiBase64 } from '../../../tools/publish-lib.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
+import { alive, bundleFiles, ended, macStandIns, makeBundle, openedBundles, packageZip, runningAssistant, until as settled } from '../../kit/self-update.js';
 import { REPO, TSX_ARGS } from '../../kit/tsx.js';
 import { tempDir } from '../../kit/tmp.js';
 
@@ -651,6 +654,67 @@ describe('bad input', () => {
     const h = harness({}, profile);
     expect((await h.updater.check(true)).status).toBe('ready');
     expect(listing(downloads(profile))).toEqual(['1.2.0-darwin-arm64.zip']);
+  });
+});
+
+describe('the simulated world', () => {
+  it('a packaged assistant on macOS finds, downloads and installs its update, quits, and is replaced and reopened', async () => {
+    const root = tempDir('lanxu-selfupdate-world-');
+    const profile = path.join(root, '岚序 AI 助手');
+    fs.mkdirSync(profile);
+    const target = path.join(root, 'Applications', '岚序助手.app');
+    const executable = makeBundle(target, { version: '1.0.0' });
+    // Random resources keep the package above the smallest size a manifest may declare.
+    const files = bundleFiles({ version: '2.0.0' }).set('Contents/Resources/data.txt', randomBytes(4096).toString('hex'));
+    const pkg = packageZip({ '岚序助手.app': files });
+    publishAssistant(world.root, { version: '2.0.0', sequence: 30, packages: { 'darwin-arm64': pkg }, privateKey: key, keyId: 'assistant-test' });
+    const toolDir = path.join(root, 'tools');
+    const tools = macStandIns(toolDir);
+    const started: number[] = [];
+    const runner: ProcessRunner = {
+      run: systemRunner.run,
+      async detached(file, args, options) {
+        const pid = await systemRunner.detached(file, args, options);
+        started.push(pid);
+        return pid;
+      },
+    };
+    // The running assistant: a process the replacement script waits for.
+    const assistant = runningAssistant();
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const h = harness(
+        {
+          currentVersion: '1.0.0',
+          executablePath: executable,
+          processId: assistant.pid,
+          installUpdate: selfUpdateInstaller('darwin', { mac: { runner, tools } }),
+          quit: () => assistant.kill('SIGTERM'),
+        },
+        profile,
+      );
+      h.updater.start();
+      await vi.advanceTimersByTimeAsync(700);
+      await h.until('ready');
+      await vi.advanceTimersByTimeAsync(800);
+      await h.until('installed');
+      vi.useRealTimers();
+      await ended(assistant);
+      await settled(() => started.length === 1 && !alive(started[0]!));
+      expect(fs.readFileSync(path.join(target, 'Contents', 'Resources', 'version.txt'), 'utf8').trim()).toBe('2.0.0');
+      expect(fs.readdirSync(path.dirname(target))).toEqual(['岚序助手.app']);
+      expect(openedBundles(toolDir)).toEqual([{ uid: process.getuid!(), version: '2.0.0', path: target }]);
+      expect(await readSelfUpdateOutcome(profile)).toMatchObject({ status: 'installed', version: '2.0.0' });
+
+      // The reopened assistant is current and clears the marker.
+      const next = harness({ currentVersion: '2.0.0', executablePath: executable }, profile);
+      expect(next.updater.getState().status).toBe('idle');
+      expect(await next.updater.check(true)).toMatchObject({ status: 'current', latestVersion: '2.0.0' });
+      expect(await readSelfUpdateOutcome(profile)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      assistant.kill('SIGKILL');
+    }
   });
 });
 
