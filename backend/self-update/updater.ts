@@ -721,7 +721,7 @@ export function createAssistantUpdater(options: AssistantUpdaterOptions): Assist
       set({ installPending: false });
     } else if (state.status === 'available' && packaged) {
       // Its failure ends in the error status; the answer is the state as the download starts.
-      void download();
+      download().catch((error: unknown) => log(`下载更新失败：${messageOf(error)}`));
     } else if (state.status === 'ready') {
       set({});
       armAutoInstall();
