@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../backend/build-settings.js';
+import { RELEASE } from '../../backend/maintenance/release.js';
 import { pluginOrSuiteWork, productionServices, selfUpdaterOptions } from '../../backend/compose.js';
 import { BUSY_MESSAGE, createAssistantUpdater, NO_INSTALLER, selfUpdaterSlot, type InstallUpdate, type InstallUpdateOptions } from '../../backend/self-update/updater.js';
 import type { DeferredSlot, MaintenanceSlot, ServiceAccess, ServiceFactories, SuiteSlot } from '../../backend/services.js';
@@ -161,5 +162,17 @@ describe('the busy test', () => {
     ['a deferred update installing', { ...idle, deferred: { active: () => false, working: () => true } as unknown as DeferredSlot }, true],
   ])('%s', (_name, parts, busy) => {
     expect(pluginOrSuiteWork(access(parts))).toBe(busy);
+  });
+});
+
+describe('productionServices: the maintenance slot', () => {
+  it('is filled at start-up and answers the maintenance requests', async () => {
+    const { assistant, platform } = await startAssistant({ profile: tempDir(), services: productionServices() });
+    const state = (assistant.snapshot() as { maintenance: Record<string, unknown> | null }).maintenance;
+    expect(state).toMatchObject({ phase: 'idle', plan: null, job: null, release: { version: RELEASE.version, catalogMode: RELEASE.catalogMode } });
+    expect(await platform.request('prepare-maintenance', { kind: 'repair', hostIds: [] })).toEqual({ ok: false, error: '维护请求无效' });
+    expect(await platform.request('verify-maintenance')).toMatchObject({ ok: true, value: { phase: 'idle', job: null } });
+    expect(await platform.request('reveal-maintenance-backup', { hostId: 'x' })).toEqual({ ok: false, error: '宿主标识无效' });
+    expect(await platform.request('execute-maintenance', { planId: 'nope' })).toEqual({ ok: false, error: '请重新检查后安装' });
   });
 });
