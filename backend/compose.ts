@@ -1,5 +1,8 @@
 import { createDirectoryRequests } from './directories.js';
 import { discoverySlot } from './discovery.js';
+import { queryWindows } from './discovery-windows.js';
+import { probePhotoshop, type ProcessState } from './maintenance/process-probe.js';
+import type { ProcessRunner } from './core/process.js';
 import { PsInstallExecutor } from './maintenance/executor.js';
 import type { Authorization, DiscoveryLike } from './maintenance/executor-types.js';
 import { MacAuthorization } from './maintenance/privileged/authorization-mac.js';
@@ -11,6 +14,16 @@ import { selfUpdateInstaller } from './self-update/installer.js';
 import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from './self-update/updater.js';
 import type { AppContext, ServiceAccess, ServiceFactories } from './services.js';
 import { ReleaseCatalog } from './updates/catalog.js';
+
+/**
+ * Whether Photoshop runs, as the plug-in work asks it before every step: on
+ * Windows the shipped helper's read-only process query answers first (it
+ * sees every session's processes), PowerShell only where the helper is not
+ * shipped; on macOS `ps`.
+ */
+export function photoshopProbe(platform: NodeJS.Platform, runner: ProcessRunner): () => Promise<ProcessState> {
+  return () => probePhotoshop(platform, { runner, queryWindows: (query) => queryWindows(query, { platform, runner }) });
+}
 
 /** The privileged installer of this system, or none. */
 function authorizationFor(ctx: AppContext): Authorization | null {
@@ -50,6 +63,7 @@ export function productionServices(): ServiceFactories {
         rediscover,
         platform,
         authorization: authorizationFor(ctx),
+        probe: photoshopProbe(platform, ctx.runner),
         rollback,
         now: () => ctx.clock.now(),
       });
