@@ -17,6 +17,7 @@ import {
   type InventoryEntry,
 } from '../core/digest.js';
 import { flushFolder } from '../core/atomic.js';
+import { BUILD_SETTINGS } from '../build-settings.js';
 import { AssistantError } from '../core/errors.js';
 import { ed25519RawKey, verifyEd25519 } from '../core/signatures.js';
 import { MAX_ENTRY_BYTES, readZip } from './zip.js';
@@ -72,8 +73,11 @@ export function loadRelease(file: string | URL): Release {
   return deepFreeze(JSON.parse(fs.readFileSync(file, 'utf8')) as ReleaseDescriptor);
 }
 
-/** The plug-in release this assistant installs, read once from `ps-release.json` beside this module. */
-export const RELEASE: Release = loadRelease(new URL('./ps-release.json', import.meta.url));
+/**
+ * The plug-in release this assistant installs, read once from `ps-release.json`
+ * beside this module (a development build may name its own descriptor).
+ */
+export const RELEASE: Release = loadRelease(BUILD_SETTINGS.releaseFile);
 
 /** The folder of this module, where the descriptor lies. */
 export const RELEASE_FOLDER = path.dirname(fileURLToPath(import.meta.url));

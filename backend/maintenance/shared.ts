@@ -1,13 +1,13 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { compareVersions, isPlainObject, parseVersion, safeRelative, sha256 } from '../core/digest.js';
+import { compareVersions, isPlainObject, parseVersion } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
 import { isLocalWindowsPath } from '../core/paths.js';
-import { isMissing, noLinks, optionalJson, readSmall } from './files.js';
-import { verifyRuntimeManifest, type ManifestCheck, type ManifestVerifier, type Release } from './release.js';
+import { isMissing, noLinks, readSmall } from './files.js';
+import { verifyRuntimeManifest, type ManifestVerifier, type Release } from './release.js';
+import { verifyVersionFolder, type VerifiedRuntime } from './runtime-release.js';
 
 const win = path.win32;
-const RUNTIME_FILE_LIMIT = 8 * 1024 * 1024;
 const LOADER_FILE_LIMIT = 1024 * 1024;
 
 /** The common-files folder named by the environment: `CommonProgramW6432`, else `CommonProgramFiles`. */
@@ -52,10 +52,7 @@ export function isLegacyNestedWindowsCopy(instance: InstanceLike): boolean {
   return LEGACY_WRAPPER.some((pattern) => pattern.test(name));
 }
 
-export interface VerifiedRuntime {
-  manifest: Record<string, unknown>;
-  check: ManifestCheck;
-}
+export type { VerifiedRuntime };
 
 /**
  * Verifies a stored runtime version folder file by file: the signed manifest
@@ -68,17 +65,14 @@ export async function verifiedRuntimeDirectory(
   release: Release,
   verifier: ManifestVerifier = verifyRuntimeManifest,
 ): Promise<VerifiedRuntime> {
-  const manifest = await optionalJson(path.join(folder, 'runtime.manifest.json'));
-  if (!isPlainObject(manifest) || manifest.version !== version) throw new AssistantError('运行记录与文件不一致');
-  const check = verifier(manifest, { release });
-  for (const entry of manifest.files as { path: string; size: number; sha256: string }[]) {
-    const content = await readSmall(path.join(folder, ...safeRelative(entry.path).split('/')), RUNTIME_FILE_LIMIT);
-    if (content.length !== entry.size || sha256(content) !== entry.sha256) throw new AssistantError('运行文件摘要不一致');
-  }
-  const complete = await optionalJson(path.join(folder, 'runtime-complete.json'));
-  if (!isPlainObject(complete) || complete.version !== version) throw new AssistantError('运行完成记录不一致');
-  return { manifest, check };
+  return verifyVersionFolder(folder, { release, version, verifier, messages: SEED_MESSAGES });
 }
+
+const SEED_MESSAGES = {
+  manifest: '运行记录与文件不一致',
+  file: () => '运行文件摘要不一致',
+  complete: '运行完成记录不一致',
+};
 
 export interface SharedSeed {
   version: string;

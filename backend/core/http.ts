@@ -1,0 +1,334 @@
+/**
+ * The one bounded HTTPS transfer of the assistant. Every download and every
+ * release check goes through `transfer`, which guarantees:
+ *
+ * - only `https:` addresses without user name or password; no cookies, no
+ *   authorization and no other credential is ever sent, whatever the caller
+ *   passes as headers;
+ * - redirects are never followed on their own: without a `redirect` rule a
+ *   redirect answer is refused; with one, each hop is checked by the rule and
+ *   at most `maxRedirects` hops are followed (the next redirect answer is
+ *   returned to the caller as it is, body discarded);
+ * - one signal governs the whole transfer: the caller's cancellation and an
+ *   optional deadline, combined. A stalled server is cut off when it fires;
+ * - the body is counted while it streams and cut off the moment it passes
+ *   the byte cap, so an over-sending or chunked server can never make the
+ *   assistant hold or write more than it allowed;
+ * - chunks go to a sink (a file handle or a callback) as they arrive and are
+ *   digested on the way, or are collected in memory when there is no sink.
+ *
+ * The address in a URL is never rewritten. A `Connector` may choose where a
+ * host is reached (an address and port) and which CA proves it; the TLS name
+ * and the Host header stay the URL's own. Production uses the system's
+ * resolver and CAs; a development build or a test supplies its own connector.
+ */
+import { createHash, type Hash } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
+import https from 'node:https';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { AssistantError } from './errors.js';
+
+/** Where one host is reached instead of through the system resolver, and the CA that proves it. */
+export interface ConnectionTarget {
+  /** A literal IP address (loopback in development and tests). */
+  address: string;
+  port: number;
+  /** PEM text of the certificate authorities trusted for this host alone. */
+  ca?: string;
+}
+
+/** Chooses the connection for a URL's host; undefined means the system's own. */
+export type Connector = (url: URL) => ConnectionTarget | undefined;
+
+/** The system resolver and CAs for every host. */
+export const systemConnector: Connector = () => undefined;
+
+/** A connector from a fixed host → target table. */
+export function connectorFor(table: Readonly<Record<string, ConnectionTarget>> | ReadonlyMap<string, ConnectionTarget>): Connector {
+  const map = table instanceof Map ? table : new Map(Object.entries(table as Record<string, ConnectionTarget>));
+  return (url) => map.get(url.hostname.toLowerCase());
+}
+
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Raised when a deadline passes; `message` is what the user sees. */
+export class TransferTimeout extends AssistantError {
+  constructor(message = '下载超时，请重试') {
+    super(message, 'TRANSFER_TIMEOUT');
+    this.name = 'TransferTimeout';
+  }
+}
+
+export function isTimeout(error: unknown): error is TransferTimeout {
+  return error instanceof TransferTimeout;
+}
+
+/** Raised for a redirect answer when the caller follows none. */
+export class RedirectRefused extends AssistantError {
+  readonly status: number;
+  constructor(status: number) {
+    super(`服务器要求跳转（${status}），已拒绝`, 'REDIRECT_REFUSED');
+    this.name = 'RedirectRefused';
+    this.status = status;
+  }
+}
+
+/** Raised when the body passes the byte cap; callers usually pass their own message. */
+export class BodyTooLarge extends AssistantError {
+  constructor(message = '下载超过允许大小') {
+    super(message, 'BODY_TOO_LARGE');
+    this.name = 'BodyTooLarge';
+  }
+}
+
+/** A signal combining a caller's cancellation with a deadline; `dispose` stops the timer. */
+export interface Deadline {
+  signal: AbortSignal;
+  dispose(): void;
+}
+
+/**
+ * One deadline for everything done under it: fires with the caller's reason
+ * when `signal` aborts, or with a `TransferTimeout` after `ms`.
+ */
+export function deadline(ms: number | undefined, signal?: AbortSignal, message?: string): Deadline {
+  const controller = new AbortController();
+  const onAbort = () => controller.abort(signal?.reason);
+  if (signal?.aborted) controller.abort(signal.reason);
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  const timer =
+    ms === undefined || controller.signal.aborted ? undefined : setTimeout(() => controller.abort(new TransferTimeout(message)), ms);
+  timer?.unref?.();
+  return {
+    signal: controller.signal,
+    dispose() {
+      if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
+export type Sink = FileHandle | ((chunk: Buffer) => void | Promise<void>);
+
+export interface TransferOptions {
+  method?: 'GET' | 'HEAD';
+  headers?: Readonly<Record<string, string>>;
+  /** Cancellation (already combined with a caller's deadline, if any). */
+  signal?: AbortSignal;
+  /** A deadline for this transfer alone, combined with `signal`. */
+  timeoutMs?: number;
+  timeoutMessage?: string;
+  /** Where a host is reached; the system's resolver and CAs by default. */
+  connect?: Connector;
+  /**
+   * The rule for a redirect: given the resolved `Location` and the hop number
+   * (1 for the first), return the address to request next or raise. Absent:
+   * every redirect answer raises `RedirectRefused`.
+   */
+  redirect?: (location: URL, hop: number, status: number) => string | URL;
+  /** Hops followed at most (default 3); the next redirect answer is returned as it is. */
+  maxRedirects?: number;
+  /**
+   * Called with the final answer's head before any body byte is read; raise
+   * to refuse it (the body is then discarded). Without it, a status outside
+   * 200–299 is returned with an empty body.
+   */
+  accept?: (head: TransferHead) => void;
+  /** Bytes accepted at most; one more fails with `overLimit`. */
+  limit: number;
+  overLimit?: () => Error;
+  /** Where the body goes; collected in memory when absent. */
+  sink?: Sink;
+  /** Digests made while the body streams. */
+  digests?: readonly ('sha256' | 'sha512')[];
+  /** Called after every chunk with the bytes received so far. */
+  onChunk?: (received: number) => void;
+}
+
+export interface TransferHead {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The address this answer came from (after any followed redirects). */
+  url: string;
+  redirects: number;
+}
+
+export interface TransferResult extends TransferHead {
+  /** The body when there was no sink (empty for a refused or non-success answer). */
+  body: Buffer;
+  size: number;
+  /** Lower-case hex SHA-256 and Base64 SHA-512, when asked for. */
+  sha256?: string;
+  sha512?: string;
+}
+
+const FORBIDDEN_HEADERS = new Set(['cookie', 'cookie2', 'authorization', 'proxy-authorization', 'host', 'connection', 'transfer-encoding']);
+
+const agents = new Map<string, https.Agent>();
+
+function agentFor(target: ConnectionTarget | undefined): https.Agent {
+  const key = target ? `${target.address}:${target.port}:${target.ca ?? ''}` : '';
+  let agent = agents.get(key);
+  if (!agent) {
+    agent = new https.Agent({ keepAlive: true, maxSockets: 8, ...(target?.ca ? { ca: target.ca } : {}) });
+    agents.set(key, agent);
+  }
+  return agent;
+}
+
+function invalidAddress(): never {
+  throw new AssistantError('网络地址无效', 'ADDRESS_INVALID');
+}
+
+function checkedURL(address: string | URL): URL {
+  let url: URL;
+  try {
+    url = new URL(String(address));
+  } catch {
+    invalidAddress();
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.hostname === '') invalidAddress();
+  return url;
+}
+
+function reasonOf(signal: AbortSignal): unknown {
+  return signal.reason ?? new AssistantError('已取消');
+}
+
+function open(url: URL, options: TransferOptions, signal: AbortSignal): Promise<IncomingMessage> {
+  const target = (options.connect ?? systemConnector)(url);
+  const headers: Record<string, string> = { 'user-agent': 'LanxuAssistant', 'accept-encoding': 'identity' };
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    const lower = name.toLowerCase();
+    if (FORBIDDEN_HEADERS.has(lower)) continue;
+    headers[lower] = value;
+  }
+  headers.host = url.host;
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(reasonOf(signal));
+      return;
+    }
+    const request = https.request(
+      {
+        method: options.method ?? 'GET',
+        protocol: 'https:',
+        hostname: target ? target.address : url.hostname,
+        port: target ? target.port : url.port === '' ? 443 : Number(url.port),
+        path: `${url.pathname}${url.search}`,
+        servername: url.hostname,
+        headers,
+        agent: agentFor(target),
+        signal,
+      },
+      (response) => resolve(response),
+    );
+    request.on('error', (error) => reject(signal.aborted ? reasonOf(signal) : error));
+    request.end();
+  });
+}
+
+function discard(response: IncomingMessage): void {
+  response.resume();
+  response.on('error', () => {});
+  // A body that goes on forever must not hold the socket.
+  response.destroy();
+}
+
+async function write(sink: Sink, chunk: Buffer): Promise<void> {
+  if (typeof sink === 'function') {
+    await sink(chunk);
+    return;
+  }
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await sink.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Requests `address` under the rules in this module's header and returns the
+ * final answer with its body (or its digests when a sink took the body).
+ */
+export async function transfer(address: string | URL, options: TransferOptions): Promise<TransferResult> {
+  const limit = options.limit;
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new Error('transfer limit must be a non-negative integer');
+  const own = deadline(options.timeoutMs, options.signal, options.timeoutMessage);
+  const signal = own.signal;
+  try {
+    let url = checkedURL(address);
+    let redirects = 0;
+    const maxRedirects = options.maxRedirects ?? 3;
+    let response: IncomingMessage;
+    for (;;) {
+      response = await open(url, options, signal);
+      const status = response.statusCode ?? 0;
+      if (!REDIRECT_STATUSES.has(status)) break;
+      if (!options.redirect) {
+        discard(response);
+        throw new RedirectRefused(status);
+      }
+      if (redirects >= maxRedirects) break;
+      const location = response.headers.location;
+      discard(response);
+      let next: URL;
+      try {
+        if (typeof location !== 'string' || location === '') throw new Error('no location');
+        next = new URL(location, url);
+      } catch {
+        throw new AssistantError(`服务器跳转地址无效（${status}）`, 'REDIRECT_INVALID');
+      }
+      redirects += 1;
+      url = checkedURL(options.redirect(next, redirects, status));
+    }
+    const head: TransferHead = { status: response.statusCode ?? 0, headers: response.headers, url: url.href, redirects };
+    const empty = (): TransferResult => ({ ...head, body: Buffer.alloc(0), size: 0 });
+    try {
+      if (options.accept) options.accept(head);
+      else if (head.status < 200 || head.status > 299) {
+        discard(response);
+        return empty();
+      }
+    } catch (error) {
+      discard(response);
+      throw error;
+    }
+    if (options.method === 'HEAD') {
+      discard(response);
+      return empty();
+    }
+
+    const hashes: [string, Hash][] = (options.digests ?? []).map((name) => [name, createHash(name)]);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const data of response) {
+        if (signal.aborted) throw reasonOf(signal);
+        const chunk = data as Buffer;
+        size += chunk.length;
+        if (size > limit) throw options.overLimit?.() ?? new BodyTooLarge();
+        for (const [, hash] of hashes) hash.update(chunk);
+        if (options.sink) await write(options.sink, chunk);
+        else chunks.push(chunk);
+        options.onChunk?.(size);
+      }
+      if (signal.aborted) throw reasonOf(signal);
+      // An answer cut short (a declared length that never arrived) ends the
+      // loop with `complete` false on some versions instead of an error.
+      if (!response.complete) throw new AssistantError('网络连接中断', 'TRANSFER_INCOMPLETE');
+    } catch (error) {
+      discard(response);
+      if (signal.aborted) throw reasonOf(signal);
+      throw error;
+    }
+    const result: TransferResult = { ...head, body: options.sink ? Buffer.alloc(0) : Buffer.concat(chunks, size), size };
+    for (const [name, hash] of hashes) {
+      if (name === 'sha256') result.sha256 = hash.digest('hex');
+      else result.sha512 = hash.digest('base64');
+    }
+    return result;
+  } finally {
+    own.dispose();
+  }
+}

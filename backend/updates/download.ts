@@ -1,0 +1,188 @@
+/**
+ * Release download: brings a companion application's package into the
+ * private suite package cache and proves that it is exactly the published
+ * file.
+ *
+ * Guarantees:
+ * - the final name `<sha256>.<format>` only ever holds a package that
+ *   verified (size, SHA-256 and SHA-512 of the bytes on disk, one regular
+ *   file with one link and no symbolic link on its path). Bytes arrive in an
+ *   exclusive `.part` file and are renamed only after they verified; a failed
+ *   download leaves nothing behind;
+ * - a cached file that fails is moved aside as `…rejected-<uuid>` and kept;
+ * - the body streams to disk and is counted on the way: never more than the
+ *   release size (2 GiB without one), so memory does not grow with the
+ *   package and an over-sending server is cut off;
+ * - one deadline of 15 minutes combined with the caller's cancellation;
+ *   redirects only for collage assets, at most three, each checked by
+ *   `trustedURL`.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { BUILD_SETTINGS } from '../build-settings.js';
+import { randomUuid, type UuidSource } from '../core/clock.js';
+import { AssistantError } from '../core/errors.js';
+import { deadline, RedirectRefused, REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
+import { isMissing, noLinks, ownDirectory } from '../maintenance/files.js';
+import { buildConnector } from '../maintenance/runtime-release.js';
+import { trustedURL, type TrustedHosts } from './addresses.js';
+
+export const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
+export const DOWNLOAD_MS = 15 * 60 * 1000;
+const RESERVE = 64 * 1024 * 1024;
+const UNKNOWN_SIZE_ROOM = 512 * 1024 * 1024;
+const READ_CHUNK = 1024 * 1024;
+
+function fail(message: string): never {
+  throw new AssistantError(message);
+}
+
+/** The members of a suite release that a download reads. */
+export interface DownloadableRelease {
+  id: string;
+  url?: string;
+  size?: number | null;
+  sha256?: string;
+  sha512?: string;
+  format: string;
+}
+
+export interface DownloadOptions {
+  profile: string;
+  signal?: AbortSignal;
+  onProgress?: (received: number, total: number | null) => void;
+  connect?: Connector;
+  hosts?: TrustedHosts;
+  /** Bytes available to this user on the cache's file system. */
+  freeSpace?: (folder: string) => Promise<number>;
+  uuid?: UuidSource;
+  timeoutMs?: number;
+}
+
+async function systemFreeSpace(folder: string): Promise<number> {
+  const stat = await fsp.statfs(folder);
+  return Number(stat.bavail) * Number(stat.bsize);
+}
+
+function cacheName(release: DownloadableRelease): string {
+  if (typeof release.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(release.sha256) || !['zip', 'dmg', 'exe'].includes(release.format)) {
+    fail('更新包信息无效');
+  }
+  return `${release.sha256}.${release.format}`;
+}
+
+function expectedSize(release: DownloadableRelease): number | null {
+  return typeof release.size === 'number' && Number.isSafeInteger(release.size) && release.size >= 0 ? release.size : null;
+}
+
+/** Proves a file is the release's package: returns its size, or raises. */
+export async function verifyDownload(file: string, release: DownloadableRelease): Promise<number> {
+  await noLinks(file);
+  const size = expectedSize(release);
+  const stat = await fsp.lstat(file);
+  if (!stat.isFile() || stat.nlink !== 1 || stat.size > MAX_PACKAGE_BYTES || (size !== null && stat.size !== size)) fail('更新包大小不符');
+  const handle = await fsp.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  const sha256 = createHash('sha256');
+  const sha512 = createHash('sha512');
+  let read = 0;
+  try {
+    const opened = await handle.stat();
+    if (opened.ino !== stat.ino || opened.dev !== stat.dev) fail('更新包大小不符');
+    const buffer = Buffer.allocUnsafe(READ_CHUNK);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+      if (read > stat.size) fail('更新包大小不符');
+      const chunk = buffer.subarray(0, bytesRead);
+      sha256.update(chunk);
+      sha512.update(chunk);
+    }
+  } finally {
+    await handle.close();
+  }
+  if (read !== stat.size) fail('更新包大小不符');
+  if (sha256.digest('hex') !== release.sha256 || (typeof release.sha512 === 'string' && sha512.digest('base64') !== release.sha512)) fail('更新包校验失败');
+  return read;
+}
+
+/** The path of the verified package in the suite package cache, fetching it when it is not there. */
+export async function downloadRelease(release: DownloadableRelease, options: DownloadOptions): Promise<string> {
+  const name = cacheName(release);
+  const folder = await ownDirectory(options.profile, ['updates', 'packages']);
+  const final = path.join(folder, name);
+  const uuid = options.uuid ?? randomUuid;
+  const size = expectedSize(release);
+  try {
+    const found = await verifyDownload(final, release);
+    options.onProgress?.(found, found);
+    return final;
+  } catch (error) {
+    if (options.signal?.aborted) throw options.signal.reason;
+    let exists = true;
+    try {
+      await fsp.lstat(final);
+    } catch (missing) {
+      if (!isMissing(missing)) throw missing;
+      exists = false;
+    }
+    if (exists) await fsp.rename(final, `${final}.rejected-${uuid()}`);
+    else if (!isMissing(error)) throw error;
+  }
+
+  const room = (size ?? UNKNOWN_SIZE_ROOM / 3) * 3 + RESERVE;
+  if ((await (options.freeSpace ?? systemFreeSpace)(folder)) < room) fail('可用空间不足');
+
+  const limit = deadline(options.timeoutMs ?? DOWNLOAD_MS, options.signal);
+  const signal = limit.signal;
+  const hosts = options.hosts ?? BUILD_SETTINGS;
+  const part = path.join(folder, `${name}.${uuid()}.part`);
+  let handle: fsp.FileHandle | undefined;
+  try {
+    const address = trustedURL(release.url, release.id, false, hosts);
+    const follow = release.id === 'collage';
+    const cap = size ?? MAX_PACKAGE_BYTES;
+    let received = 0;
+    await transfer(address, {
+      signal,
+      connect: options.connect ?? buildConnector(),
+      headers: { 'Accept-Encoding': 'identity' },
+      redirect: (location) => trustedURL(location.href, release.id, true, hosts),
+      maxRedirects: follow ? 3 : 0,
+      accept: (head) => {
+        if (head.status < 200 || head.status > 299 || REDIRECT_STATUSES.has(head.status)) fail('更新包下载失败');
+      },
+      limit: cap,
+      overLimit: () => new AssistantError('下载超过允许大小'),
+      sink: async (chunk) => {
+        if (!handle) {
+          handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
+        }
+        let offset = 0;
+        while (offset < chunk.length) offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
+        received += chunk.length;
+        options.onProgress?.(received, size);
+      },
+    });
+    if (signal.aborted) throw signal.reason;
+    // A body of no bytes still leaves a file to verify (and to refuse).
+    handle ??= await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await verifyDownload(part, release);
+    if (signal.aborted) throw signal.reason;
+    await fsp.rename(part, final);
+    return final;
+  } catch (error) {
+    if (handle) await handle.close().catch(() => {});
+    await fsp.rm(part, { force: true });
+    if (signal.aborted) throw signal.reason;
+    if (error instanceof RedirectRefused) fail('更新包下载失败');
+    throw error;
+  } finally {
+    limit.dispose();
+  }
+}

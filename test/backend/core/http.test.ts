@@ -1,0 +1,164 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BodyTooLarge, connectorFor, deadline, RedirectRefused, transfer, TransferTimeout } from '../../../backend/core/http.js';
+import { publishFile } from '../../../tools/publish-lib.js';
+import { releaseServerForFile } from '../../kit/release-server.js';
+import { tempDir } from '../../kit/tmp.js';
+
+const world = releaseServerForFile();
+const FILE = 'https://download.lanxu.ai/files/body.bin';
+const body = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
+
+beforeEach(() => {
+  world.server.reset();
+  publishFile(world.root, 'https://download.lanxu.ai', '/files/body.bin', body);
+  publishFile(world.root, 'https://download.lanxu.ai', '/files/target.bin', 'target');
+});
+
+const connect = () => world.server.connector();
+
+describe('transfer', () => {
+  it('reaches the real host name through the replaced connection and returns the body', async () => {
+    const result = await transfer(FILE, { connect: connect(), limit: body.length, digests: ['sha256', 'sha512'] });
+    expect(result.status).toBe(200);
+    expect(result.body.equals(body)).toBe(true);
+    expect(result.sha256).toBe(createHash('sha256').update(body).digest('hex'));
+    expect(result.sha512).toBe(createHash('sha512').update(body).digest('base64'));
+    const [seen] = world.server.seen(FILE);
+    expect(seen.headers.host).toBe('download.lanxu.ai');
+  });
+
+  it('never sends cookies or authorization, whatever the caller passes', async () => {
+    await transfer(FILE, {
+      connect: connect(),
+      limit: body.length,
+      headers: { Cookie: 'session=1', Authorization: 'Bearer x', 'Proxy-Authorization': 'Basic eA==', 'X-Test': 'yes' },
+    });
+    const [seen] = world.server.seen(FILE);
+    expect(seen.headers.cookie).toBeUndefined();
+    expect(seen.headers.authorization).toBeUndefined();
+    expect(seen.headers['proxy-authorization']).toBeUndefined();
+    expect(seen.headers['x-test']).toBe('yes');
+    expect(seen.headers['accept-encoding']).toBe('identity');
+  });
+
+  it('refuses addresses that are not plain HTTPS', async () => {
+    for (const address of ['http://download.lanxu.ai/files/body.bin', 'https://user:pw@download.lanxu.ai/files/body.bin', 'not a url']) {
+      await expect(transfer(address, { connect: connect(), limit: 10 }), address).rejects.toThrow('网络地址无效');
+    }
+    expect(world.server.requests).toHaveLength(0);
+  });
+
+  it('refuses a server whose certificate the connection does not trust', async () => {
+    const target = world.server.target();
+    await expect(transfer(FILE, { connect: connectorFor({ 'download.lanxu.ai': { address: target.address, port: target.port } }), limit: 10 })).rejects.toThrow(
+      /certificate/,
+    );
+  });
+
+  it('streams into a file handle with digests and progress, holding nothing in memory', async () => {
+    const file = path.join(tempDir(), 'out.bin');
+    const handle = await fsp.open(file, 'wx');
+    const progress: number[] = [];
+    const result = await transfer(FILE, { connect: connect(), limit: body.length, sink: handle, digests: ['sha256'], onChunk: (n) => progress.push(n) });
+    await handle.close();
+    expect(result.body.length).toBe(0);
+    expect(result.size).toBe(body.length);
+    expect(fs.readFileSync(file).equals(body)).toBe(true);
+    expect(progress.at(-1)).toBe(body.length);
+    expect(result.sha256).toBe(createHash('sha256').update(body).digest('hex'));
+  });
+
+  // The transfer table: each misbehaviour and what the caller sees.
+  const table: [string, () => void, Parameters<typeof transfer>[1] | undefined, (error: unknown) => void][] = [
+    ['a length one byte longer than the body', () => world.server.misbehave(FILE, { kind: 'length-plus-one' }), undefined, (e) => expect(e).toBeInstanceOf(Error)],
+    [
+      'a chunked body past the cap',
+      () => world.server.misbehave(FILE, { kind: 'chunked-over-send', extra: 4096 }),
+      undefined,
+      (e) => expect(e).toBeInstanceOf(BodyTooLarge),
+    ],
+    ['a declared body past the cap', () => world.server.misbehave(FILE, { kind: 'over-send', extra: 1 }), undefined, (e) => expect(e).toBeInstanceOf(BodyTooLarge)],
+    [
+      'a stalled body',
+      () => world.server.misbehave(FILE, { kind: 'stall', after: 1000 }),
+      { limit: body.length, timeoutMs: 300 },
+      (e) => expect(e).toBeInstanceOf(TransferTimeout),
+    ],
+  ];
+  for (const [name, arrange, options, check] of table) {
+    it(`fails on ${name}`, async () => {
+      arrange();
+      const error = await transfer(FILE, { connect: connect(), limit: body.length, ...options }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).not.toBeNull();
+      check(error);
+    });
+  }
+
+  it('returns an error status with an empty body', async () => {
+    const result = await transfer('https://download.lanxu.ai/files/missing.bin', { connect: connect(), limit: 100 });
+    expect(result.status).toBe(404);
+    expect(result.body.length).toBe(0);
+  });
+
+  it('refuses a redirect without fetching its target', async () => {
+    world.server.misbehave(FILE, { kind: 'redirect', location: 'https://download.lanxu.ai/files/target.bin' });
+    const error = await transfer(FILE, { connect: connect(), limit: 100 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RedirectRefused);
+    expect((error as RedirectRefused).status).toBe(302);
+    expect(world.server.seen('https://download.lanxu.ai/files/target.bin')).toHaveLength(0);
+  });
+
+  it('follows redirects through the per-hop rule and returns the answer past the limit as it is', async () => {
+    const hops: string[] = [];
+    for (let i = 1; i <= 4; i += 1) world.server.misbehave(`https://download.lanxu.ai/hop/${i}`, { kind: 'redirect', location: `/hop/${i + 1}` });
+    publishFile(world.root, 'https://download.lanxu.ai', '/hop/5', 'end');
+    const rule = (location: URL, hop: number) => {
+      hops.push(`${hop}:${location.pathname}`);
+      return location;
+    };
+    const far = await transfer('https://download.lanxu.ai/hop/2', { connect: connect(), limit: 10, redirect: rule });
+    expect(far.body.toString()).toBe('end');
+    expect(far.redirects).toBe(3);
+    hops.length = 0;
+    world.server.requests.length = 0;
+    const tooFar = await transfer('https://download.lanxu.ai/hop/1', { connect: connect(), limit: 10, redirect: rule });
+    expect(tooFar.status).toBe(302);
+    expect(hops).toEqual(['1:/hop/2', '2:/hop/3', '3:/hop/4']);
+    expect(world.server.seen('https://download.lanxu.ai/hop/5')).toHaveLength(0);
+  });
+
+  it('stops at a hop the rule refuses, before requesting it', async () => {
+    world.server.misbehave(FILE, { kind: 'redirect', location: 'https://download.lanxu.ai/files/target.bin' });
+    const refuse = () => {
+      throw new Error('not this one');
+    };
+    await expect(transfer(FILE, { connect: connect(), limit: 100, redirect: refuse })).rejects.toThrow('not this one');
+    expect(world.server.seen('https://download.lanxu.ai/files/target.bin')).toHaveLength(0);
+  });
+
+  it('ends with the cancellation reason when cancelled mid-body', async () => {
+    world.server.misbehave(FILE, { kind: 'stall', after: 10 });
+    const controller = new AbortController();
+    const reason = new Error('user cancelled');
+    const pending = transfer(FILE, { connect: connect(), limit: body.length, signal: controller.signal, onChunk: () => controller.abort(reason) });
+    await expect(pending).rejects.toBe(reason);
+  });
+
+  it('shares one deadline across several transfers', async () => {
+    world.server.misbehave(FILE, { kind: 'stall' });
+    const shared = deadline(400);
+    try {
+      await transfer('https://download.lanxu.ai/files/target.bin', { connect: connect(), limit: 100, signal: shared.signal });
+      await expect(transfer(FILE, { connect: connect(), limit: body.length, signal: shared.signal })).rejects.toBeInstanceOf(TransferTimeout);
+    } finally {
+      shared.dispose();
+    }
+  });
+});
