@@ -6,11 +6,17 @@ import { sha256 } from '../../../backend/core/digest.js';
 import { ReleaseCatalog } from '../../../backend/updates/catalog.js';
 import { downloadRelease } from '../../../backend/updates/download.js';
 import { SuiteUpdates, type AppInstaller } from '../../../backend/updates/service.js';
-import type { Discovery, Installation, SuiteState } from '../../../ui/src/snapshot-model.js';
+import type { ServiceFactories } from '../../../backend/services.js';
+import type { Discovery, Installation, Snapshot, SuiteState } from '../../../ui/src/snapshot-model.js';
+import { startAssistant } from '../../kit/fake-host.js';
+import { runChild } from '../../kit/crash.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
 import { appInstallation, discoveryOf, job, jobEntry, plan, planHost, pluginInstallation, psHost } from '../../kit/snapshot-fixtures.js';
 import { FakeDeferred, FakeInstaller, FakeMaintenance, Gate, packageRequests, Publisher, studioPackageUrl, suiteKeys } from '../../kit/suite.js';
 import { tempDir } from '../../kit/tmp.js';
+import type { SuiteChildConfig } from './fixtures/suite-child.js';
+
+const CHILD = path.resolve('test/backend/updates/fixtures/suite-child.ts');
 
 const world = releaseServerForFile();
 const keys = suiteKeys();
@@ -650,5 +656,165 @@ describe('snapshots', () => {
     const copy = run.suite.snapshot();
     copy.entries.length = 0;
     expect(run.suite.snapshot().entries[0].status).toBe('installed');
+  });
+});
+
+describe('a crash during a job', () => {
+  it('leaves the job running on disk; the next start shows it interrupted and keeps the file byte for byte', async () => {
+    publish.studio('2.0.0', 30, 400_000);
+    publish.collage('3.0.0');
+    const profile = tempDir();
+    const discovery = discoveryOf({ platform: 'win32', instances: windowsApps('1.0.0', '2.0.0') });
+    const target = world.server.target();
+    const config: SuiteChildConfig = {
+      profile,
+      port: target.port,
+      ca: target.ca!,
+      hosts: [...world.server.hosts],
+      studioKeys: keys.settings.studioKeys as Record<string, string>,
+      collagePublicKeyFile: keys.settings.collagePublicKeyFile,
+      trust: keys.trust,
+      discovery,
+    };
+    const outcome = await runChild(CHILD, config);
+    expect(outcome.signal, outcome.stderr).toBe('SIGKILL');
+
+    const jobFile = path.join(profile, 'updates', 'last-job.json');
+    const left = fs.readFileSync(jobFile);
+    expect(rows(JSON.parse(left.toString('utf8')))).toEqual([
+      { id: 'studio', status: 'downloading', version: '2.0.0', error: null },
+      { id: 'collage', status: 'queued', version: null, error: null },
+    ]);
+    // Nothing reached the final name: only the unfinished part file is there.
+    expect(fs.readdirSync(path.join(profile, 'updates', 'packages')).every((name) => name.endsWith('.part'))).toBe(true);
+
+    const run = setup({ profile, discovery });
+    await run.suite.initialize();
+    expect(run.suite.snapshot()).toMatchObject({
+      phase: 'interrupted',
+      entries: [
+        { id: 'studio', status: 'failed', error: '上次更新中断，请重新检查后重试' },
+        { id: 'collage', status: 'failed', error: '上次更新中断，请重新检查后重试' },
+      ],
+    });
+    expect(fs.readFileSync(jobFile).equals(left)).toBe(true);
+
+    // The retry is a new job that replaces the interrupted one.
+    const retry = await run.suite.run({ productIds: ['studio', 'collage'] });
+    expect(rows(retry).map((row) => row.status)).toEqual(['installed', 'installed']);
+    expect(run.saved()).toEqual(retry);
+  });
+});
+
+describe('through the dispatcher', () => {
+  const host = psHost('Adobe Photoshop 2025', '26.0', { platform: 'win32', path: 'C:\\Program Files\\Adobe\\Adobe Photoshop 2025\\Photoshop.exe' });
+  const found = () => discoveryOf({ platform: 'win32', hosts: [host], instances: [...windowsApps('1.0.0', '2.0.0'), pluginInstallation(host)] });
+
+  /** The real assistant on the fake host, with the suite update on the local release server and no application installer. */
+  async function assistantWith(maintenance: FakeMaintenance, deferred: FakeDeferred | null, profile = tempDir()) {
+    let detections = 0;
+    const services: ServiceFactories = {
+      discovery: () => ({
+        catalog: [],
+        discover: async () => {
+          detections += 1;
+          return found();
+        },
+        identifies: async () => 'unsupported',
+      }),
+      maintenance: () => maintenance,
+      deferredPs: () => deferred,
+      suite: (ctx, app) =>
+        new SuiteUpdates({
+          profile: ctx.profile,
+          getDiscovery: () => app.discovery(),
+          maintenance: () => app.maintenance(),
+          deferred: () => app.deferredPs(),
+          onChange: () => ctx.publish(),
+          catalog: new ReleaseCatalog({ profile: ctx.profile, platform: 'win32', arch: 'x64', settings: keys.settings, trust: keys.trust, connect: world.server.connector() }),
+          installer: null,
+          platform: 'win32',
+          clock: ctx.clock,
+        }),
+    };
+    const started = await startAssistant({ profile, services });
+    return { ...started, profile, detections: () => detections };
+  }
+
+  const updatesOf = (snapshot: unknown) => (snapshot as Snapshot).updates!;
+
+  it('runs the update of all three products found, publishing each row, and re-detects afterwards', async () => {
+    publish.studio('2.0.0', 40);
+    publish.collage('3.0.0');
+    const { digest } = publish.runtime('0.30.416', 426);
+    const maintenance = new FakeMaintenance();
+    maintenance.answer = (hostIds, release) => ({ plan: plan('update', [host], { hostIds: hostIds as string[], releaseVersion: release!.version, releaseDigest: release!.digest }) });
+    maintenance.outcome = (p) => ({ job: job('update', 'files_installed', [jobEntry(host, 'awaiting_restart')], { id: p.id }) });
+    const { platform, assistant, detections } = await assistantWith(maintenance, new FakeDeferred(maintenance));
+    expect(updatesOf((await platform.request('snapshot') as { value: unknown }).value)).toEqual({ phase: 'idle', entries: [], startedAt: null });
+    const before = detections();
+
+    const reply = (await platform.request('run-updates', { productIds: ['studio', 'collage', 'photoshop'], hostIds: [host.id] })) as { ok: boolean; value: SuiteState };
+    expect(reply.ok).toBe(true);
+    expect(reply.value.phase).toBe('partial');
+    expect(rows(reply.value)).toEqual([
+      { id: 'studio', status: 'failed', version: '2.0.0', error: '此功能尚未接入' },
+      { id: 'collage', status: 'failed', version: '3.0.0', error: '此功能尚未接入' },
+      { id: 'photoshop', status: 'awaiting_restart', version: '0.30.416', error: null },
+    ]);
+    expect(maintenance.prepared[0].release?.digest).toBe(digest);
+    expect(packageRequests(world.server)).toEqual([]);
+    // Every row's progress reached the page, and the products were detected again after the job.
+    const seen = platform.published.map((snapshot) => updatesOf(snapshot).entries.map((row) => row.status).join(','));
+    expect(seen).toContain('checking,queued,queued');
+    expect(seen).toContain('failed,failed,preparing');
+    expect(seen).toContain('failed,failed,installing');
+    expect(detections()).toBe(before + 1);
+    expect(assistant.store!.data.activity[0]).toMatchObject({ title: '完成本机检测' });
+    expect(updatesOf((await platform.request('snapshot') as { value: unknown }).value)).toEqual(reply.value);
+  });
+
+  it('stops a running job on cancel-updates', async () => {
+    publish.runtime('0.30.416', 426);
+    const maintenance = new FakeMaintenance();
+    maintenance.prepareGate = new Gate();
+    const { platform } = await assistantWith(maintenance, null);
+    const running = platform.request('run-updates', { productIds: ['photoshop'], hostIds: [host.id] }) as Promise<{ ok: boolean; value: SuiteState }>;
+    while (!platform.published.some((snapshot) => updatesOf(snapshot).entries[0]?.status === 'preparing')) await new Promise((resolve) => setImmediate(resolve));
+    expect(await platform.request('prepare-maintenance', { kind: 'update', hostIds: [host.id] })).toEqual({ ok: false, error: '已有更新在进行' });
+    expect(await platform.request('cancel-updates')).toEqual({ ok: true, value: true });
+    const reply = await running;
+    expect(reply.value.phase).toBe('cancelled');
+    expect(rows(reply.value)).toEqual([{ id: 'photoshop', status: 'cancelled', version: '0.30.416', error: '已停止' }]);
+  });
+
+  it('after handing the plan to the deferred update, no longer offers it to execute-maintenance', async () => {
+    publish.runtime('0.30.416', 426);
+    const maintenance = new FakeMaintenance();
+    const deferred = new FakeDeferred(maintenance);
+    maintenance.answer = (hostIds, release) => ({
+      plan: plan('update', [host], { releaseVersion: release!.version, releaseDigest: release!.digest, canExecute: false, canSchedule: true, process: { known: true, running: true, count: 1 } }),
+    });
+    const { platform } = await assistantWith(maintenance, deferred);
+    const reply = (await platform.request('run-updates', { productIds: ['photoshop'], hostIds: [host.id] })) as { value: SuiteState };
+    expect(rows(reply.value)).toEqual([{ id: 'photoshop', status: 'waiting_ps_exit', version: '0.30.416', error: null }]);
+    const planId = plan('update', [host]).id;
+    expect(deferred.enqueued).toEqual([planId]);
+    const snapshot = ((await platform.request('snapshot')) as { value: Snapshot }).value;
+    expect(snapshot.maintenance).toMatchObject({ phase: 'scheduled', plan: null, canExecute: false });
+    expect(snapshot.deferredPs).toMatchObject({ phase: 'waiting', version: '0.30.416' });
+    expect(await platform.request('execute-maintenance', { planId })).toEqual({ ok: false, error: '请重新检查后安装' });
+    expect(deferred.enqueued).toEqual([planId]);
+    expect(maintenance.executed).toEqual([]);
+  });
+
+  it('shows a job cut short by the end of the last run as interrupted from the first snapshot on', async () => {
+    const profile = tempDir();
+    fs.mkdirSync(path.join(profile, 'updates'), { mode: 0o700 });
+    const text = JSON.stringify({ phase: 'running', startedAt: '2026-12-01T08:26:00.000Z', entries: [{ id: 'collage', status: 'installing', version: '3.0.0', error: null, received: 1, total: 1 }] });
+    fs.writeFileSync(path.join(profile, 'updates', 'last-job.json'), text);
+    const { platform } = await assistantWith(new FakeMaintenance(), null, profile);
+    expect(updatesOf(platform.published[0])).toMatchObject({ phase: 'interrupted', entries: [{ id: 'collage', status: 'failed', error: '上次更新中断，请重新检查后重试' }] });
+    expect(fs.readFileSync(path.join(profile, 'updates', 'last-job.json'), 'utf8')).toBe(text);
   });
 });
