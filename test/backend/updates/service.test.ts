@@ -12,7 +12,8 @@ import { startAssistant } from '../../kit/fake-host.js';
 import { runChild } from '../../kit/crash.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
 import { appInstallation, discoveryOf, job, jobEntry, plan, planHost, pluginInstallation, psHost } from '../../kit/snapshot-fixtures.js';
-import { FakeDeferred, FakeInstaller, FakeMaintenance, Gate, packageRequests, Publisher, studioPackageUrl, suiteKeys } from '../../kit/suite.js';
+import { FakeDeferred, FakeInstaller, FakeMaintenance, Gate, packageBytes, packageRequests, Publisher, studioPackageUrl, suiteKeys } from '../../kit/suite.js';
+import { publishCollage } from '../../../tools/publish-lib.js';
 import { tempDir } from '../../kit/tmp.js';
 import type { SuiteChildConfig } from './fixtures/suite-child.js';
 
@@ -159,6 +160,25 @@ describe('application rows', () => {
     const run = setup({ discovery: discoveryOf({ platform: 'win32', instances: windowsApps(null, '2.0.0') }), installer });
     const result = await run.suite.run({ productIds: ['collage'] });
     expect(rows(result)).toEqual([{ id: 'collage', status: 'current', version: '3.0.0.1', error: null }]);
+  });
+
+  it('takes a Windows collage release signed with a trailing ".0" and refuses the same on macOS', async () => {
+    const installers = { darwin: packageBytes('collage mac 3.1.0'), win32: packageBytes('collage win 3.1.0') };
+    publishCollage(world.root, {
+      version: '3.1.0',
+      installers,
+      privateKey: keys.collage,
+      manifestText: (_os, filename, bytes) => `version=3.1.0.0\r\nfilename=${filename}\r\nsha256=${sha256(bytes).toUpperCase()}\r\n`,
+    });
+    const windows = new FakeInstaller();
+    const onWindows = await setup({ discovery: discoveryOf({ platform: 'win32', instances: windowsApps(null, '3.0.0') }), installer: windows }).suite.run({ productIds: ['collage'] });
+    expect(rows(onWindows)).toEqual([{ id: 'collage', status: 'installed', version: '3.1.0', error: null }]);
+    expect(windows.calls[0].bytes.equals(installers.win32)).toBe(true);
+
+    const mac = new FakeInstaller();
+    const onMac = await setup({ platform: 'darwin', discovery: discoveryOf({ platform: 'darwin', instances: [appInstallation('collage', { version: '3.0.0' })] }), installer: mac }).suite.run({ productIds: ['collage'] });
+    expect(rows(onMac)).toEqual([{ id: 'collage', status: 'failed', version: null, error: '拼图签名与安装包不一致' }]);
+    expect(mac.calls).toEqual([]);
   });
 
   it('installs a product asked for alone when it is not installed yet', async () => {
