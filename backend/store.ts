@@ -56,10 +56,64 @@ function emptyData(): StoreData {
   return { schemaVersion: 1, directories: [], customPaths: [], activity: [] };
 }
 
+const SCAN_STATUSES: ReadonlySet<string> = new Set(['scanning', 'complete', 'partial', 'cancelled', 'unavailable', 'interrupted']);
+const FILE_TYPES: ReadonlySet<string> = new Set(['image', 'document', 'video', 'other']);
+const COUNTERS = ['folders', 'skippedLinks', 'skippedHidden', 'skippedPackages', 'duplicateLinks', 'unreadable'] as const;
+const OPTIONAL_TEXTS = ['finishedAt', 'rootIdentity', 'error'] as const;
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function usableFile(value: unknown): boolean {
+  if (!isPlainObject(value)) return false;
+  return (
+    isText(value.id) && value.id !== '' && isText(value.name) && isText(value.relativePath) && isCount(value.size) &&
+    isText(value.type) && FILE_TYPES.has(value.type) && isText(value.modifiedAt) && isText(value.identity)
+  );
+}
+
 /**
- * Accepts a parsed index and marks scans that were running when the process
- * ended. Anything that does not have the expected shape is unreadable: the
- * caller repairs it instead of failing start-up on it.
+ * Brings a stored scan record to the shape every reader relies on (the
+ * page, the reveal-file lookup), whatever an older build or a hand edit left
+ * in the file: the file list is a list of well-formed file records, the two
+ * totals are counts or null, the optional counters and texts are of their
+ * type or absent. Only a record without a known status cannot be read at all;
+ * it returns null and the whole index counts as unreadable, as for a scan that
+ * is no object. Fields this build does not know are kept.
+ */
+function normaliseScan(scan: Record<string, unknown>): ScanRecordLike | null {
+  if (!isText(scan.status) || !SCAN_STATUSES.has(scan.status)) return null;
+  const record: Record<string, unknown> = { ...scan };
+  record.files = Array.isArray(scan.files) ? scan.files.filter(usableFile) : [];
+  record.complete = scan.complete === true && scan.status === 'complete';
+  record.fileCount = isCount(scan.fileCount) ? scan.fileCount : null;
+  record.logicalBytes = isCount(scan.logicalBytes) ? scan.logicalBytes : null;
+  record.startedAt = isText(scan.startedAt) ? scan.startedAt : '';
+  for (const key of COUNTERS) if (key in record && !isCount(record[key])) delete record[key];
+  for (const key of OPTIONAL_TEXTS) if (key in record && !isText(record[key])) delete record[key];
+  if ('allocationKnown' in record && typeof record.allocationKnown !== 'boolean') record.allocationKnown = false;
+  if ('allocatedBytes' in record && record.allocatedBytes !== null && !isCount(record.allocatedBytes)) record.allocatedBytes = null;
+  if (record.allocationKnown === true && !isCount(record.allocatedBytes)) record.allocationKnown = false;
+  if ('listTruncated' in record && typeof record.listTruncated !== 'boolean') record.listTruncated = false;
+  if ('byType' in record) {
+    const byType = record.byType;
+    if (isPlainObject(byType)) {
+      record.byType = Object.fromEntries([...FILE_TYPES].map((type) => [type, isCount(byType[type]) ? byType[type] : 0]));
+    } else {
+      delete record.byType;
+    }
+  }
+  if ('errors' in record) {
+    const errors = Array.isArray(record.errors) ? record.errors : [];
+    record.errors = errors.filter((item: unknown) => isPlainObject(item) && isText(item.path) && isText(item.message));
+  }
+  return record as ScanRecordLike;
+}
+
+/**
+ * Accepts a parsed index, brings its scan records to their shape and marks
+ * scans that were running when the process ended. Anything it cannot use is
+ * unreadable: the caller repairs it instead of failing start-up on it.
  */
 function acceptIndex(parsed: unknown): StoreData | null {
   if (!isPlainObject(parsed)) return null;
@@ -71,6 +125,11 @@ function acceptIndex(parsed: unknown): StoreData | null {
   }
   const data = parsed as StoreData;
   for (const entry of data.directories) {
+    if (entry.scan) {
+      const scan = normaliseScan(entry.scan);
+      if (!scan) return null;
+      entry.scan = scan;
+    }
     if (entry.scan && entry.scan.status === 'scanning') {
       entry.scan = { ...entry.scan, status: 'interrupted', complete: false, error: INTERRUPTED_SCAN_ERROR };
     }

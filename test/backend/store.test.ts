@@ -38,6 +38,8 @@ describe('Store loading', () => {
     ['a null folder entry', JSON.stringify({ schemaVersion: 1, directories: [null], customPaths: [], activity: [] })],
     ['a scan that is no object', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', scan: 'scanning' }], customPaths: [], activity: [] })],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+    ['a scan without a status', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', scan: { complete: true, files: [] } }], customPaths: [], activity: [] })],
+    ['a scan of an unknown status', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', scan: { status: 'done', files: [] } }], customPaths: [], activity: [] })],
   ];
 
   it.each(unreadable)('repairs an index with %s: copies it aside byte for byte and starts empty', (_name, content) => {
@@ -105,7 +107,7 @@ describe('Store loading', () => {
   it('marks scans that were running as interrupted and keeps their other fields', () => {
     const profile = tempDir();
     const scanning = { status: 'scanning', complete: false, fileCount: 12, logicalBytes: null, files: [], startedAt: '2026-12-01T00:00:00.000Z' };
-    const done = { status: 'complete', complete: true, fileCount: 3 };
+    const done = { status: 'complete', complete: true, fileCount: 3, logicalBytes: 30, files: [], startedAt: '2026-12-01T00:00:00.000Z' };
     writeIndex(
       profile,
       JSON.stringify({
@@ -130,6 +132,52 @@ describe('Store loading', () => {
     expect(saved.futureKey).toEqual({ kept: [1, 2] });
     expect(Object.keys(saved)).toEqual(['schemaVersion', 'directories', 'customPaths', 'activity', 'futureKey']);
     expect(saved.directories[0].scan.status).toBe('interrupted');
+  });
+
+  const file = { id: 'f1', name: 'a.png', relativePath: 'a.png', size: 10, type: 'image', modifiedAt: '2026-12-01T00:00:00.000Z', identity: '1:2' };
+  const started = '2026-12-01T00:00:00.000Z';
+  const shapes: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    [
+      'a finished record without files or totals',
+      { status: 'complete', complete: true, startedAt: started },
+      { status: 'complete', complete: true, startedAt: started, files: [], fileCount: null, logicalBytes: null },
+    ],
+    [
+      'files that are no list, totals that are no counts',
+      { status: 'partial', complete: false, files: { 0: file }, fileCount: '3', logicalBytes: -1, startedAt: 5 },
+      { status: 'partial', complete: false, files: [], fileCount: null, logicalBytes: null, startedAt: '' },
+    ],
+    [
+      'broken file records among good ones',
+      { status: 'complete', complete: true, files: [file, null, { ...file, id: 7 }, { ...file, id: 'f2', size: 'big' }, { ...file, id: 'f3', type: 'exe' }], fileCount: 5, logicalBytes: 50, startedAt: started },
+      { status: 'complete', complete: true, files: [file], fileCount: 5, logicalBytes: 50, startedAt: started },
+    ],
+    [
+      'counters, texts and flags of the wrong type',
+      {
+        status: 'cancelled', complete: 'yes', files: [], fileCount: 1, logicalBytes: 1, startedAt: started, finishedAt: 3, error: { text: 'x' },
+        skippedHidden: 'many', unreadable: 2, allocationKnown: true, allocatedBytes: 'lots', listTruncated: 1,
+        byType: { image: 2, video: 'x' }, errors: [{ path: 'a', message: 'b' }, 'c'], futureField: [1],
+      },
+      {
+        status: 'cancelled', complete: false, files: [], fileCount: 1, logicalBytes: 1, startedAt: started,
+        unreadable: 2, allocationKnown: false, allocatedBytes: null, listTruncated: false,
+        byType: { image: 2, document: 0, video: 0, other: 0 }, errors: [{ path: 'a', message: 'b' }], futureField: [1],
+      },
+    ],
+    [
+      'a record marked complete whose status says otherwise',
+      { status: 'unavailable', complete: true, files: [], fileCount: null, logicalBytes: null, startedAt: started, error: '目录已离线' },
+      { status: 'unavailable', complete: false, files: [], fileCount: null, logicalBytes: null, startedAt: started, error: '目录已离线' },
+    ],
+  ];
+
+  it.each(shapes)('brings a stored scan record to its shape: %s', (_name, scan, expected) => {
+    const profile = tempDir();
+    writeIndex(profile, JSON.stringify({ schemaVersion: 1, directories: [{ id: 'a', name: 'A', path: '/a', scan }], customPaths: [], activity: [] }));
+    const store = new Store(profile);
+    expect(store.notice).toBeNull();
+    expect(store.data.directories[0].scan).toEqual(expected);
   });
 
   it('keeps the newest 80 activity entries', () => {

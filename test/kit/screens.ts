@@ -120,3 +120,11 @@ export async function heldCall(bridge: FakeBridge, method: string, count = 1): P
   const calls = await bridge.waitForCalls(method, count);
   return calls[count - 1].id;
 }
+
+/**
+ * The accessible name of a button repeated per item: its visible text, alone
+ * or followed by the item it acts on ("打开 创作台", "在文件夹中显示 a.png").
+ */
+export function itemName(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( .+)?$`);
+}

@@ -12,7 +12,7 @@ import {
   psHost,
   withDiscovery,
 } from '../kit/snapshot-fixtures.js';
-import { callArgs, heldCall, screenSuite } from '../kit/screens.js';
+import { callArgs, heldCall, itemName, screenSuite } from '../kit/screens.js';
 
 const suite = screenSuite();
 
@@ -85,7 +85,7 @@ describe('installation details screen', () => {
     expect(await rowOf(studio.id).locator('.tag').count()).toBe(0);
     expect(await rowOf(studioDev.id).locator('.tag').innerText()).toBe('开发版');
     expect(await rowOf(studioDev.id).locator('.install-version').innerText()).toBe('v待核实');
-    expect(await rowOf(studio.id).getByRole('button', { name: '打开', exact: true }).count()).toBe(1);
+    expect(await rowOf(studio.id).getByRole('button', { name: itemName('打开') }).count()).toBe(1);
     expect(await panel(page, 'studio').locator('.app-foot-note').innerText()).toBe('安装与更新由产品页管理');
     expect(await panel(page, 'studio').locator('.app-foot-text').innerText()).toBe('在浏览器中查看下载与安装说明');
   });
@@ -111,11 +111,11 @@ describe('installation details screen', () => {
     await row.getByRole('button', { name: '显示位置' }).click();
     const id = await heldCall(bridge, 'revealProduct');
     expect(await row.getByRole('button', { name: '显示位置' }).isDisabled()).toBe(true);
-    expect(await row.getByRole('button', { name: '打开', exact: true }).isDisabled()).toBe(true);
+    expect(await row.getByRole('button', { name: itemName('打开') }).isDisabled()).toBe(true);
     expect(await panel(page, 'studio').getByRole('button', { name: '手动定位' }).isDisabled()).toBe(true);
     await bridge.settle(id, { error: 'ENOENT: no such file or directory' });
     await page.getByRole('alert').filter({ hasText: 'ENOENT: no such file or directory' }).waitFor();
-    await row.getByRole('button', { name: '打开', exact: true }).click();
+    await row.getByRole('button', { name: itemName('打开') }).click();
     await bridge.waitForCalls('openProduct');
     await panel(page, 'studio').getByRole('button', { name: '官方下载页' }).click();
     await bridge.waitForCalls('openOfficialPage');

@@ -228,7 +228,7 @@ describe('cache management screen', () => {
     expect(await page.locator('.folder-panel .note.warning').innerText()).toBe('目录已离线或移动，请重新连接或选择目录');
     expect(await figures(page)).toContainEqual(['文件数量', '—', '硬链接按同一文件计数']);
     await page.getByRole('tab', { name: '空目录' }).click();
-    expect(await page.locator('.library-page > .note').last().innerText()).toBe('当前扫描范围没有可索引文件。');
+    expect(await page.locator('.folder-tab-panel:not([hidden]) > .note').last().innerText()).toBe('当前扫描范围没有可索引文件。');
     expect(await page.locator('.file-panel').count()).toBe(0);
   });
 

@@ -15,7 +15,7 @@ import {
   withDiscovery,
   type Patch,
 } from '../kit/snapshot-fixtures.js';
-import { callArgs, heldCall, screenSuite } from '../kit/screens.js';
+import { callArgs, heldCall, itemName, screenSuite } from '../kit/screens.js';
 
 const suite = screenSuite();
 
@@ -33,7 +33,7 @@ function row(page: Page, productId: string) {
 }
 
 function button(page: Page, name: string, scope = page.locator('.products-page')) {
-  return scope.getByRole('button', { name, exact: true });
+  return scope.getByRole('button', { name: itemName(name) });
 }
 
 describe('products screen', () => {
@@ -51,8 +51,8 @@ describe('products screen', () => {
     for (const name of ['岚序 AI 创作台', '岚序拼图']) {
       const panel = page.getByRole('article', { name });
       expect(await panel.locator('.product-version').innerText()).toBe('尚未安装');
-      expect(await panel.getByRole('button', { name: '安装', exact: true }).isEnabled()).toBe(true);
-      expect(await panel.getByRole('button', { name: '打开', exact: true }).isDisabled()).toBe(true);
+      expect(await panel.getByRole('button', { name: itemName('安装') }).isEnabled()).toBe(true);
+      expect(await panel.getByRole('button', { name: itemName('打开') }).isDisabled()).toBe(true);
     }
     expect(await page.getByRole('img', { name: 'Photoshop 图标' }).count()).toBe(1);
     await button(page, '选择 Photoshop').click();
@@ -75,6 +75,17 @@ describe('products screen', () => {
         '安装与回退窗口将在后续版本开放。',
       );
     }
+  });
+
+  it('says plainly on this screen when the system cannot be inspected at all', async () => {
+    const unsupported = withDiscovery({ platform: 'linux', errors: [{ path: 'linux', message: '此系统尚未支持本机检测', code: 'UNSUPPORTED_PLATFORM' }] });
+    const { page } = await suite.open(buildSnapshot(unsupported));
+    const note = page.locator('.products-page').getByRole('status');
+    await note.waitFor();
+    expect(await note.innerText()).toBe('此系统尚未支持本机检测：岚序助手只在 macOS 和 Windows 上查找岚序产品与 Photoshop，这里不会列出已安装的应用。');
+    const { page: other } = await suite.open(buildSnapshot());
+    await other.getByRole('heading', { name: '我的产品' }).waitFor();
+    expect(await other.locator('.products-page').getByText('此系统尚未支持本机检测').count()).toBe(0);
   });
 
   it('while detecting for the first time', async () => {
@@ -134,7 +145,7 @@ describe('products screen', () => {
     const first = buildSnapshot(withHosts, { updates: suiteState('completed', [suiteEntry('studio', 'installed')], '2026-12-01T07:00:00.000Z') });
     const { page, bridge } = await suite.open(first);
     await bridge.answer('runUpdates', { hold: true });
-    await page.getByRole('article', { name: '岚序 AI 创作台' }).getByRole('button', { name: '更新', exact: true }).click();
+    await page.getByRole('article', { name: '岚序 AI 创作台' }).getByRole('button', { name: itemName('更新') }).click();
     await heldCall(bridge, 'runUpdates');
     await row(page, 'studio').getByText('等待更新').waitFor();
     await bridge.push(
@@ -174,7 +185,7 @@ describe('products screen', () => {
   it('a single running row shows “停止”, and the stopping mark ends when the suite no longer runs', async () => {
     const running = buildSnapshot(withHosts, { updates: suiteState('running', [suiteEntry('studio', 'installing')]) });
     const { page, bridge } = await suite.open(running);
-    await row(page, 'studio').getByRole('button', { name: '停止', exact: true }).click();
+    await row(page, 'studio').getByRole('button', { name: itemName('停止') }).click();
     await row(page, 'studio').getByText('正在停止…').waitFor();
     await bridge.push(buildSnapshot(withHosts, { updates: suiteState('cancelled', [suiteEntry('studio', 'cancelled')]) }));
     await row(page, 'studio').getByText('已停止').waitFor();
@@ -257,7 +268,7 @@ describe('products screen', () => {
     const { page, bridge } = await suite.open(buildSnapshot(withHosts));
     await button(page, '打开 PS').click();
     await bridge.waitForCalls('openProduct');
-    await page.getByRole('article', { name: '岚序 AI 创作台' }).getByRole('button', { name: '打开', exact: true }).click();
+    await page.getByRole('article', { name: '岚序 AI 创作台' }).getByRole('button', { name: itemName('打开') }).click();
     await bridge.waitForCalls('openProduct', 2);
     expect(await callArgs(bridge, 'openProduct')).toEqual([[plugin2025.id], [studio.id]]);
     await page.getByRole('button', { name: '查看拼图详情' }).click();
@@ -272,7 +283,7 @@ describe('products screen', () => {
     await button(page, '打开 PS').click();
     const id = await heldCall(bridge, 'openProduct');
     expect(await button(page, '打开 PS').isDisabled()).toBe(true);
-    expect(await page.getByRole('article', { name: '岚序 AI 创作台' }).getByRole('button', { name: '打开', exact: true }).isDisabled()).toBe(true);
+    expect(await page.getByRole('article', { name: '岚序 AI 创作台' }).getByRole('button', { name: itemName('打开') }).isDisabled()).toBe(true);
     await bridge.settle(id, { error: '应用身份已改变，请重新检测' });
     expect(await page.getByRole('alert').innerText()).toBe('应用身份已改变，请重新检测');
     expect(await button(page, '打开 PS').isEnabled()).toBe(true);

@@ -24,8 +24,8 @@ afterAll(async () => {
 });
 
 /** The real back-end with its production services on the browser host; the page must log no error. */
-async function withHost(body: (host: HostUnderTest) => Promise<void>): Promise<void> {
-  const host = await startBrowserHost(browser, tempDir());
+async function withHost(body: (host: HostUnderTest) => Promise<void>, profile = tempDir()): Promise<void> {
+  const host = await startBrowserHost(browser, profile);
   const problems = new PageProblems(host.page);
   try {
     await host.page.locator('.app-shell').waitFor();
@@ -90,6 +90,40 @@ describe('the screens on the real back-end through the browser host', () => {
       expect(JSON.parse(fs.readFileSync(path.join(assistant.profile, 'library-index.json'), 'utf8')).directories).toEqual([]);
       expect(fs.readdirSync(folder).sort()).toEqual(['.DS_Store', '客户', '封面.png', '封面链接.png'].sort());
     });
+  });
+
+  it('scan records of an older or damaged index: the store brings them to shape and the cache page shows them', async () => {
+    const profile = tempDir();
+    const older = cacheFolder();
+    const damaged = path.join(tempDir(), '受损记录');
+    fs.mkdirSync(damaged);
+    const good = { id: 'f1', name: '封面.png', relativePath: '封面.png', size: 2048, type: 'image', modifiedAt: '2026-12-01T00:00:00.000Z', identity: '1:1' };
+    const entry = (id: string, folder: string, scan: Record<string, unknown>) => ({
+      id, name: path.basename(folder), path: folder, identity: 'x', authorizedAt: '2026-12-01T00:00:00.000Z', scan,
+    });
+    fs.writeFileSync(
+      path.join(profile, 'library-index.json'),
+      JSON.stringify({
+        schemaVersion: 1,
+        directories: [
+          // written before the record carried its file list and totals
+          entry('a', older, { status: 'complete', complete: true, fileCount: '3', startedAt: '2026-12-01T00:00:00.000Z' }),
+          entry('b', damaged, { status: 'partial', complete: false, files: [good, { ...good, id: 7 }, 'x'], fileCount: 3, logicalBytes: 2048, startedAt: '2026-12-01T00:00:00.000Z' }),
+        ],
+        customPaths: [],
+        activity: [],
+      }),
+    );
+    await withHost(async ({ page }) => {
+      await goTo(page, 'library');
+      await page.getByRole('tab', { name: '岚序缓存', selected: true }).waitFor();
+      expect(await page.locator('.figure', { hasText: '文件数量' }).locator('.figure-value').innerText()).toBe('—');
+      expect(await page.locator('.folder-tab-panel:not([hidden]) > .note').innerText()).toBe('当前扫描范围没有可索引文件。');
+      await page.getByRole('tab', { name: '受损记录' }).click();
+      expect(await page.locator('.file-panel .panel-title').innerText()).toBe('文件索引 1');
+      expect(await page.locator('.file-row:not(.file-head) .file-name').allInnerTexts()).toEqual(['封面.png']);
+      expect(await page.getByRole('alert').count()).toBe(0);
+    }, profile);
   });
 
   it('diagnostics export to the chosen path: mode 0600, no paths; a cancelled dialog shows nothing', async () => {

@@ -136,9 +136,9 @@ describe('settings and diagnostics screen', () => {
   it('a development run: the status says so and a check is still sent, then the page reloads the snapshot', async () => {
     const { page, bridge } = await suite.open(withSelfUpdate('development', { autoDownload: false }), { screen: 'settings' });
     expect((await rows(page, '助手更新'))[1]).toEqual(['更新状态', '开发版不启用自更新']);
-    const toggle = settings(page).getByRole('group', { name: '自动下载更新' }).getByRole('button');
-    expect(await toggle.innerText()).toBe('已关闭');
-    expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+    const toggle = settings(page).getByRole('switch', { name: '自动下载更新' });
+    expect(await settings(page).locator('.switch-text').innerText()).toBe('已关闭');
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
     const before = (await bridge.calls('snapshot')).length;
     await bridge.answer('selfUpdateCheck', { hold: true });
     await named(page, '检查更新').click();
@@ -147,7 +147,8 @@ describe('settings and diagnostics screen', () => {
     await bridge.setSnapshot(withSelfUpdate('development', { autoDownload: true }));
     await bridge.settle(id, { value: selfUpdateState('development') });
     await bridge.waitForCalls('snapshot', before + 1);
-    await page.getByRole('group', { name: '自动下载更新' }).getByText('已开启').waitFor();
+    await settings(page).locator('.switch-text', { hasText: '已开启' }).waitFor();
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
     await toggle.click();
     await bridge.waitForCalls('selfUpdateToggle');
     expect(await callArgs(bridge, 'selfUpdateToggle')).toEqual([[false]]);
@@ -208,9 +209,9 @@ describe('settings and diagnostics screen', () => {
 
   it('without a self-update state the toggle reads on and cannot be used', async () => {
     const { page } = await suite.open(buildSnapshot({ selfUpdate: null }), { screen: 'settings' });
-    const toggle = settings(page).getByRole('group', { name: '自动下载更新' }).getByRole('button');
-    expect(await toggle.innerText()).toBe('已开启');
-    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    const toggle = settings(page).getByRole('switch', { name: '自动下载更新' });
+    expect(await settings(page).locator('.switch-text').innerText()).toBe('已开启');
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
     expect(await toggle.isDisabled()).toBe(true);
     expect((await rows(page, '助手更新'))[1]).toEqual(['更新状态', '尚未检查']);
   });

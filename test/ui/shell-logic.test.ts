@@ -153,3 +153,50 @@ describe('runAction and runAndReload', () => {
     expect(log).toEqual(['pending update-toggle', 'error 无法切换', 'pending null', 'pending update-toggle', 'state fresh', 'pending null']);
   });
 });
+
+describe('one running action at a time', () => {
+  it('a second action while one runs is not started; the first clears its own key at its end', async () => {
+    const log: string[] = [];
+    const { runAction } = actionRunners<string>({
+      preview: false,
+      setPending: (key) => log.push(`pending ${key}`),
+      showToast: (message) => log.push(`toast ${message}`),
+      snapshot: async () => 'fresh',
+      replaceState: () => undefined,
+    });
+    let release!: () => void;
+    const first = runAction('update-check', () => new Promise<string>((resolve) => (release = () => resolve('checked'))));
+    let ran = false;
+    expect(await runAction('theme', () => (ran = true))).toBeUndefined();
+    expect(ran).toBe(false);
+    expect(log).toEqual(['pending update-check']);
+    release();
+    expect(await first).toBe('checked');
+    expect(log).toEqual(['pending update-check', 'pending null']);
+    expect(await runAction('theme', async () => 'dark')).toBe('dark');
+  });
+
+  it('runAndReload applies its fresh snapshot only when nothing was pushed since it asked', async () => {
+    let pushes = 0;
+    const states: string[] = [];
+    let answer!: (value: string) => void;
+    const { runAndReload } = actionRunners<string>({
+      preview: false,
+      setPending: () => undefined,
+      showToast: () => undefined,
+      snapshot: () => new Promise<string>((resolve) => (answer = resolve)),
+      replaceState: (value) => states.push(value),
+      epoch: () => pushes,
+    });
+    const overtaken = runAndReload('update-check', async () => true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    pushes += 1;
+    answer('older');
+    await overtaken;
+    const plain = runAndReload('update-check', async () => true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answer('newest');
+    await plain;
+    expect(states).toEqual(['newest']);
+  });
+});

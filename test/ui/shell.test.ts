@@ -286,3 +286,117 @@ describe('desktop shell over the bridge', () => {
     expect(names).toEqual({ 'no-preference': 'spin', reduce: 'none' });
   });
 });
+
+describe('shell state kept right under concurrent replies, actions and page switches', () => {
+  const selfUpdate = (status: string, latestVersion: string | null = null) => ({
+    status,
+    channel: 'stable',
+    currentVersion: '0.9.1',
+    autoDownload: true,
+    progress: status === 'ready' ? 100 : 0,
+    latestVersion,
+  });
+
+  it('a fresh snapshot asked for after an action never replaces a newer pushed one', async () => {
+    await openPage(
+      async (page) => {
+        const fake = fakeOf(page);
+        await fake.waitForCalls('snapshot', 2);
+        await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设置' }).click();
+        await page.getByText('正在检查更新…').waitFor();
+        const asked = (await fake.calls('snapshot')).length;
+        await fake.answer('snapshot', { hold: true });
+        await page.locator('.settings-page').getByRole('button', { name: '检查更新' }).click();
+        const calls = await fake.waitForCalls('snapshot', asked + 1);
+        // the download finished and was pushed while the reply was on its way
+        await fake.push(snapshot({ selfUpdate: selfUpdate('ready', '0.9.2') }));
+        await page.getByText('已下载 0.9.2，等待安装').waitFor();
+        await fake.settle(calls[asked].id, { value: snapshot({ selfUpdate: selfUpdate('checking') }) });
+        await page.locator('.settings-page .button:not(:disabled)', { hasText: '检查更新' }).waitFor();
+        expect(await page.locator('.update-status').innerText()).toBe('已下载 0.9.2，等待安装');
+        // with no push in between, the reply is the newest state and is shown
+        await fake.answer('snapshot', { value: snapshot({ selfUpdate: selfUpdate('current', '0.9.2') }) });
+        await page.locator('.settings-page').getByRole('button', { name: '检查更新' }).click();
+        await page.getByText('已是最新版本 0.9.2').waitFor();
+      },
+      { bridge: snapshot({ selfUpdate: selfUpdate('checking') }) },
+    );
+  });
+
+  it('one action at a time: while one runs, no other starts, and its end does not unlock the others', async () => {
+    await openPage(
+      async (page) => {
+        const fake = fakeOf(page);
+        await fake.waitForCalls('snapshot', 2);
+        await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设置' }).click();
+        const settings = page.locator('.settings-page');
+        await fake.answer('selfUpdateCheck', { hold: true });
+        await settings.getByRole('button', { name: '检查更新' }).click();
+        const [check] = await fake.waitForCalls('selfUpdateCheck');
+        const exportButton = settings.getByRole('button', { name: '导出本机诊断' });
+        expect(await exportButton.isDisabled()).toBe(true);
+        // the theme choice, the top bar's toggle and the download page cannot start a second action meanwhile
+        for (const name of ['浅色', '跟随系统']) {
+          const button = settings.getByRole('button', { name, exact: true });
+          expect(await button.isDisabled()).toBe(true);
+          await button.click({ force: true });
+        }
+        expect(await page.getByRole('button', { name: '切换到浅色主题' }).isDisabled()).toBe(true);
+        expect(await settings.getByRole('button', { name: '打开下载页' }).isDisabled()).toBe(true);
+        expect(await page.getByRole('switch', { name: '自动下载更新' }).isDisabled()).toBe(true);
+        expect(await fake.calls('setTheme')).toEqual([]);
+        expect(await exportButton.isDisabled()).toBe(true);
+        await fake.settle(check.id, { value: selfUpdate('idle') });
+        await page.locator('.settings-page .button:not(:disabled)', { hasText: '导出本机诊断' }).waitFor();
+        expect(await settings.getByRole('button', { name: '浅色', exact: true }).isDisabled()).toBe(false);
+      },
+      { bridge: snapshot({ selfUpdate: { ...selfUpdate('idle'), manualUrl: 'https://www.lanxu.ai/downloads' } }) },
+    );
+  });
+
+  it('a details button or "返回产品" switches pages with the focus on the new page’s heading', async () => {
+    await openPage(
+      async (page) => {
+        await page.getByText('v0.9.1').waitFor();
+        const focusedHeading = () => page.evaluate(() => (document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : document.activeElement?.tagName));
+        await page.getByRole('button', { name: '查看创作台详情' }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('heading', { name: '全部应用' }).waitFor();
+        expect(await focusedHeading()).toBe('全部应用');
+        await page.getByRole('button', { name: '返回产品' }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('heading', { name: '我的产品' }).waitFor();
+        expect(await focusedHeading()).toBe('我的产品');
+        // a switch from the navigation leaves the focus on the navigation
+        await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设置' }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('heading', { name: '诊断与设置' }).waitFor();
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('设置');
+      },
+      { bridge: snapshot() },
+    );
+  });
+
+  it('toasts are announced through one live region that is there before the first toast and stays', async () => {
+    await openPage(
+      async (page) => {
+        const fake = fakeOf(page);
+        await page.getByText('v0.9.1').waitFor();
+        const region = page.locator('.app-shell [aria-live="polite"][role="status"]');
+        expect(await region.count()).toBe(1);
+        await region.evaluate((node) => ((node as HTMLElement & { mark?: string }).mark = 'first'));
+        await fake.answer('refreshProducts', { error: '检测失败' });
+        await page.getByRole('button', { name: '重新检测产品' }).click();
+        await region.getByRole('alert').filter({ hasText: '检测失败' }).waitFor();
+        await page.getByRole('button', { name: '关闭提示' }).click();
+        expect(await region.getByRole('alert').count()).toBe(0);
+        await fake.answer('exportDiagnostics', { value: true });
+        await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设置' }).click();
+        await page.getByRole('button', { name: '导出本机诊断' }).click();
+        await region.filter({ hasText: '诊断记录已保存' }).waitFor();
+        expect(await region.evaluate((node) => (node as HTMLElement & { mark?: string }).mark)).toBe('first');
+      },
+      { bridge: snapshot() },
+    );
+  });
+});

@@ -1,20 +1,31 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { actionRunners, failureMessage } from './actions.js';
 import { BrandSymbol } from './BrandSymbol.js';
 import type { LanxuBridge } from './bridge.js';
 import { Icon } from './Icon.js';
+import { PageBoundary } from './PageBoundary.js';
 import { PAGES, pageInfo } from './pages/index.js';
 import { ShellContext, type PageId, type ShellApi } from './shell-context.js';
+import { readableSnapshot } from './snapshot-lists.js';
 import { productsOf, type Snapshot, type ThemePreference } from './snapshot.js';
 import { applyTheme, readStoredTheme, resolveTheme, storeTheme } from './theme.js';
-import { Toast, useToast } from './toast.js';
+import { ToastRegion, useToast } from './toast.js';
 
 export const PREVIEW_BANNER = '当前是浏览器预览；打开桌面应用后可读取真实安装与用户选择的目录。';
 
-/** The frame every screen sits in. It renders the latest snapshot and never merges snapshots. */
+/**
+ * The frame every screen sits in. It renders the latest snapshot and never
+ * merges snapshots. Snapshots arrive two ways: pushed after every change, and
+ * as replies to requests. Replies travel separately from pushes, so a reply
+ * can be older than a push that overtook it; the snapshot epoch counts the
+ * pushes, and a reply is applied only when no push arrived since it was asked
+ * for.
+ */
 export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: LanxuBridge | null }) {
   const desktop = bridge !== null;
-  const [state, setState] = useState<Snapshot>(initial);
+  const [state, setShownState] = useState<Snapshot>(() => readableSnapshot(initial, initial));
+  const epoch = useRef(0);
+  const setState = useCallback((next: unknown) => setShownState((shown) => readableSnapshot(next, shown)), []);
   const [page, setPageState] = useState<PageId>('overview');
   const [pending, setPending] = useState<string | null>(null);
   const [expandedProduct, setExpandedProduct] = useState('studio');
@@ -23,6 +34,17 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
   const [listPage, setListPage] = useState(0);
   const { toast, showToast, closeToast } = useToast();
 
+  // Escape dismisses the toast, unless a dialog is open: Escape belongs to the dialog then.
+  useEffect(() => {
+    if (!toast) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || document.querySelector('[role="dialog"], [role="alertdialog"]')) return;
+      closeToast();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [toast, closeToast]);
+
   const resolved = state.appearance?.resolvedTheme === 'light' ? 'light' : 'dark';
   useLayoutEffect(() => applyTheme(resolved), [resolved]);
 
@@ -30,16 +52,14 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
   useEffect(() => {
     if (!bridge) return undefined;
     let live = true;
-    // Replies and pushed changes travel separately: a snapshot pushed after the
-    // request was sent is newer than its reply, so the reply must not undo it.
-    let pushed = false;
     const stop = bridge.onChange((snapshot) => {
-      pushed = true;
+      epoch.current += 1;
       if (live) setState(snapshot);
     });
+    const asked = epoch.current;
     bridge.snapshot().then(
       (snapshot) => {
-        if (live && !pushed) setState(snapshot);
+        if (live && epoch.current === asked) setState(snapshot);
       },
       (error: unknown) => {
         if (live) showToast(failureMessage(error), true);
@@ -49,7 +69,7 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
       live = false;
       stop();
     };
-  }, [bridge, showToast]);
+  }, [bridge, showToast, setState]);
 
   // Preview: a stored `system` preference follows the system's colour scheme.
   useEffect(() => {
@@ -57,7 +77,7 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
     const query = window.matchMedia('(prefers-color-scheme: dark)');
     const onChange = () => {
       const theme = readStoredTheme();
-      setState((current) => ({ ...current, appearance: { theme, resolvedTheme: resolveTheme(theme, query.matches) } }));
+      setShownState((current) => ({ ...current, appearance: { theme, resolvedTheme: resolveTheme(theme, query.matches) } }));
     };
     query.addEventListener('change', onChange);
     return () => query.removeEventListener('change', onChange);
@@ -71,11 +91,24 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
         showToast,
         snapshot: () => (bridge ? bridge.snapshot() : Promise.reject(new Error('请在桌面版中使用本机功能'))),
         replaceState: setState,
+        epoch: () => epoch.current,
       }),
-    [bridge, desktop, showToast],
+    [bridge, desktop, showToast, setState],
   );
 
   const setPage = useCallback((next: PageId) => setPageState(next), []);
+
+  // A page switch rebuilds the content, so a focused button inside it (a
+  // details button, "返回产品") is gone: focus moves to the new page's heading.
+  // Focus in the sidebar stays where the user put it.
+  const shownPage = useRef(page);
+  useEffect(() => {
+    if (shownPage.current === page) return;
+    shownPage.current = page;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected && active.closest('.sidebar, .topbar')) return;
+    document.querySelector<HTMLElement>('.page-host h1')?.focus();
+  }, [page]);
   const setSelectedFolder = useCallback((id: string | null) => {
     setSelectedFolderState(id);
     setSearchText('');
@@ -86,59 +119,83 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
     async (theme: ThemePreference) => {
       if (!bridge) {
         storeTheme(theme);
-        setState((current) => ({ ...current, appearance: { theme, resolvedTheme: resolveTheme(theme) } }));
+        setShownState((current: Snapshot) => ({ ...current, appearance: { theme, resolvedTheme: resolveTheme(theme) } }));
         return;
       }
       const appearance = await runAction('theme', () => bridge.setTheme(theme));
-      if (appearance) setState((current) => ({ ...current, appearance }));
+      if (appearance && typeof appearance === 'object') setShownState((current: Snapshot) => ({ ...current, appearance }));
     },
     [bridge, runAction],
   );
 
-  const api: ShellApi = {
-    state,
-    desktop,
-    bridge,
-    page,
-    setPage,
-    products: productsOf(state),
-    pending,
-    runAction,
-    runAndReload,
-    showToast,
-    refresh: async () => {
-      await runAction('refresh', () => bridge!.refreshProducts());
-    },
-    chooseFolder: async () => {
-      const id = await runAction('choose-directory', () => bridge!.chooseDirectory());
-      if (typeof id === 'string' && id) {
-        setSelectedFolder(id);
-        setPageState('library');
-      }
-    },
-    openInstallation: async (id: string) => {
-      await runAction('open', () => bridge!.openProduct(id));
-    },
-    locateProduct: async (id: string) => {
-      await runAction('locate', () => bridge!.locateProduct(id));
-    },
-    showDetails: (productId: string) => {
-      setExpandedProduct(productId);
-      setPageState('apps');
-    },
-    setTheme,
-    expandedProduct,
-    setExpandedProduct,
-    selectedFolder,
-    setSelectedFolder,
-    searchText,
-    setSearchText,
-    listPage,
-    setListPage,
-  };
+  const operations = useMemo(
+    () => ({
+      refresh: async () => {
+        await runAction('refresh', () => bridge!.refreshProducts());
+      },
+      chooseFolder: async () => {
+        const id = await runAction('choose-directory', () => bridge!.chooseDirectory());
+        if (typeof id === 'string' && id) {
+          setSelectedFolder(id);
+          setPageState('library');
+        }
+      },
+      openInstallation: async (id: string) => {
+        await runAction('open', () => bridge!.openProduct(id));
+      },
+      locateProduct: async (id: string) => {
+        await runAction('locate', () => bridge!.locateProduct(id));
+      },
+      showDetails: (productId: string) => {
+        setExpandedProduct(productId);
+        setPageState('apps');
+      },
+    }),
+    [bridge, runAction, setSelectedFolder],
+  );
+
+  const products = useMemo(() => productsOf(state), [state]);
+
+  // One value per change of what it holds: the screens re-render when the
+  // snapshot, the page or a shell field changes, not on every shell render.
+  const api: ShellApi = useMemo(
+    () => ({
+      state,
+      desktop,
+      bridge,
+      page,
+      setPage,
+      products,
+      pending,
+      runAction,
+      runAndReload,
+      showToast,
+      ...operations,
+      setTheme,
+      expandedProduct,
+      setExpandedProduct,
+      selectedFolder,
+      setSelectedFolder,
+      searchText,
+      setSearchText,
+      listPage,
+      setListPage,
+    }),
+    [state, desktop, bridge, page, setPage, products, pending, runAction, runAndReload, showToast, operations, setTheme, expandedProduct, selectedFolder, setSelectedFolder, searchText, listPage],
+  );
 
   const current = pageInfo(page);
   const Screen = current.Screen;
+  // The screen element is made once per page: a shell render that changes nothing the screens read (a toast,
+  // a pending mark of the top bar) reaches them only through the context value above, which did not change.
+  const screen = useMemo(
+    () => (
+      <PageBoundary>
+        <Screen />
+      </PageBoundary>
+    ),
+    [Screen],
+  );
   const dark = resolved === 'dark';
 
   return (
@@ -197,7 +254,7 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
                 className="icon-button theme-toggle"
                 aria-label={dark ? '切换到浅色主题' : '切换到深色主题'}
                 title={dark ? '切换到浅色主题' : '切换到深色主题'}
-                disabled={pending === 'theme'}
+                disabled={pending !== null}
                 onClick={() => void setTheme(dark ? 'light' : 'dark')}
               >
                 <Icon name={dark ? 'sun' : 'moon'} size={16} />
@@ -211,7 +268,7 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
                 className="icon-button refresh-button"
                 aria-label="重新检测产品"
                 title="重新检测产品"
-                disabled={!desktop || state.refreshing}
+                disabled={!desktop || state.refreshing || pending !== null}
                 onClick={() => void api.refresh()}
               >
                 <Icon name="refresh" size={16} className={state.refreshing ? 'spinning' : undefined} />
@@ -232,11 +289,11 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
               </div>
             ) : null}
             <div className="page-host" key={page}>
-              <Screen />
+              {screen}
             </div>
           </main>
         </div>
-        {toast ? <Toast key={toast.id} toast={toast} onClose={closeToast} /> : null}
+        <ToastRegion toast={toast} onClose={closeToast} />
       </div>
     </ShellContext.Provider>
   );

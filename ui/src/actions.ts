@@ -1,4 +1,12 @@
-/** The way every screen runs an action: one pending key, a toast for the outcome. */
+/**
+ * The way every screen runs an action: one pending key at a time, a toast
+ * for the outcome. While an action runs, another one is not started (the
+ * screens disable their buttons meanwhile; this holds even for a click that
+ * arrives before they re-render), so the key shown as pending is always the
+ * key of the request still under way and is cleared only by that request.
+ * A fresh snapshot fetched after an action is applied only when no snapshot
+ * was pushed since it was asked for: a push that overtook the reply is newer.
+ */
 
 export const PREVIEW_REFUSAL = '请在桌面版中使用本机功能';
 export const UNFINISHED = '操作未完成';
@@ -30,6 +38,8 @@ export interface ActionHooks<S> {
   /** Requests a fresh snapshot (for runAndReload). */
   snapshot(): Promise<S>;
   replaceState(state: S): void;
+  /** Counts the pushed snapshots; a reply asked for at another count is older than what is shown. */
+  epoch?(): number;
 }
 
 export function failureMessage(error: unknown): string {
@@ -43,15 +53,21 @@ export function failureMessage(error: unknown): string {
 
 /**
  * Builds `runAction` and `runAndReload` over the shell's hooks. Each resolves
- * with the operation's result, or undefined when it was refused or failed
- * (the failure has then been shown as an error toast).
+ * with the operation's result, or undefined when it was refused (preview:
+ * with a toast; another action still running: silently) or failed (the
+ * failure has then been shown as an error toast).
  */
 export function actionRunners<S>(hooks: ActionHooks<S>) {
+  let running = false;
+  const epoch = hooks.epoch ?? (() => 0);
+
   async function runAction<T>(key: ActionKey, operation: () => Promise<T> | T, successMessage?: string): Promise<T | undefined> {
     if (hooks.preview) {
       hooks.showToast(PREVIEW_REFUSAL, true);
       return undefined;
     }
+    if (running) return undefined;
+    running = true;
     hooks.setPending(key);
     try {
       const result = await operation();
@@ -61,6 +77,7 @@ export function actionRunners<S>(hooks: ActionHooks<S>) {
       hooks.showToast(failureMessage(error), true);
       return undefined;
     } finally {
+      running = false;
       hooks.setPending(null);
     }
   }
@@ -68,7 +85,9 @@ export function actionRunners<S>(hooks: ActionHooks<S>) {
   async function runAndReload<T>(key: ActionKey, operation: () => Promise<T> | T): Promise<T | undefined> {
     return runAction(key, async () => {
       const result = await operation();
-      hooks.replaceState(await hooks.snapshot());
+      const asked = epoch();
+      const fresh = await hooks.snapshot();
+      if (epoch() === asked) hooks.replaceState(fresh);
       return result;
     });
   }

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppShell } from './AppShell.js';
 import { findBridge } from './bridge.js';
+import { readableSnapshot } from './snapshot-lists.js';
 import { startupState, type Snapshot } from './snapshot.js';
 import { applyTheme, previewAppearance } from './theme.js';
 
@@ -9,7 +10,7 @@ async function start(): Promise<void> {
   let initial: Snapshot = startupState(bridge !== null, previewAppearance());
   if (bridge) {
     try {
-      initial = await bridge.snapshot();
+      initial = readableSnapshot(await bridge.snapshot(), initial);
     } catch {
       // the start-up state stays until a pushed snapshot arrives
     }

@@ -27,14 +27,25 @@ export function useToast(): { toast: ToastMessage | null; showToast: (message: s
   return { toast, showToast, closeToast };
 }
 
-export function Toast({ toast, onClose }: { toast: ToastMessage; onClose: () => void }) {
+/**
+ * The toast's live region. It stays in the page from the first render on, so
+ * assistive technology is already watching it when a message arrives; a
+ * region created together with its message is often not announced. A
+ * success is read politely; an error card carries the alert role and
+ * interrupts.
+ */
+export function ToastRegion({ toast, onClose }: { toast: ToastMessage | null; onClose: () => void }) {
   return (
-    <div className={toast.error ? 'toast toast-error' : 'toast toast-success'} role={toast.error ? 'alert' : 'status'} key={toast.id}>
-      <Icon name={toast.error ? 'info' : 'check'} size={16} />
-      <span className="toast-text">{toast.message}</span>
-      <button type="button" className="icon-button toast-close" aria-label="关闭提示" title="关闭提示" onClick={onClose}>
-        <Icon name="close" size={14} />
-      </button>
+    <div className="toast-region" role="status" aria-live="polite">
+      {toast ? (
+        <div key={toast.id} className={toast.error ? 'toast toast-error' : 'toast toast-success'} role={toast.error ? 'alert' : undefined}>
+          <Icon name={toast.error ? 'info' : 'check'} size={16} />
+          <span className="toast-text">{toast.message}</span>
+          <button type="button" className="icon-button toast-close" aria-label="关闭提示" title="关闭提示" onClick={onClose}>
+            <Icon name="close" size={14} />
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -238,12 +238,15 @@ describe('acquireLock', () => {
           if (name.includes('.recovery-') && !name.endsWith('.tmp')) claimsLeft += 1;
           if (name === 'lock.json') locksLeft += 1;
         }
-        if (deaths < DEATHS) watch(startContender(config));
+        if (wantMore()) watch(startContender(config));
       });
     };
+    // At least DEATHS kills, and on until both kinds of death the test is about have
+    // happened: on a busy machine fewer kills land inside a takeover.
+    const wantMore = () => deaths < DEATHS || ((claimsLeft === 0 || locksLeft === 0) && deaths < DEATHS * 10);
     staleLock(file);
     for (let i = 0; i < POOL; i += 1) watch(startContender(config));
-    while (deaths < DEATHS) {
+    while (wantMore()) {
       await new Promise((resolve) => setTimeout(resolve, 2 + Math.random() * 30));
       const alive = [...running];
       const victim = alive[Math.floor(Math.random() * alive.length)];

@@ -1,3 +1,4 @@
+import * as Tabs from '@radix-ui/react-tabs';
 import { useEffect, useMemo, useRef } from 'react';
 import { formatBytes, formatTime, scanStatusLabel } from '../format.js';
 import { Icon } from '../Icon.js';
@@ -90,7 +91,7 @@ function FileList({ folder, scan }: { folder: FolderEntry; scan: ScanRecord }) {
                 type="button"
                 className="icon-button"
                 title="在文件夹中显示"
-                aria-label="在文件夹中显示"
+                aria-label={`在文件夹中显示 ${file.name}`}
                 disabled={pending !== null}
                 onClick={() => void shell.runAction('reveal-file', () => bridge!.revealFile(folder.id, file.id))}
               >
@@ -157,7 +158,7 @@ export function LibraryPage() {
     <section className="page library-page" aria-labelledby="library-title">
       <header className="page-head">
         <div className="page-head-text">
-          <h1 id="library-title" className="page-heading">缓存管理</h1>
+          <h1 id="library-title" className="page-heading" tabIndex={-1}>缓存管理</h1>
           <p className="page-line">查看缓存位置和占用空间。</p>
         </div>
         <div className="page-head-actions">{addButton('添加文件夹')}</div>
@@ -177,100 +178,100 @@ export function LibraryPage() {
       ) : (
         <>
           <p className="note">手动添加的目录仅供查看，不代表其中的文件可以清理。</p>
-          <div className="folder-tabs" role="tablist" aria-label="缓存文件夹">
+          <Tabs.Root className="folder-tabs-root" value={folder.id} onValueChange={(id) => shell.setSelectedFolder(id)}>
+            <Tabs.List className="folder-tabs" aria-label="缓存文件夹">
+              {directories.map((entry) => (
+                <Tabs.Trigger key={entry.id} value={entry.id} className={entry.id === folder.id ? 'folder-tab selected' : 'folder-tab'} title={entry.name}>
+                  <Icon name="folder" size={14} />
+                  <span className="folder-tab-name">{entry.name}</span>
+                  {entry.scan?.status === 'scanning' ? <span className="scan-dot pulsing" aria-hidden="true" /> : null}
+                </Tabs.Trigger>
+              ))}
+            </Tabs.List>
+            {/* every tab's panel exists, so each tab's aria-controls names an element; only the shown folder's is filled */}
             {directories.map((entry) => (
-              <button
-                key={entry.id}
-                type="button"
-                role="tab"
-                id={`folder-tab-${entry.id}`}
-                aria-selected={entry.id === folder.id}
-                aria-controls="folder-panel"
-                className={entry.id === folder.id ? 'folder-tab selected' : 'folder-tab'}
-                onClick={() => shell.setSelectedFolder(entry.id)}
-              >
-                <Icon name="folder" size={14} />
-                <span className="folder-tab-name">{entry.name}</span>
-                {entry.scan?.status === 'scanning' ? <span className="scan-dot pulsing" aria-hidden="true" /> : null}
-              </button>
+              <Tabs.Content key={entry.id} value={entry.id} forceMount hidden={entry.id !== folder.id} className="folder-tab-panel">
+                {entry.id === folder.id ? (
+                  <>
+                    <div className="panel folder-panel">
+                      <div className="folder-head">
+                        <div className="folder-head-text">
+                          <div className="folder-title-line">
+                            <h2 className="panel-title folder-name">{folder.name}</h2>
+                            <StatusBadge tone={badgeTone(scan)}>{scanStatusLabel(folder)}</StatusBadge>
+                          </div>
+                          <p className="folder-path" title={folder.path}>{folder.path}</p>
+                        </div>
+                        <button
+                          type="button"
+                          className="icon-button"
+                          title="在文件夹中打开"
+                          aria-label="打开文件夹"
+                          disabled={pending !== null}
+                          onClick={() => void shell.runAction('reveal-dir', () => bridge!.revealDirectory(folder.id))}
+                        >
+                          <Icon name="folder" size={16} />
+                        </button>
+                      </div>
+
+                      {!scan ? (
+                        <div className="scan-intro">
+                          <Icon name="shield" size={18} />
+                          <div>
+                            <p className="scan-intro-title">扫描此文件夹及其子文件夹</p>
+                            <p className="panel-line">只读取文件名称、类型和大小。跳过隐藏内容、链接和程序包。</p>
+                          </div>
+                        </div>
+                      ) : null}
+                      {scan?.error ? <p className="note warning">{scan.error}</p> : null}
+                      {scan ? <Figures scan={scan} /> : null}
+
+                      <div className="action-row">
+                        {scanning ? (
+                          <button
+                            type="button"
+                            className="button secondary"
+                            disabled={pending !== null}
+                            onClick={() => void shell.runAction('cancel', () => bridge!.cancelScan(folder.id))}
+                          >
+                            <Icon name="pause" size={16} />
+                            停止扫描
+                          </button>
+                        ) : (
+                          <button
+                            type="button"
+                            className="button primary"
+                            disabled={pending !== null}
+                            onClick={() => void shell.runAction('scan', () => bridge!.scanDirectory(folder.id))}
+                          >
+                            <Icon name={scan ? 'refresh' : 'search'} size={16} />
+                            {scan ? '重新扫描' : '开始扫描'}
+                          </button>
+                        )}
+                        <span className="scan-time">最近扫描 {scan?.finishedAt ? formatTime(scan.finishedAt) : '由你确认后开始'}</span>
+                        <span className="action-spacer" />
+                        <button
+                          type="button"
+                          className="text-button"
+                          disabled={scanning || pending !== null}
+                          onClick={() => void shell.runAction('remove', () => bridge!.removeDirectory(folder.id), REMOVED_TOAST)}
+                        >
+                          移除目录索引
+                        </button>
+                      </div>
+                      {scanning ? <ProgressBar label="正在扫描" value={null} className="scan-strip" /> : null}
+                      {skipped ? <p className="skipped-line">{skipped}</p> : null}
+                    </div>
+                    {scan && scan.files.length > 0 ? (
+                      <FileList folder={folder} scan={scan} />
+                    ) : scan?.complete === true ? (
+                      <p className="note">当前扫描范围没有可索引文件。</p>
+                    ) : null}
+                  </>
+                ) : null}
+              </Tabs.Content>
             ))}
-          </div>
-
-          <div className="panel folder-panel" role="tabpanel" id="folder-panel" aria-labelledby={`folder-tab-${folder.id}`}>
-            <div className="folder-head">
-              <div className="folder-head-text">
-                <div className="folder-title-line">
-                  <h2 className="panel-title folder-name">{folder.name}</h2>
-                  <StatusBadge tone={badgeTone(scan)}>{scanStatusLabel(folder)}</StatusBadge>
-                </div>
-                <p className="folder-path" title={folder.path}>{folder.path}</p>
-              </div>
-              <button
-                type="button"
-                className="icon-button"
-                title="在文件夹中打开"
-                aria-label="打开文件夹"
-                disabled={pending !== null}
-                onClick={() => void shell.runAction('reveal-dir', () => bridge!.revealDirectory(folder.id))}
-              >
-                <Icon name="folder" size={16} />
-              </button>
-            </div>
-
-            {!scan ? (
-              <div className="scan-intro">
-                <Icon name="shield" size={18} />
-                <div>
-                  <p className="scan-intro-title">扫描此文件夹及其子文件夹</p>
-                  <p className="panel-line">只读取文件名称、类型和大小。跳过隐藏内容、链接和程序包。</p>
-                </div>
-              </div>
-            ) : null}
-            {scan?.error ? <p className="note warning">{scan.error}</p> : null}
-            {scan ? <Figures scan={scan} /> : null}
-
-            <div className="action-row">
-              {scanning ? (
-                <button
-                  type="button"
-                  className="button secondary"
-                  disabled={pending !== null}
-                  onClick={() => void shell.runAction('cancel', () => bridge!.cancelScan(folder.id))}
-                >
-                  <Icon name="pause" size={16} />
-                  停止扫描
-                </button>
-              ) : (
-                <button
-                  type="button"
-                  className="button primary"
-                  disabled={pending !== null}
-                  onClick={() => void shell.runAction('scan', () => bridge!.scanDirectory(folder.id))}
-                >
-                  <Icon name={scan ? 'refresh' : 'search'} size={16} />
-                  {scan ? '重新扫描' : '开始扫描'}
-                </button>
-              )}
-              <span className="scan-time">最近扫描 {scan?.finishedAt ? formatTime(scan.finishedAt) : '由你确认后开始'}</span>
-              <span className="action-spacer" />
-              <button
-                type="button"
-                className="text-button"
-                disabled={scanning || pending !== null}
-                onClick={() => void shell.runAction('remove', () => bridge!.removeDirectory(folder.id), REMOVED_TOAST)}
-              >
-                移除目录索引
-              </button>
-            </div>
-            {scanning ? <ProgressBar label="正在扫描" value={null} className="scan-strip" /> : null}
-            {skipped ? <p className="skipped-line">{skipped}</p> : null}
-          </div>
-
-          {scan && scan.files.length > 0 ? (
-            <FileList folder={folder} scan={scan} />
-          ) : scan?.complete === true ? (
-            <p className="note">当前扫描范围没有可索引文件。</p>
-          ) : null}
+          </Tabs.Root>
         </>
       )}
     </section>

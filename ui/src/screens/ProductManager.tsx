@@ -5,10 +5,12 @@ import { useShell } from '../shell-context.js';
 import type { Product } from '../snapshot-model.js';
 import {
   deferredActive as isDeferredActive,
+  detectionUnsupported,
   hostDisplayName,
   hostInstalled,
   hostStateLabel,
   hostsOf,
+  isSupportedHost,
   isExecuting,
   isPreparing,
   pluginProduct,
@@ -112,7 +114,7 @@ export function ProductManager() {
         stopping={data.stopping}
         batch={data.batch}
         deferred={data.deferred}
-        stopPending={data.deferred && pending === 'cancel'}
+        stopPending={data.deferred && pending !== null}
         onStop={() => void (data.deferred ? cancelDeferred() : stopUpdates())}
         onRetry={() => void runUpdate(product.id)}
       />
@@ -123,15 +125,16 @@ export function ProductManager() {
   const hostLine = hosts.length > 0 ? `找到 ${hosts.length} 个 Photoshop` : refreshing ? '正在查找 Photoshop…' : '尚未找到 Photoshop';
   const release = maintenance?.release;
   const releaseLine = maintenance
-    ? `${release?.catalogMode.includes('local') ? '本地验收包' : '已核实正式版'} ${release?.version ?? ''} · 安装前自动检查`
+    ? `${typeof release?.catalogMode === 'string' && release.catalogMode.includes('local') ? '本地验收包' : '已核实正式版'} ${release?.version ?? ''} · 安装前自动检查`
     : '打开桌面版检查正式安装包';
   const others = products.filter((product) => product.id !== 'photoshop');
+  const unsupportedSystem = detectionUnsupported(state.discovery);
 
   return (
     <section className="page products-page" aria-labelledby="products-title">
       <header className="page-head">
         <div className="page-head-text">
-          <h1 id="products-title" className="page-heading">我的产品</h1>
+          <h1 id="products-title" className="page-heading" tabIndex={-1}>我的产品</h1>
           <p className="page-line">管理你的岚序应用</p>
         </div>
         <div className="page-head-actions">
@@ -156,6 +159,11 @@ export function ProductManager() {
         </button>
       </div>
 
+      {unsupportedSystem ? (
+        <p className="note warning" role="status">
+          此系统尚未支持本机检测：岚序助手只在 macOS 和 Windows 上查找岚序产品与 Photoshop，这里不会列出已安装的应用。
+        </p>
+      ) : null}
       {job?.phase === 'interrupted' ? <p className="note warning">上次安装中断。重新检查后可恢复，原文件与备份会先核对。</p> : null}
       {state.updates?.phase === 'interrupted' ? <p className="note warning">上次更新中断。点击更新可重新核对，旧版备份会保留。</p> : null}
 
@@ -174,7 +182,11 @@ export function ProductManager() {
         {hosts.length > 0 ? (
           <ul className="host-tiles" aria-label="Photoshop 列表">
             {hosts.map((host) => (
-              <li key={host.id} className={hostInstalled(host, products) ? 'host-tile installed' : 'host-tile'} data-host={host.id}>
+              <li
+                key={host.id}
+                className={`host-tile${hostInstalled(host, products) ? ' installed' : ''}${isSupportedHost(host) ? '' : ' unsupported'}`}
+                data-host={host.id}
+              >
                 <span className="host-mark" aria-hidden="true">Ps</span>
                 <span className="host-text">
                   <span className="host-name" title={host.name}>{hostDisplayName(host.name)}</span>
@@ -192,13 +204,15 @@ export function ProductManager() {
         )}
 
         <div className="action-row">
-          <button type="button" className="button primary" disabled title={SHEETS_LATER} aria-describedby="sheets-later">
+          {/* not offered yet: drawn as a quiet button, so it is not the page's most prominent action */}
+          <button type="button" className="button secondary" disabled title={SHEETS_LATER} aria-describedby="sheets-later">
             <Icon name="plus" size={16} />
             安装插件
           </button>
           <button
             type="button"
             className="button secondary"
+            aria-label={`更新 ${plugin?.shortName ?? 'PS 插件'}`}
             disabled={busy || deferredActive || !desktop || refreshing}
             onClick={() => void runUpdate('photoshop')}
           >
@@ -253,12 +267,19 @@ export function ProductManager() {
                 <span className="product-version">{versionText}</span>
               </div>
               <div className="product-actions">
-                <button type="button" className="button secondary" disabled={busy || !desktop || refreshing} onClick={() => void runUpdate(product.id)}>
+                <button
+                  type="button"
+                  className="button secondary"
+                  aria-label={`${first ? '更新' : '安装'} ${product.shortName}`}
+                  disabled={busy || !desktop || refreshing}
+                  onClick={() => void runUpdate(product.id)}
+                >
                   {first ? '更新' : '安装'}
                 </button>
                 <button
                   type="button"
                   className="text-button"
+                  aria-label={`打开 ${product.shortName}`}
                   disabled={!desktop || !first || pending !== null || busy}
                   onClick={() => void shell.openInstallation(first.id)}
                 >

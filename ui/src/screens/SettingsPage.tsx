@@ -1,3 +1,4 @@
+import * as Switch from '@radix-ui/react-switch';
 import type { ReactNode } from 'react';
 import { formatTime } from '../format.js';
 import { Icon, type IconName } from '../Icon.js';
@@ -24,10 +25,16 @@ function Group({ title, children, id }: { title: string; children: ReactNode; id
   );
 }
 
-function Row({ label, children, className }: { label: string; children: ReactNode; className?: string }) {
+function Row({ label, children, className, labelFor }: { label: string; children: ReactNode; className?: string; labelFor?: string }) {
   return (
     <div className={className ? `settings-row ${className}` : 'settings-row'}>
-      <span className="settings-label">{label}</span>
+      {labelFor ? (
+        <label className="settings-label" htmlFor={labelFor}>
+          {label}
+        </label>
+      ) : (
+        <span className="settings-label">{label}</span>
+      )}
       <span className="settings-value">{children}</span>
     </div>
   );
@@ -55,7 +62,7 @@ export function SettingsPage() {
       <header className="page-head">
         <div className="page-head-text">
           <p className="page-kicker">了解当前状态</p>
-          <h1 id="settings-title" className="page-heading">诊断与设置</h1>
+          <h1 id="settings-title" className="page-heading" tabIndex={-1}>诊断与设置</h1>
           <p className="page-line">本机检测信息与助手的数据边界。</p>
         </div>
         <div className="page-head-actions">
@@ -75,7 +82,7 @@ export function SettingsPage() {
                 type="button"
                 className={state.appearance.theme === item.theme ? 'segment pressed' : 'segment'}
                 aria-pressed={state.appearance.theme === item.theme}
-                disabled={pending === 'theme'}
+                disabled={pending !== null}
                 onClick={() => void shell.setTheme(item.theme)}
               >
                 <Icon name={item.icon} size={14} />
@@ -92,17 +99,18 @@ export function SettingsPage() {
           <span className={status === 'error' ? 'update-status error' : 'update-status'}>{updateStatusText(status, selfUpdate, desktop)}</span>
         </Row>
         {status === 'downloading' ? <ProgressBar label="助手更新下载进度" value={downloadFill(selfUpdate?.progress)} className="settings-progress" /> : null}
-        <Row label="自动下载更新">
-          <span className="segmented" role="group" aria-label="自动下载更新">
-            <button
-              type="button"
-              className={autoDownload ? 'segment pressed' : 'segment'}
-              aria-pressed={autoDownload}
-              disabled={!desktop || pending === 'update-toggle' || !selfUpdate}
-              onClick={() => void shell.runAndReload('update-toggle', () => bridge!.selfUpdateToggle(!autoDownload))}
+        <Row label="自动下载更新" labelFor="auto-download">
+          <span className="switch-line">
+            <span className="switch-text" aria-hidden="true">{autoDownload ? '已开启' : '已关闭'}</span>
+            <Switch.Root
+              id="auto-download"
+              className="switch"
+              checked={autoDownload}
+              disabled={!desktop || pending !== null || !selfUpdate}
+              onCheckedChange={(enabled) => void shell.runAndReload('update-toggle', () => bridge!.selfUpdateToggle(enabled))}
             >
-              {autoDownload ? '已开启' : '已关闭'}
-            </button>
+              <Switch.Thumb className="switch-thumb" />
+            </Switch.Root>
           </span>
         </Row>
         {notes.length > 0 ? (
@@ -144,7 +152,7 @@ export function SettingsPage() {
               <button
                 type="button"
                 className="button secondary"
-                disabled={!desktop}
+                disabled={!desktop || pending !== null}
                 onClick={() => void shell.runAndReload('update-manual', () => bridge!.selfUpdateOpenManual())}
               >
                 打开下载页

@@ -22,17 +22,21 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
   if (!entry) return null;
   const view = updateRowView(entry, maintenance, { stopping, deferred });
   const percentText = view.percent !== null ? `${view.percent}%` : null;
+  // A failed update is drawn in the danger tone, a stopped or interrupted one in amber, each with its icon.
+  const tone = entry.status === 'failed' ? 'failed' : view.retryable ? 'stopped' : null;
   return (
-    <div className={`update-row${view.done ? ' done' : ''}${entry.status === 'failed' ? ' failed' : ''}`} data-product={entry.id} data-status={view.shownStatus}>
+    <div className={`update-row${view.done ? ' done' : ''}${tone ? ` ${tone}` : ''}`} data-product={entry.id} data-status={view.shownStatus}>
       <div className="update-row-line">
         <span className="update-label" role="status">
           {view.done ? <Icon name="check" size={14} /> : null}
+          {tone === 'failed' ? <Icon name="info" size={14} /> : null}
+          {tone === 'stopped' ? <Icon name="pause" size={14} /> : null}
           {view.label}
         </span>
         {percentText ? <span className="update-percent">{percentText}</span> : null}
         <span className="update-actions">
           {view.active ? (
-            <button type="button" className="button small secondary" disabled={stopping || stopPending} onClick={onStop}>
+            <button type="button" className="button small secondary" aria-label={`${batch ? '停止全部' : '停止'} ${shortName}`} disabled={stopping || stopPending} onClick={onStop}>
               {batch ? '停止全部' : '停止'}
             </button>
           ) : null}
@@ -42,7 +46,7 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
             </button>
           ) : null}
           {view.retryable ? (
-            <button type="button" className="button small secondary" disabled={busy} onClick={onRetry}>
+            <button type="button" className="button small secondary" aria-label={`重试 ${shortName}`} disabled={busy} onClick={onRetry}>
               重试
             </button>
           ) : null}

@@ -1,0 +1,47 @@
+/*
+ * A small JSON reader and writer for the helper. The reader accepts strict
+ * RFC 8259 text only (no trailing commas, no comments, no duplicate member
+ * names, bounded depth); the writer emits compact text with object members
+ * sorted by name, so every record the helper writes has one exact form.
+ */
+#ifndef PS_JSON_H
+#define PS_JSON_H
+
+#include <stddef.h>
+
+typedef enum { J_NULL, J_BOOL, J_NUM, J_STR, J_ARR, J_OBJ } jtype;
+
+typedef struct jval {
+    jtype type;
+    int boolean;
+    double number;
+    char *str;      /* J_STR: UTF-8 bytes, NUL-terminated; len excludes the NUL */
+    size_t len;
+    struct jval **items; /* J_ARR items, J_OBJ values */
+    char **keys;         /* J_OBJ member names */
+    size_t count;
+    size_t cap;
+} jval;
+
+/* Parses a whole document; NULL when it is not valid JSON. */
+jval *json_parse(const char *text, size_t size);
+void json_free(jval *value);
+
+/* Member of an object, or NULL. */
+jval *json_get(const jval *object, const char *key);
+/* The text of a string value without embedded NUL, else NULL. */
+const char *json_text(const jval *value);
+
+jval *json_new(jtype type);
+jval *json_string(const char *text);
+jval *json_number(double number);
+jval *json_bool(int value);
+/* Takes ownership of value; replaces an existing member of that name. */
+void json_set(jval *object, const char *key, jval *value);
+void json_push(jval *array, jval *value);
+jval *json_copy(const jval *value);
+
+/* Compact text with sorted member names; the caller frees it. */
+char *json_write(const jval *value, size_t *size);
+
+#endif
