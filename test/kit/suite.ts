@@ -199,7 +199,8 @@ export class FakeDeferred implements DeferredSlot {
   readonly enqueued: string[] = [];
   isWorking = false;
 
-  constructor(private readonly maintenance?: FakeMaintenance) {}
+  /** `maintenance`: where the plan to schedule is read, as the real deferred update reads it. */
+  constructor(private readonly maintenance?: Pick<MaintenanceSlot, 'state'>) {}
 
   state(): DeferredPsRecord | null {
     return this.record ? structuredClone(this.record) : null;
@@ -219,7 +220,7 @@ export class FakeDeferred implements DeferredSlot {
 
   async enqueue(planId: string): Promise<void> {
     if (this.active()) throw new Error('fake: already scheduled');
-    const plan = this.maintenance?.current.plan;
+    const plan = this.maintenance?.state().plan;
     if (!plan || plan.id !== planId || !plan.canSchedule) throw new Error('fake: plan not schedulable');
     this.enqueued.push(planId);
     this.record = {
