@@ -1,14 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { productionServices, releaseCatalog } from '../../backend/compose.js';
-import type { AppContext } from '../../backend/services.js';
+import { productionServices } from '../../backend/compose.js';
+import { RELEASE } from '../../backend/maintenance/release.js';
 import type { Snapshot, SuiteState } from '../../ui/src/snapshot-model.js';
 import { startAssistant } from '../kit/fake-host.js';
 import { tempDir } from '../kit/tmp.js';
 
-describe('production services', () => {
-  it('compose the suite update service: idle at first, a run over products none of which is installed completes at once and is recorded', async () => {
+describe('productionServices: the maintenance slot', () => {
+  it('is filled at start-up and answers the maintenance requests', async () => {
+    const { assistant, platform } = await startAssistant({ profile: tempDir(), services: productionServices() });
+    const state = (assistant.snapshot() as { maintenance: Record<string, unknown> | null }).maintenance;
+    expect(state).toMatchObject({ phase: 'idle', plan: null, job: null, release: { version: RELEASE.version, catalogMode: RELEASE.catalogMode } });
+    expect(await platform.request('prepare-maintenance', { kind: 'repair', hostIds: [] })).toEqual({ ok: false, error: '维护请求无效' });
+    expect(await platform.request('verify-maintenance')).toMatchObject({ ok: true, value: { phase: 'idle', job: null } });
+    expect(await platform.request('reveal-maintenance-backup', { hostId: 'x' })).toEqual({ ok: false, error: '宿主标识无效' });
+    expect(await platform.request('execute-maintenance', { planId: 'nope' })).toEqual({ ok: false, error: '请重新检查后安装' });
+  });
+});
+
+describe('productionServices: the suite slot', () => {
+  it('is idle at first; a run over products none of which is installed completes at once and is recorded', async () => {
     const profile = tempDir();
     const { platform } = await startAssistant({ profile, services: productionServices() });
     const snapshot = (await platform.request('snapshot')) as { value: Snapshot };
@@ -19,13 +31,5 @@ describe('production services', () => {
     expect(JSON.parse(fs.readFileSync(path.join(profile, 'updates', 'last-job.json'), 'utf8'))).toEqual(reply.value);
     expect(await platform.request('cancel-updates')).toEqual({ ok: true, value: true });
     expect(await platform.request('run-updates', { productIds: ['studio', 'studio'] })).toEqual({ ok: false, error: '产品选择无效' });
-  });
-
-  it('share one release catalog per running assistant', () => {
-    const ctx = { profile: tempDir(), platform: { os: { platform: 'darwin', arch: 'arm64' } }, clock: { now: () => 0 } } as unknown as AppContext;
-    const other = { ...ctx } as AppContext;
-    expect(releaseCatalog(ctx)).toBe(releaseCatalog(ctx));
-    expect(releaseCatalog(other)).not.toBe(releaseCatalog(ctx));
-    expect(releaseCatalog(ctx)).toMatchObject({ profile: ctx.profile, platform: 'darwin', arch: 'arm64' });
   });
 });
