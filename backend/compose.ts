@@ -9,6 +9,7 @@ import { LatestPsExecutor } from './maintenance/runtime/update.js';
 import { MaintenanceService, maintenanceSlot } from './maintenance/service.js';
 import type { AppContext, ServiceFactories } from './services.js';
 import { ReleaseCatalog } from './updates/catalog.js';
+import { appInstallerFor } from './updates/install-app.js';
 import { SuiteUpdates } from './updates/service.js';
 
 /** The privileged installer of this system, or none. */
@@ -63,18 +64,26 @@ export function productionServices(): ServiceFactories {
       const service = new MaintenanceService({ profile: ctx.profile, getDiscovery, onChange: () => ctx.publish(), executor, catalog: catalogFor(ctx), probe: () => base.probe() });
       return maintenanceSlot(service);
     },
-    // No companion-app installer is built for any system yet: application rows end with "此功能尚未接入" before any download.
-    suite: (ctx, app) =>
-      new SuiteUpdates({
+    suite: (ctx, app) => {
+      const platform = ctx.platform.os.platform;
+      // The app installer of this system: on macOS with an authorization of its own for folders the user cannot write.
+      // Elsewhere there is none, and an application row ends with "此功能尚未接入" before any download.
+      const installer = appInstallerFor(platform, {
+        profile: ctx.profile,
+        runner: ctx.runner,
+        authorization: platform === 'darwin' ? new MacAuthorization({ profile: ctx.profile, runner: ctx.runner }) : undefined,
+      });
+      return new SuiteUpdates({
         profile: ctx.profile,
         getDiscovery: () => app.discovery(),
         maintenance: () => app.maintenance(),
         deferred: () => app.deferredPs(),
         onChange: () => ctx.publish(),
         catalog: catalogFor(ctx),
-        installer: null,
-        platform: ctx.platform.os.platform,
+        installer,
+        platform,
         clock: ctx.clock,
-      }),
+      });
+    },
   };
 }

@@ -34,6 +34,7 @@ import { NOT_CONNECTED_MESSAGE, type DeferredSlot, type MaintenanceSlot, type Su
 import type { Discovery, Installation, MaintenancePlan, SuiteEntry, SuiteEntryStatus, SuitePhase, SuiteState } from '../../ui/src/snapshot-model.js';
 import type { SuiteRelease } from './catalog.js';
 import { downloadRelease } from './download.js';
+import type { AppInstaller } from './install-app.js';
 
 export const PRODUCT_IDS = ['studio', 'collage', 'photoshop'] as const;
 
@@ -62,23 +63,6 @@ function fail(message: string): never {
 /** The release catalog as this service asks it. */
 export interface SuiteCatalog {
   check(product: string, signal?: AbortSignal): Promise<SuiteRelease>;
-}
-
-/** What an application installer answers; merged into the product's row. */
-export interface AppInstallOutcome {
-  status: string;
-  [member: string]: unknown;
-}
-
-/** The companion-application installer of the running system. */
-export interface AppInstaller {
-  install(
-    release: SuiteRelease,
-    packagePath: string,
-    candidates: readonly Installation[],
-    signal: AbortSignal,
-    onChange: () => void,
-  ): Promise<AppInstallOutcome>;
 }
 
 export type PackageDownload = (

@@ -7,9 +7,10 @@ import { PRODUCTION_SETTINGS, type BuildSettings } from '../../backend/build-set
 import type { ReleaseDescriptor } from '../../backend/maintenance/release.js';
 import type { DeferredSlot, MaintenanceSlot } from '../../backend/services.js';
 import type { SuiteRelease } from '../../backend/updates/catalog.js';
-import type { AppInstaller, AppInstallOutcome } from '../../backend/updates/service.js';
+import type { AppInstance, AppInstallResult, AppRelease } from '../../backend/updates/app-files.js';
+import type { AppInstaller } from '../../backend/updates/install-app.js';
 import { collageKeyXml, publishCollage, publishRuntime, publishStudio, spkiBase64 } from '../../tools/publish-lib.js';
-import type { DeferredPsRecord, Installation, MaintenanceJob, MaintenancePlan, MaintenanceState } from '../../ui/src/snapshot-model.js';
+import type { DeferredPsRecord, MaintenanceJob, MaintenancePlan, MaintenanceState } from '../../ui/src/snapshot-model.js';
 import { newSigningKey, releaseFor, type SigningKey } from './release.js';
 import type { ReleaseServer } from './release-server.js';
 import { maintenanceState } from './snapshot-fixtures.js';
@@ -247,8 +248,8 @@ export class FakeDeferred implements DeferredSlot {
 
 /** An application installer that records its calls and answers as told. */
 export class FakeInstaller implements AppInstaller {
-  readonly calls: Array<{ release: SuiteRelease; packagePath: string; candidates: Installation[]; bytes: Buffer }> = [];
-  answer: (release: SuiteRelease, candidates: readonly Installation[]) => AppInstallOutcome = (release) => ({
+  readonly calls: Array<{ release: AppRelease; packagePath: string; candidates: AppInstance[]; bytes: Buffer }> = [];
+  answer: (release: AppRelease, candidates: readonly AppInstance[]) => AppInstallResult = (release) => ({
     status: 'installed',
     version: release.version,
     target: `/Applications/${release.id}.app`,
@@ -256,7 +257,7 @@ export class FakeInstaller implements AppInstaller {
     receipt: '/tmp/receipt.json',
   });
 
-  async install(release: SuiteRelease, packagePath: string, candidates: readonly Installation[]): Promise<AppInstallOutcome> {
+  async install(release: AppRelease, packagePath: string, candidates: readonly AppInstance[]): Promise<AppInstallResult> {
     this.calls.push({ release, packagePath, candidates: [...candidates], bytes: fs.readFileSync(packagePath) });
     return this.answer(release, candidates);
   }
