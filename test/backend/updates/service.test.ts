@@ -7,10 +7,14 @@ import { ReleaseCatalog } from '../../../backend/updates/catalog.js';
 import { downloadRelease } from '../../../backend/updates/download.js';
 import type { AppInstaller } from '../../../backend/updates/install-app.js';
 import { SuiteUpdates } from '../../../backend/updates/service.js';
+import { WindowsAppInstaller } from '../../../backend/updates/install-app-windows.js';
+import { runProcess, startDetached, type ProcessRunner } from '../../../backend/core/process.js';
 import type { ServiceFactories } from '../../../backend/services.js';
 import type { Discovery, Installation, Snapshot, SuiteState } from '../../../ui/src/snapshot-model.js';
 import { startAssistant } from '../../kit/fake-host.js';
 import { runChild } from '../../kit/crash.js';
+import { executable, readVersionRecord, WinWorld } from '../../kit/app-windows.js';
+import { PYTHON } from '../../kit/mac-tree.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
 import { appInstallation, discoveryOf, job, jobEntry, plan, planHost, pluginInstallation, psHost } from '../../kit/snapshot-fixtures.js';
 import { FakeDeferred, FakeInstaller, FakeMaintenance, Gate, packageBytes, packageRequests, Publisher, studioPackageUrl, suiteKeys } from '../../kit/suite.js';
@@ -837,5 +841,43 @@ describe('through the dispatcher', () => {
     const { platform } = await assistantWith(new FakeMaintenance(), null, profile);
     expect(updatesOf(platform.published[0])).toMatchObject({ phase: 'interrupted', entries: [{ id: 'collage', status: 'failed', error: '上次更新中断，请重新检查后重试' }] });
     expect(fs.readFileSync(path.join(profile, 'updates', 'last-job.json'), 'utf8')).toBe(text);
+  });
+});
+
+describe('with the Windows app installer', () => {
+  it('replaces both applications with the releases published on the server', async () => {
+    const w = new WinWorld(tempDir('lanxu-suite-win-'));
+    const studioExe = w.studio('1.0.0');
+    const collageExe = w.collage('2.0.0');
+    publish.studio('2.0.0', 60);
+    const collageInstaller = executable('岚序拼图', '3.0.0');
+    publishCollage(world.root, { version: '3.0.0', installers: { win32: collageInstaller }, privateKey: keys.collage });
+    w.vendor('ok', w.studioFolder, '2.0.0');
+    const cache = path.join(w.profile, 'updates', 'packages');
+    // The studio product's own installer is the stand-in program, run in place of the cached package.
+    const runner: ProcessRunner = {
+      run: (file, args, options) => (file.startsWith(cache + path.sep) ? runProcess(PYTHON, [path.join(w.tools, 'vendor.py'), ...args], options) : runProcess(file, args, options)),
+      detached: startDetached,
+    };
+    const installer = new WindowsAppInstaller({ profile: w.profile, runner, platform: 'win32', env: w.env, paths: path, readExecutable: readVersionRecord, isRunning: async () => false });
+    const discovery = discoveryOf({
+      platform: 'win32',
+      instances: [
+        { ...appInstallation('studio', { version: '1.0.0', path: studioExe }), bundleId: undefined },
+        { ...appInstallation('collage', { version: '2.0.0', path: collageExe }), bundleId: undefined },
+      ],
+    });
+    const run = setup({ profile: w.profile, discovery, installer });
+    const result = await run.suite.run({ productIds: ['studio', 'collage'] });
+    expect(rows(result)).toEqual([
+      { id: 'studio', status: 'installed', version: '2.0.0', error: null },
+      { id: 'collage', status: 'installed', version: '3.0.0', error: null },
+    ]);
+    expect(result.entries[0]).toMatchObject({ target: studioExe, backup: expect.stringContaining('.lanxu-studio-'), receipt: expect.stringContaining('receipt.json') });
+    expect(result.entries[1]).toMatchObject({ target: collageExe, receipt: expect.stringContaining('receipt.json') });
+    expect((await readVersionRecord(studioExe)).version).toBe('2.0.0');
+    expect(fs.readFileSync(collageExe).equals(collageInstaller)).toBe(true);
+    expect(w.vendorCalls()).toEqual([['/S', '--updated', '/currentuser']]);
+    expect(run.saved()).toEqual(result);
   });
 });
