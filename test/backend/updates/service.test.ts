@@ -7,18 +7,21 @@ import { ReleaseCatalog } from '../../../backend/updates/catalog.js';
 import { downloadRelease } from '../../../backend/updates/download.js';
 import type { AppInstaller } from '../../../backend/updates/install-app.js';
 import { SuiteUpdates } from '../../../backend/updates/service.js';
+import { MacAppInstaller } from '../../../backend/updates/install-app-mac.js';
 import { WindowsAppInstaller } from '../../../backend/updates/install-app-windows.js';
 import { runProcess, startDetached, type ProcessRunner } from '../../../backend/core/process.js';
 import type { ServiceFactories } from '../../../backend/services.js';
 import type { Discovery, Installation, Snapshot, SuiteState } from '../../../ui/src/snapshot-model.js';
 import { startAssistant } from '../../kit/fake-host.js';
 import { runChild } from '../../kit/crash.js';
+import { COLLAGE_ID, NAMES, STUDIO_ID } from '../../kit/app-release.js';
 import { executable, readVersionRecord, WinWorld } from '../../kit/app-windows.js';
+import { AppWorld, listTree, makeBundle, pack, realRunner } from '../../kit/app-world.js';
 import { PYTHON } from '../../kit/mac-tree.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
 import { appInstallation, discoveryOf, job, jobEntry, plan, planHost, pluginInstallation, psHost } from '../../kit/snapshot-fixtures.js';
 import { FakeDeferred, FakeInstaller, FakeMaintenance, Gate, packageBytes, packageRequests, Publisher, studioPackageUrl, suiteKeys } from '../../kit/suite.js';
-import { publishCollage } from '../../../tools/publish-lib.js';
+import { publishCollage, publishStudio } from '../../../tools/publish-lib.js';
 import { tempDir } from '../../kit/tmp.js';
 import type { SuiteChildConfig } from './fixtures/suite-child.js';
 
@@ -879,5 +882,48 @@ describe('with the Windows app installer', () => {
     expect(fs.readFileSync(collageExe).equals(collageInstaller)).toBe(true);
     expect(w.vendorCalls()).toEqual([['/S', '--updated', '/currentuser']]);
     expect(run.saved()).toEqual(result);
+  });
+});
+
+describe('with the macOS app installer', () => {
+  it('replaces the release build of the studio and collage, leaving a development build alone', async () => {
+    const w = new AppWorld(tempDir('lanxu-suite-mac-'));
+    const studioApp = makeBundle(path.join(w.userApplications, NAMES.studio), { bundleId: STUDIO_ID, version: '1.0.0' });
+    const devApp = makeBundle(path.join(w.root, 'Dev', '创作台开发版.app'), { bundleId: 'cn.lanxu-ai.agent.dev', version: '9.0.0' });
+    const collageApp = makeBundle(path.join(w.userApplications, NAMES.collage), { bundleId: COLLAGE_ID, version: '2.0.0' });
+    const devBefore = listTree(devApp);
+    // The packages as the publisher lays them out: the studio as a ZIP, collage as a disk image (stand-in).
+    const stage = (product: 'studio' | 'collage', version: string) => {
+      const folder = path.join(w.root, `stage-${product}`);
+      makeBundle(path.join(folder, NAMES[product]), { bundleId: product === 'studio' ? STUDIO_ID : COLLAGE_ID, version });
+      const out = path.join(w.root, `${product}.pkg`);
+      pack(product === 'studio' ? 'zip' : 'dmg', folder, out);
+      return { folder, bytes: fs.readFileSync(out) };
+    };
+    const studioStage = stage('studio', '2.0.0');
+    const collageStage = stage('collage', '3.0.0');
+    publishStudio(world.root, { version: '2.0.0', sequence: 70, packages: { 'darwin-arm64': studioStage.bytes }, privateKey: keys.studio, keyId: 'suite-test' });
+    publishCollage(world.root, { version: '3.0.0', installers: { darwin: collageStage.bytes }, privateKey: keys.collage });
+
+    const discovery = discoveryOf({
+      platform: 'darwin',
+      instances: [
+        appInstallation('studio', { version: '1.0.0', path: studioApp }),
+        appInstallation('studio', { version: '9.0.0', path: devApp, variant: '开发版' }),
+        appInstallation('collage', { version: '2.0.0', path: collageApp }),
+      ],
+    });
+    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil });
+    const run = setup({ platform: 'darwin', profile: w.profile, discovery, installer });
+    const result = await run.suite.run({ productIds: ['studio', 'collage'] });
+    expect(rows(result)).toEqual([
+      { id: 'studio', status: 'installed', version: '2.0.0', error: null },
+      { id: 'collage', status: 'installed', version: '3.0.0', error: null },
+    ]);
+    expect(result.entries.map((row) => row.target)).toEqual([studioApp, collageApp]);
+    expect(listTree(studioApp)).toEqual(listTree(path.join(studioStage.folder, NAMES.studio)));
+    expect(listTree(collageApp)).toEqual(listTree(path.join(collageStage.folder, NAMES.collage)));
+    expect(listTree(devApp)).toEqual(devBefore);
+    expect(fs.existsSync(result.entries[0].backup as string)).toBe(true);
   });
 });
