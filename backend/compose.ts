@@ -14,6 +14,8 @@ import { selfUpdateInstaller } from './self-update/installer.js';
 import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from './self-update/updater.js';
 import type { AppContext, ServiceAccess, ServiceFactories } from './services.js';
 import { ReleaseCatalog } from './updates/catalog.js';
+import { appInstallerFor } from './updates/install-app.js';
+import { SuiteUpdates } from './updates/service.js';
 
 /**
  * Whether Photoshop runs, as the plug-in work asks it before every step: on
@@ -77,6 +79,27 @@ export function productionServices(): ServiceFactories {
       });
       const service = new MaintenanceService({ profile: ctx.profile, getDiscovery, onChange: () => ctx.publish(), executor, catalog: catalogFor(ctx), probe: () => base.probe() });
       return maintenanceSlot(service);
+    },
+    suite: (ctx, app) => {
+      const platform = ctx.platform.os.platform;
+      // The app installer of this system: on macOS with an authorization of its own for folders the user cannot write.
+      // Elsewhere there is none, and an application row ends with "此功能尚未接入" before any download.
+      const installer = appInstallerFor(platform, {
+        profile: ctx.profile,
+        runner: ctx.runner,
+        authorization: platform === 'darwin' ? new MacAuthorization({ profile: ctx.profile, runner: ctx.runner }) : undefined,
+      });
+      return new SuiteUpdates({
+        profile: ctx.profile,
+        getDiscovery: () => app.discovery(),
+        maintenance: () => app.maintenance(),
+        deferred: () => app.deferredPs(),
+        onChange: () => ctx.publish(),
+        catalog: catalogFor(ctx),
+        installer,
+        platform,
+        clock: ctx.clock,
+      });
     },
     selfUpdater: (ctx, app) => selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app))),
   };

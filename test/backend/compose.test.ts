@@ -193,3 +193,18 @@ describe('the Photoshop probe of the plug-in work', () => {
     expect(await photoshopProbe('win32', broken)()).toMatchObject({ known: false });
   });
 });
+
+describe('productionServices: the suite slot', () => {
+  it('is idle at first; a run over products none of which is installed completes at once and is recorded', async () => {
+    const profile = tempDir();
+    const { platform } = await startAssistant({ profile, services: productionServices() });
+    const snapshot = (await platform.request('snapshot')) as { value: Snapshot };
+    expect(snapshot.value.updates).toEqual({ phase: 'idle', entries: [], startedAt: null });
+    // Nothing is installed on this system, so no release channel is asked.
+    const reply = (await platform.request('run-updates', { productIds: ['studio', 'collage'], hostIds: [] })) as { ok: boolean; value: SuiteState };
+    expect(reply).toMatchObject({ ok: true, value: { phase: 'completed', entries: [] } });
+    expect(JSON.parse(fs.readFileSync(path.join(profile, 'updates', 'last-job.json'), 'utf8'))).toEqual(reply.value);
+    expect(await platform.request('cancel-updates')).toEqual({ ok: true, value: true });
+    expect(await platform.request('run-updates', { productIds: ['studio', 'studio'] })).toEqual({ ok: false, error: '产品选择无效' });
+  });
+});
