@@ -68,7 +68,7 @@ async function openPage(
 const fakeOf = (page: Page) => (page as Page & { fake?: FakeBridge }).fake!;
 
 describe('browser preview (no bridge)', () => {
-  it('shows the preview texts, the start-up version and never calls a bridge', async () => {
+  it('shows the preview texts, no made-up version, and never calls a bridge', async () => {
     await openPage(async (page) => {
       await page.getByText('界面预览').waitFor();
       expect(await page.locator('.mode-card').innerText()).toContain('本机功能需桌面版');
