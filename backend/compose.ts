@@ -1,6 +1,22 @@
 import { createDirectoryRequests } from './directories.js';
 import { discoverySlot } from './discovery.js';
-import type { ServiceFactories } from './services.js';
+import { PsInstallExecutor } from './maintenance/executor.js';
+import type { Authorization, DiscoveryLike } from './maintenance/executor-types.js';
+import { MacAuthorization } from './maintenance/privileged/authorization-mac.js';
+import { WindowsAuthorization } from './maintenance/privileged/authorization-windows.js';
+import { RuntimeRollback } from './maintenance/runtime/rollback.js';
+import { LatestPsExecutor } from './maintenance/runtime/update.js';
+import { MaintenanceService, maintenanceSlot } from './maintenance/service.js';
+import type { AppContext, ServiceFactories } from './services.js';
+import { ReleaseCatalog } from './updates/catalog.js';
+
+/** The privileged installer of this system, or none. */
+function authorizationFor(ctx: AppContext): Authorization | null {
+  const platform = ctx.platform.os.platform;
+  if (platform === 'darwin') return new MacAuthorization({ profile: ctx.profile, runner: ctx.runner }) as unknown as Authorization;
+  if (platform === 'win32') return new WindowsAuthorization({ profile: ctx.profile, runner: ctx.runner }) as unknown as Authorization;
+  return null;
+}
 
 /**
  * The production services, one factory per slot. A slot whose module has not
@@ -8,8 +24,43 @@ import type { ServiceFactories } from './services.js';
  * "此功能尚未接入".
  */
 export function productionServices(): ServiceFactories {
+  // One release catalog for everything that asks for releases.
+  let catalog: ReleaseCatalog | null = null;
+  const catalogFor = (ctx: AppContext): ReleaseCatalog => {
+    catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform: ctx.platform.os.platform, clock: ctx.clock });
+    return catalog;
+  };
   return {
     discovery: (ctx) => discoverySlot({ platform: ctx.platform.os.platform, runner: ctx.runner, clock: ctx.clock }),
     directories: (ctx) => createDirectoryRequests(ctx),
+    maintenance: (ctx, app) => {
+      const platform = ctx.platform.os.platform as NodeJS.Platform;
+      const getDiscovery = () => app.discovery() as unknown as DiscoveryLike | null;
+      const rediscover = async () => {
+        const result = await app.discover();
+        app.setDiscovery(result);
+        return result as unknown as DiscoveryLike;
+      };
+      const rollback = new RuntimeRollback({ profile: ctx.profile, getDiscovery, rediscover, platform, now: () => ctx.clock.now() });
+      const base = new PsInstallExecutor({
+        profile: ctx.profile,
+        getDiscovery,
+        rediscover,
+        platform,
+        authorization: authorizationFor(ctx),
+        rollback,
+        now: () => ctx.clock.now(),
+      });
+      const executor = new LatestPsExecutor({
+        base,
+        onRejected: (entry) => {
+          ctx.store.log('运行文件缓存校验失败', `已移到一旁并重新下载：${entry.path}`);
+          ctx.store.save();
+          ctx.publish();
+        },
+      });
+      const service = new MaintenanceService({ profile: ctx.profile, getDiscovery, onChange: () => ctx.publish(), executor, catalog: catalogFor(ctx), probe: () => base.probe() });
+      return maintenanceSlot(service);
+    },
   };
 }

@@ -87,6 +87,11 @@ function reorder<T extends { id: string }>(list: T[], firstId: string): T[] {
 export const SCREEN_STATES: readonly ScreenState[] = [
   // ------------------------------------------------------------ products
   { name: 'products-nothing-found', screen: 'overview', snapshot: buildSnapshot() },
+  {
+    name: 'products-unsupported-system',
+    screen: 'overview',
+    snapshot: buildSnapshot(withDiscovery({ platform: 'linux', errors: [{ path: 'linux', message: '此系统尚未支持本机检测', code: 'UNSUPPORTED_PLATFORM' }] })),
+  },
   { name: 'products-detecting', screen: 'overview', snapshot: buildSnapshot(noDiscovery, { refreshing: true, maintenance: null, updates: null, selfUpdate: null }) },
   { name: 'products-installed', screen: 'overview', snapshot: buildSnapshot(everything) },
   {

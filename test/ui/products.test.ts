@@ -77,6 +77,17 @@ describe('products screen', () => {
     }
   });
 
+  it('says plainly on this screen when the system cannot be inspected at all', async () => {
+    const unsupported = withDiscovery({ platform: 'linux', errors: [{ path: 'linux', message: '此系统尚未支持本机检测', code: 'UNSUPPORTED_PLATFORM' }] });
+    const { page } = await suite.open(buildSnapshot(unsupported));
+    const note = page.locator('.products-page').getByRole('status');
+    await note.waitFor();
+    expect(await note.innerText()).toBe('此系统尚未支持本机检测：岚序助手只在 macOS 和 Windows 上查找岚序产品与 Photoshop，这里不会列出已安装的应用。');
+    const { page: other } = await suite.open(buildSnapshot());
+    await other.getByRole('heading', { name: '我的产品' }).waitFor();
+    expect(await other.locator('.products-page').getByText('此系统尚未支持本机检测').count()).toBe(0);
+  });
+
   it('while detecting for the first time', async () => {
     const { page } = await suite.open(buildSnapshot(noDiscovery, { refreshing: true, maintenance: null }));
     expect(await page.locator('.meta-line').innerText()).toContain('正在查找本机产品…');

@@ -5,6 +5,7 @@ import { useShell } from '../shell-context.js';
 import type { Product } from '../snapshot-model.js';
 import {
   deferredActive as isDeferredActive,
+  detectionUnsupported,
   hostDisplayName,
   hostInstalled,
   hostStateLabel,
@@ -127,6 +128,7 @@ export function ProductManager() {
     ? `${typeof release?.catalogMode === 'string' && release.catalogMode.includes('local') ? '本地验收包' : '已核实正式版'} ${release?.version ?? ''} · 安装前自动检查`
     : '打开桌面版检查正式安装包';
   const others = products.filter((product) => product.id !== 'photoshop');
+  const unsupportedSystem = detectionUnsupported(state.discovery);
 
   return (
     <section className="page products-page" aria-labelledby="products-title">
@@ -157,6 +159,11 @@ export function ProductManager() {
         </button>
       </div>
 
+      {unsupportedSystem ? (
+        <p className="note warning" role="status">
+          此系统尚未支持本机检测：岚序助手只在 macOS 和 Windows 上查找岚序产品与 Photoshop，这里不会列出已安装的应用。
+        </p>
+      ) : null}
       {job?.phase === 'interrupted' ? <p className="note warning">上次安装中断。重新检查后可恢复，原文件与备份会先核对。</p> : null}
       {state.updates?.phase === 'interrupted' ? <p className="note warning">上次更新中断。点击更新可重新核对，旧版备份会保留。</p> : null}
 

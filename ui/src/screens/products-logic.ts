@@ -277,3 +277,9 @@ export function shownForRun(target: string, products: readonly Product[]): strin
 export function productsForRun(target: string): string[] {
   return target === 'all' ? [...ALL_PRODUCTS] : [target];
 }
+
+/** True when the last detection says this system cannot be inspected at all (not macOS, not Windows). */
+export function detectionUnsupported(discovery: Snapshot['discovery'] | null | undefined): boolean {
+  const errors = Array.isArray(discovery?.errors) ? discovery.errors : [];
+  return errors.some((issue) => issue !== null && typeof issue === 'object' && (issue as { code?: unknown }).code === 'UNSUPPORTED_PLATFORM');
+}

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumArguments, findChromium } from '../../../../backend/platform/browser/chromium.js';
+import { chromiumArguments, findChromium, openLaunchLog } from '../../../../backend/platform/browser/chromium.js';
 import { NO_CHROMIUM_MESSAGE, NO_DISPLAY_MESSAGE, browserHostObstacle } from '../../../../backend/platform/browser/entry.js';
 import { chooseHost } from '../../../../backend/platform/host-choice.js';
 import { tempDir } from '../../../kit/tmp.js';
@@ -96,5 +96,32 @@ describe('the run command', () => {
     expect(result.stderr).toContain('xvfb-run');
     expect(result.stderr).toContain('--host=headless');
     expect(fs.readdirSync(copy)).toEqual(['scripts']);
+  });
+});
+
+describe('the Chromium log', () => {
+  it('turns over once it has grown past its limit, keeping the one before, and never opens through a link', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'logs', 'chromium.log');
+    const first = openLaunchLog(file, 10);
+    fs.writeSync(first, 'launch one, long enough\n');
+    fs.closeSync(first);
+    const second = openLaunchLog(file, 10);
+    fs.writeSync(second, 'launch two\n');
+    fs.closeSync(second);
+    expect(fs.readFileSync(`${file}.1`, 'utf8')).toBe('launch one, long enough\n');
+    expect(fs.readFileSync(file, 'utf8')).toBe('launch two\n');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // Under the limit it appends.
+    const third = openLaunchLog(file, 1000);
+    fs.writeSync(third, 'launch three\n');
+    fs.closeSync(third);
+    expect(fs.readFileSync(file, 'utf8')).toBe('launch two\nlaunch three\n');
+    const elsewhere = path.join(dir, 'elsewhere.txt');
+    fs.writeFileSync(elsewhere, 'not a log');
+    const linked = path.join(dir, 'logs', 'linked.log');
+    fs.symlinkSync(elsewhere, linked);
+    expect(() => openLaunchLog(linked)).toThrow(/ELOOP/);
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('not a log');
   });
 });

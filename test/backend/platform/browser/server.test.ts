@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { decodeProcEndpoint, normaliseAddress, ownerInTable, readProcTables, socketPeerOwner } from '../../../../backend/platform/browser/peer.js';
-import { admit, contentTypeOf, sameKey, type RequestFacts } from '../../../../backend/platform/browser/server.js';
+import { admit, contentTypeOf, PageServer, sameKey, type RequestFacts } from '../../../../backend/platform/browser/server.js';
 
 const EXPECT = { host: '127.0.0.1:4000', origin: 'http://127.0.0.1:4000', key: 'k'.repeat(64) };
 const API = { host: '127.0.0.1:4000', origin: 'http://127.0.0.1:4000', 'content-type': 'application/json', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', 'x-lanxu-key': 'k'.repeat(64) };
@@ -123,6 +123,28 @@ describe('socket owners from the kernel tables', () => {
       client.destroy();
       socket.destroy();
       server.close();
+    }
+  });
+});
+
+describe('a refused request on a real connection', () => {
+  it('is answered at once and its connection closed, without waiting for the body it announced', async () => {
+    const server = new PageServer({ key: 'k'.repeat(64), pageFolder: () => null, onRequest: async () => ({ ok: true, value: 1 }), onWindowEvent: () => undefined });
+    const { port } = await server.listen();
+    try {
+      const socket = net.connect(port, '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => undefined);
+      // No key, and a body of 100 MiB announced of which only a few bytes ever come.
+      socket.write(`POST /__lanxu/request/snapshot HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 104857600\r\n\r\n{"in`);
+      await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+      expect(answer.toLowerCase()).toContain('connection: close');
+    } finally {
+      await server.close();
     }
   });
 });
