@@ -1,10 +1,12 @@
 import { createDirectoryRequests } from './directories.js';
 import { discoverySlot } from './discovery.js';
+import { composeDeferred } from './maintenance/deferred.js';
 import { PsInstallExecutor } from './maintenance/executor.js';
 import type { Authorization, DiscoveryLike } from './maintenance/executor-types.js';
 import { MacAuthorization } from './maintenance/privileged/authorization-mac.js';
 import { WindowsAuthorization } from './maintenance/privileged/authorization-windows.js';
 import { RuntimeRollback } from './maintenance/runtime/rollback.js';
+import { probePhotoshop } from './maintenance/process-probe.js';
 import { LatestPsExecutor } from './maintenance/runtime/update.js';
 import { MaintenanceService, maintenanceSlot } from './maintenance/service.js';
 import type { AppContext, ServiceFactories } from './services.js';
@@ -62,5 +64,14 @@ export function productionServices(): ServiceFactories {
       const service = new MaintenanceService({ profile: ctx.profile, getDiscovery, onChange: () => ctx.publish(), executor, catalog: catalogFor(ctx), probe: () => base.probe() });
       return maintenanceSlot(service);
     },
+    deferredPs: (ctx, app) =>
+      composeDeferred({
+        profile: ctx.profile,
+        app,
+        catalog: catalogFor(ctx),
+        probe: () => probePhotoshop(ctx.platform.os.platform as NodeJS.Platform, { runner: ctx.runner }),
+        publish: () => ctx.publish(),
+        clock: ctx.clock,
+      }),
   };
 }

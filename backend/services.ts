@@ -8,6 +8,7 @@ import type { Clock, UuidSource } from './core/clock.js';
 import type { ProcessRunner } from './core/process.js';
 import type { Platform, WindowHandle } from './platform/types.js';
 import type { Store } from './store.js';
+import type { SuiteRelease } from './updates/catalog.js';
 import type { RequestName } from '../ui/src/request-contract.js';
 import type { DeferredPsRecord, Discovery, MaintenanceState, SelfUpdateState, SuiteState } from '../ui/src/snapshot-model.js';
 
@@ -35,7 +36,11 @@ export interface DiscoverySlot {
 export interface MaintenanceSlot {
   state(): MaintenanceState;
   initialize(): Promise<void>;
-  prepare(input: { kind: unknown; hostIds: unknown }): Promise<MaintenanceState>;
+  /**
+   * Prepares a plan; `release` is a live plug-in release the caller has just
+   * taken from the shared catalog, which the service then does not ask again.
+   */
+  prepare(input: { kind: unknown; hostIds: unknown }, release?: SuiteRelease): Promise<MaintenanceState>;
   execute(planId: string): Promise<MaintenanceState>;
   cancel(): void | Promise<void>;
   refreshRuntime(): Promise<MaintenanceState>;

@@ -25,6 +25,8 @@ import { isPlainObject, isSha256, isVersion } from '../core/digest.js';
 import { AssistantError, messageOf, UNFINISHED } from '../core/errors.js';
 import { isMissing, ownDirectory, readSmall } from './files.js';
 import type { ProcessState } from './process-probe.js';
+import { currentPsVersion } from './service.js';
+import type { DeferredSlot, ServiceAccess } from '../services.js';
 import type { DeferredPsRecord, MaintenancePlan, MaintenanceState } from '../../ui/src/snapshot-model.js';
 
 export const TASK_FILE = 'deferred-ps-update.json';
@@ -390,4 +392,68 @@ export class DeferredPsUpdate {
   private latest(task: DeferredPsRecord): DeferredPsRecord {
     return this.record ?? task;
   }
+}
+
+/** What the deferred update needs of the running assistant. */
+export interface DeferredWiring {
+  profile: string;
+  app: ServiceAccess;
+  catalog: DeferredCatalog;
+  probe: () => Promise<ProcessState>;
+  publish: () => void;
+  clock?: Clock;
+  currentVersion?: CurrentVersionRule;
+  intervalMs?: number;
+}
+
+/**
+ * The deferred update as the assistant composes it: it may work only when a
+ * detection exists and no detection, suite update, preparation or execution
+ * runs; its re-detection stores the result without publishing; once polling
+ * ends it refreshes the products and quits when no window is left and no
+ * task is active. Null without a maintenance service.
+ */
+export function composeDeferred(wiring: DeferredWiring): DeferredSlot | null {
+  const { app } = wiring;
+  const maintenance = app.maintenance();
+  if (!maintenance) return null;
+  const update: DeferredPsUpdate = new DeferredPsUpdate({
+    profile: wiring.profile,
+    maintenance,
+    catalog: wiring.catalog,
+    probe: wiring.probe,
+    rediscover: async () => {
+      app.setDiscovery(await app.discover());
+    },
+    canWork: () => app.discovery() !== null && !app.refreshing() && !app.suite()?.running() && !maintenance.preparation() && !maintenance.execution(),
+    currentVersion: wiring.currentVersion ?? ((plan, release) => currentPsVersion(plan, release)),
+    onChange: wiring.publish,
+    onSettled: async () => {
+      await app.refreshProducts();
+      if (!app.hasWindow() && !update.active()) app.quit();
+    },
+    intervalMs: wiring.intervalMs,
+    clock: wiring.clock,
+  });
+  return deferredSlot(update);
+}
+
+/** The dispatcher's slot over a deferred update. */
+export function deferredSlot(update: DeferredPsUpdate): DeferredSlot & { update: DeferredPsUpdate } {
+  return {
+    state: () => update.snapshot(),
+    load: () => update.load(),
+    start: () => update.start(),
+    stop: () => update.stop(),
+    active: () => update.active(),
+    working: () => update.working(),
+    enqueue: async (planId) => {
+      await update.enqueue(planId);
+    },
+    cancel: async () => {
+      await update.cancel();
+    },
+    pending: () => update.pending(),
+    update,
+  };
 }

@@ -483,7 +483,7 @@ export function maintenanceSlot(service: MaintenanceService) {
   return {
     state: () => service.snapshot(),
     initialize: () => service.initialize(),
-    prepare: (input: { kind: unknown; hostIds: unknown }) => service.prepare(input),
+    prepare: (input: { kind: unknown; hostIds: unknown }, release?: OnlineRelease | null) => service.prepare(input, release),
     execute: (planId: string) => service.execute(planId),
     cancel: () => service.cancel(),
     refreshRuntime: () => service.refreshRuntime(),
