@@ -49,7 +49,7 @@ import { MaintenanceService, maintenanceSlot } from '../../backend/maintenance/s
 import type { AppContext, ServiceFactories } from '../../backend/services.js';
 import { ReleaseCatalog } from '../../backend/updates/catalog.js';
 import { plutilStandIn, writePlist } from '../../test/kit/mac-tree.js';
-import { standInPluginLoads } from '../../test/kit/plugin.js';
+import { readRequest, standInPluginLoads } from '../../test/kit/plugin.js';
 
 export const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PLUGIN_ID = 'com.lanxu.ai.workflow.ps';
@@ -298,13 +298,31 @@ export function startPhotoshop(world: World): string[] {
   handOver(world, list);
   const answered: string[] = [];
   for (const host of world.hosts) {
-    if (!fs.existsSync(path.join(host.runtimePath, 'assistant-runtime-request.json'))) continue;
-    if (!fs.existsSync(host.target)) continue;
-    standInPluginLoads(host.runtimePath);
+    if (loadPlugin(host)) answered.push(host.name);
     handOver(world, host.runtimePath);
-    answered.push(host.name);
   }
   return answered;
+}
+
+/**
+ * What the plug-in does when Photoshop loads it: on its first start after a
+ * full installation it seeds its runtime from the package; otherwise it
+ * starts the runtime version its state names. It answers the assistant's
+ * loading request only for the version it actually started.
+ */
+function loadPlugin(host: WorldHost): boolean {
+  const requestFile = path.join(host.runtimePath, 'assistant-runtime-request.json');
+  if (!fs.existsSync(host.target) || !fs.existsSync(requestFile)) return false;
+  const request = readRequest(host.runtimePath);
+  const active = readState(host.runtimePath).activeVersion;
+  const seeded = typeof active === 'string' && fs.existsSync(path.join(host.runtimePath, 'app', `lanxu-ai-${active}`));
+  if (!seeded) {
+    standInPluginLoads(host.runtimePath);
+    return true;
+  }
+  if (request.version !== active) return false;
+  standInPluginLoads(host.runtimePath, { answerOnly: true });
+  return true;
 }
 
 /** Quits every "Photoshop". */
