@@ -6,10 +6,48 @@ import { ensureBuiltPage } from '../kit/built-page.js';
 import { isRoot, tempDir } from '../kit/tmp.js';
 import { REPO, TSX_ARGS } from '../kit/tsx.js';
 import { NOBODY } from '../kit/unprivileged.js';
+import type { WorldFolders } from '../../tools/world/world.js';
+import type { DeferredPsRecord, MaintenanceJob, MaintenanceState } from '../../ui/src/snapshot-model.js';
+import type { Reply } from './fixtures/world-scenario.js';
 
 const SCENARIO = path.join(REPO, 'test', 'tools', 'fixtures', 'world-scenario.ts');
 
-type Step = Record<string, any>;
+interface Reported {
+  hostId: string;
+  recordedVersion: string | null;
+  runtimeManifestDigest: string | null;
+}
+
+/** One step of the scenario as it recorded it (members depend on the step). */
+interface Step {
+  step: string;
+  discovered: string[];
+  expected: string[];
+  pinnedTreeDigest: string;
+  duplicateDigest: string;
+  legacyDigest: string;
+  folders: WorldFolders;
+  afterExecute: WorldFolders;
+  whileRunning: WorldFolders;
+  afterDeferred: WorldFolders;
+  prepared: Reply;
+  executed: Reply;
+  verified: Reply;
+  scheduled: Reply;
+  answered: string[];
+  backups: Record<string, string | null>;
+  parked: { duplicate: string | null; legacy: string | null };
+  reported: Reported[];
+  version: string;
+  digest: string;
+  waiting: DeferredPsRecord;
+  stillWaiting: DeferredPsRecord;
+  deferred: DeferredPsRecord;
+  maintenanceAfter: MaintenanceState;
+  beforeFocus: MaintenanceJob;
+  confirmedJob: MaintenanceJob;
+  problems: string[];
+}
 
 /** Runs the whole scenario as the world's owner (nobody when the suite runs as root) and returns its steps. */
 function runScenario(): Step[] {
@@ -51,25 +89,25 @@ describe('the plug-in flow in the simulated world, through the real back-end and
     const start = step('start');
     const install = step('install');
     expect(install.prepared.value.plan).toMatchObject({ kind: 'install', canExecute: true, canSchedule: false, blockers: [] });
-    const job = install.executed.value.job;
+    const job = install.executed.value.job!;
     expect(job).toMatchObject({ phase: 'files_installed', runtimeConfirmed: false });
-    expect(job.entries.map((entry: Step) => entry.status)).toEqual(['awaiting_restart', 'awaiting_restart']);
+    expect(job.entries.map((entry) => entry.status)).toEqual(['awaiting_restart', 'awaiting_restart']);
     // The installed folders are the pinned package, by tree digest.
     for (const host of install.afterExecute.hosts) expect(host.pluginDigest).toBe(start.pinnedTreeDigest);
     // The duplicate and the old copy lost their manifests (parked), and their full backups hold what they held.
     expect(install.afterExecute.duplicateManifest).toBe(false);
     expect(install.afterExecute.legacyManifest).toBe(false);
-    const first = job.entries.find((entry: Step) => entry.duplicateBackup);
+    const first = job.entries.find((entry) => entry.duplicateBackup)!;
     expect(install.backups[`${first.hostId}:duplicateBackup`]).toBe(start.duplicateDigest);
     expect(install.backups[`${first.hostId}:legacyCopyBackup`]).toBe(start.legacyDigest);
     expect(install.parked.duplicate).not.toBe(start.duplicateDigest);
     // "Photoshop" started, the stand-in plug-in answered, and the re-check verified the job.
     expect(install.answered).toHaveLength(2);
     expect(install.verified.value.job).toMatchObject({ id: job.id, phase: 'verified', runtimeConfirmed: true });
-    const version = install.prepared.value.plan.releaseVersion;
+    const version = install.prepared.value.plan!.releaseVersion;
     for (const host of install.folders.hosts) expect(host.activeVersion).toBe(version);
     for (const host of install.reported) {
-      expect(host).toMatchObject({ recordedVersion: version, runtimeManifestDigest: install.prepared.value.plan.releaseDigest });
+      expect(host).toMatchObject({ recordedVersion: version, runtimeManifestDigest: install.prepared.value.plan!.releaseDigest });
     }
   });
 
@@ -92,21 +130,21 @@ describe('the plug-in flow in the simulated world, through the real back-end and
     const install = step('install');
     const rollback = step('rollback');
     expect(rollback.prepared.value.plan).toMatchObject({ kind: 'rollback', canExecute: true });
-    expect(rollback.executed.value.job.entries.map((entry: Step) => entry.status)).toEqual(['awaiting_restart', 'awaiting_restart']);
-    const previous = install.prepared.value.plan.releaseVersion;
+    expect(rollback.executed.value.job!.entries.map((entry) => entry.status)).toEqual(['awaiting_restart', 'awaiting_restart']);
+    const previous = install.prepared.value.plan!.releaseVersion;
     for (const host of rollback.folders.hosts) expect(host.activeVersion).toBe(previous);
-    for (const host of rollback.reported) expect(host).toMatchObject({ recordedVersion: previous, runtimeManifestDigest: install.prepared.value.plan.releaseDigest });
+    for (const host of rollback.reported) expect(host).toMatchObject({ recordedVersion: previous, runtimeManifestDigest: install.prepared.value.plan!.releaseDigest });
   });
 
   it('schedules an update while Photoshop runs, carries it out when Photoshop quits, and re-confirms on window focus', () => {
     const deferred = step('deferred');
-    const plan = deferred.prepared.value.plan;
+    const plan = deferred.prepared.value.plan!;
     expect(plan).toMatchObject({ kind: 'update', canExecute: false, canSchedule: true, blockers: [] });
     expect(deferred.scheduled.value).toMatchObject({ phase: 'scheduled', plan: null, canExecute: false });
     expect(deferred.waiting).toMatchObject({ phase: 'waiting', version: plan.releaseVersion, releaseDigest: plan.releaseDigest, jobId: null });
     expect(deferred.stillWaiting.phase).toBe('waiting');
     // Nothing changed while Photoshop ran.
-    expect(deferred.whileRunning.hosts.map((host: Step) => host.activeVersion)).toEqual(step('rollback').folders.hosts.map((host: Step) => host.activeVersion));
+    expect(deferred.whileRunning.hosts.map((host) => host.activeVersion)).toEqual(step('rollback').folders.hosts.map((host) => host.activeVersion));
     expect(deferred.deferred).toMatchObject({ phase: 'installed', error: null, version: plan.releaseVersion });
     expect(deferred.maintenanceAfter.job).toMatchObject({ id: deferred.deferred.jobId, phase: 'files_installed', releaseVersion: plan.releaseVersion });
     for (const host of deferred.afterDeferred.hosts) expect(host.activeVersion).toBe(plan.releaseVersion);
