@@ -15,8 +15,8 @@ import { ReleaseCatalog } from './updates/catalog.js';
 /** The privileged installer of this system, or none. */
 function authorizationFor(ctx: AppContext): Authorization | null {
   const platform = ctx.platform.os.platform;
-  if (platform === 'darwin') return new MacAuthorization({ profile: ctx.profile, runner: ctx.runner }) as unknown as Authorization;
-  if (platform === 'win32') return new WindowsAuthorization({ profile: ctx.profile, runner: ctx.runner }) as unknown as Authorization;
+  if (platform === 'darwin') return new MacAuthorization({ profile: ctx.profile, runner: ctx.runner });
+  if (platform === 'win32') return new WindowsAuthorization({ profile: ctx.profile, runner: ctx.runner });
   return null;
 }
 

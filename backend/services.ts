@@ -8,7 +8,6 @@ import type { Clock, UuidSource } from './core/clock.js';
 import type { ProcessRunner } from './core/process.js';
 import type { Platform, WindowHandle } from './platform/types.js';
 import type { Store } from './store.js';
-import type { SuiteRelease } from './updates/catalog.js';
 import type { RequestName } from '../ui/src/request-contract.js';
 import type { DeferredPsRecord, Discovery, MaintenanceState, SelfUpdateState, SuiteState } from '../ui/src/snapshot-model.js';
 
@@ -33,14 +32,24 @@ export interface DiscoverySlot {
   identifies(productId: string, appPath: string): Promise<boolean | 'unsupported'>;
 }
 
+/** A live signed runtime release as the release catalog yields it. */
+export interface ResolvedRelease {
+  version: string;
+  digest: string;
+  sequence?: number;
+  proof?: { manifest?: unknown };
+  checkedAt?: string;
+}
+
 export interface MaintenanceSlot {
   state(): MaintenanceState;
   initialize(): Promise<void>;
   /**
-   * Prepares a plan; `release` is a live plug-in release the caller has just
-   * taken from the shared catalog, which the service then does not ask again.
+   * `resolved`: a live release the caller has just taken from the release
+   * catalog (the suite updates, the deferred update); the catalog is then
+   * not asked again.
    */
-  prepare(input: { kind: unknown; hostIds: unknown }, release?: SuiteRelease): Promise<MaintenanceState>;
+  prepare(input: { kind: unknown; hostIds: unknown }, resolved?: ResolvedRelease | null): Promise<MaintenanceState>;
   execute(planId: string): Promise<MaintenanceState>;
   cancel(): void | Promise<void>;
   refreshRuntime(): Promise<MaintenanceState>;

@@ -483,7 +483,7 @@ export function maintenanceSlot(service: MaintenanceService) {
   return {
     state: () => service.snapshot(),
     initialize: () => service.initialize(),
-    prepare: (input: { kind: unknown; hostIds: unknown }, release?: OnlineRelease | null) => service.prepare(input, release),
+    prepare: (input: { kind: unknown; hostIds: unknown }, resolved?: OnlineRelease | null) => service.prepare(input, resolved),
     execute: (planId: string) => service.execute(planId),
     cancel: () => service.cancel(),
     refreshRuntime: () => service.refreshRuntime(),

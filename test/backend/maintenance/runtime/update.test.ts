@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { sha256 } from '../../../../backend/core/digest.js';
 import type { Job } from '../../../../backend/maintenance/executor-jobs.js';
 import { runtimeRelease } from '../../../../backend/maintenance/runtime-release.js';
 import { normalizeLoader } from '../../../../backend/maintenance/runtime/update.js';
@@ -154,6 +155,28 @@ describe('LatestPsExecutor: a host already carrying the pinned package', () => {
     expect(job!.phase).toBe('failed');
     expect(fs.readFileSync(path.join(folder, 'app.bundle.js'), 'utf8')).toBe('damaged');
     expect(fs.readFileSync(path.join(host.runtimePath, 'runtime-state.json'))).toEqual(stateBefore);
+  });
+});
+
+describe('LatestPsExecutor: the runtime cache', () => {
+  it('reuses cached files, and moves a tampered entry aside (reported, kept) before fetching it again', async () => {
+    const { config, machine } = setup([{ version: '26.1.0', state: pinnedState, stored: true }]);
+    const rejected: string[] = [];
+    const stack = stackFor(machine, config, { onRejected: (entry) => rejected.push(entry.rejected) });
+    const online = publish();
+    world.server.reset();
+    await stack.executor.prepare({ ...(await stack.plan(randomUUID())), packageVerified: true }, { onlineRelease: online, package: pinnedPackage(config) });
+    const fetched = world.server.requests.filter((request) => request.path.startsWith('/runtime/')).length;
+    expect(fetched).toBe(2);
+    const cache = path.join(machine.profile, 'maintenance', 'runtime-packages', online.digest);
+    const entry = path.join(cache, sha256(runtimeFiles['lib/util.js']));
+    fs.writeFileSync(entry, 'tampered');
+    world.server.reset();
+    await stack.executor.prepare({ ...(await stack.plan(randomUUID())), packageVerified: true }, { onlineRelease: online, package: pinnedPackage(config) });
+    expect(world.server.requests.filter((request) => request.path.startsWith('/runtime/')).map((request) => request.path)).toEqual([`/runtime/lanxu-ai/${NEXT}/lib/util.js`]);
+    expect(rejected).toHaveLength(1);
+    expect(fs.readFileSync(rejected[0], 'utf8')).toBe('tampered');
+    expect(fs.readFileSync(entry, 'utf8')).toBe(runtimeFiles['lib/util.js']);
   });
 });
 
