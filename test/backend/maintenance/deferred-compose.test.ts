@@ -11,7 +11,7 @@ function slotOf(fake: FakeMaintenance): MaintenanceSlot {
   return {
     state: () => fake.state(),
     initialize: async () => undefined,
-    prepare: (input, release) => fake.prepare(input, release),
+    prepare: (input, release) => fake.prepare(input, release ?? undefined),
     execute: (planId) => fake.execute(planId),
     cancel: () => fake.cancel(),
     refreshRuntime: async () => fake.state(),
