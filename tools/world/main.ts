@@ -45,9 +45,18 @@ const loader = pathToFileURL(path.join(REPOSITORY, 'node_modules', 'tsx', 'dist'
 const entry = [process.execPath, '--import', loader, path.join(REPOSITORY, 'tools', 'world', 'assistant.ts'), `--world=${world.dir}`, `--port=${server.port}`, `--host=${values.host}`];
 const command = asRoot ? ['setpriv', `--reuid=${UNPRIVILEGED_UID}`, `--regid=${UNPRIVILEGED_UID}`, '--clear-groups', ...entry] : entry;
 if (asRoot) process.stdout.write(`以 root 启动：模拟环境已交给无特权用户 ${UNPRIVILEGED_UID}，助手与 Chromium 以该用户运行（安装器拒绝以 root 运行）。\n`);
+const env: NodeJS.ProcessEnv = { ...process.env, HOME: path.join(world.dir, 'session-home') };
+// The display's cookie file belongs to root; the unprivileged user gets its own copy.
+if (asRoot && process.env.XAUTHORITY && fs.existsSync(process.env.XAUTHORITY)) {
+  const cookie = path.join(world.dir, 'session-home', '.Xauthority');
+  fs.copyFileSync(process.env.XAUTHORITY, cookie);
+  fs.chmodSync(cookie, 0o600);
+  handOver(world, cookie);
+  env.XAUTHORITY = cookie;
+}
 const child = spawn(command[0], command.slice(1), {
   cwd: REPOSITORY,
-  env: { ...process.env, HOME: path.join(world.dir, 'session-home') },
+  env,
   stdio: values.host === 'headless' ? ['pipe', 'inherit', 'inherit'] : ['ignore', 'inherit', 'inherit'],
 });
 
