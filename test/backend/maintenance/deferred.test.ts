@@ -358,6 +358,20 @@ describe('DeferredPsUpdate: loading', () => {
     expect(r.deferred.snapshot()?.phase).toBe('installed');
   });
 
+  it('a save while another is in progress is refused, and the file holds one complete record', async () => {
+    const profile = tempDir();
+    const r = rig(profile, { maintenance: new FakeMaintenance(state({ job: job({ id: 'job-7' }) })) });
+    fs.mkdirSync(path.dirname(r.file), { recursive: true });
+    fs.writeFileSync(r.file, JSON.stringify({ ...valid, phase: 'running', jobId: 'job-7' }));
+    // Both read the interrupted task; the first settles it and saves, the second save meets the first.
+    const results = await Promise.allSettled([r.deferred.load(), r.deferred.load()]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected']);
+    expect((results[1] as PromiseRejectedResult).reason.message).toBe(MESSAGES.saving);
+    expect(readTask(r.file)).toMatchObject({ phase: 'installed', jobId: 'job-7' });
+    expect(r.deferred.snapshot()).toMatchObject({ phase: 'installed' });
+    expect(leftovers(profile)).toEqual([]);
+  });
+
   it.each([
     ['the last job has its id, version and installed files', job({ id: 'job-7' }), 'installed', null],
     ['the last job is verified', job({ id: 'job-7', phase: 'verified' }), 'installed', null],
