@@ -36,7 +36,7 @@ const ca = fs.readFileSync(path.join(world.releases, 'cert', 'cert.pem'), 'utf8'
 const settings = worldSettings(world, { address: '127.0.0.1', port: Number(values.port), ca }, releaseHosts());
 const services = worldServices(world, { settings, uid: world.uid, intervalMs: values.interval ? Number(values.interval) : undefined });
 const argv = [process.argv[0], 'main', `--assistant-profile=${world.profile}`];
-const os = { platform: 'darwin', arch: 'arm64', osVersion: '15.2 (模拟)' };
+const os = { platform: 'darwin', arch: 'arm64', version: '15.2（模拟）' };
 const runner = worldRunner(world);
 const appFolder = defaultAppFolder();
 
