@@ -9,7 +9,9 @@ import { RuntimeRollback } from './maintenance/runtime/rollback.js';
 import { probePhotoshop } from './maintenance/process-probe.js';
 import { LatestPsExecutor } from './maintenance/runtime/update.js';
 import { MaintenanceService, maintenanceSlot } from './maintenance/service.js';
-import type { AppContext, ServiceFactories } from './services.js';
+import { selfUpdateInstaller } from './self-update/installer.js';
+import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from './self-update/updater.js';
+import type { AppContext, ServiceAccess, ServiceFactories } from './services.js';
 import { ReleaseCatalog } from './updates/catalog.js';
 
 /** The privileged installer of this system, or none. */
@@ -73,5 +75,37 @@ export function productionServices(): ServiceFactories {
         publish: () => ctx.publish(),
         clock: ctx.clock,
       }),
+    selfUpdater: (ctx, app) => selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app))),
+  };
+}
+
+/**
+ * The busy test of the self-updater: plug-in maintenance preparing or
+ * executing, a suite update running, or a deferred plug-in update active or
+ * working. The assistant's own update waits for all of them.
+ */
+export function pluginOrSuiteWork(app: ServiceAccess): boolean {
+  const maintenance = app.maintenance();
+  const deferred = app.deferredPs();
+  return Boolean(maintenance?.execution() || maintenance?.preparation() || app.suite()?.running() || deferred?.active() || deferred?.working());
+}
+
+/** The self-updater's options from the running assistant; `overrides` lets a test or tool point it elsewhere. */
+export function selfUpdaterOptions(ctx: AppContext, app: ServiceAccess, overrides: Partial<AssistantUpdaterOptions> = {}): AssistantUpdaterOptions {
+  const os = ctx.platform.os;
+  return {
+    directory: ctx.profile,
+    isPackaged: ctx.platform.packaged,
+    currentVersion: ctx.version,
+    platform: os.platform,
+    arch: os.arch,
+    executablePath: os.execPath,
+    processId: os.pid,
+    onChange: () => ctx.publish(),
+    quit: () => app.quit(),
+    isBusy: () => pluginOrSuiteWork(app),
+    openExternal: (url) => ctx.platform.openExternal(url),
+    installUpdate: selfUpdateInstaller(os.platform),
+    ...overrides,
   };
 }

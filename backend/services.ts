@@ -102,6 +102,8 @@ export interface AppContext {
   readonly platform: Platform;
   readonly store: Store;
   readonly profile: string;
+  /** The running assistant's version (from its package record). */
+  readonly version: string;
   readonly clock: Clock;
   readonly uuid: UuidSource;
   readonly runner: ProcessRunner;

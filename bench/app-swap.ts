@@ -9,7 +9,7 @@
  *
  *   npx tsx bench/app-swap.ts [runs]
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +17,7 @@ import path from 'node:path';
 import { systemRunner } from '../backend/core/process.js';
 import { MacAppInstaller } from '../backend/updates/install-app-mac.js';
 import { plutilStandIn, writePlist } from '../test/kit/mac-tree.js';
+import { hashTree, median, msSince } from './kit.js';
 
 const runs = Number(process.argv[2] ?? 5);
 const FILES = 2000;
@@ -37,22 +38,10 @@ function bundle(root: string, version: string): string {
   return app;
 }
 
-function sha256sum(root: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const find = spawn('find', [root, '-type', 'f', '-print0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const hash = spawn('xargs', ['-0', 'sha256sum'], { stdio: ['pipe', 'ignore', 'inherit'] });
-    find.stdout.pipe(hash.stdin);
-    hash.on('error', reject);
-    hash.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited ${code}`))));
-  });
-}
-
 function cpA(from: string, to: string): void {
   const r = spawnSync('cp', ['-a', from, to]);
   if (r.status !== 0) throw new Error(`cp failed: ${r.stderr}`);
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-app-'));
 try {
@@ -99,15 +88,15 @@ try {
 
     let start = process.hrtime.bigint();
     const result = await installer.install(release, packageFile, [{ path: path.join(apps, NAME) }]);
-    const swapMs = Number(process.hrtime.bigint() - start) / 1e6;
+    const swapMs = msSince(start);
     if (result.status !== 'installed') throw new Error(`unexpected result ${JSON.stringify(result)}`);
 
     const copy = path.join(work, `copy-${run}`);
     start = process.hrtime.bigint();
     cpA(newApp, copy);
-    await sha256sum(newApp);
-    await sha256sum(copy);
-    const baseMs = Number(process.hrtime.bigint() - start) / 1e6;
+    await hashTree(newApp);
+    await hashTree(copy);
+    const baseMs = msSince(start);
     // The first run warms the caches and is not counted.
     if (run > 0) {
       swap.push(swapMs);
