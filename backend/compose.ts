@@ -1,5 +1,6 @@
 import { createDirectoryRequests } from './directories.js';
 import { discoverySlot } from './discovery.js';
+import { composeDeferred } from './maintenance/deferred.js';
 import { queryWindows } from './discovery-windows.js';
 import { probePhotoshop, type ProcessState } from './maintenance/process-probe.js';
 import type { ProcessRunner } from './core/process.js';
@@ -80,6 +81,15 @@ export function productionServices(): ServiceFactories {
       const service = new MaintenanceService({ profile: ctx.profile, getDiscovery, onChange: () => ctx.publish(), executor, catalog: catalogFor(ctx), probe: () => base.probe() });
       return maintenanceSlot(service);
     },
+    deferredPs: (ctx, app) =>
+      composeDeferred({
+        profile: ctx.profile,
+        app,
+        catalog: catalogFor(ctx),
+        probe: photoshopProbe(ctx.platform.os.platform as NodeJS.Platform, ctx.runner),
+        publish: () => ctx.publish(),
+        clock: ctx.clock,
+      }),
     suite: (ctx, app) => {
       const platform = ctx.platform.os.platform;
       // The app installer of this system: on macOS with an authorization of its own for folders the user cannot write.
