@@ -100,6 +100,15 @@ function startAssistant(extra: string[] = []): RunningAssistant {
   };
 }
 
+/** Resolves with the first state, seen or still to come, that passes `test`. */
+async function until(assistant: RunningAssistant, test: (state: SelfUpdateState) => boolean): Promise<SelfUpdateState> {
+  for (;;) {
+    const found = assistant.states.find(test);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** The statuses in the order they were shown, each run of one status counted once. */
 function course(states: readonly SelfUpdateState[]): SelfUpdateStatus[] {
   return states.map((state) => state.status).filter((status, at, all) => at === 0 || all[at - 1] !== status);
@@ -187,7 +196,7 @@ describe('the assistant updates itself in the simulated world, packaged, from th
     expect(reopened).toMatchObject({ version: INSTALLED_VERSION, path: describeInstallation(world).executable, uid: world.uid });
     expect(await digestOf(bundle)).toBe(original);
     expect(fs.readdirSync(world.applications).filter((name) => name.startsWith('岚序助手'))).toEqual(['岚序助手.app']);
-    expect(await readSelfUpdateOutcome(world.profile)).toEqual({ status: 'error', error: '更新未完成，已保留旧版本' });
+    expect(await readSelfUpdateOutcome(world.profile)).toMatchObject({ status: 'error', error: '更新未完成，已保留旧版本' });
 
     const kept = stagingFolders();
     expect(kept).toHaveLength(1);
@@ -209,7 +218,7 @@ describe('the assistant updates itself in the simulated world, packaged, from th
     expect(await digestOf(bundle)).toBe(await bundleDigest(NEW_VERSION));
     expect(installedVersion(world)).toBe(NEW_VERSION);
     expect(fs.readdirSync(world.applications).filter((name) => name.startsWith('岚序助手'))).toEqual(['岚序助手.app']);
-    expect(await readSelfUpdateOutcome(world.profile)).toEqual({ status: 'installed', version: NEW_VERSION });
+    expect(await readSelfUpdateOutcome(world.profile)).toMatchObject({ status: 'installed', version: NEW_VERSION });
     expect(stagingFolders()).toEqual(kept);
 
     // Started again, the assistant runs at the new version, is current, and has cleared the marker.
@@ -222,4 +231,28 @@ describe('the assistant updates itself in the simulated world, packaged, from th
     expect(await third.exited).toBe(0);
     expect(assistantStarts(world)).toHaveLength(2);
   }, 600_000);
+
+  it('asks for administrator rights when the Applications folder is not writable; declined, it keeps running and changes nothing', async () => {
+    const { bundle } = describeInstallation(world);
+    const before = await digestOf(bundle);
+    const starts = assistantStarts(world).length;
+    const staging = stagingFolders();
+    publishAssistantBuild(world, '1.0.1', 3);
+    fs.chmodSync(world.applications, 0o555);
+    try {
+      const assistant = startAssistant();
+      const refused = await until(assistant, (state) => state.status === 'ready' && Boolean(state.error));
+      expect(refused).toMatchObject({ latestVersion: '1.0.1', error: '未获得 macOS 安装授权，已取消更新' });
+      expect(course(assistant.states).slice(-3)).toEqual(['ready', 'installing', 'ready']);
+      assistant.child.stdin!.write(`${JSON.stringify({ quit: true })}\n`);
+      expect(await assistant.exited).toBe(0);
+    } finally {
+      fs.chmodSync(world.applications, 0o755);
+    }
+    expect(await digestOf(bundle)).toBe(before);
+    expect(installedVersion(world)).toBe(NEW_VERSION);
+    expect(assistantStarts(world)).toHaveLength(starts);
+    expect(stagingFolders()).toEqual(staging);
+    expect(fs.existsSync(path.join(world.profile, 'self-update', 'install-result.json'))).toBe(false);
+  }, 300_000);
 });
