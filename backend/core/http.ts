@@ -195,7 +195,10 @@ function reasonOf(signal: AbortSignal): unknown {
   return signal.reason ?? new AssistantError('已取消');
 }
 
-function open(url: URL, options: TransferOptions, signal: AbortSignal): Promise<IncomingMessage> {
+const REPEATABLE = new Set(['GET', 'HEAD']);
+const STALE_CONNECTION = new Set(['ECONNRESET', 'EPIPE']);
+
+function open(url: URL, options: TransferOptions, signal: AbortSignal, retried = false): Promise<IncomingMessage> {
   const target = (options.connect ?? systemConnector)(url);
   const headers: Record<string, string> = { 'user-agent': 'LanxuAssistant', 'accept-encoding': 'identity' };
   for (const [name, value] of Object.entries(options.headers ?? {})) {
@@ -223,7 +226,21 @@ function open(url: URL, options: TransferOptions, signal: AbortSignal): Promise<
       },
       (response) => resolve(response),
     );
-    request.on('error', (error) => reject(signal.aborted ? reasonOf(signal) : error));
+    request.on('error', (error) => {
+      if (signal.aborted) {
+        reject(reasonOf(signal));
+        return;
+      }
+      // A kept-alive connection that the server closed just as this request
+      // went out fails before any answer, so the server never saw it: a
+      // request that may be repeated goes once more, on a fresh connection.
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (!retried && request.reusedSocket && STALE_CONNECTION.has(code) && REPEATABLE.has(options.method ?? 'GET')) {
+        resolve(open(url, options, signal, true));
+        return;
+      }
+      reject(error);
+    });
     request.end();
   });
 }

@@ -101,6 +101,16 @@ describe('transfer', () => {
     });
   }
 
+  it('sends a request once more on a fresh connection when the kept-alive one was closed just as it went out', async () => {
+    world.server.misbehave(FILE, { kind: 'drop-reused' });
+    const first = await transfer(FILE, { limit: body.length, connect: connect() });
+    expect(first.body.equals(body)).toBe(true);
+    // The same kept-alive connection carries the next request, and the server drops it unanswered.
+    const second = await transfer(FILE, { limit: body.length, connect: connect() });
+    expect(second.body.equals(body)).toBe(true);
+    expect(world.server.requests.filter((request) => request.path === '/files/body.bin')).toHaveLength(3);
+  });
+
   it('returns an error status with an empty body', async () => {
     const result = await transfer('https://download.lanxu.ai/files/missing.bin', { connect: connect(), limit: 100 });
     expect(result.status).toBe(404);
