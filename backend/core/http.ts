@@ -2,7 +2,9 @@
  * The one bounded HTTPS transfer of the assistant. Every download and every
  * release check goes through `transfer`, which guarantees:
  *
- * - only `https:` addresses without user name or password; no cookies, no
+ * - only `https:` addresses without user name or password, always with the
+ *   server's certificate checked (no environment variable turns that off);
+ *   no cookies, no
  *   authorization and no other credential is ever sent, whatever the caller
  *   passes as headers;
  * - redirects are never followed on their own: without a `redirect` rule a
@@ -170,7 +172,7 @@ function agentFor(target: ConnectionTarget | undefined): https.Agent {
   const key = target ? `${target.address}:${target.port}:${target.ca ?? ''}` : '';
   let agent = agents.get(key);
   if (!agent) {
-    agent = new https.Agent({ keepAlive: true, maxSockets: 8, ...(target?.ca ? { ca: target.ca } : {}) });
+    agent = new https.Agent({ keepAlive: true, maxSockets: 8, rejectUnauthorized: true, ...(target?.ca ? { ca: target.ca } : {}) });
     agents.set(key, agent);
   }
   return agent;
@@ -217,6 +219,9 @@ function open(url: URL, options: TransferOptions, signal: AbortSignal): Promise<
         port: target ? target.port : url.port === '' ? 443 : Number(url.port),
         path: `${url.pathname}${url.search}`,
         servername: url.hostname,
+        // Stated here so that NODE_TLS_REJECT_UNAUTHORIZED in the environment
+        // can never turn certificate checks off.
+        rejectUnauthorized: true,
         headers,
         agent: agentFor(target),
         signal,

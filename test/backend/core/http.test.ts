@@ -59,6 +59,20 @@ describe('transfer', () => {
     );
   });
 
+  it('keeps checking certificates when the environment asks Node to stop', async () => {
+    const target = world.server.target();
+    const before = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    try {
+      await expect(
+        transfer(FILE, { connect: connectorFor({ 'download.lanxu.ai': { address: target.address, port: target.port } }), limit: body.length }),
+      ).rejects.toThrow(/certificate/);
+    } finally {
+      if (before === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = before;
+    }
+  });
+
   it('streams into a file handle with digests and progress, holding nothing in memory', async () => {
     const file = path.join(tempDir(), 'out.bin');
     const handle = await fsp.open(file, 'wx');
