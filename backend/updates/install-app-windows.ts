@@ -192,7 +192,10 @@ export interface WindowsRunningOptions {
 
 export const PROCESS_COUNT_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
-  '$count = @(Get-Process -Name $env:LX_APP_PROCESS -ErrorAction SilentlyContinue).Count',
+  // Compared as a plain name: Get-Process -Name would take [ ] * ? in a
+  // renamed executable as wildcards and miss the process that is running.
+  '$name = $env:LX_APP_PROCESS',
+  '$count = @(Get-Process -ErrorAction SilentlyContinue | Where-Object { $_.ProcessName -eq $name }).Count',
   'ConvertTo-Json -Compress -InputObject $count',
 ].join('\n');
 

@@ -153,6 +153,10 @@ describe('Windows running check', () => {
     expect(script).toContain(PROCESS_COUNT_SCRIPT);
     expect(script).toContain('UTF8');
     expect(script).not.toContain('岚序');
+    // A renamed copy such as "岚序拼图 [2].exe" must be matched by its exact name,
+    // never through a parameter that reads [ ] * ? as wildcards.
+    expect(script).not.toMatch(/Get-Process[^|\n]*-Name/);
+    expect(script).toContain('$_.ProcessName -eq $name');
     expect(call.options).toMatchObject({ env: { PATH: 'x', LX_APP_PROCESS: '岚序 AI 创作台' }, timeoutMs: 10_000, windowsHide: true });
     const garbled = new RecordingRunner(() => ({ code: 0, stdout: 'not json', stderr: '' }));
     expect(await failure(windowsRunning('C:\\Apps\\x.exe', { query: async () => null, runner: garbled }))).toBe('无法核对应用是否退出');
