@@ -16,6 +16,9 @@
  * - the body is counted while it streams and cut off the moment it passes
  *   the byte cap, so an over-sending or chunked server can never make the
  *   assistant hold or write more than it allowed;
+ * - a connection that fails (refused, reset, name look-up, certificate)
+ *   ends in a `NetworkFailure` with a Chinese message and the system's code;
+ *   a failing sink keeps its own error;
  * - chunks go to a sink (a file handle or a callback) as they arrive and are
  *   digested on the way, or are collected in memory when there is no sink.
  *
@@ -193,6 +196,28 @@ function checkedURL(address: string | URL): URL {
   return url;
 }
 
+/**
+ * A failure of the connection itself (refused, reset, name look-up, TLS) as
+ * the user reads it: a Chinese message with the system's code in
+ * parentheses. It stays a plain error carrying the system's `code` and the
+ * original as its cause, so callers that tell network failures from
+ * refusals (an `AssistantError`) keep doing so.
+ */
+export class NetworkFailure extends Error {
+  readonly code: string | undefined;
+  constructor(cause: unknown) {
+    const code = (cause as { code?: unknown } | null)?.code;
+    const known = typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? code : undefined;
+    super(known ? `网络连接失败（${known}）` : '网络连接失败', { cause });
+    this.name = 'NetworkFailure';
+    this.code = known;
+  }
+}
+
+function networkFailure(error: unknown): unknown {
+  return error instanceof AssistantError || error instanceof NetworkFailure ? error : new NetworkFailure(error);
+}
+
 function reasonOf(signal: AbortSignal): unknown {
   return signal.reason ?? new AssistantError('已取消');
 }
@@ -228,7 +253,7 @@ function open(url: URL, options: TransferOptions, signal: AbortSignal): Promise<
       },
       (response) => resolve(response),
     );
-    request.on('error', (error) => reject(signal.aborted ? reasonOf(signal) : error));
+    request.on('error', (error) => reject(signal.aborted ? reasonOf(signal) : networkFailure(error)));
     request.end();
   });
 }
@@ -308,9 +333,19 @@ export async function transfer(address: string | URL, options: TransferOptions):
     const chunks: Buffer[] = [];
     let size = 0;
     try {
-      for await (const data of response) {
+      // Read by hand so that a failing stream (a reset connection) is told
+      // apart from a failing sink (a full disk), which keeps its own error.
+      const chunksIn = response[Symbol.asyncIterator]();
+      for (;;) {
+        let next: IteratorResult<unknown>;
+        try {
+          next = await chunksIn.next();
+        } catch (error) {
+          throw signal.aborted ? reasonOf(signal) : networkFailure(error);
+        }
+        if (next.done) break;
         if (signal.aborted) throw reasonOf(signal);
-        const chunk = data as Buffer;
+        const chunk = next.value as Buffer;
         size += chunk.length;
         if (size > limit) throw options.overLimit?.() ?? new BodyTooLarge();
         for (const [, hash] of hashes) hash.update(chunk);
