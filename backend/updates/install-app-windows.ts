@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { canonical, comparePaths, isPlainObject, isSha256, sha256 } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
+import { isLocalWindowsPath } from '../core/paths.js';
 import { noLinks } from '../core/safe-read.js';
 import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
@@ -76,9 +77,21 @@ export function defaultExecutable(product: string, local: string, paths: PathRul
   return paths.join(local, ...location.folder, location.executable);
 }
 
-/** A target that is a local absolute path without quotes or line breaks; else a refusal. */
+/**
+ * A target that is a local absolute path without quotes or line breaks; else
+ * a refusal. A network share is refused whichever separators spell it, and
+ * under Windows rules so is a path without a drive letter.
+ */
 export function checkLocalTarget(target: string, paths: PathRules = path.win32): string {
-  if (typeof target !== 'string' || !paths.isAbsolute(target) || target.startsWith('\\\\') || /["\r\n]/.test(target)) fail('仅支持本机应用安装位置');
+  if (
+    typeof target !== 'string' ||
+    !paths.isAbsolute(target) ||
+    /^[\\/]{2}/.test(target) ||
+    (paths.sep === '\\' && !isLocalWindowsPath(target)) ||
+    /["\r\n]/.test(target)
+  ) {
+    fail('仅支持本机应用安装位置');
+  }
   return target;
 }
 
