@@ -11,7 +11,8 @@
  *   unfinished swap is named in the profile before its first move and
  *   recovered before the next collage install wherever it goes;
  * - studio is installed by the product's own installer, run silently after
- *   a verified backup of the whole application folder; it is never stopped
+ *   a verified backup of the whole application folder, from a copy of the
+ *   package verified in the transaction folder just before; it is never stopped
  *   halfway, but waited for only up to a fixed, generous limit, after which
  *   the receipt says the result needs checking and the backup stays;
  * - only locations under the user's own folders are touched, never a
@@ -578,9 +579,16 @@ export class WindowsAppInstaller {
     await this.ensureStopped(target);
     checkSignal(signal);
     if (installed && (await windowsTree(appFolder)) !== priorDigest) fail('应用在备份后变化，请重新检查');
+    // The product's installer runs from a copy in this transaction's own
+    // folder, verified right here: the bytes that run are the bytes that
+    // verified, however long the backup took, and the shared package cache
+    // is never the folder the installer loads its libraries from.
+    const installerCopy = path.join(folder, 'installer.exe');
+    await fsp.copyFile(packagePath, installerCopy, fs.constants.COPYFILE_EXCL);
+    await this.verifyPackage(installerCopy, release);
     await journal.save(receipt, 'official_installer');
     try {
-      await this.runVendorInstaller(packagePath);
+      await this.runVendorInstaller(installerCopy);
       let result = target;
       if (!installed) {
         const found = (await this.detect()).instances.filter((instance) => instance.productId === 'studio');

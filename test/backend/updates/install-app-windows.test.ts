@@ -17,6 +17,7 @@ import {
   type CollageReceipt,
   type StudioReceipt,
 } from '../../../backend/updates/install-app-windows.js';
+import { verifyDownload } from '../../../backend/updates/download.js';
 import { COLLAGE_CONFIG } from '../../../backend/updates/install-app-windows.js';
 import { listTree } from '../../kit/app-world.js';
 import { executable, readVersionRecord, WinWorld } from '../../kit/app-windows.js';
@@ -307,6 +308,33 @@ describe('studio on Windows', () => {
     const record = receipt<StudioReceipt>(folder);
     expect(record).toMatchObject({ schema: 1, product: 'studio', phase: 'installed', priorDigest: await windowsTree(path.join(folder, 'previous')), nextDigest: await windowsTree(w.studioFolder) });
     expect((await readVersionRecord(exe)).version).toBe('1.0.48');
+  });
+
+  it('runs a copy verified in the transaction folder, so a package swapped during the backup never runs', async () => {
+    const w = world();
+    const exe = w.studio('1.0.40');
+    w.vendor('ok');
+    const { release, file } = w.publish('studio', '1.0.48');
+    await installer(w).install(release, file, [{ path: exe }]);
+    const [folder] = folders(path.dirname(w.studioFolder), '.lanxu-studio-');
+    const copy = path.join(folder, 'installer.exe');
+    expect(w.ran.filter((ran) => ran.endsWith('.exe'))).toEqual([copy]);
+    expect(fs.readFileSync(copy).equals(fs.readFileSync(file))).toBe(true);
+
+    // The cache file is replaced after it verified (while the folder was being backed up).
+    const v = world();
+    const studioExe = v.studio('1.0.40');
+    v.vendor('ok');
+    const published = v.publish('studio', '1.0.48');
+    let checks = 0;
+    const verifyPackage = async (target: string, r: typeof published.release) => {
+      await verifyDownload(target, r);
+      checks += 1;
+      if (checks === 1) fs.writeFileSync(published.file, Buffer.alloc(fs.statSync(published.file).size, 0x41));
+    };
+    expect(await failure(installer(v, { verifyPackage }).install(published.release, published.file, [{ path: studioExe }]))).toBe('更新包校验失败');
+    expect(v.vendorCalls()).toEqual([]);
+    expect(fs.readFileSync(studioExe).equals(fs.readFileSync(path.join(folders(path.dirname(v.studioFolder), '.lanxu-studio-')[0], 'previous', '岚序 AI 创作台.exe')))).toBe(true);
   });
 
   it('a first install finds the one new installation and reports no backup', async () => {
