@@ -239,6 +239,17 @@ static size_t utf8_sequence(const unsigned char *p, const unsigned char *end)
     return n;
 }
 
+int utf8_text(const char *s, size_t n)
+{
+    const unsigned char *p = (const unsigned char *)s, *end = p + n;
+    while (p < end) {
+        size_t k = *p ? utf8_sequence(p, end) : 0;
+        if (k == 0) return 0;
+        p += k;
+    }
+    return 1;
+}
+
 static int read_string(reader *r, buffer *b)
 {
     if (r->p >= r->end || *r->p != '"') return 0;
