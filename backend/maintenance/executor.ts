@@ -880,7 +880,8 @@ export class PsInstallExecutor {
       };
 
       if (target.privileged) {
-        await parkCopies(await digestOf(target.target));
+        const parkedOver = await digestOf(target.target);
+        await parkCopies(parkedOver);
         if (target.priorDigest === pkg.treeDigest) {
           await commitCopies();
           entry.status = 'already_present';
@@ -892,7 +893,20 @@ export class PsInstallExecutor {
         }
         entry.status = 'installing';
         await persist();
-        const result = await this.authorization!.install(target, this.controller!.signal);
+        let result;
+        try {
+          result = await this.authorization!.install(target, this.controller!.signal);
+        } catch (error) {
+          // A failed elevated run may still have replaced the folder: the
+          // answer can be lost or come too late while the helper goes on as
+          // root. Only a folder still as it was parked over lets the parked
+          // copies come back; otherwise they would load beside the new one.
+          filesChanged = await digestOf(target.target).then(
+            (now) => now !== parkedOver,
+            () => true,
+          );
+          throw error;
+        }
         filesChanged = true;
         if ((await digestOf(target.target)) !== pkg.treeDigest) refuse('NATIVE_VERIFY_FAILED', '授权安装后的文件需要核对');
         await commitCopies();
@@ -1053,7 +1067,19 @@ export class PsInstallExecutor {
       await recheck();
       for (const entry of entries) entry.status = 'installing';
       await this.persist(onChange);
-      const result = await this.authorization!.installShared!(target, this.controller!.signal);
+      let result;
+      try {
+        result = await this.authorization!.installShared!(target, this.controller!.signal);
+      } catch (error) {
+        // A failed elevated run may still have replaced the shared copy (a
+        // lost answer, a time-out while the helper goes on): what is on disk
+        // decides whether the entries failed or need a look.
+        installed = await digestOf(target.target).then(
+          (now) => now !== target.priorDigest,
+          () => true,
+        );
+        throw error;
+      }
       installed = true;
       if ((await digestOf(target.target)) !== pkg.treeDigest) refuse('NATIVE_VERIFY_FAILED', '授权安装后的共享插件文件需要核对');
       for (const entry of entries) {
