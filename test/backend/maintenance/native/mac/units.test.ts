@@ -94,6 +94,13 @@ describe('helper primitives', () => {
       '{"a":1e999}',
     ];
     for (const text of invalid) expect(run('json', text), String(text)).toBe('invalid');
+    // repeated names are found wherever they stand, also in large and nested objects
+    const many = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i]));
+    const manyText = JSON.stringify(many);
+    expect(run('json', manyText)).toBe(JSON.stringify(sortKeys(many)));
+    for (const text of [`${manyText.slice(0, -1)},"k0":1}`, `{"a":${manyText.slice(0, -1)},"k19999":0}}`, '{"b":1,"a":2,"b":3}', '[{"x":1},{"y":1,"y":2}]']) {
+      expect(run('json', text), text.slice(-40)).toBe('invalid');
+    }
     expect(run('json', '['.repeat(64) + ']'.repeat(64))).not.toBe('invalid');
   });
 
