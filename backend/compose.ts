@@ -1,5 +1,9 @@
 import { createDirectoryRequests } from './directories.js';
 import { discoverySlot } from './discovery.js';
+import { composeDeferred } from './maintenance/deferred.js';
+import { queryWindows } from './discovery-windows.js';
+import { probePhotoshop, type ProcessState } from './maintenance/process-probe.js';
+import type { ProcessRunner } from './core/process.js';
 import { PsInstallExecutor } from './maintenance/executor.js';
 import type { Authorization, DiscoveryLike } from './maintenance/executor-types.js';
 import { MacAuthorization } from './maintenance/privileged/authorization-mac.js';
@@ -11,6 +15,18 @@ import { selfUpdateInstaller } from './self-update/installer.js';
 import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from './self-update/updater.js';
 import type { AppContext, ServiceAccess, ServiceFactories } from './services.js';
 import { ReleaseCatalog } from './updates/catalog.js';
+import { appInstallerFor } from './updates/install-app.js';
+import { SuiteUpdates } from './updates/service.js';
+
+/**
+ * Whether Photoshop runs, as the plug-in work asks it before every step: on
+ * Windows the shipped helper's read-only process query answers first (it
+ * sees every session's processes), PowerShell only where the helper is not
+ * shipped; on macOS `ps`.
+ */
+export function photoshopProbe(platform: NodeJS.Platform, runner: ProcessRunner): () => Promise<ProcessState> {
+  return () => probePhotoshop(platform, { runner, queryWindows: (query) => queryWindows(query, { platform, runner }) });
+}
 
 /** The privileged installer of this system, or none. */
 function authorizationFor(ctx: AppContext): Authorization | null {
@@ -50,6 +66,7 @@ export function productionServices(): ServiceFactories {
         rediscover,
         platform,
         authorization: authorizationFor(ctx),
+        probe: photoshopProbe(platform, ctx.runner),
         rollback,
         now: () => ctx.clock.now(),
       });
@@ -63,6 +80,36 @@ export function productionServices(): ServiceFactories {
       });
       const service = new MaintenanceService({ profile: ctx.profile, getDiscovery, onChange: () => ctx.publish(), executor, catalog: catalogFor(ctx), probe: () => base.probe() });
       return maintenanceSlot(service);
+    },
+    deferredPs: (ctx, app) =>
+      composeDeferred({
+        profile: ctx.profile,
+        app,
+        catalog: catalogFor(ctx),
+        probe: photoshopProbe(ctx.platform.os.platform as NodeJS.Platform, ctx.runner),
+        publish: () => ctx.publish(),
+        clock: ctx.clock,
+      }),
+    suite: (ctx, app) => {
+      const platform = ctx.platform.os.platform;
+      // The app installer of this system: on macOS with an authorization of its own for folders the user cannot write.
+      // Elsewhere there is none, and an application row ends with "此功能尚未接入" before any download.
+      const installer = appInstallerFor(platform, {
+        profile: ctx.profile,
+        runner: ctx.runner,
+        authorization: platform === 'darwin' ? new MacAuthorization({ profile: ctx.profile, runner: ctx.runner }) : undefined,
+      });
+      return new SuiteUpdates({
+        profile: ctx.profile,
+        getDiscovery: () => app.discovery(),
+        maintenance: () => app.maintenance(),
+        deferred: () => app.deferredPs(),
+        onChange: () => ctx.publish(),
+        catalog: catalogFor(ctx),
+        installer,
+        platform,
+        clock: ctx.clock,
+      });
     },
     selfUpdater: (ctx, app) => selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app))),
   };

@@ -23,7 +23,6 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { flushFolder } from '../core/atomic.js';
 import { isoTime, randomUuid, type UuidSource } from '../core/clock.js';
-import { compareVersions, isVersion } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { isTimeout, type Connector } from '../core/http.js';
 import type { DiscoveredHost, DiscoveryLike, Inspector, MaintenancePlan, PlanRow } from './executor-types.js';
@@ -96,38 +95,8 @@ function blocker(code: keyof typeof BLOCKERS): Blocker {
 }
 
 
-/**
- * Whether the planned hosts already run the release: every host keeps a
- * preserved version, or runs a verified runtime not older than the release
- * with nothing but harmless issues. Returns the highest such version.
- */
-export function currentPsVersion(plan: { hosts?: unknown } | null | undefined, release: { version: string }): { version: string; status: 'newer' | 'current' } | null {
-  const hosts = plan && Array.isArray(plan.hosts) ? (plan.hosts as Record<string, unknown>[]) : [];
-  if (hosts.length === 0) return null;
-  const harmless = new Set(['NEWER_RUNTIME', 'ADMIN_REQUIRED', 'SHARED_INSTALL', 'DUPLICATE_INSTALL']);
-  let best: string | null = null;
-  try {
-    for (const host of hosts) {
-      const preserved = typeof host.preservedVersion === 'string' && host.preservedVersion !== '' ? host.preservedVersion : null;
-      if (!preserved) {
-        const issues = Array.isArray(host.issues) ? (host.issues as { code?: unknown }[]) : [];
-        const ok =
-          host.runtimeVerified === true &&
-          isVersion(host.recordedVersion) &&
-          compareVersions(host.recordedVersion, release.version) >= 0 &&
-          issues.every((entry) => typeof entry.code === 'string' && harmless.has(entry.code));
-        if (!ok) return null;
-      }
-      const version = (preserved ?? host.recordedVersion) as string;
-      if (!isVersion(version)) return null;
-      if (best === null || compareVersions(version, best) > 0) best = version;
-    }
-  } catch {
-    return null;
-  }
-  if (best === null) return null;
-  return { version: best, status: compareVersions(best, release.version) > 0 ? 'newer' : 'current' };
-}
+// Whether the planned hosts already run the release: one rule with the suite and the deferred update.
+export { currentPsVersion } from './current-version.js';
 
 function initialRelease(release: Release): MaintenanceState['release'] {
   return { version: release.version, bootstrapVersion: release.bootstrapVersion, verifiedAt: release.verifiedAt ?? null, catalogMode: release.catalogMode };

@@ -4,13 +4,14 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../backend/build-settings.js';
 import { RELEASE } from '../../backend/maintenance/release.js';
-import { pluginOrSuiteWork, productionServices, selfUpdaterOptions } from '../../backend/compose.js';
+import { photoshopProbe, pluginOrSuiteWork, productionServices, selfUpdaterOptions } from '../../backend/compose.js';
 import { BUSY_MESSAGE, createAssistantUpdater, NO_INSTALLER, selfUpdaterSlot, type InstallUpdate, type InstallUpdateOptions } from '../../backend/self-update/updater.js';
 import type { DeferredSlot, MaintenanceSlot, ServiceAccess, ServiceFactories, SuiteSlot } from '../../backend/services.js';
 import type { SelfUpdateState, Snapshot, SuiteState } from '../../ui/src/snapshot-model.js';
 import { publishAssistant } from '../../tools/publish-assistant.js';
 import { spkiBase64 } from '../../tools/publish-lib.js';
 import { startAssistant } from '../kit/fake-host.js';
+import { RecordingRunner } from '../kit/process.js';
 import { releaseServerForFile } from '../kit/release-server.js';
 import { tempDir } from '../kit/tmp.js';
 
@@ -174,5 +175,36 @@ describe('productionServices: the maintenance slot', () => {
     expect(await platform.request('verify-maintenance')).toMatchObject({ ok: true, value: { phase: 'idle', job: null } });
     expect(await platform.request('reveal-maintenance-backup', { hostId: 'x' })).toEqual({ ok: false, error: '宿主标识无效' });
     expect(await platform.request('execute-maintenance', { planId: 'nope' })).toEqual({ ok: false, error: '请重新检查后安装' });
+  });
+});
+
+describe('the Photoshop probe of the plug-in work', () => {
+  it('asks the shipped Windows helper, and a helper that fails leaves the state unknown', async () => {
+    const helperRunner = new RecordingRunner(() => ({ code: 0, stdout: '{"count":2}', stderr: '' }));
+    expect(await photoshopProbe('win32', helperRunner)()).toMatchObject({ known: true, running: true, count: 2 });
+    expect(helperRunner.calls).toHaveLength(1);
+    const [call] = helperRunner.calls;
+    expect(path.basename(call.file)).toBe('LanxuInstaller.exe');
+    expect(call.args[0]).toBe('--read-only');
+    expect(JSON.parse(Buffer.from(call.args[1], 'base64').toString('utf8'))).toEqual({ operation: 'processes', name: 'Photoshop' });
+
+    // A helper that cannot run makes the state unknown, which counts as a running Photoshop.
+    const broken = new RecordingRunner(() => ({ fail: { code: 1, stderr: 'no' } }));
+    expect(await photoshopProbe('win32', broken)()).toMatchObject({ known: false });
+  });
+});
+
+describe('productionServices: the suite slot', () => {
+  it('is idle at first; a run over products none of which is installed completes at once and is recorded', async () => {
+    const profile = tempDir();
+    const { platform } = await startAssistant({ profile, services: productionServices() });
+    const snapshot = (await platform.request('snapshot')) as { value: Snapshot };
+    expect(snapshot.value.updates).toEqual({ phase: 'idle', entries: [], startedAt: null });
+    // Nothing is installed on this system, so no release channel is asked.
+    const reply = (await platform.request('run-updates', { productIds: ['studio', 'collage'], hostIds: [] })) as { ok: boolean; value: SuiteState };
+    expect(reply).toMatchObject({ ok: true, value: { phase: 'completed', entries: [] } });
+    expect(JSON.parse(fs.readFileSync(path.join(profile, 'updates', 'last-job.json'), 'utf8'))).toEqual(reply.value);
+    expect(await platform.request('cancel-updates')).toEqual({ ok: true, value: true });
+    expect(await platform.request('run-updates', { productIds: ['studio', 'studio'] })).toEqual({ ok: false, error: '产品选择无效' });
   });
 });
