@@ -92,7 +92,8 @@ input.on('line', (line) => {
       } else if (word === 'assistant') {
         assistantBuild += 1;
         publishAssistantBuild(world, `1.0.${assistantBuild}`, assistantBuild + 1);
-        process.stdout.write(`已发布助手 1.0.${assistantBuild}：助手下次检查更新时下载并替换 ${world.applications}/岚序助手.app\n`);
+        handOver(world, world.releases);
+        process.stdout.write(`已发布助手 1.0.${assistantBuild}：在设置中点「检查更新」，助手下载后替换 ${world.applications}/岚序助手.app 并重新启动\n`);
       } else if (word === 'status') {
         process.stdout.write(`${JSON.stringify({ running: runningHosts(world), ...(await inspectFolders(world)) }, null, 2)}\n`);
       } else if (word === 'exit') {
