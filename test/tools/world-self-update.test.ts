@@ -207,8 +207,9 @@ describe('the assistant updates itself in the simulated world, packaged, from th
     const second = startAssistant(['--first-check=3600000']);
     const snapshot = (await second.request('snapshot')) as { ok: boolean; value: { selfUpdate: SelfUpdateState } };
     expect(snapshot.value.selfUpdate, second.stderr()).toMatchObject({ status: 'error', error: '更新未完成，已保留旧版本', currentVersion: INSTALLED_VERSION });
-    expect(fs.existsSync(path.join(world.profile, 'self-update', 'install-result.json'))).toBe(false);
     expect(await second.request('self-update-check')).toMatchObject({ ok: true });
+    // The failure's marker went before the check (a marker there now is the next replacement's own).
+    expect((await readSelfUpdateOutcome(world.profile))?.status ?? null).not.toBe('error');
     expect(await second.exited, second.stderr()).toBe(0);
     expect(course(second.states).slice(-3)).toEqual(['ready', 'installing', 'installed']);
 
