@@ -14,6 +14,7 @@
  * - `Applications/` standing for /Applications, with two Photoshop bundles
  *   carrying real `Info.plist` files and their `Plug-ins` folders; the older
  *   one holds an old plug-in copy and a duplicate of it;
+ *   beside them the studio and collage bundles (tools/world/apps.ts);
  * - `home/` with the plug-in's `PluginsStorage` runtime folders and an old
  *   copy in the user's UXP `External` folder;
  * - `bin/ps` and `bin/plutil`: real programs standing for /bin/ps and
