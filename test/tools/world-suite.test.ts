@@ -45,6 +45,10 @@ interface Step {
   shown: Record<'studio' | 'collage', string>;
   panels: Record<'studio' | 'collage', string>;
   reply: Reply<SuiteState>;
+  refused: Reply<SuiteState>;
+  retried: Reply<SuiteState>;
+  whileRunning: WorldApps;
+  published: Published;
   cache: string[];
   prepared: Reply<MaintenanceState>;
   executed: Reply<MaintenanceState>;
@@ -177,6 +181,19 @@ describe('a suite update in the simulated world, through the real back-end and t
       { id: 'collage', status: 'current', version: published.collage.version },
     ]);
     expect(again.apps).toEqual(suite.apps);
+  });
+
+  it('leaves a running studio untouched, and replaces it once it has quit', () => {
+    const again = step('again');
+    const running = step('running');
+    expect(running.refused.value).toMatchObject({ phase: 'partial' });
+    expect(running.refused.value.entries).toEqual([expect.objectContaining({ id: 'studio', status: 'failed', version: running.published.version, error: '请先保存内容并退出该应用，再点重试' })]);
+    expect(running.whileRunning).toEqual(again.apps);
+    expect(running.retried.value.entries).toEqual([expect.objectContaining({ id: 'studio', status: 'installed', version: running.published.version, error: null })]);
+    expect(running.apps.studio).toMatchObject({ digest: running.published.treeDigest, version: running.published.version });
+    expect(running.listed.studio).toEqual(running.published.listed);
+    expect(running.apps.collage).toEqual(again.apps.collage);
+    expect(running.apps.transactions).toHaveLength(3);
   });
 
   it('updates the plug-in runtime to the published release in the same run, confirmed when Photoshop starts', () => {

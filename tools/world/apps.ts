@@ -56,6 +56,7 @@ export interface AppsWorld {
   site: string;
   home: string;
   bin: string;
+  control: string;
 }
 
 export function appPath(world: AppsWorld, id: AppId): string {
@@ -85,6 +86,28 @@ export function appTools(world: AppsWorld): Record<string, string> {
     '/usr/bin/ditto': path.join(folder, 'ditto'),
     '/usr/bin/codesign': path.join(folder, 'codesign'),
   };
+}
+
+/** The app's executable as the world's `ps` lists it while the app runs. */
+function appProcess(world: AppsWorld, id: AppId): string {
+  return path.join(appPath(world, id), 'Contents', 'MacOS', 'app');
+}
+
+function processList(world: AppsWorld): string[] {
+  const file = path.join(world.control, 'processes.txt');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+/** Starts the app: its executable appears in the world's process list (beside any running Photoshop). */
+export function startApp(world: AppsWorld, id: AppId): void {
+  const lines = processList(world).filter((line) => line !== appProcess(world, id));
+  fs.writeFileSync(path.join(world.control, 'processes.txt'), `${[...lines, appProcess(world, id)].join('\n')}\n`);
+}
+
+/** Quits the app. */
+export function quitApp(world: AppsWorld, id: AppId): void {
+  const lines = processList(world).filter((line) => line !== appProcess(world, id));
+  fs.writeFileSync(path.join(world.control, 'processes.txt'), lines.length > 0 ? `${lines.join('\n')}\n` : '');
 }
 
 // ---------------------------------------------------------------- releases
