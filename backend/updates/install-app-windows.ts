@@ -11,7 +11,8 @@
  *   unfinished swap is named in the profile before its first move and
  *   recovered before the next collage install wherever it goes;
  * - studio is installed by the product's own installer, run silently after
- *   a verified backup of the whole application folder; it is never stopped
+ *   a verified backup of the whole application folder, from a copy of the
+ *   package verified in the transaction folder just before; it is never stopped
  *   halfway, but waited for only up to a fixed, generous limit, after which
  *   the receipt says the result needs checking and the backup stays;
  * - only locations under the user's own folders are touched, never a
@@ -25,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { canonical, comparePaths, isPlainObject, isSha256, sha256 } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
+import { isLocalWindowsPath } from '../core/paths.js';
 import { noLinks } from '../core/safe-read.js';
 import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
@@ -76,9 +78,21 @@ export function defaultExecutable(product: string, local: string, paths: PathRul
   return paths.join(local, ...location.folder, location.executable);
 }
 
-/** A target that is a local absolute path without quotes or line breaks; else a refusal. */
+/**
+ * A target that is a local absolute path without quotes or line breaks; else
+ * a refusal. A network share is refused whichever separators spell it, and
+ * under Windows rules so is a path without a drive letter.
+ */
 export function checkLocalTarget(target: string, paths: PathRules = path.win32): string {
-  if (typeof target !== 'string' || !paths.isAbsolute(target) || target.startsWith('\\\\') || /["\r\n]/.test(target)) fail('仅支持本机应用安装位置');
+  if (
+    typeof target !== 'string' ||
+    !paths.isAbsolute(target) ||
+    /^[\\/]{2}/.test(target) ||
+    (paths.sep === '\\' && !isLocalWindowsPath(target)) ||
+    /["\r\n]/.test(target)
+  ) {
+    fail('仅支持本机应用安装位置');
+  }
   return target;
 }
 
@@ -192,7 +206,10 @@ export interface WindowsRunningOptions {
 
 export const PROCESS_COUNT_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
-  '$count = @(Get-Process -Name $env:LX_APP_PROCESS -ErrorAction SilentlyContinue).Count',
+  // Compared as a plain name: Get-Process -Name would take [ ] * ? in a
+  // renamed executable as wildcards and miss the process that is running.
+  '$name = $env:LX_APP_PROCESS',
+  '$count = @(Get-Process -ErrorAction SilentlyContinue | Where-Object { $_.ProcessName -eq $name }).Count',
   'ConvertTo-Json -Compress -InputObject $count',
 ].join('\n');
 
@@ -562,9 +579,16 @@ export class WindowsAppInstaller {
     await this.ensureStopped(target);
     checkSignal(signal);
     if (installed && (await windowsTree(appFolder)) !== priorDigest) fail('应用在备份后变化，请重新检查');
+    // The product's installer runs from a copy in this transaction's own
+    // folder, verified right here: the bytes that run are the bytes that
+    // verified, however long the backup took, and the shared package cache
+    // is never the folder the installer loads its libraries from.
+    const installerCopy = path.join(folder, 'installer.exe');
+    await fsp.copyFile(packagePath, installerCopy, fs.constants.COPYFILE_EXCL);
+    await this.verifyPackage(installerCopy, release);
     await journal.save(receipt, 'official_installer');
     try {
-      await this.runVendorInstaller(packagePath);
+      await this.runVendorInstaller(installerCopy);
       let result = target;
       if (!installed) {
         const found = (await this.detect()).instances.filter((instance) => instance.productId === 'studio');

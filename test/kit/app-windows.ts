@@ -25,6 +25,8 @@ export class WinWorld {
   readonly profile: string;
   readonly packages: string;
   readonly tools: string;
+  /** Every program the installer's runner was asked to run, in order. */
+  readonly ran: string[] = [];
 
   constructor(root: string) {
     this.root = root;
@@ -75,11 +77,14 @@ export class WinWorld {
     }
   }
 
-  /** Runs a package of the cache as the product's installer; everything else as itself. */
+  /** Runs a package of the cache, or its copy in a studio transaction folder, as the product's installer; everything else as itself. */
   get runner(): ProcessRunner {
+    const isInstaller = (file: string) => file.startsWith(this.packages + path.sep) || /[\\/]\.lanxu-studio-[^\\/]+[\\/]installer\.exe$/.test(file);
     return {
-      run: (file, args, options) =>
-        file.startsWith(this.packages + path.sep) ? runProcess(PYTHON, [path.join(this.tools, 'vendor.py'), ...args], options) : runProcess(file, args, options),
+      run: (file, args, options) => {
+        this.ran.push(file);
+        return isInstaller(file) ? runProcess(PYTHON, [path.join(this.tools, 'vendor.py'), ...args], options) : runProcess(file, args, options);
+      },
       detached: startDetached,
     };
   }

@@ -17,6 +17,7 @@ import {
   type CollageReceipt,
   type StudioReceipt,
 } from '../../../backend/updates/install-app-windows.js';
+import { verifyDownload } from '../../../backend/updates/download.js';
 import { COLLAGE_CONFIG } from '../../../backend/updates/install-app-windows.js';
 import { listTree } from '../../kit/app-world.js';
 import { executable, readVersionRecord, WinWorld } from '../../kit/app-windows.js';
@@ -79,6 +80,10 @@ describe('Windows path rules', () => {
     ['D:\\Tools\\岚序拼图.exe', true],
     ['\\\\server\\share\\岚序拼图.exe', false],
     ['\\\\?\\C:\\x\\岚序拼图.exe', false],
+    ['//server/share/岚序拼图.exe', false],
+    ['/\\server\\share\\岚序拼图.exe', false],
+    ['\\Tools\\岚序拼图.exe', false],
+    ['C:/Tools/岚序拼图.exe', true],
     ['relative\\岚序拼图.exe', false],
     ['C:\\Tools\\"quoted"\\岚序拼图.exe', false],
     ['C:\\Tools\\a\rb\\岚序拼图.exe', false],
@@ -153,6 +158,10 @@ describe('Windows running check', () => {
     expect(script).toContain(PROCESS_COUNT_SCRIPT);
     expect(script).toContain('UTF8');
     expect(script).not.toContain('岚序');
+    // A renamed copy such as "岚序拼图 [2].exe" must be matched by its exact name,
+    // never through a parameter that reads [ ] * ? as wildcards.
+    expect(script).not.toMatch(/Get-Process[^|\n]*-Name/);
+    expect(script).toContain('$_.ProcessName -eq $name');
     expect(call.options).toMatchObject({ env: { PATH: 'x', LX_APP_PROCESS: '岚序 AI 创作台' }, timeoutMs: 10_000, windowsHide: true });
     const garbled = new RecordingRunner(() => ({ code: 0, stdout: 'not json', stderr: '' }));
     expect(await failure(windowsRunning('C:\\Apps\\x.exe', { query: async () => null, runner: garbled }))).toBe('无法核对应用是否退出');
@@ -299,6 +308,33 @@ describe('studio on Windows', () => {
     const record = receipt<StudioReceipt>(folder);
     expect(record).toMatchObject({ schema: 1, product: 'studio', phase: 'installed', priorDigest: await windowsTree(path.join(folder, 'previous')), nextDigest: await windowsTree(w.studioFolder) });
     expect((await readVersionRecord(exe)).version).toBe('1.0.48');
+  });
+
+  it('runs a copy verified in the transaction folder, so a package swapped during the backup never runs', async () => {
+    const w = world();
+    const exe = w.studio('1.0.40');
+    w.vendor('ok');
+    const { release, file } = w.publish('studio', '1.0.48');
+    await installer(w).install(release, file, [{ path: exe }]);
+    const [folder] = folders(path.dirname(w.studioFolder), '.lanxu-studio-');
+    const copy = path.join(folder, 'installer.exe');
+    expect(w.ran.filter((ran) => ran.endsWith('.exe'))).toEqual([copy]);
+    expect(fs.readFileSync(copy).equals(fs.readFileSync(file))).toBe(true);
+
+    // The cache file is replaced after it verified (while the folder was being backed up).
+    const v = world();
+    const studioExe = v.studio('1.0.40');
+    v.vendor('ok');
+    const published = v.publish('studio', '1.0.48');
+    let checks = 0;
+    const verifyPackage = async (target: string, r: typeof published.release) => {
+      await verifyDownload(target, r);
+      checks += 1;
+      if (checks === 1) fs.writeFileSync(published.file, Buffer.alloc(fs.statSync(published.file).size, 0x41));
+    };
+    expect(await failure(installer(v, { verifyPackage }).install(published.release, published.file, [{ path: studioExe }]))).toBe('更新包校验失败');
+    expect(v.vendorCalls()).toEqual([]);
+    expect(fs.readFileSync(studioExe).equals(fs.readFileSync(path.join(folders(path.dirname(v.studioFolder), '.lanxu-studio-')[0], 'previous', '岚序 AI 创作台.exe')))).toBe(true);
   });
 
   it('a first install finds the one new installation and reports no backup', async () => {

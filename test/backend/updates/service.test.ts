@@ -859,7 +859,10 @@ describe('with the Windows app installer', () => {
     const cache = path.join(w.profile, 'updates', 'packages');
     // The studio product's own installer is the stand-in program, run in place of the cached package.
     const runner: ProcessRunner = {
-      run: (file, args, options) => (file.startsWith(cache + path.sep) ? runProcess(PYTHON, [path.join(w.tools, 'vendor.py'), ...args], options) : runProcess(file, args, options)),
+      run: (file, args, options) =>
+        file.startsWith(cache + path.sep) || /[\\/]\.lanxu-studio-[^\\/]+[\\/]installer\.exe$/.test(file)
+          ? runProcess(PYTHON, [path.join(w.tools, 'vendor.py'), ...args], options)
+          : runProcess(file, args, options),
       detached: startDetached,
     };
     const installer = new WindowsAppInstaller({ profile: w.profile, runner, platform: 'win32', env: w.env, paths: path, readExecutable: readVersionRecord, isRunning: async () => false });
