@@ -30,6 +30,14 @@ export interface OpenOptions {
   expected?: string[];
   /** Draws the page in this theme: through the snapshot's appearance, or the preview's stored choice. */
   theme?: 'dark' | 'light';
+  /**
+   * Opens a sheet over the products screen by its button, then shows `snapshot` in it: the page starts
+   * from a calm copy (nothing running, nothing scheduled) so that the button can be pressed, and the
+   * snapshot is pushed once the sheet is open, as the back-end would push it.
+   */
+  sheet?: 'install' | 'rollback' | 'last';
+  /** Expands the open sheet's details. */
+  sheetDetails?: boolean;
 }
 
 export interface OpenScreen {
@@ -101,13 +109,44 @@ export function screenSuite(): { open(snapshot: Snapshot, options?: OpenOptions)
       } else if (options.theme) {
         shown = { ...snapshot, appearance: { theme: options.theme, resolvedTheme: options.theme } };
       }
-      const bridge = options.preview ? (null as unknown as FakeBridge) : await FakeBridge.install(page, shown);
+      const bridge = options.preview ? (null as unknown as FakeBridge) : await FakeBridge.install(page, options.sheet ? calm(shown) : shown);
       await page.goto(server!.appUrl);
       await page.locator('.app-shell').waitFor();
       if (options.screen && options.screen !== 'overview') await goTo(page, options.screen, options.details);
+      if (options.sheet) await openSheet(page, options.preview ? null : bridge, shown, options.sheet, options.sheetDetails === true);
       return { page, context, bridge, problems };
     },
   };
+}
+
+const SHEET_BUTTONS = { install: '安装插件', rollback: '回退', last: '上次安装结果' } as const;
+
+/** The snapshot with nothing running and nothing scheduled, so every sheet button can be pressed. */
+function calm(snapshot: Snapshot): Snapshot {
+  const copy = JSON.parse(JSON.stringify(snapshot)) as Snapshot;
+  if (copy.maintenance) copy.maintenance.phase = 'idle';
+  copy.deferredPs = null;
+  if (copy.updates?.phase === 'running') copy.updates.phase = 'completed';
+  return copy;
+}
+
+/** Waits until React has drawn what was pushed: two frames. */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** Opens a sheet by its button on the products screen and shows `snapshot` in it. */
+export async function openSheet(page: Page, bridge: FakeBridge | null, snapshot: Snapshot, opener: 'install' | 'rollback' | 'last', details = false): Promise<void> {
+  await page.locator('.plugin-panel').getByRole('button', { name: SHEET_BUTTONS[opener], exact: true }).click();
+  await page.getByRole('dialog').waitFor();
+  if (bridge) {
+    await bridge.push(snapshot);
+    await drawn(page);
+  }
+  if (details) {
+    await page.getByRole('dialog').locator('.sheet-details-toggle').click();
+    await page.getByRole('dialog').locator('.sheet-details-body:not([hidden])').waitFor();
+  }
 }
 
 /** The arguments of every call of `method` so far. */
