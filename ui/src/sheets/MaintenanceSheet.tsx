@@ -41,6 +41,7 @@ export function MaintenanceSheet({ title, kicker, caption, executing, onClose, f
         className="sheet"
         data-sheet={kind}
         aria-describedby={undefined}
+        aria-modal="true"
         onOpenAutoFocus={(event) => {
           // the first button, not the first control: the close button in the corner when it can be used
           const first = content.current?.querySelector<HTMLElement>('button:not(:disabled)');
