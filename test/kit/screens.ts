@@ -38,6 +38,8 @@ export interface OpenOptions {
   sheet?: 'install' | 'rollback' | 'last';
   /** Expands the open sheet's details. */
   sheetDetails?: boolean;
+  /** Installs the page clock before the page loads: its timers then move only when the test moves them. */
+  clock?: boolean;
 }
 
 export interface OpenScreen {
@@ -110,8 +112,11 @@ export function screenSuite(): { open(snapshot: Snapshot, options?: OpenOptions)
         shown = { ...snapshot, appearance: { theme: options.theme, resolvedTheme: options.theme } };
       }
       const bridge = options.preview ? (null as unknown as FakeBridge) : await FakeBridge.install(page, options.sheet ? calm(shown) : shown);
+      if (options.clock) await page.clock.install({ time: Date.parse('2026-12-01T08:30:00.000Z') });
       await page.goto(server!.appUrl);
       await page.locator('.app-shell').waitFor();
+      // from here on the page's time stands still until the test moves it
+      if (options.clock) await page.clock.pauseAt(Date.parse('2026-12-01T08:40:00.000Z'));
       if (options.screen && options.screen !== 'overview') await goTo(page, options.screen, options.details);
       if (options.sheet) await openSheet(page, options.preview ? null : bridge, shown, options.sheet, options.sheetDetails === true);
       return { page, context, bridge, problems };
@@ -135,13 +140,27 @@ export async function drawn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
+/** Waits until the page has run the tasks queued so far (React's renders among them), without timers: works under a paused clock. */
+export async function flushTasks(page: Page): Promise<void> {
+  for (let round = 0; round < 2; round += 1) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        }),
+    );
+  }
+}
+
 /** Opens a sheet by its button on the products screen and shows `snapshot` in it. */
 export async function openSheet(page: Page, bridge: FakeBridge | null, snapshot: Snapshot, opener: 'install' | 'rollback' | 'last', details = false): Promise<void> {
   await page.locator('.plugin-panel').getByRole('button', { name: SHEET_BUTTONS[opener], exact: true }).click();
   await page.getByRole('dialog').waitFor();
   if (bridge) {
     await bridge.push(snapshot);
-    await drawn(page);
+    await flushTasks(page);
   }
   if (details) {
     await page.getByRole('dialog').locator('.sheet-details-toggle').click();

@@ -8,7 +8,7 @@
  * the sheet closes.
  */
 import * as Dialog from '@radix-ui/react-dialog';
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../Icon.js';
 import { CLOSE_LABEL } from './sheet-logic.js';
 import './sheets.css';
@@ -28,6 +28,8 @@ export interface MaintenanceSheetProps {
 
 export function MaintenanceSheet({ title, kicker, caption, executing, onClose, footer, children, kind }: MaintenanceSheetProps) {
   const content = useRef<HTMLDivElement>(null);
+  // Where the focus was when the sheet opened (the button that opened it): it goes back there on closing.
+  const [returnTo] = useState(() => document.activeElement);
   return (
     <Dialog.Root
       open
@@ -49,6 +51,12 @@ export function MaintenanceSheet({ title, kicker, caption, executing, onClose, f
             event.preventDefault();
             first.focus();
           }
+        }}
+        onCloseAutoFocus={(event) => {
+          event.preventDefault();
+          const target = returnTo instanceof HTMLElement && returnTo.isConnected && !(returnTo as HTMLButtonElement).disabled ? returnTo : null;
+          // the opener may be disabled by now (an update was scheduled): the page's heading keeps the place
+          (target ?? document.querySelector<HTMLElement>('.page-host h1'))?.focus();
         }}
         onEscapeKeyDown={(event) => {
           if (executing) event.preventDefault();
