@@ -426,8 +426,10 @@ describe('closing, focus and the keyboard', () => {
     const { page, bridge } = await openWith(executing, 'install');
     expect(await sheetButton(page, '关闭维护窗口').isDisabled()).toBe(true);
     await page.keyboard.press('Escape');
-    await page.mouse.click(5, 5);
-    await drawn(page);
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      await page.mouse.click(5, 5);
+      await drawn(page);
+    }
     expect(await sheet(page).isVisible()).toBe(true);
     expect(await bridge.calls('cancelMaintenance')).toHaveLength(0);
     await sheetButton(page, '停止').click();
