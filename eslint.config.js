@@ -41,6 +41,8 @@ const SERVICES = [
   'backend/directories.ts',
   'backend/maintenance/executor*.ts',
   'backend/maintenance/service.ts',
+  'backend/maintenance/runtime/update.ts',
+  'backend/maintenance/runtime/rollback.ts',
   'backend/maintenance/deferred*.ts',
   'backend/updates/service.ts',
   'backend/self-update/updater*.ts',

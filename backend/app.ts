@@ -288,6 +288,7 @@ export class Assistant {
       platform: this.platform,
       store,
       profile: this.profile,
+      version: this.identity.version,
       clock: this.clock,
       uuid: this.uuid,
       runner: this.runner,

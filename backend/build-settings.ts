@@ -46,6 +46,8 @@ export interface BuildSettings {
   collage: CollageSettings;
   /** Trusted Ed25519 keys of the studio channel: key id → Base64 DER SubjectPublicKeyInfo. */
   studioKeys: Readonly<Record<string, string>>;
+  /** Trusted Ed25519 keys of the assistant's own release channel, separate from the studio's. */
+  assistantKeys: Readonly<Record<string, string>>;
   /** The collage RSA key in its XML key-value form. */
   collagePublicKeyFile: string;
   /** Host name (lower case) → where it is reached instead of the system's resolver and CAs. */
@@ -70,6 +72,7 @@ export const PRODUCTION_SETTINGS: BuildSettings = Object.freeze({
   download: DOWNLOAD_SITE,
   collage: Object.freeze({ ...collageConfig, repository: Object.freeze({ ...collageConfig.repository }) }),
   studioKeys: Object.freeze({ 'lanxu-studio-2026': 'MCowBQYDK2VwAyEA5FLfN2Q6nwHw28WAbnDcWPJrQgL2DrlYVCPG+NAty5Y=' }),
+  assistantKeys: Object.freeze({ 'lanxu-assistant-2026': 'MCowBQYDK2VwAyEARSubGEhkbAUiKxELabhg56FWHqIo6A2OYf+c+MzEevA=' }),
   collagePublicKeyFile: path.join(here, 'updates', 'collage-public-key.xml'),
   connections: Object.freeze({}),
   releaseFile: path.join(here, 'maintenance', 'ps-release.json'),
@@ -83,6 +86,7 @@ export const DEVELOPMENT_FILE = 'development-settings.json';
 export interface DevelopmentSettings {
   connections?: Record<string, ConnectionTarget>;
   studioKeys?: Record<string, string>;
+  assistantKeys?: Record<string, string>;
   collagePublicKeyFile?: string;
   releaseFile?: string;
 }
@@ -96,6 +100,7 @@ export function withDevelopment(base: BuildSettings, dev: DevelopmentSettings, f
   return Object.freeze({
     ...base,
     studioKeys: Object.freeze({ ...(dev.studioKeys ?? base.studioKeys) }),
+    assistantKeys: Object.freeze({ ...(dev.assistantKeys ?? base.assistantKeys) }),
     collagePublicKeyFile: dev.collagePublicKeyFile ? path.resolve(folder, dev.collagePublicKeyFile) : base.collagePublicKeyFile,
     connections: Object.freeze(connections),
     releaseFile: dev.releaseFile ? path.resolve(folder, dev.releaseFile) : base.releaseFile,

@@ -1,6 +1,40 @@
 import { createDirectoryRequests } from './directories.js';
 import { discoverySlot } from './discovery.js';
-import type { ServiceFactories } from './services.js';
+import { composeDeferred } from './maintenance/deferred.js';
+import { queryWindows } from './discovery-windows.js';
+import { probePhotoshop, type ProcessState } from './maintenance/process-probe.js';
+import type { ProcessRunner } from './core/process.js';
+import { PsInstallExecutor } from './maintenance/executor.js';
+import type { Authorization, DiscoveryLike } from './maintenance/executor-types.js';
+import { MacAuthorization } from './maintenance/privileged/authorization-mac.js';
+import { WindowsAuthorization } from './maintenance/privileged/authorization-windows.js';
+import { RuntimeRollback } from './maintenance/runtime/rollback.js';
+import { LatestPsExecutor } from './maintenance/runtime/update.js';
+import { MaintenanceService, maintenanceSlot } from './maintenance/service.js';
+import { selfUpdateInstaller } from './self-update/installer.js';
+import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from './self-update/updater.js';
+import type { AppContext, ServiceAccess, ServiceFactories } from './services.js';
+import { ReleaseCatalog } from './updates/catalog.js';
+import { appInstallerFor } from './updates/install-app.js';
+import { SuiteUpdates } from './updates/service.js';
+
+/**
+ * Whether Photoshop runs, as the plug-in work asks it before every step: on
+ * Windows the shipped helper's read-only process query answers first (it
+ * sees every session's processes), PowerShell only where the helper is not
+ * shipped; on macOS `ps`.
+ */
+export function photoshopProbe(platform: NodeJS.Platform, runner: ProcessRunner): () => Promise<ProcessState> {
+  return () => probePhotoshop(platform, { runner, queryWindows: (query) => queryWindows(query, { platform, runner }) });
+}
+
+/** The privileged installer of this system, or none. */
+function authorizationFor(ctx: AppContext): Authorization | null {
+  const platform = ctx.platform.os.platform;
+  if (platform === 'darwin') return new MacAuthorization({ profile: ctx.profile, runner: ctx.runner });
+  if (platform === 'win32') return new WindowsAuthorization({ profile: ctx.profile, runner: ctx.runner });
+  return null;
+}
 
 /**
  * The production services, one factory per slot. A slot whose module has not
@@ -8,8 +42,106 @@ import type { ServiceFactories } from './services.js';
  * "此功能尚未接入".
  */
 export function productionServices(): ServiceFactories {
+  // One release catalog for everything that asks for releases.
+  let catalog: ReleaseCatalog | null = null;
+  const catalogFor = (ctx: AppContext): ReleaseCatalog => {
+    catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform: ctx.platform.os.platform, clock: ctx.clock });
+    return catalog;
+  };
   return {
     discovery: (ctx) => discoverySlot({ platform: ctx.platform.os.platform, runner: ctx.runner, clock: ctx.clock }),
     directories: (ctx) => createDirectoryRequests(ctx),
+    maintenance: (ctx, app) => {
+      const platform = ctx.platform.os.platform as NodeJS.Platform;
+      const getDiscovery = () => app.discovery() as unknown as DiscoveryLike | null;
+      const rediscover = async () => {
+        const result = await app.discover();
+        app.setDiscovery(result);
+        return result as unknown as DiscoveryLike;
+      };
+      const rollback = new RuntimeRollback({ profile: ctx.profile, getDiscovery, rediscover, platform, now: () => ctx.clock.now() });
+      const base = new PsInstallExecutor({
+        profile: ctx.profile,
+        getDiscovery,
+        rediscover,
+        platform,
+        authorization: authorizationFor(ctx),
+        probe: photoshopProbe(platform, ctx.runner),
+        rollback,
+        now: () => ctx.clock.now(),
+      });
+      const executor = new LatestPsExecutor({
+        base,
+        onRejected: (entry) => {
+          ctx.store.log('运行文件缓存校验失败', `已移到一旁并重新下载：${entry.path}`);
+          ctx.store.save();
+          ctx.publish();
+        },
+      });
+      const service = new MaintenanceService({ profile: ctx.profile, getDiscovery, onChange: () => ctx.publish(), executor, catalog: catalogFor(ctx), probe: () => base.probe() });
+      return maintenanceSlot(service);
+    },
+    deferredPs: (ctx, app) =>
+      composeDeferred({
+        profile: ctx.profile,
+        app,
+        catalog: catalogFor(ctx),
+        probe: photoshopProbe(ctx.platform.os.platform as NodeJS.Platform, ctx.runner),
+        publish: () => ctx.publish(),
+        clock: ctx.clock,
+      }),
+    suite: (ctx, app) => {
+      const platform = ctx.platform.os.platform;
+      // The app installer of this system: on macOS with an authorization of its own for folders the user cannot write.
+      // Elsewhere there is none, and an application row ends with "此功能尚未接入" before any download.
+      const installer = appInstallerFor(platform, {
+        profile: ctx.profile,
+        runner: ctx.runner,
+        authorization: platform === 'darwin' ? new MacAuthorization({ profile: ctx.profile, runner: ctx.runner }) : undefined,
+      });
+      return new SuiteUpdates({
+        profile: ctx.profile,
+        getDiscovery: () => app.discovery(),
+        maintenance: () => app.maintenance(),
+        deferred: () => app.deferredPs(),
+        onChange: () => ctx.publish(),
+        catalog: catalogFor(ctx),
+        installer,
+        platform,
+        clock: ctx.clock,
+      });
+    },
+    selfUpdater: (ctx, app) => selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app))),
+  };
+}
+
+/**
+ * The busy test of the self-updater: plug-in maintenance preparing or
+ * executing, a suite update running, or a deferred plug-in update active or
+ * working. The assistant's own update waits for all of them.
+ */
+export function pluginOrSuiteWork(app: ServiceAccess): boolean {
+  const maintenance = app.maintenance();
+  const deferred = app.deferredPs();
+  return Boolean(maintenance?.execution() || maintenance?.preparation() || app.suite()?.running() || deferred?.active() || deferred?.working());
+}
+
+/** The self-updater's options from the running assistant; `overrides` lets a test or tool point it elsewhere. */
+export function selfUpdaterOptions(ctx: AppContext, app: ServiceAccess, overrides: Partial<AssistantUpdaterOptions> = {}): AssistantUpdaterOptions {
+  const os = ctx.platform.os;
+  return {
+    directory: ctx.profile,
+    isPackaged: ctx.platform.packaged,
+    currentVersion: ctx.version,
+    platform: os.platform,
+    arch: os.arch,
+    executablePath: os.execPath,
+    processId: os.pid,
+    onChange: () => ctx.publish(),
+    quit: () => app.quit(),
+    isBusy: () => pluginOrSuiteWork(app),
+    openExternal: (url) => ctx.platform.openExternal(url),
+    installUpdate: selfUpdateInstaller(os.platform),
+    ...overrides,
   };
 }

@@ -6,9 +6,9 @@
  * this one and nothing of each other, so each can be read and tested alone.
  */
 import fs from 'node:fs';
-import { isPlainObject, JSON_LIMIT } from './core/digest.js';
+import { isPlainObject, JSON_LIMIT, parseUtf8Json } from './core/digest.js';
 import { AssistantError, codeOf } from './core/errors.js';
-import type { ProductId } from './catalog.js';
+import { PLUGIN_ID, type ProductId } from './catalog.js';
 import type { Discovery, DiscoveryIssue, Installation, PhotoshopHost, Product } from '../ui/src/snapshot-model.js';
 
 // ---------------------------------------------------------------- records
@@ -153,12 +153,30 @@ export function issueCode(error: unknown, fallback: string): string {
   return codeOf(error) ?? fallback;
 }
 
+/**
+ * A folder's entries, or null when it cannot be listed: a missing folder is
+ * passed over in silence, any other failure becomes an issue in errors with
+ * the given message (and the error's code, else the fallback).
+ */
+export async function entriesOrIssue(
+  read: (folder: string) => Promise<ListedEntry[]>,
+  folder: string,
+  errors: Issue[],
+  message: string,
+  fallbackCode: string,
+): Promise<ListedEntry[] | null> {
+  try {
+    return await read(folder);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') errors.push({ path: folder, message, code: issueCode(error, fallbackCode) });
+    return null;
+  }
+}
+
 // ---------------------------------------------------------------- plug-in manifests
 
 /** Manifests are small JSON files; anything bigger is not a plug-in manifest. */
 export const MANIFEST_LIMIT = JSON_LIMIT;
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Reads a plug-in folder's `manifest.json`: a regular file, not a link, at
@@ -171,7 +189,7 @@ export async function readPluginManifest(file: string, fileSystem: DiscoveryFile
   const bytes = await fileSystem.readExamined(file, seen, MANIFEST_LIMIT);
   if (!bytes) throw new AssistantError('元数据文件无效');
   try {
-    return JSON.parse(utf8.decode(bytes));
+    return parseUtf8Json(bytes);
   } catch (error) {
     throw new AssistantError('元数据文件无效', undefined, { cause: error });
   }
@@ -180,6 +198,49 @@ export async function readPluginManifest(file: string, fileSystem: DiscoveryFile
 /** The manifest's `id`, or undefined for anything that is not an object with one. */
 export function manifestId(manifest: unknown): unknown {
   return isPlainObject(manifest) ? manifest.id : undefined;
+}
+
+/** Where a plug-in folder scan reads from. */
+export interface PluginReaders {
+  readDirectory: (folder: string) => Promise<ListedEntry[]>;
+  readManifest: (file: string) => Promise<unknown>;
+}
+
+export interface PluginVisitor {
+  /** A folder whose manifest names the plug-in. */
+  plugin: (folder: string, manifest: Record<string, unknown>) => void;
+  /** A folder without a manifest. */
+  missing?: (folder: string, name: string) => Promise<void>;
+}
+
+/**
+ * Visits the folders directly in root, in name order, and hands each one
+ * whose manifest names the plug-in to the visitor. A folder or manifest that
+ * cannot be read becomes an issue in errors; a missing one is passed over.
+ */
+export async function visitPluginFolders(
+  root: string,
+  join: (folder: string, name: string) => string,
+  readers: PluginReaders,
+  errors: Issue[],
+  visitor: PluginVisitor,
+): Promise<void> {
+  const entries = await entriesOrIssue((folder) => readers.readDirectory(folder), root, errors, '无法读取插件目录', 'PLUGIN_DIRECTORY_UNREADABLE');
+  if (!entries) return;
+  for (const entry of entries) {
+    if (entry.kind !== 'directory') continue;
+    const folder = join(root, entry.name);
+    let manifest: unknown;
+    try {
+      manifest = await readers.readManifest(join(folder, 'manifest.json'));
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') await visitor.missing?.(folder, entry.name);
+      else errors.push({ path: folder, message: '插件清单未能读取', code: issueCode(error, 'INVALID_MANIFEST') });
+      continue;
+    }
+    if (manifestId(manifest) !== PLUGIN_ID) continue;
+    visitor.plugin(folder, manifest as Record<string, unknown>);
+  }
 }
 
 // ---------------------------------------------------------------- small text helpers

@@ -8,22 +8,24 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainObject } from './core/digest.js';
-import { AssistantError, codeOf } from './core/errors.js';
+import { AssistantError } from './core/errors.js';
 import { systemRunner, type ProcessRunner } from './core/process.js';
 import { idFor, PHOTOSHOP_BUNDLE_ID, PLUGIN_ID, productForBundle, validVersion } from './catalog.js';
 import {
+  entriesOrIssue,
   isMissingOrNotFolder,
   issueCode,
   listFolder,
-  manifestId,
   nodeFileSystem,
   nonEmpty,
   readPluginManifest,
+  visitPluginFolders,
   type DiscoveryFileSystem,
   type Examined,
   type HostRecord,
   type Instance,
   type Issue,
+  type PluginReaders,
   type ListedEntry,
   type RawFindings,
 } from './discovery-common.js';
@@ -138,41 +140,30 @@ export async function findPlugins(
     const own = path.posix.join(host.path, 'Contents', 'Plug-ins');
     if (!roots.includes(own)) roots.push(own);
   }
+  const readers: PluginReaders = {
+    readDirectory: (folder) => listFolder(fileSystem, folder),
+    readManifest: (file) => readPluginManifest(file, fileSystem),
+  };
   for (const root of roots) {
-    let entries: ListedEntry[];
-    try {
-      entries = await listFolder(fileSystem, root);
-    } catch (error) {
-      if (codeOf(error) !== 'ENOENT') errors.push({ path: root, message: '无法读取插件目录', code: issueCode(error, 'PLUGIN_DIRECTORY_UNREADABLE') });
-      continue;
-    }
-    for (const entry of entries) {
-      if (entry.kind !== 'directory') continue;
-      const folder = path.posix.join(root, entry.name);
-      let manifest: unknown;
-      try {
-        manifest = await readPluginManifest(path.posix.join(folder, 'manifest.json'), fileSystem);
-      } catch (error) {
-        if (codeOf(error) !== 'ENOENT') errors.push({ path: folder, message: '插件清单未能读取', code: issueCode(error, 'INVALID_MANIFEST') });
-        continue;
-      }
-      if (manifestId(manifest) !== PLUGIN_ID) continue;
-      instances.push({
-        id: idFor('photoshop', folder),
-        productId: 'photoshop',
-        path: folder,
-        launchPath: host.path,
-        name: host.name,
-        version: null,
-        bundleId: PLUGIN_ID,
-        packageVersion: validVersion((manifest as Record<string, unknown>).version),
-        hostVersion: host.version,
-        source: '插件清单',
-        runtime: 'unverified',
-        variant: betaVariant(host.path),
-        hostPath: host.path,
-      });
-    }
+    await visitPluginFolders(root, path.posix.join, readers, errors, {
+      plugin: (folder, manifest) => {
+        instances.push({
+          id: idFor('photoshop', folder),
+          productId: 'photoshop',
+          path: folder,
+          launchPath: host.path,
+          name: host.name,
+          version: null,
+          bundleId: PLUGIN_ID,
+          packageVersion: validVersion(manifest.version),
+          hostVersion: host.version,
+          source: '插件清单',
+          runtime: 'unverified',
+          variant: betaVariant(host.path),
+          hostPath: host.path,
+        });
+      },
+    });
   }
   return { instances, errors };
 }
@@ -191,13 +182,8 @@ export async function discoverMac(options: MacDiscoveryOptions = {}): Promise<Ra
   const errors: Issue[] = [];
 
   for (const root of roots) {
-    let entries: ListedEntry[];
-    try {
-      entries = await listFolder(fileSystem, root);
-    } catch (error) {
-      if (codeOf(error) !== 'ENOENT') errors.push({ path: root, message: '此安装位置无法读取', code: issueCode(error, 'LOCATION_UNREADABLE') });
-      continue;
-    }
+    const entries = await entriesOrIssue((folder) => listFolder(fileSystem, folder), root, errors, '此安装位置无法读取', 'LOCATION_UNREADABLE');
+    if (!entries) continue;
     for (const entry of entries) {
       if (entry.kind !== 'directory') continue;
       const entryPath = path.posix.join(root, entry.name);

@@ -18,17 +18,19 @@ import { systemRunner, type ProcessRunner } from './core/process.js';
 import { CATALOG, idFor, PLUGIN_ID, validVersion, type CatalogProduct } from './catalog.js';
 import { RELEASE } from './maintenance/release.js';
 import {
+  entriesOrIssue,
   isMissingOrNotFolder,
   issueCode,
   listFolder,
-  manifestId,
   nodeFileSystem,
   nonEmpty,
   readPluginManifest,
+  visitPluginFolders,
   type DiscoveryFileSystem,
   type HostRecord,
   type Instance,
   type Issue,
+  type PluginReaders,
   type ListedEntry,
   type RawFindings,
 } from './discovery-common.js';
@@ -347,44 +349,22 @@ export function manifestMinimumHost(manifest: Record<string, unknown>): string |
   return entry ? validVersion(entry.minVersion) : null;
 }
 
-export interface PluginReaders {
-  readDirectory: (folder: string) => Promise<ListedEntry[]>;
-  readManifest: (file: string) => Promise<unknown>;
-}
-
 /** Finds the plug-in copies in one folder (and, for a host's own folder, one level inside download folders). */
 export async function findWindowsPlugins(root: string, scope: PluginScope, readers: PluginReaders): Promise<{ copies: PluginCopy[]; errors: Issue[] }> {
   const copies: PluginCopy[] = [];
   const errors: Issue[] = [];
-  let entries: ListedEntry[];
-  try {
-    entries = await readers.readDirectory(root);
-  } catch (error) {
-    if (codeOf(error) !== 'ENOENT') errors.push({ path: root, message: '无法读取插件目录', code: issueCode(error, 'PLUGIN_DIRECTORY_UNREADABLE') });
-    return { copies, errors };
-  }
-  for (const entry of entries) {
-    if (entry.kind !== 'directory') continue;
-    const folder = win.join(root, entry.name);
-    let manifest: unknown;
-    try {
-      manifest = await readers.readManifest(win.join(folder, 'manifest.json'));
-    } catch (error) {
-      if (codeOf(error) === 'ENOENT') {
-        if (scope === 'host' && DOWNLOAD_FOLDER.test(entry.name)) {
-          const nested = await findWindowsPlugins(folder, 'nested', readers);
-          copies.push(...nested.copies);
-          errors.push(...nested.errors);
-        }
-      } else {
-        errors.push({ path: folder, message: '插件清单未能读取', code: issueCode(error, 'INVALID_MANIFEST') });
+  await visitPluginFolders(root, win.join, readers, errors, {
+    plugin: (folder, manifest) => {
+      copies.push({ folder, packageVersion: validVersion(manifest.version), minimumHostVersion: manifestMinimumHost(manifest), scope });
+    },
+    missing: async (folder, name) => {
+      if (scope === 'host' && DOWNLOAD_FOLDER.test(name)) {
+        const nested = await findWindowsPlugins(folder, 'nested', readers);
+        copies.push(...nested.copies);
+        errors.push(...nested.errors);
       }
-      continue;
-    }
-    if (manifestId(manifest) !== PLUGIN_ID) continue;
-    const record = manifest as Record<string, unknown>;
-    copies.push({ folder, packageVersion: validVersion(record.version), minimumHostVersion: manifestMinimumHost(record), scope });
-  }
+    },
+  });
   return { copies, errors };
 }
 
@@ -468,13 +448,8 @@ export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Pr
   }
   for (const programs of programFolders) {
     const adobe = win.join(programs, 'Adobe');
-    let entries: ListedEntry[];
-    try {
-      entries = await readers.readDirectory(adobe);
-    } catch (error) {
-      if (codeOf(error) !== 'ENOENT') errors.push({ path: adobe, message: 'Photoshop 标准安装目录无法读取', code: issueCode(error, 'LOCATION_UNREADABLE') });
-      continue;
-    }
+    const entries = await entriesOrIssue((folder) => readers.readDirectory(folder), adobe, errors, 'Photoshop 标准安装目录无法读取', 'LOCATION_UNREADABLE');
+    if (!entries) continue;
     for (const entry of entries) {
       if (entry.kind === 'directory' && isPhotoshop(entry.name)) add(win.join(adobe, entry.name, 'Photoshop.exe'));
     }

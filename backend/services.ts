@@ -32,10 +32,24 @@ export interface DiscoverySlot {
   identifies(productId: string, appPath: string): Promise<boolean | 'unsupported'>;
 }
 
+/** A live signed runtime release as the release catalog yields it. */
+export interface ResolvedRelease {
+  version: string;
+  digest: string;
+  sequence?: number;
+  proof?: { manifest?: unknown };
+  checkedAt?: string;
+}
+
 export interface MaintenanceSlot {
   state(): MaintenanceState;
   initialize(): Promise<void>;
-  prepare(input: { kind: unknown; hostIds: unknown }): Promise<MaintenanceState>;
+  /**
+   * `resolved`: a live release the caller has just taken from the release
+   * catalog (the suite updates, the deferred update); the catalog is then
+   * not asked again.
+   */
+  prepare(input: { kind: unknown; hostIds: unknown }, resolved?: ResolvedRelease | null): Promise<MaintenanceState>;
   execute(planId: string): Promise<MaintenanceState>;
   cancel(): void | Promise<void>;
   refreshRuntime(): Promise<MaintenanceState>;
@@ -88,6 +102,8 @@ export interface AppContext {
   readonly platform: Platform;
   readonly store: Store;
   readonly profile: string;
+  /** The running assistant's version (from its package record). */
+  readonly version: string;
   readonly clock: Clock;
   readonly uuid: UuidSource;
   readonly runner: ProcessRunner;

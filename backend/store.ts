@@ -121,9 +121,15 @@ function acceptIndex(parsed: unknown): StoreData | null {
   if (!Array.isArray(parsed.directories) || !Array.isArray(parsed.customPaths) || !Array.isArray(parsed.activity)) return null;
   for (const entry of parsed.directories) {
     if (!isPlainObject(entry)) return null;
+    // A folder entry is found by its id and scanned, revealed and compared
+    // by its path; one without them would fail every request that reaches it.
+    if (!isText(entry.id) || !isText(entry.name) || !isText(entry.path)) return null;
     if (entry.scan !== null && entry.scan !== undefined && !isPlainObject(entry.scan)) return null;
   }
   const data = parsed as StoreData;
+  // Located paths are handed to every detection as paths: anything else in
+  // the list is no path and is left out.
+  data.customPaths = data.customPaths.filter(isText);
   for (const entry of data.directories) {
     if (entry.scan) {
       const scan = normaliseScan(entry.scan);

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { verifyPinnedArchive, type ReleaseDescriptor } from '../backend/maintenance/release.js';
 import { buildRelease } from '../tools/release-lib.js';
+import { median, msSince } from './kit.js';
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -59,7 +60,7 @@ function pluginFolderFiles(): Map<string, Buffer> {
 function timed(task: () => void): number {
   const start = process.hrtime.bigint();
   task();
-  return Number(process.hrtime.bigint() - start) / 1e6;
+  return msSince(start);
 }
 
 async function main(runs: number): Promise<void> {
@@ -76,7 +77,6 @@ async function main(runs: number): Promise<void> {
 
     const ours: number[] = [];
     const theirs: number[] = [];
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     for (let i = 0; i <= runs; i += 1) {
       const a = timed(() => verifyPinnedArchive(fs.readFileSync(archive), built.descriptor));
       const b = timed(() => {

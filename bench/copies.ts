@@ -17,6 +17,7 @@ import { fingerprint } from '../backend/maintenance/fingerprint.js';
 import { inspectHost } from '../backend/maintenance/inspection.js';
 import { InspectionScene } from '../test/kit/inspection-scene.js';
 import { suiteManifest } from '../test/kit/mac-tree.js';
+import { hashTree, median } from './kit.js';
 
 const runs = Number(process.argv[2] ?? process.env.BENCH_RUNS ?? 5);
 const FILES = 1000;
@@ -44,18 +45,7 @@ function run(command: string, args: string[], stdout: 'ignore' | 'pipe' = 'ignor
   });
 }
 
-function hashAll(root: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const find = spawn('find', [root, '-type', 'f', '-print0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const hash = spawn('xargs', ['-0', 'sha256sum'], { stdio: ['pipe', 'ignore', 'inherit'] });
-    find.stdout.pipe(hash.stdin);
-    hash.on('error', reject);
-    hash.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited ${code}`))));
-  });
-}
-
 const now = () => Number(process.hrtime.bigint()) / 1e6;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Sample {
   inspect: number;
@@ -89,7 +79,7 @@ try {
     const b0 = now();
     await run('cp', ['-a', a, b, baselineTarget]);
     await run('sync', []);
-    await hashAll(baselineTarget);
+    await hashTree(baselineTarget);
     const baseline = now() - b0;
 
     const marks = new Map<string, number>();

@@ -13,6 +13,7 @@ import { systemRunner, type ProcessRunner } from '../backend/core/process.js';
 import { nodeFileSystem, type DiscoveryFileSystem } from '../backend/discovery-common.js';
 import { discover } from '../backend/discovery.js';
 import { MacTree, plutilStandIn, suiteManifest } from '../test/kit/mac-tree.js';
+import { median, msSince } from './kit.js';
 
 const HOSTS = 10;
 const PLUGINS_PER_HOST = 20;
@@ -33,9 +34,6 @@ try {
   }
   fs.mkdirSync(tree.userApplications, { recursive: true });
 
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
-
   let toolMs = 0;
   let toolRuns = 0;
   const timed: ProcessRunner = {
@@ -44,7 +42,7 @@ try {
       try {
         return await systemRunner.run(file, args, options);
       } finally {
-        toolMs += ms(start);
+        toolMs += msSince(start);
         toolRuns += 1;
       }
     },
@@ -59,7 +57,7 @@ try {
       try {
         return await nodeFileSystem.readDirectory(folder);
       } finally {
-        fileMs.readDirectory += ms(start);
+        fileMs.readDirectory += msSince(start);
       }
     },
     async examine(file) {
@@ -67,7 +65,7 @@ try {
       try {
         return await nodeFileSystem.examine(file);
       } finally {
-        fileMs.examine += ms(start);
+        fileMs.examine += msSince(start);
       }
     },
     async readExamined(file, seen, limit) {
@@ -75,7 +73,7 @@ try {
       try {
         return await nodeFileSystem.readExamined(file, seen, limit);
       } finally {
-        fileMs.readExamined += ms(start);
+        fileMs.readExamined += msSince(start);
       }
     },
   };
@@ -86,7 +84,7 @@ try {
     fileMs.readDirectory = fileMs.examine = fileMs.readExamined = 0;
     const start = process.hrtime.bigint();
     const result = await discover({ platform: 'darwin', roots: tree.roots, plutil, runner: timed, fs: timedFs });
-    return { total: ms(start), tool: toolMs, runs: toolRuns, files: { ...fileMs }, result };
+    return { total: msSince(start), tool: toolMs, runs: toolRuns, files: { ...fileMs }, result };
   };
 
   // The floor: list the same folders, then one plutil run per bundle, from a shell.
@@ -95,7 +93,7 @@ try {
   const shell = (script: string, args: string[]) => {
     const start = process.hrtime.bigint();
     execFileSync('/bin/sh', ['-c', script, 'bench', ...args], { stdio: 'ignore' });
-    return ms(start);
+    return msSince(start);
   };
 
   const warm = await detect();

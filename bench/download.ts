@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { downloadRelease, type DownloadableRelease } from '../backend/updates/download.js';
 import { publishFile } from '../tools/publish-lib.js';
 import { ReleaseServer } from '../tools/release-server.js';
+import { median, msSince } from './kit.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const URL_PATH = '/downloads/lanxu-ai-studio/9.0.0/studio.zip';
@@ -37,11 +38,6 @@ if (process.argv[2] === '--child') {
   console.log(JSON.stringify({ before, peak: status('VmHWM') }));
 } else {
   await main(Number(process.argv[2] ?? 5));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(runs: number): Promise<void> {
@@ -67,7 +63,7 @@ async function main(runs: number): Promise<void> {
         const profile = fs.mkdtempSync(path.join(base, 'profile-'));
         let start = process.hrtime.bigint();
         await downloadRelease(release, { profile, connect: () => target, freeSpace: async () => 1e15 });
-        ours.push(Number(process.hrtime.bigint() - start) / 1e6);
+        ours.push(msSince(start));
         fs.rmSync(profile, { recursive: true, force: true });
 
         const out = path.join(base, 'curl.bin');
@@ -76,7 +72,7 @@ async function main(runs: number): Promise<void> {
         await run('curl', ['-sS', '--fail', '--cacert', server.certificate.certFile, '--connect-to', `www.lanxu.ai:443:127.0.0.1:${server.port}`, '-o', out, ADDRESS]);
         const s256 = await run('sha256sum', [out]);
         await run('sha512sum', [out]);
-        theirs.push(Number(process.hrtime.bigint() - start) / 1e6);
+        theirs.push(msSince(start));
         if (!s256.stdout.startsWith(release.sha256!)) throw new Error('baseline fetched other bytes');
         fs.rmSync(out);
       }

@@ -9,12 +9,13 @@
  *   npx tsx bench/executor.ts [runs]
  */
 import { randomUUID } from 'node:crypto';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { materializePackage, RELEASE, RELEASE_FOLDER, verifyPinnedArchive } from '../backend/maintenance/release.js';
 import { flowFor, setupMachine, type FlowConfig } from '../test/backend/maintenance/fixtures/executor-setup.js';
+import { hashTree, median, msSince } from './kit.js';
 
 const runs = Number(process.argv[2] ?? 5);
 const archive = path.resolve(RELEASE_FOLDER, '..', '..', RELEASE.archivePath!);
@@ -41,17 +42,6 @@ function writeFiles(folder: string, files: Record<string, Buffer>): void {
   }
 }
 
-function sha256sum(root: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const find = spawn('find', [root, '-type', 'f', '-print0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const hash = spawn('xargs', ['-0', 'sha256sum'], { stdio: ['pipe', 'ignore', 'inherit'] });
-    find.stdout.pipe(hash.stdin);
-    hash.on('error', reject);
-    hash.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited ${code}`))));
-  });
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const status = (field: string) => Number(/(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8').split('\n').find((line) => line.startsWith(field))!)![1]) * 1024;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-executor-'));
@@ -80,16 +70,16 @@ try {
     const plan = await executor.prepare(await flow.plan(id));
     if (!plan.canExecute) throw new Error(JSON.stringify(plan.hosts[0].executionIssues));
     const job = await executor.execute(id);
-    const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
+    const elapsed = msSince(start);
     if (run === 1) peak = status('VmHWM');
     if (job.entries[0].status !== 'awaiting_restart') throw new Error(JSON.stringify(job.entries[0]));
 
     const copy = path.join(dir, 'copy');
     const baselineStart = process.hrtime.bigint();
     spawnSync('cp', ['-a', newTree, copy]);
-    await sha256sum(path.join(machine.hosts[0].hostRoot, '.lanxu-assistant-transactions'));
-    await sha256sum(copy);
-    const baseline = Number(process.hrtime.bigint() - baselineStart) / 1e6;
+    await hashTree(path.join(machine.hosts[0].hostRoot, '.lanxu-assistant-transactions'));
+    await hashTree(copy);
+    const baseline = msSince(baselineStart);
     // the first run warms caches and code and is not counted
     if (run > 0) {
       ours.push(elapsed);

@@ -7,11 +7,11 @@
  *
  *   npx tsx bench/fingerprint.ts [runs]
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fingerprint, treeFingerprint } from '../backend/maintenance/fingerprint.js';
+import { hashTree, median, msSince } from './kit.js';
 
 const runs = Number(process.argv[2] ?? 9);
 
@@ -28,25 +28,13 @@ function makeTree(root: string, files: number, perFolder: number, size: (i: numb
   return bytes;
 }
 
-function baseline(root: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const find = spawn('find', [root, '-type', 'f', '-print0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const hash = spawn('xargs', ['-0', 'sha256sum'], { stdio: ['pipe', 'ignore', 'inherit'] });
-    find.stdout.pipe(hash.stdin);
-    hash.on('error', reject);
-    hash.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited ${code}`))));
-  });
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function time(task: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   await task();
   for (let i = 0; i < runs; i += 1) {
     const start = process.hrtime.bigint();
     await task();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    times.push(msSince(start));
   }
   return median(times);
 }
@@ -60,9 +48,9 @@ try {
 
   const rows: [string, number, number][] = [];
   const pluginFingerprint = await time(() => fingerprint(plugin));
-  rows.push([`1,000 files, ${(pluginBytes / 1048576).toFixed(1)} MiB`, pluginFingerprint, await time(() => baseline(plugin))]);
+  rows.push([`1,000 files, ${(pluginBytes / 1048576).toFixed(1)} MiB`, pluginFingerprint, await time(() => hashTree(plugin))]);
   const wide = { files: 100000, fileBytes: 8 * 1024 * 1024, totalBytes: 1024 * 1024 * 1024 };
-  rows.push([`20,000 files, ${(smallBytes / 1048576).toFixed(1)} MiB`, await time(() => treeFingerprint(small, wide)), await time(() => baseline(small))]);
+  rows.push([`20,000 files, ${(smallBytes / 1048576).toFixed(1)} MiB`, await time(() => treeFingerprint(small, wide)), await time(() => hashTree(small))]);
 
   for (const [title, ours, theirs] of rows) {
     console.log(`${title}: fingerprint ${ours.toFixed(1)} ms, find|xargs sha256sum ${theirs.toFixed(1)} ms, ratio ${(ours / theirs).toFixed(2)}× (aim ≤ 1.5×)`);

@@ -13,15 +13,11 @@ import { performance } from 'node:perf_hooks';
 import { Assistant } from '../backend/app.js';
 import { productionServices } from '../backend/compose.js';
 import { VirtualPlatform } from '../backend/platform/virtual.js';
+import { median } from './kit.js';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ENTRY = path.join(ROOT, 'build', 'backend', 'main.js');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timeBareNode(): number {
   const start = performance.now();

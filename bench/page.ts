@@ -14,13 +14,9 @@ import { launchBrowser } from '../test/kit/browser.js';
 import { startBrowserHost } from '../test/kit/browser-host.js';
 import { DIST, ensureBuiltPage } from '../test/kit/built-page.js';
 import { serveOther } from '../test/kit/page-server.js';
+import { median } from './kit.js';
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;

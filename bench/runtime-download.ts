@@ -17,15 +17,11 @@ import { downloadRuntime, runtimeRelease } from '../backend/maintenance/runtime-
 import { publishRuntime } from '../tools/publish-lib.js';
 import { rawPublicKeyHex } from '../tools/release-lib.js';
 import { ReleaseServer } from '../tools/release-server.js';
+import { median, msSince } from './kit.js';
 
 const run = promisify(execFile);
 const FILES = 128;
 const FILE_SIZE = (32 * 1024 * 1024) / FILES;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(runs: number): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-runtime-'));
@@ -53,7 +49,7 @@ async function main(runs: number): Promise<void> {
         const profile = fs.mkdtempSync(path.join(base, 'profile-'));
         let start = process.hrtime.bigint();
         const pkg = await downloadRuntime(release, { profile, trust, connect });
-        ours.push(Number(process.hrtime.bigint() - start) / 1e6);
+        ours.push(msSince(start));
         if (pkg.files.size !== FILES + 2) throw new Error('incomplete download');
         fs.rmSync(profile, { recursive: true, force: true });
 
@@ -63,7 +59,7 @@ async function main(runs: number): Promise<void> {
         start = process.hrtime.bigint();
         await run('curl', args);
         await run('sha256sum', urls.map((_, i) => path.join(out, `f${i}`)), { maxBuffer: 1 << 20 });
-        theirs.push(Number(process.hrtime.bigint() - start) / 1e6);
+        theirs.push(msSince(start));
         fs.rmSync(out, { recursive: true, force: true });
       }
       const a = median(ours);

@@ -15,15 +15,11 @@ import readline from 'node:readline';
 import { scanDirectory } from '../backend/scanner.js';
 import { REPO, TSX_ARGS } from '../test/kit/tsx.js';
 import { makeWideTree } from '../test/kit/wide-tree.js';
+import { median } from './kit.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 /** The scanner in process should take at most this many times as long as `find`. */
 const AIM = 2.5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timeFind(root: string): number {
   const start = performance.now();

@@ -54,6 +54,7 @@ function bake(file) {
     }
   }
   if (input.studioKeys) out.studioKeys = input.studioKeys;
+  if (input.assistantKeys) out.assistantKeys = input.assistantKeys;
   if (input.collagePublicKeyFile) {
     fs.copyFileSync(path.resolve(base, input.collagePublicKeyFile), path.join(target, DEV_COLLAGE_KEY));
     out.collagePublicKeyFile = DEV_COLLAGE_KEY;

@@ -7,12 +7,15 @@
  *       --version <version> --sequence <n> --package <platform-arch>=<file> [...] [--rollout 100]
  *   npx tsx tools/publish.ts collage --site <folder> --key <rsa.pem> --version <x.y.z>
  *       --os darwin|win32 --installer <file> [--assets-on mirror|github]
+ *   npx tsx tools/publish.ts assistant --site <folder> --key <ed25519.pem> --key-id <id>
+ *       --version <version> --sequence <n> --package <platform-arch>=<zip> [...] [--rollout 100] [--manual <page path>]
  *   npx tsx tools/publish.ts development --out <folder outside the repository> [--port 8443]
  *
  * `development` makes a whole development release world: keys (kept in
  * <out>/keys, never in the repository), the demonstration plug-in signed as a
  * published release with its own pinned archive and descriptor, a newer
- * runtime release, a studio and a collage release, the server's certificate,
+ * runtime release, a studio and a collage release, an assistant release with
+ * demonstration packages for both systems, the server's certificate,
  * and <out>/development-settings.json for a development build:
  *   npx tsx tools/release-server.ts --root <out>/site --port 8443 --cert-dir <out>/cert
  *   LANXU_DEVELOPMENT_SETTINGS=<out>/development-settings.json npm run build
@@ -26,6 +29,7 @@ import { parseArgs } from 'node:util';
 import { jsonText } from '../backend/core/atomic.js';
 import { loadRelease, type ReleaseDescriptor } from '../backend/maintenance/release.js';
 import { collageKeyXml, publishCollage, publishFile, publishRuntime, publishStudio, spkiBase64 } from './publish-lib.js';
+import { demonstrationPackage, publishAssistant } from './publish-assistant.js';
 import { buildRelease, readTree } from './release-lib.js';
 import { ensureCertificate, releaseHosts } from './release-server.js';
 import { PRODUCTION_SETTINGS } from '../backend/build-settings.js';
@@ -74,6 +78,7 @@ function development(out: string, port: number): void {
   const pluginKey = keyFile(keys, 'plugin-ed25519.pem', 'ed25519');
   const studioKey = keyFile(keys, 'studio-ed25519.pem', 'ed25519');
   const collageKey = keyFile(keys, 'collage-rsa.pem', 'rsa');
+  const assistantKey = keyFile(keys, 'assistant-ed25519.pem', 'ed25519');
   const hosts = PRODUCTION_SETTINGS;
 
   const demo = readTree(path.join(REPOSITORY, 'tools', 'demo-plugin'));
@@ -120,11 +125,29 @@ function development(out: string, port: number): void {
   const installer = (os: string) => Buffer.concat([Buffer.from(`collage ${os}\n`), Buffer.alloc(4096, 7)]);
   publishCollage(site, { version: '3.1.0', installers: { darwin: installer('darwin'), win32: installer('win32') }, privateKey: collageKey }, hosts);
   fs.writeFileSync(path.join(root, 'collage-public-key.xml'), collageKeyXml(collageKey));
+  const assistantVersion = '0.9.2';
+  publishAssistant(
+    site,
+    {
+      version: assistantVersion,
+      sequence: 1,
+      packages: {
+        'darwin-arm64': demonstrationPackage('darwin', assistantVersion),
+        'darwin-x64': demonstrationPackage('darwin', assistantVersion),
+        'win32-x64': demonstrationPackage('win32', assistantVersion),
+      },
+      releaseNotes: ['开发用助手更新：安装包只含演示程序。'],
+      privateKey: assistantKey,
+      keyId: 'lanxu-assistant-development',
+    },
+    hosts,
+  );
   const certificate = ensureCertificate(path.join(root, 'cert'), releaseHosts(hosts));
   const connections = Object.fromEntries(releaseHosts(hosts).map((host) => [host, { address: '127.0.0.1', port, caFile: certificate.certFile }]));
   const settings = {
     connections,
     studioKeys: { 'lanxu-studio-development': spkiBase64(studioKey) },
+    assistantKeys: { 'lanxu-assistant-development': spkiBase64(assistantKey) },
     collagePublicKeyFile: path.join(root, 'collage-public-key.xml'),
     releaseFile: path.join(root, 'release.json'),
   };
@@ -149,6 +172,7 @@ function main(argv: string[]): void {
       os: { type: 'string' },
       installer: { type: 'string' },
       'assets-on': { type: 'string' },
+      manual: { type: 'string' },
       out: { type: 'string' },
       port: { type: 'string' },
     },
@@ -194,11 +218,29 @@ function main(argv: string[]): void {
       });
       return;
     }
+    case 'assistant': {
+      const packages: Record<string, Uint8Array> = {};
+      for (const item of values.package ?? []) {
+        const at = item.indexOf('=');
+        if (at < 1) throw new Error('--package takes <platform-arch>=<file>');
+        packages[item.slice(0, at)] = fs.readFileSync(item.slice(at + 1));
+      }
+      publishAssistant(need(values.site, 'site'), {
+        version: need(values.version, 'version'),
+        sequence: sequenceOf(values.sequence),
+        rollout: values.rollout === undefined ? 100 : Number(values.rollout),
+        packages,
+        manualPath: values.manual,
+        privateKey: readKey(need(values.key, 'key'), 'ed25519'),
+        keyId: need(values['key-id'], 'key-id'),
+      });
+      return;
+    }
     case 'development':
       development(need(values.out, 'out'), values.port ? Number(values.port) : 8443);
       return;
     default:
-      throw new Error('usage: publish.ts runtime|studio|collage|development …');
+      throw new Error('usage: publish.ts runtime|studio|collage|assistant|development …');
   }
 }
 

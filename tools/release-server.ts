@@ -89,7 +89,9 @@ export type Misbehaviour =
   /** Flips one byte of the body. */
   | { kind: 'corrupt'; at?: number }
   /** Answers with this body instead of the file. */
-  | { kind: 'body'; body: Uint8Array | string; status?: number };
+  | { kind: 'body'; body: Uint8Array | string; status?: number }
+  /** Closes a kept-alive connection without an answer when a request arrives on it after an earlier one, as a server that timed the connection out does. */
+  | { kind: 'drop-reused' };
 
 export interface SeenRequest {
   host: string;
@@ -199,6 +201,9 @@ export class ReleaseServer {
     }
   }
 
+  /** Requests answered per connection, for the `drop-reused` behaviour. */
+  private readonly served = new WeakMap<object, number>();
+
   private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const parsed = new URL(request.url ?? '/', 'https://placeholder');
@@ -209,6 +214,14 @@ export class ReleaseServer {
     if (rule && rule.remaining > 0) {
       rule.remaining -= 1;
       behaviour = rule.behaviour;
+    }
+    if (behaviour?.kind === 'drop-reused') {
+      const served = this.served.get(request.socket) ?? 0;
+      this.served.set(request.socket, served + 1);
+      if (served > 0) {
+        request.socket.destroy();
+        return;
+      }
     }
     if (behaviour?.kind === 'redirect') {
       response.writeHead(behaviour.status ?? 302, { location: behaviour.location, 'content-length': '0' });
@@ -232,7 +245,7 @@ export class ReleaseServer {
       response.end('not found\n');
       return;
     }
-    if (!behaviour) {
+    if (!behaviour || behaviour.kind === 'drop-reused') {
       // Streamed, so a large package costs the server no memory.
       response.writeHead(200, { 'content-length': String(fs.statSync(file).size), 'content-type': 'application/octet-stream' });
       fs.createReadStream(file).pipe(response);

@@ -199,6 +199,11 @@ export const JSON_LIMIT = 256 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** JSON text read as strict UTF-8: bytes that are not UTF-8 raise like a syntax error does. */
+export function parseUtf8Json(bytes: Uint8Array): unknown {
+  return JSON.parse(utf8.decode(bytes));
+}
+
 /**
  * Parses the bytes of a small JSON file taken from a package. `label` is the
  * Chinese noun of the file, e.g. "插件清单" gives "插件清单不可读取".
@@ -206,7 +211,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export function jsonBytes(bytes: Uint8Array | undefined | null, label: string): unknown {
   if (!bytes || bytes.length > JSON_LIMIT) throw new AssistantError(`${label}不可读取`);
   try {
-    return JSON.parse(utf8.decode(bytes));
+    return parseUtf8Json(bytes);
   } catch {
     throw new AssistantError(`${label}格式错误`);
   }

@@ -2,7 +2,9 @@
  * The one bounded HTTPS transfer of the assistant. Every download and every
  * release check goes through `transfer`, which guarantees:
  *
- * - only `https:` addresses without user name or password; no cookies, no
+ * - only `https:` addresses without user name or password, always with the
+ *   server's certificate checked (no environment variable turns that off);
+ *   no cookies, no
  *   authorization and no other credential is ever sent, whatever the caller
  *   passes as headers;
  * - redirects are never followed on their own: without a `redirect` rule a
@@ -14,6 +16,9 @@
  * - the body is counted while it streams and cut off the moment it passes
  *   the byte cap, so an over-sending or chunked server can never make the
  *   assistant hold or write more than it allowed;
+ * - a connection that fails (refused, reset, name look-up, certificate)
+ *   ends in a `NetworkFailure` with a Chinese message and the system's code;
+ *   a failing sink keeps its own error;
  * - chunks go to a sink (a file handle or a callback) as they arrive and are
  *   digested on the way, or are collected in memory when there is no sink.
  *
@@ -170,7 +175,7 @@ function agentFor(target: ConnectionTarget | undefined): https.Agent {
   const key = target ? `${target.address}:${target.port}:${target.ca ?? ''}` : '';
   let agent = agents.get(key);
   if (!agent) {
-    agent = new https.Agent({ keepAlive: true, maxSockets: 8, ...(target?.ca ? { ca: target.ca } : {}) });
+    agent = new https.Agent({ keepAlive: true, maxSockets: 8, rejectUnauthorized: true, ...(target?.ca ? { ca: target.ca } : {}) });
     agents.set(key, agent);
   }
   return agent;
@@ -191,11 +196,36 @@ function checkedURL(address: string | URL): URL {
   return url;
 }
 
+/**
+ * A failure of the connection itself (refused, reset, name look-up, TLS) as
+ * the user reads it: a Chinese message with the system's code in
+ * parentheses. It stays a plain error carrying the system's `code` and the
+ * original as its cause, so callers that tell network failures from
+ * refusals (an `AssistantError`) keep doing so.
+ */
+export class NetworkFailure extends Error {
+  readonly code: string | undefined;
+  constructor(cause: unknown) {
+    const code = (cause as { code?: unknown } | null)?.code;
+    const known = typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? code : undefined;
+    super(known ? `网络连接失败（${known}）` : '网络连接失败', { cause });
+    this.name = 'NetworkFailure';
+    this.code = known;
+  }
+}
+
+function networkFailure(error: unknown): unknown {
+  return error instanceof AssistantError || error instanceof NetworkFailure ? error : new NetworkFailure(error);
+}
+
 function reasonOf(signal: AbortSignal): unknown {
   return signal.reason ?? new AssistantError('已取消');
 }
 
-function open(url: URL, options: TransferOptions, signal: AbortSignal): Promise<IncomingMessage> {
+const REPEATABLE = new Set(['GET', 'HEAD']);
+const STALE_CONNECTION = new Set(['ECONNRESET', 'EPIPE']);
+
+function open(url: URL, options: TransferOptions, signal: AbortSignal, retried = false): Promise<IncomingMessage> {
   const target = (options.connect ?? systemConnector)(url);
   const headers: Record<string, string> = { 'user-agent': 'LanxuAssistant', 'accept-encoding': 'identity' };
   for (const [name, value] of Object.entries(options.headers ?? {})) {
@@ -217,13 +247,30 @@ function open(url: URL, options: TransferOptions, signal: AbortSignal): Promise<
         port: target ? target.port : url.port === '' ? 443 : Number(url.port),
         path: `${url.pathname}${url.search}`,
         servername: url.hostname,
+        // Stated here so that NODE_TLS_REJECT_UNAUTHORIZED in the environment
+        // can never turn certificate checks off.
+        rejectUnauthorized: true,
         headers,
         agent: agentFor(target),
         signal,
       },
       (response) => resolve(response),
     );
-    request.on('error', (error) => reject(signal.aborted ? reasonOf(signal) : error));
+    request.on('error', (error) => {
+      if (signal.aborted) {
+        reject(reasonOf(signal));
+        return;
+      }
+      // A kept-alive connection that the server closed just as this request
+      // went out fails before any answer, so the server never saw it: a
+      // request that may be repeated goes once more, on a fresh connection.
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (!retried && request.reusedSocket && STALE_CONNECTION.has(code) && REPEATABLE.has(options.method ?? 'GET')) {
+        resolve(open(url, options, signal, true));
+        return;
+      }
+      reject(networkFailure(error));
+    });
     request.end();
   });
 }
@@ -303,9 +350,19 @@ export async function transfer(address: string | URL, options: TransferOptions):
     const chunks: Buffer[] = [];
     let size = 0;
     try {
-      for await (const data of response) {
+      // Read by hand so that a failing stream (a reset connection) is told
+      // apart from a failing sink (a full disk), which keeps its own error.
+      const chunksIn = response[Symbol.asyncIterator]();
+      for (;;) {
+        let next: IteratorResult<unknown>;
+        try {
+          next = await chunksIn.next();
+        } catch (error) {
+          throw signal.aborted ? reasonOf(signal) : networkFailure(error);
+        }
+        if (next.done) break;
         if (signal.aborted) throw reasonOf(signal);
-        const chunk = data as Buffer;
+        const chunk = next.value as Buffer;
         size += chunk.length;
         if (size > limit) throw options.overLimit?.() ?? new BodyTooLarge();
         for (const [, hash] of hashes) hash.update(chunk);

@@ -41,6 +41,8 @@ export interface JobEntry {
   name: string;
   status: EntryStatus;
   preservedVersion?: string;
+  /** The runtime version an update or a rollback switched to. */
+  version?: string;
   error: string | null;
   transactionId: string | null;
   runtimeConfirmed: boolean;

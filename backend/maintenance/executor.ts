@@ -696,7 +696,7 @@ export class PsInstallExecutor {
   }
 
   /** Runs a captured plan host by host; returns the job when every host has been worked through. */
-  async execute(planId: string, onChange?: ChangeCallback): Promise<Job> {
+  async execute(planId: string, onChange?: ChangeCallback, options: { job?: Job } = {}): Promise<Job> {
     if (this.rollbackPlans.has(planId) && this.rollback) {
       this.rollbackPlans.delete(planId);
       const result = await this.rollback.execute(planId, async (job) => {
@@ -715,15 +715,7 @@ export class PsInstallExecutor {
     this.controller = new AbortController();
     this.committedLegacy = new Set();
     try {
-      this.job = {
-        schema: 1,
-        id: plan.id,
-        kind: plan.kind,
-        phase: 'running',
-        releaseVersion: this.release.version,
-        startedAt: isoTime(this.now()),
-        runtimeConfirmed: false,
-        entries: plan.hosts.slice(0, MAX_ENTRIES).map((row) => ({
+      const entries: JobEntry[] = plan.hosts.slice(0, MAX_ENTRIES).map((row) => ({
           hostId: row.hostId,
           name: row.name,
           status: row.preservedVersion ? 'kept_existing' : row.executionReady ? 'queued' : 'blocked',
@@ -731,7 +723,26 @@ export class PsInstallExecutor {
           error: row.executionIssues?.[0]?.message ?? null,
           transactionId: null,
           runtimeConfirmed: false,
-        })),
+        }));
+      // A caller that runs this plan as part of a larger job hands that job
+      // in: every write then records the whole job, never only these hosts.
+      const outer = options.job;
+      if (outer) {
+        for (const entry of entries) {
+          const index = outer.entries.findIndex((candidate) => candidate.hostId === entry.hostId);
+          if (index >= 0) outer.entries[index] = entry;
+          else outer.entries.push(entry);
+        }
+      }
+      this.job = outer ?? {
+        schema: 1,
+        id: plan.id,
+        kind: plan.kind,
+        phase: 'running',
+        releaseVersion: this.release.version,
+        startedAt: isoTime(this.now()),
+        runtimeConfirmed: false,
+        entries,
       };
       let pkg: VerifiedPackage;
       try {
@@ -743,7 +754,7 @@ export class PsInstallExecutor {
         }
       } catch (error) {
         const message = messageOf(error) || '安装未完成';
-        for (const entry of this.job.entries) {
+        for (const entry of entries) {
           if (entry.status === 'queued' || entry.status === 'checking') {
             entry.status = 'failed';
             entry.error = message;
@@ -753,6 +764,11 @@ export class PsInstallExecutor {
         this.job.error = message;
         await this.persist(onChange).catch(() => undefined);
         throw error;
+      }
+      if (outer) {
+        // The caller decides the phase of its job.
+        await this.persist(onChange);
+        return this.snapshot() as Job;
       }
       const installed = this.job.entries.filter((entry) => INSTALLED.has(entry.status)).length;
       this.job.phase = installed === this.job.entries.length ? 'files_installed' : installed > 0 ? 'partial' : this.cancelled ? 'cancelled' : 'failed';

@@ -7,14 +7,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseUtf8Json } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
 import { noLinksSync, readSmallSync } from '../core/safe-read.js';
 
 // The safe small-file reads live in core so that the platform layer can use
 // them too; the maintenance modules keep reaching them here.
 export { noLinks, noLinksSync, readCheckedSync, readSmall, readSmallSync, SMALL_LIMIT } from '../core/safe-read.js';
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** True when an error means that nothing exists at the path. */
 export function isMissing(error: unknown): boolean {
@@ -31,7 +30,7 @@ export async function optionalJson(file: string): Promise<unknown> {
     if (isMissing(error)) return null;
     throw error;
   }
-  return JSON.parse(utf8.decode(bytes));
+  return parseUtf8Json(bytes);
 }
 
 /**

@@ -49,6 +49,12 @@ export type Observer<R, P extends string = string> = (phase: P, record: Readonly
 export interface JournalOptions<R extends JournalRecord> {
   /** The control folder that holds the transaction folders. */
   control: string;
+  /**
+   * Text in front of the UUID in each transaction folder's name (none by
+   * default), for journals kept beside a target rather than in a control
+   * folder of their own; only names of that form count as transactions.
+   */
+  prefix?: string;
   /** Validates a parsed receipt found in the folder named `id`. */
   validate: (record: unknown, id: string) => record is R;
   /** True for a receipt whose transaction is over. */
@@ -74,12 +80,14 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export class Journal<R extends JournalRecord> {
   readonly control: string;
   readonly limit: number;
+  readonly prefix: string;
   private readonly options: JournalOptions<R>;
   private readonly uuid: UuidSource;
 
   constructor(options: JournalOptions<R>) {
     this.control = options.control;
     this.limit = options.limit ?? SMALL_LIMIT;
+    this.prefix = options.prefix ?? '';
     this.options = options;
     this.uuid = options.uuid ?? randomUuid;
   }
@@ -90,7 +98,7 @@ export class Journal<R extends JournalRecord> {
 
   /** The folder of a transaction. */
   folder(id: string): string {
-    return path.join(this.control, id);
+    return path.join(this.control, this.prefix + id);
   }
 
   receiptFile(id: string): string {
@@ -134,7 +142,10 @@ export class Journal<R extends JournalRecord> {
       throw error;
     }
     // A link in place of a transaction folder is listed so that reading it fails loudly.
-    return entries.filter((entry) => isTransactionId(entry.name) && (entry.isDirectory() || entry.isSymbolicLink())).map((entry) => entry.name);
+    const prefix = this.prefix;
+    return entries
+      .filter((entry) => entry.name.startsWith(prefix) && isTransactionId(entry.name.slice(prefix.length)) && (entry.isDirectory() || entry.isSymbolicLink()))
+      .map((entry) => entry.name.slice(prefix.length));
   }
 
   /** Every valid receipt, in listing order; folders without a receipt never started and are skipped. */

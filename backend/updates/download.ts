@@ -132,6 +132,10 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
     else if (!isMissing(error)) throw error;
   }
 
+  // A size comes from an unsigned record for some channels: one above the
+  // package limit can never verify, so nothing is fetched for it, and it can
+  // never raise the byte cap past that limit.
+  if (size !== null && size > MAX_PACKAGE_BYTES) fail('更新包大小不符');
   const room = (size ?? UNKNOWN_SIZE_ROOM / 3) * 3 + RESERVE;
   if ((await (options.freeSpace ?? systemFreeSpace)(folder)) < room) fail('可用空间不足');
 

@@ -36,10 +36,12 @@ describe('Store loading', () => {
     ['an array', '[]'],
     ['null', 'null'],
     ['a null folder entry', JSON.stringify({ schemaVersion: 1, directories: [null], customPaths: [], activity: [] })],
-    ['a scan that is no object', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', scan: 'scanning' }], customPaths: [], activity: [] })],
+    ['a scan that is no object', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', name: 'X', path: '/x', scan: 'scanning' }], customPaths: [], activity: [] })],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
-    ['a scan without a status', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', scan: { complete: true, files: [] } }], customPaths: [], activity: [] })],
-    ['a scan of an unknown status', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', scan: { status: 'done', files: [] } }], customPaths: [], activity: [] })],
+    ['a scan without a status', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', name: 'X', path: '/x', scan: { complete: true, files: [] } }], customPaths: [], activity: [] })],
+    ['a folder entry without a path', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', name: 'X', scan: null }], customPaths: [], activity: [] })],
+    ['a folder entry whose id is a number', JSON.stringify({ schemaVersion: 1, directories: [{ id: 7, name: 'X', path: '/x', scan: null }], customPaths: [], activity: [] })],
+    ['a scan of an unknown status', JSON.stringify({ schemaVersion: 1, directories: [{ id: 'x', name: 'X', path: '/x', scan: { status: 'done', files: [] } }], customPaths: [], activity: [] })],
   ];
 
   it.each(unreadable)('repairs an index with %s: copies it aside byte for byte and starts empty', (_name, content) => {
@@ -113,9 +115,9 @@ describe('Store loading', () => {
       JSON.stringify({
         schemaVersion: 1,
         directories: [
-          { id: 'a', name: 'A', scan: scanning },
-          { id: 'b', name: 'B', scan: done },
-          { id: 'c', name: 'C', scan: null },
+          { id: 'a', name: 'A', path: '/a', scan: scanning },
+          { id: 'b', name: 'B', path: '/b', scan: done },
+          { id: 'c', name: 'C', path: '/c', scan: null },
         ],
         customPaths: ['/Applications/X.app'],
         activity: [],
@@ -178,6 +180,14 @@ describe('Store loading', () => {
     const store = new Store(profile);
     expect(store.notice).toBeNull();
     expect(store.data.directories[0].scan).toEqual(expected);
+  });
+
+  it('passes only texts on as located application paths', () => {
+    const profile = tempDir();
+    writeIndex(profile, JSON.stringify({ schemaVersion: 1, directories: [], customPaths: ['/Applications/A.app', 7, null, { path: '/x' }, '/Applications/B.app'], activity: [] }));
+    const store = new Store(profile);
+    expect(store.notice).toBeNull();
+    expect(store.data.customPaths).toEqual(['/Applications/A.app', '/Applications/B.app']);
   });
 
   it('keeps the newest 80 activity entries', () => {

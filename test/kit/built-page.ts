@@ -45,7 +45,16 @@ export async function ensureBuiltPage(): Promise<string> {
     try {
       if (!fresh()) {
         const { build } = await import('vite');
-        await build({ configFile: path.join(REPO, 'ui', 'vite.config.ts'), logLevel: 'warn' });
+        // The test runner sets NODE_ENV=test, which would give the page React's development
+        // build; the tests must see the page exactly as `npm run build` makes it.
+        const previous = process.env.NODE_ENV;
+        process.env.NODE_ENV = 'production';
+        try {
+          await build({ configFile: path.join(REPO, 'ui', 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+        } finally {
+          if (previous === undefined) delete process.env.NODE_ENV;
+          else process.env.NODE_ENV = previous;
+        }
       }
     } finally {
       fs.rmdirSync(LOCK);

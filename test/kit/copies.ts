@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sha256 } from '../../backend/core/digest.js';
 import { hostId } from '../../backend/maintenance/hosts.js';
+import type { LegacyOptions } from '../../backend/maintenance/copies/legacy.js';
 import { fingerprint } from '../../backend/maintenance/fingerprint.js';
 import { PLUGIN_ID, writeTree } from './release.js';
 
@@ -55,6 +56,19 @@ export class CopiesScene {
   /** A copy folder with the given files below `parent` (`Plug-ins` by default). */
   copy(name: string, files: Record<string, string> = copyFiles(name), parent = this.plugins): string {
     return writeTree(path.join(parent, name), files);
+  }
+
+  /** The options of a legacy transaction over this scene's roots, the kept copy excluded, Photoshop stopped. */
+  legacyOptions(more: Partial<LegacyOptions> = {}): LegacyOptions {
+    return {
+      profile: this.profile,
+      hostId: this.hostId,
+      roots: [this.systemExternal, this.userExternal],
+      storageRoots: [this.storage],
+      exclude: [this.keeper],
+      ensureStopped: async () => true,
+      ...more,
+    };
   }
 
   async keeperDigest(): Promise<string> {

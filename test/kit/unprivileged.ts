@@ -36,3 +36,23 @@ export function handToNobody(dir: string): void {
   };
   walk(dir);
 }
+
+/**
+ * Writes a script into dir that imports the module at modulePath as `files`,
+ * runs body (an async function body) and prints the outcome as JSON on its
+ * last line: `{ ok: true, value }` or `{ ok: false, message, code }`. It is
+ * readable by everyone, so runUnprivileged can run it.
+ */
+export function moduleScript(modulePath: string, dir: string, body: string): string {
+  const file = path.join(dir, `child-${Math.random().toString(16).slice(2)}.ts`);
+  fs.writeFileSync(
+    file,
+    [
+      `import * as files from ${JSON.stringify(modulePath)};`,
+      `const run = async () => { ${body} };`,
+      `run().then((value) => console.log(JSON.stringify({ ok: true, value })), (error) => console.log(JSON.stringify({ ok: false, message: error.message, code: error.code })));`,
+    ].join('\n'),
+  );
+  fs.chmodSync(file, 0o644);
+  return file;
+}

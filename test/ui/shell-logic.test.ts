@@ -56,7 +56,7 @@ describe('start-up state and fallback products', () => {
     expect(startupState(true, appearance)).toEqual({
       appearance,
       maintenance: null,
-      app: { name: '岚序助手', version: '0.7.0', platform: 'unknown', arch: '', osVersion: '', profile: '', mode: 'desktop' },
+      app: { name: '岚序助手', version: '', platform: 'unknown', arch: '', osVersion: '', profile: '', mode: 'desktop' },
       discovery: null,
       refreshing: true,
       directories: [],

@@ -68,11 +68,11 @@ async function openPage(
 const fakeOf = (page: Page) => (page as Page & { fake?: FakeBridge }).fake!;
 
 describe('browser preview (no bridge)', () => {
-  it('shows the preview texts, the start-up version and never calls a bridge', async () => {
+  it('shows the preview texts, no made-up version, and never calls a bridge', async () => {
     await openPage(async (page) => {
       await page.getByText('界面预览').waitFor();
       expect(await page.locator('.mode-card').innerText()).toContain('本机功能需桌面版');
-      expect(await page.locator('.version').innerText()).toBe('v0.7.0');
+      expect(await page.locator('.version').innerText()).toBe('');
       expect(await page.locator('.connection-label').innerText()).toBe('浏览器预览');
       await page.getByText('当前是浏览器预览；打开桌面应用后可读取真实安装与用户选择的目录。').waitFor();
       expect(await page.getByRole('button', { name: '重新检测产品' }).isDisabled()).toBe(true);
@@ -152,7 +152,7 @@ describe('desktop shell over the bridge', () => {
         const fake = fakeOf(page);
         await page.getByRole('alert').waitFor();
         expect(await page.getByRole('alert').innerText()).toContain('后端暂时无法回答');
-        expect(await page.locator('.version').innerText()).toBe('v0.7.0');
+        expect(await page.locator('.version').innerText()).toBe('');
         expect(await page.locator('.mode-card').innerText()).toContain('本机模式');
         // the start-up state says refreshing: the refresh button is disabled and spins
         expect(await page.getByRole('button', { name: '重新检测产品' }).isDisabled()).toBe(true);

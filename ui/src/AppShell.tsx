@@ -237,7 +237,7 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
             </div>
             <div className="version-line">
               <span>LANXU ASSISTANT</span>
-              <span className="version">v{state.app.version}</span>
+              <span className="version">{state.app.version ? `v${state.app.version}` : ''}</span>
             </div>
           </div>
         </aside>

@@ -13,7 +13,8 @@ export function startupState(hasBridge: boolean, appearance: Appearance): Snapsh
     maintenance: null,
     app: {
       name: '岚序助手',
-      version: '0.7.0',
+      // No version until the back-end names its own: a made-up one would be shown as fact.
+      version: '',
       platform: 'unknown',
       arch: '',
       osVersion: '',

@@ -13,14 +13,16 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock, UuidSource } from '../../core/clock.js';
-import { comparePaths, compareVersions, isPlainObject } from '../../core/digest.js';
+import { comparePaths, compareVersions, isPlainObject, parseUtf8Json } from '../../core/digest.js';
 import { AssistantError } from '../../core/errors.js';
+import { within } from '../../core/paths.js';
 import { fingerprint } from '../fingerprint.js';
 import { isMissing, noLinks, readSmall } from '../files.js';
 import type { Observer } from '../journal.js';
 import { RELEASE, type Release } from '../release.js';
 import {
   CopyParking,
+  ParkingTransaction,
   folderIdentity,
   MAX_COPIES,
   treeFields,
@@ -31,7 +33,6 @@ import {
   type ParkingMessages,
   type ParkingRecord,
   type ParkPhase,
-  type RecoveryResult,
 } from './parking.js';
 
 export const DUPLICATE_CODE = 'DUPLICATE_REVIEW_REQUIRED';
@@ -77,12 +78,6 @@ function refuse(message: string): never {
   throw new AssistantError(message, DUPLICATE_CODE);
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function parseManifest(bytes: Buffer): unknown {
-  return JSON.parse(utf8.decode(bytes));
-}
-
 /** True when `candidate` is absolute, normalised and directly inside `root`. */
 function directlyIn(root: string, candidate: unknown): candidate is string {
   return typeof candidate === 'string' && path.isAbsolute(candidate) && path.normalize(candidate) === candidate && path.dirname(candidate) === root && path.basename(candidate) !== '';
@@ -98,7 +93,7 @@ export async function activeCopies(folder: string, pluginId: string): Promise<st
     const copy = path.join(root, entry.name);
     let manifest: unknown;
     try {
-      manifest = parseManifest(await readSmall(path.join(copy, 'manifest.json')));
+      manifest = parseUtf8Json(await readSmall(path.join(copy, 'manifest.json')));
     } catch (error) {
       if (isMissing(error)) continue;
       refuse('插件清单无法确认，原文件保留');
@@ -120,7 +115,7 @@ export async function snapshotCopy(root: string, copy: string, release: Release 
   if (!print) refuse(MESSAGES.identity);
   let manifest: unknown;
   try {
-    manifest = parseManifest(await readSmall(path.join(copy, 'manifest.json')));
+    manifest = parseUtf8Json(await readSmall(path.join(copy, 'manifest.json')));
   } catch (error) {
     if (isMissing(error)) refuse('重复副本缺少清单');
     if (error instanceof AssistantError) throw error;
@@ -160,26 +155,23 @@ export interface DuplicateOptions {
   files?: ParkingFiles;
 }
 
-function inside(parent: string, child: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 /** Keeps one copy in `Plug-ins` and disables the others, backed up and verified first. */
-export class DuplicatePluginTransaction {
+export class DuplicatePluginTransaction extends ParkingTransaction<DuplicateCopy, DuplicateReceipt> {
   readonly root: string;
   readonly target: string;
   readonly control: string;
   private readonly release: Release;
   private readonly platform: NodeJS.Platform;
-  private readonly core: CopyParking<DuplicateCopy, DuplicateReceipt>;
+  protected readonly core: CopyParking<DuplicateCopy, DuplicateReceipt>;
 
   constructor(options: DuplicateOptions) {
+    super();
     this.root = path.resolve(options.root);
     this.target = options.target;
     this.control = path.resolve(options.control);
     if (!directlyIn(this.root, this.target)) refuse(OUT_OF_BOUNDS);
-    if (inside(this.root, this.control)) refuse('备份必须位于插件加载范围之外');
+    // A folder named like `..x` is inside, whatever its name starts with.
+    if (within(this.root, this.control)) refuse('备份必须位于插件加载范围之外');
     this.release = options.release ?? RELEASE;
     this.platform = options.platform ?? process.platform;
     const onlyKeeper = (message: string) => async (keeper: string) => {
@@ -251,26 +243,5 @@ export class DuplicatePluginTransaction {
 
   commit(record: DuplicateReceipt): Promise<DuplicateReceipt> {
     return this.core.coded(() => this.core.commit(record, this.target, record.nextDigest));
-  }
-
-  restore(record: DuplicateReceipt): Promise<DuplicateReceipt> {
-    return this.core.coded(() => this.core.restore(record));
-  }
-
-  recover(contextDigest: string): Promise<RecoveryResult[]> {
-    return this.core.coded(() => this.core.recover(contextDigest));
-  }
-
-  pending(): Promise<DuplicateReceipt[]> {
-    return this.core.coded(() => this.core.pending());
-  }
-
-  save(record: DuplicateReceipt, phase: ParkPhase): Promise<DuplicateReceipt> {
-    return this.core.coded(() => this.core.save(record, phase));
-  }
-
-  /** The folder that holds a transaction's backup, parked manifests and receipt. */
-  location(id: string): string {
-    return this.core.journal.folder(id);
   }
 }

@@ -17,7 +17,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock, UuidSource } from '../../core/clock.js';
-import { comparePaths, isPlainObject, type InventoryEntry } from '../../core/digest.js';
+import { comparePaths, isPlainObject, parseUtf8Json, type InventoryEntry } from '../../core/digest.js';
 import { AssistantError } from '../../core/errors.js';
 import { fingerprint } from '../fingerprint.js';
 import { isMissing, ownDirectory, readSmall } from '../files.js';
@@ -26,6 +26,7 @@ import { RELEASE, type Release } from '../release.js';
 import { sameWindowsPath } from '../shared.js';
 import {
   CopyParking,
+  ParkingTransaction,
   folderIdentity,
   MAX_COPIES,
   ownedBy,
@@ -37,7 +38,6 @@ import {
   type ParkingMessages,
   type ParkingRecord,
   type ParkPhase,
-  type RecoveryResult,
 } from './parking.js';
 
 export const LEGACY_CODE = 'LEGACY_COPY_REVIEW_REQUIRED';
@@ -150,8 +150,6 @@ function flavour(platform: NodeJS.Platform): typeof path.posix {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 async function directories(folder: string): Promise<fs.Dirent[]> {
   const entries = await fsp.readdir(folder, { withFileTypes: true });
   return entries.filter((entry) => entry.isDirectory() && !entry.isSymbolicLink());
@@ -184,7 +182,7 @@ export async function scanLegacyCopies(pluginId: string, options: ScanOptions = 
     let manifest: unknown;
     try {
       if ((await fsp.lstat(manifestFile)).isDirectory()) return;
-      manifest = JSON.parse(utf8.decode(await readSmall(manifestFile, MANIFEST_LIMIT)));
+      manifest = parseUtf8Json(await readSmall(manifestFile, MANIFEST_LIMIT));
     } catch (error) {
       if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return;
       errors.push({ path: folder, message: '旧副本清单未能读取', code: LEGACY_UNREADABLE });
@@ -349,7 +347,7 @@ export interface LegacyParkContext extends ParkContext {
 }
 
 /** Disables the old copies found in Adobe's plug-in folders, backed up and verified first. */
-export class LegacyCopyTransaction {
+export class LegacyCopyTransaction extends ParkingTransaction<LegacySnapshot, LegacyReceipt> {
   readonly profile: string;
   readonly hostId: string;
   readonly control: string;
@@ -358,9 +356,10 @@ export class LegacyCopyTransaction {
   private readonly exclude: readonly string[];
   private readonly release: Release;
   private readonly platform: NodeJS.Platform;
-  private readonly core: CopyParking<LegacySnapshot, LegacyReceipt>;
+  protected readonly core: CopyParking<LegacySnapshot, LegacyReceipt>;
 
   constructor(options: LegacyOptions) {
+    super();
     if (typeof options.hostId !== 'string' || !/^[0-9a-f]{24}$/.test(options.hostId)) refuse('宿主标识无效');
     this.profile = path.resolve(options.profile);
     this.hostId = options.hostId;
@@ -426,7 +425,7 @@ export class LegacyCopyTransaction {
         if (!print) refuse(MESSAGES.identity);
         let manifest: unknown;
         try {
-          manifest = JSON.parse(utf8.decode(await readSmall(path.join(copy.path, 'manifest.json'), MANIFEST_LIMIT)));
+          manifest = parseUtf8Json(await readSmall(path.join(copy.path, 'manifest.json'), MANIFEST_LIMIT));
         } catch {
           refuse('旧副本的插件 ID 已变化');
         }
@@ -456,26 +455,5 @@ export class LegacyCopyTransaction {
 
   commit(record: LegacyReceipt, target: string, nextDigest: string): Promise<LegacyReceipt> {
     return this.core.coded(() => this.core.commit(record, target, nextDigest));
-  }
-
-  restore(record: LegacyReceipt): Promise<LegacyReceipt> {
-    return this.core.coded(() => this.core.restore(record));
-  }
-
-  recover(contextDigest: string): Promise<RecoveryResult[]> {
-    return this.core.coded(() => this.core.recover(contextDigest));
-  }
-
-  pending(): Promise<LegacyReceipt[]> {
-    return this.core.coded(() => this.core.pending());
-  }
-
-  save(record: LegacyReceipt, phase: ParkPhase): Promise<LegacyReceipt> {
-    return this.core.coded(() => this.core.save(record, phase));
-  }
-
-  /** The folder that holds a transaction's backup, parked manifests and receipt. */
-  location(id: string): string {
-    return this.core.journal.folder(id);
   }
 }

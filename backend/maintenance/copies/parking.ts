@@ -706,3 +706,32 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
     return this.journal.save(record, phase);
   }
 }
+
+/**
+ * The calls a copy transaction answers straight from its parking core. Each
+ * runs through `coded`, so a refusal from below carries the kind's code.
+ */
+export abstract class ParkingTransaction<S extends CopySnapshot, R extends ParkingRecord<S>> {
+  protected abstract readonly core: CopyParking<S, R>;
+
+  restore(record: R): Promise<R> {
+    return this.core.coded(() => this.core.restore(record));
+  }
+
+  recover(contextDigest: string): Promise<RecoveryResult[]> {
+    return this.core.coded(() => this.core.recover(contextDigest));
+  }
+
+  pending(): Promise<R[]> {
+    return this.core.coded(() => this.core.pending());
+  }
+
+  save(record: R, phase: ParkPhase): Promise<R> {
+    return this.core.coded(() => this.core.save(record, phase));
+  }
+
+  /** The folder that holds a transaction's backup, parked manifests and receipt. */
+  location(id: string): string {
+    return this.core.journal.folder(id);
+  }
+}

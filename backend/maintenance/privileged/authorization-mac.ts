@@ -99,15 +99,8 @@ export const APP_BUNDLES: Readonly<Record<string, string>> = Object.freeze({
   collage: '岚序拼图.app',
 });
 
-/** Wraps a value in single quotes for the POSIX shell. */
-export function quote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
-
-/** An AppleScript string literal of the text. */
-export function appleScriptString(text: string): string {
-  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-}
+export { shellQuote as quote, appleScriptString } from '../../core/shell.js';
+import { shellQuote as quote, appleScriptString } from '../../core/shell.js';
 
 /**
  * The one-line shell command run as root: a fresh private folder under the

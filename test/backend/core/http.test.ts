@@ -54,9 +54,39 @@ describe('transfer', () => {
 
   it('refuses a server whose certificate the connection does not trust', async () => {
     const target = world.server.target();
-    await expect(transfer(FILE, { connect: connectorFor({ 'download.lanxu.ai': { address: target.address, port: target.port } }), limit: 10 })).rejects.toThrow(
-      /certificate/,
-    );
+    await expect(transfer(FILE, { connect: connectorFor({ 'download.lanxu.ai': { address: target.address, port: target.port } }), limit: 10 })).rejects.toMatchObject({
+      message: expect.stringMatching(/^网络连接失败（[A-Z_]+）$/),
+      cause: { message: expect.stringMatching(/certificate/) },
+    });
+  });
+
+  it('tells of a connection that fails in Chinese, with the system code, and leaves a failing sink its own error', async () => {
+    const refused = connectorFor({ 'download.lanxu.ai': { address: '127.0.0.1', port: 1, ca: world.server.target().ca } });
+    await expect(transfer(FILE, { connect: refused, limit: 10 })).rejects.toMatchObject({ message: '网络连接失败（ECONNREFUSED）', code: 'ECONNREFUSED' });
+    const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    await expect(
+      transfer(FILE, {
+        connect: connect(),
+        limit: body.length,
+        sink: () => {
+          throw full;
+        },
+      }),
+    ).rejects.toBe(full);
+  });
+
+  it('keeps checking certificates when the environment asks Node to stop', async () => {
+    const target = world.server.target();
+    const before = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    try {
+      await expect(
+        transfer(FILE, { connect: connectorFor({ 'download.lanxu.ai': { address: target.address, port: target.port } }), limit: body.length }),
+      ).rejects.toMatchObject({ message: expect.stringMatching(/^网络连接失败/), cause: { message: expect.stringMatching(/certificate/) } });
+    } finally {
+      if (before === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = before;
+    }
   });
 
   it('streams into a file handle with digests and progress, holding nothing in memory', async () => {
@@ -100,6 +130,16 @@ describe('transfer', () => {
       check(error);
     });
   }
+
+  it('sends a request once more on a fresh connection when the kept-alive one was closed just as it went out', async () => {
+    world.server.misbehave(FILE, { kind: 'drop-reused' });
+    const first = await transfer(FILE, { limit: body.length, connect: connect() });
+    expect(first.body.equals(body)).toBe(true);
+    // The same kept-alive connection carries the next request, and the server drops it unanswered.
+    const second = await transfer(FILE, { limit: body.length, connect: connect() });
+    expect(second.body.equals(body)).toBe(true);
+    expect(world.server.requests.filter((request) => request.path === '/files/body.bin')).toHaveLength(3);
+  });
 
   it('returns an error status with an empty body', async () => {
     const result = await transfer('https://download.lanxu.ai/files/missing.bin', { connect: connect(), limit: 100 });

@@ -3,23 +3,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { optionalJson, ownDirectory } from '../../../backend/maintenance/files.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
-import { handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
+import { handToNobody, moduleScript, runUnprivileged } from '../../kit/unprivileged.js';
 
 const FILES_MODULE = path.resolve('backend/maintenance/files.ts');
 
 /** Runs a few lines against the safe-file module in a child; prints the outcome as JSON. */
 function childScript(dir: string, body: string): string {
-  const file = path.join(dir, `child-${Math.random().toString(16).slice(2)}.ts`);
-  fs.writeFileSync(
-    file,
-    [
-      `import * as files from ${JSON.stringify(FILES_MODULE)};`,
-      `const run = async () => { ${body} };`,
-      `run().then((value) => console.log(JSON.stringify({ ok: true, value })), (error) => console.log(JSON.stringify({ ok: false, message: error.message, code: error.code })));`,
-    ].join('\n'),
-  );
-  fs.chmodSync(file, 0o644);
-  return file;
+  return moduleScript(FILES_MODULE, dir, body);
 }
 
 describe('optionalJson', () => {

@@ -57,6 +57,20 @@ describe('Journal', () => {
     }
   });
 
+  it('with a prefix, keeps transactions beside other things: only prefixed UUID folders count', async () => {
+    const parent = tempDir();
+    const prefixed = journal(parent, { prefix: '.lanxu-update-' });
+    const made = await prefixed.create(ID);
+    expect(made.folder).toBe(path.join(parent, `.lanxu-update-${ID}`));
+    await prefixed.write({ id: ID, phase: 'open' });
+    place(parent, OTHER, JSON.stringify({ id: OTHER, phase: 'open' }));
+    place(parent, '.lanxu-update-not-a-uuid', 'garbage');
+    fs.mkdirSync(path.join(parent, 'Some.app'));
+    expect(await prefixed.ids()).toEqual([ID]);
+    expect(await prefixed.pending()).toEqual([{ id: ID, phase: 'open' }]);
+    expect(prefixed.receiptFile(ID)).toBe(path.join(parent, `.lanxu-update-${ID}`, 'receipt.json'));
+  });
+
   it('reads only through the small read: a link and an oversized receipt are refused', async () => {
     const control = tempDir();
     place(control, OTHER, JSON.stringify({ id: ID, phase: 'open' }));

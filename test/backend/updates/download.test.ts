@@ -126,6 +126,13 @@ describe('downloadRelease', () => {
     });
   }
 
+  it('refuses a size above 2 GiB before any request, so it can never raise the byte cap', async () => {
+    const profile = tempDir();
+    await expect(downloadRelease(collage({ size: 2 * 1024 * 1024 * 1024 + 1 }), options(profile))).rejects.toThrow('更新包大小不符');
+    expect(world.server.requests).toHaveLength(0);
+    expect(listing(profile)).toEqual([]);
+  });
+
   it('follows three collage redirects to the asset host and refuses a fourth', async () => {
     publishFile(world.root, ASSETS, '/final/package.exe', body);
     const chain = (hops: number) => {

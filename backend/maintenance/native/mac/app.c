@@ -62,81 +62,54 @@ static app_job job;
  * its stack use bounded whatever bundle it is given. */
 #define MAX_DEPTH 256
 
-static void walk(int dir, const char *prefix, int depth, inventory *inv)
+/* Inside a bundle a link may point to another place in the same bundle: it
+ * is recorded by its text, never followed, and refused when it leaves. */
+static void app_leaf(int dir, const char *name, const char *path, const struct stat *st, int depth, inventory *inv)
 {
-    if (depth > MAX_DEPTH) fail("应用路径无效");
-    size_t count;
-    char **names = list_dir(dir, &count);
-    for (size_t i = 0; i < count; i++) {
-        const char *name = names[i];
-        if (!safe_name(name)) fail("应用路径无效");
-        char path[4096];
-        if ((size_t)snprintf(path, sizeof path, "%s%s", prefix, name) >= sizeof path) fail("应用路径无效");
-        struct stat st;
-        if (fstatat(dir, name, &st, AT_SYMLINK_NOFOLLOW) != 0) fail_errno("应用文件无法读取", errno);
-        if (S_ISDIR(st.st_mode)) {
-            int sub = openat(dir, name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
-            if (sub < 0) fail_errno("应用目录无效", errno);
-            char next[4096];
-            if ((size_t)snprintf(next, sizeof next, "%s/", path) >= sizeof next) fail("应用路径无效");
-            walk(sub, next, depth + 1, inv);
-            close(sub);
-            continue;
-        }
-        if (inv->count + 1 >= MAX_ENTRIES) fail("应用文件过多");
-        if (S_ISLNK(st.st_mode)) {
-            char text[4096];
-            ssize_t n = readlinkat(dir, name, text, sizeof text);
-            if (n <= 0 || (size_t)n >= sizeof text || memchr(text, '\0', (size_t)n)) fail("应用链接无法读取");
-            text[n] = '\0';
-            if (text[0] == '/') fail("应用含外部链接");
-            /* resolve the parts against the folder that holds the link */
-            int level = depth;
-            const char *p = text;
-            while (*p) {
-                const char *q = strchr(p, '/');
-                size_t len = q ? (size_t)(q - p) : strlen(p);
-                if (len == 2 && p[0] == '.' && p[1] == '.') {
-                    if (--level < 0) fail("应用链接超出安装包");
-                } else if (!(len == 0 || (len == 1 && p[0] == '.'))) {
-                    level++;
-                }
-                p += len;
-                if (*p == '/') p++;
+    if (inv->count + 1 >= MAX_ENTRIES) fail("应用文件过多");
+    if (S_ISLNK(st->st_mode)) {
+        char text[4096];
+        ssize_t n = readlinkat(dir, name, text, sizeof text);
+        if (n <= 0 || (size_t)n >= sizeof text || memchr(text, '\0', (size_t)n)) fail("应用链接无法读取");
+        text[n] = '\0';
+        if (text[0] == '/') fail("应用含外部链接");
+        /* resolve the parts against the folder that holds the link */
+        int level = depth;
+        const char *p = text;
+        while (*p) {
+            const char *q = strchr(p, '/');
+            size_t len = q ? (size_t)(q - p) : strlen(p);
+            if (len == 2 && p[0] == '.' && p[1] == '.') {
+                if (--level < 0) fail("应用链接超出安装包");
+            } else if (!(len == 0 || (len == 1 && p[0] == '.'))) {
+                level++;
             }
-            char sha[4200];
-            snprintf(sha, sizeof sha, "link:%s", text);
-            inv_add(inv, path, 0, sha);
-            continue;
+            p += len;
+            if (*p == '/') p++;
         }
-        if (!S_ISREG(st.st_mode)) fail("应用含特殊文件");
-        struct stat fst;
-        int fd = open_file_at(dir, name, 512 * MIB, &fst, 0);
-        char hex[65];
-        uint64_t size;
-        hash_fd(fd, 512 * MIB, hex, &size);
-        close(fd);
-        inv_add(inv, path, size, hex);
+        char sha[4200];
+        snprintf(sha, sizeof sha, "link:%s", text);
+        inv_add(inv, path, 0, sha);
+        return;
     }
-    free_list(names, count);
+    if (!S_ISREG(st->st_mode)) fail("应用含特殊文件");
+    inv_add_file(inv, dir, name, path, 512 * MIB);
 }
+
+static const walk_rule BUNDLE_RULE = {
+    .max_depth = MAX_DEPTH,
+    .bad_path = "应用路径无效",
+    .unreadable = "应用文件无法读取",
+    .bad_dir = "应用目录无效",
+    .target_unreadable = "应用目标不可读取",
+    .target_not_dir = "应用目标无效",
+    .target_unopenable = "应用目标无效",
+    .leaf = app_leaf,
+};
 
 static void bundle_inventory(int parent, const char *name, inventory *inv)
 {
-    memset(inv, 0, sizeof *inv);
-    struct stat st;
-    if (fstatat(parent, name, &st, AT_SYMLINK_NOFOLLOW) != 0) {
-        if (errno == ENOENT) {
-            inv->missing = 1;
-            return;
-        }
-        fail_errno("应用目标不可读取", errno);
-    }
-    if (!S_ISDIR(st.st_mode)) fail("应用目标无效");
-    int fd = openat(parent, name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
-    if (fd < 0) fail_errno("应用目标无效", errno);
-    walk(fd, "", 0, inv);
-    close(fd);
+    tree_inventory(parent, name, &BUNDLE_RULE, inv);
 }
 
 static int target_equals(const inventory *expected)
@@ -198,16 +171,9 @@ static void tool(const char *const argv[])
 
 static void app_stopped(void)
 {
-    const char *argv[] = {PS_TOOL_PS, "-axww", "-o", "comm=", NULL};
-    tool_result r;
-    if (run_tool(argv, 0, 64 * MIB, &r) != 0 || r.status != 0) fail("应用运行状态未知");
     char needle[512];
     snprintf(needle, sizeof needle, "/%s/Contents/MacOS/", job.pin->bundle);
-    size_t n = strlen(needle);
-    for (size_t i = 0; i + n <= r.size; i++) {
-        if (memcmp(r.output + i, needle, n) == 0) fail("请保存内容并退出应用");
-    }
-    tool_free(&r);
+    refuse_running(needle, "应用运行状态未知", "请保存内容并退出应用");
 }
 
 static void detach(void)

@@ -124,8 +124,31 @@ void inv_add(inventory *inv, const char *path, uint64_t size, const char *sha256
 void inv_free(inventory *inv);
 int inv_equal(const inventory *a, const inventory *b);
 jval *inv_json(const inventory *inv);
+/* Adds the plain file dir/name as path, read under the file-reading rule
+ * (at most limit bytes) and hashed. */
+void inv_add_file(inventory *inv, int dir, const char *name, const char *path, size_t limit);
 /* From a JSON array; an empty array is a missing folder. */
 void inv_from_json(const jval *array, inventory *inv);
+
+/* How a tree is walked into an inventory. The walk itself is the same for
+ * every tree: names are checked, nothing is followed, folders are entered
+ * from their parent's handle and the depth is bounded. What an entry that
+ * is not a folder may be (and what is recorded for it) differs per tree, so
+ * it is left to leaf(); path is the entry's path inside the tree. */
+typedef struct walk_rule {
+    int max_depth;
+    const char *bad_path;   /* unsafe name, too long a path, too deep */
+    const char *unreadable; /* an entry cannot be examined */
+    const char *bad_dir;    /* a folder inside the tree cannot be opened */
+    /* the same three for the tree's own entry in its parent */
+    const char *target_unreadable;
+    const char *target_not_dir;
+    const char *target_unopenable;
+    void (*leaf)(int dir, const char *name, const char *path, const struct stat *st, int depth, inventory *inv);
+} walk_rule;
+
+/* Inventory of parent/name under rule: missing when nothing is there. */
+void tree_inventory(int parent, const char *name, const walk_rule *rule, inventory *inv);
 
 /* ---- tools ---- */
 
@@ -139,6 +162,9 @@ typedef struct {
  * error joins standard output; otherwise it is discarded. */
 int run_tool(const char *const argv[], int merge, size_t limit, tool_result *result);
 void tool_free(tool_result *result);
+/* Fails with running when a process whose command contains needle is
+ * listed, and with unknown when the process list cannot be read. */
+void refuse_running(const char *needle, const char *unknown, const char *running);
 
 /* ---- modes ---- */
 

@@ -179,9 +179,8 @@ static int hex4(reader *r, unsigned *out)
     return 1;
 }
 
-static void put_utf8(buffer *b, unsigned cp)
+size_t utf8_encode(unsigned long cp, char s[4])
 {
-    char s[4];
     size_t n;
     if (cp < 0x80) {
         s[0] = (char)cp;
@@ -202,6 +201,13 @@ static void put_utf8(buffer *b, unsigned cp)
         s[3] = (char)(0x80 | (cp & 0x3F));
         n = 4;
     }
+    return n;
+}
+
+static void put_utf8(buffer *b, unsigned cp)
+{
+    char s[4];
+    size_t n = utf8_encode(cp, s);
     buf_add(b, s, n);
 }
 

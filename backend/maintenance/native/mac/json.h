@@ -44,4 +44,8 @@ jval *json_copy(const jval *value);
 /* Compact text with sorted member names; the caller frees it. */
 char *json_write(const jval *value, size_t *size);
 
+/* Writes the UTF-8 form of a code point (at most 0x10FFFF) into s and
+ * returns its length. */
+size_t utf8_encode(unsigned long cp, char s[4]);
+
 #endif

@@ -53,72 +53,37 @@ typedef struct {
  * its stack use bounded whatever tree it is given. */
 #define MAX_DEPTH 128
 
-static void walk(int dir, const char *prefix, int depth, inventory *inv)
+/* A plug-in holds plain files and folders only. */
+static void plugin_leaf(int dir, const char *name, const char *path, const struct stat *st, int depth, inventory *inv)
 {
-    if (depth > MAX_DEPTH) fail("插件路径无效");
-    size_t count;
-    char **names = list_dir(dir, &count);
-    for (size_t i = 0; i < count; i++) {
-        const char *name = names[i];
-        if (!safe_name(name)) fail("插件路径无效");
-        char path[4096];
-        if ((size_t)snprintf(path, sizeof path, "%s%s", prefix, name) >= sizeof path) fail("插件路径无效");
-        struct stat st;
-        if (fstatat(dir, name, &st, AT_SYMLINK_NOFOLLOW) != 0) fail_errno("插件文件无法核对", errno);
-        if (S_ISDIR(st.st_mode)) {
-            int sub = openat(dir, name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
-            if (sub < 0) fail_errno("插件目录无效", errno);
-            char next[4096];
-            if ((size_t)snprintf(next, sizeof next, "%s/", path) >= sizeof next) fail("插件路径无效");
-            walk(sub, next, depth + 1, inv);
-            close(sub);
-            continue;
-        }
-        if (!S_ISREG(st.st_mode)) fail("插件含链接或特殊文件");
-        if (inv->count + 1 > MAX_FILES) fail("插件文件数量超限");
-        struct stat fst;
-        int fd = open_file_at(dir, name, 8 * MIB, &fst, 0);
-        char hex[65];
-        uint64_t size;
-        hash_fd(fd, 8 * MIB, hex, &size);
-        close(fd);
-        inv_add(inv, path, size, hex);
-    }
-    free_list(names, count);
+    (void)depth;
+    if (!S_ISREG(st->st_mode)) fail("插件含链接或特殊文件");
+    if (inv->count + 1 > MAX_FILES) fail("插件文件数量超限");
+    inv_add_file(inv, dir, name, path, 8 * MIB);
 }
 
+static const walk_rule PLUGIN_RULE = {
+    .max_depth = MAX_DEPTH,
+    .bad_path = "插件路径无效",
+    .unreadable = "插件文件无法核对",
+    .bad_dir = "插件目录无效",
+    .target_unreadable = "目标不可访问",
+    .target_not_dir = "目标不是普通目录",
+    .target_unopenable = "插件目录无效",
+    .leaf = plugin_leaf,
+};
+
 /* Inventory of parent/name: missing when nothing is there. */
-static void tree_inventory(int parent, const char *name, inventory *inv)
+static void plugin_inventory(int parent, const char *name, inventory *inv)
 {
-    memset(inv, 0, sizeof *inv);
-    struct stat st;
-    if (fstatat(parent, name, &st, AT_SYMLINK_NOFOLLOW) != 0) {
-        if (errno == ENOENT) {
-            inv->missing = 1;
-            return;
-        }
-        fail_errno("目标不可访问", errno);
-    }
-    if (!S_ISDIR(st.st_mode)) fail("目标不是普通目录");
-    int fd = openat(parent, name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
-    if (fd < 0) fail_errno("插件目录无效", errno);
-    walk(fd, "", 0, inv);
-    close(fd);
+    tree_inventory(parent, name, &PLUGIN_RULE, inv);
 }
 
 /* ---- checks ---- */
 
 static void photoshop_stopped(void)
 {
-    const char *argv[] = {PS_TOOL_PS, "-axww", "-o", "comm=", NULL};
-    tool_result r;
-    if (run_tool(argv, 0, 64 * MIB, &r) != 0 || r.status != 0) fail("无法核对 PS 是否退出");
-    const char *needle = "/Contents/MacOS/Adobe Photoshop";
-    size_t n = strlen(needle);
-    for (size_t i = 0; i + n <= r.size; i++) {
-        if (memcmp(r.output + i, needle, n) == 0) fail("请保存文档并退出 Photoshop");
-    }
-    tool_free(&r);
+    refuse_running("/Contents/MacOS/Adobe Photoshop", "无法核对 PS 是否退出", "请保存文档并退出 Photoshop");
 }
 
 static jval *runtime_metadata(const char *runtime)
@@ -229,7 +194,7 @@ static void check_stopped_and_metadata(job *j)
 static int target_equals(job *j, const inventory *expected)
 {
     inventory now;
-    tree_inventory(j->plugins, j->target, &now);
+    plugin_inventory(j->plugins, j->target, &now);
     int same = inv_equal(&now, expected);
     inv_free(&now);
     return same;
@@ -255,18 +220,18 @@ static _Noreturn void rollback(job *j, const char *cause)
         if (renameat(j->plugins, j->target, j->tx, "rejected") != 0) fail_errno("失败版本无法保留", errno);
     } else {
         inventory now;
-        tree_inventory(j->plugins, j->target, &now);
+        plugin_inventory(j->plugins, j->target, &now);
         int ok = now.missing || inv_equal(&now, &j->before);
         inv_free(&now);
         if (!ok) fail("恢复前目标文件已变化");
     }
     inventory now;
-    tree_inventory(j->plugins, j->target, &now);
+    plugin_inventory(j->plugins, j->target, &now);
     int absent = now.missing;
     inv_free(&now);
     if (absent && !j->before.missing) {
         inventory saved;
-        tree_inventory(j->tx, "previous", &saved);
+        plugin_inventory(j->tx, "previous", &saved);
         int ok = inv_equal(&saved, &j->before);
         inv_free(&saved);
         if (!ok) fail("备份发生变化");
@@ -312,8 +277,8 @@ static int recover_one(job *j, const char *name)
     inventory expected, recorded_next, actual, saved;
     inv_from_json(prior, &expected);
     inv_from_json(next, &recorded_next);
-    tree_inventory(j->plugins, target, &actual);
-    tree_inventory(tx, "previous", &saved);
+    plugin_inventory(j->plugins, target, &actual);
+    plugin_inventory(tx, "previous", &saved);
     int nothing_moved = phase && strcmp(phase, "prepared") == 0 && saved.missing;
     if ((inv_equal(&actual, &expected) && saved.missing) || nothing_moved) {
         /* nothing was moved, or everything is already back */
@@ -328,7 +293,7 @@ static int recover_one(job *j, const char *name)
             if (renameat(tx, "previous", j->plugins, target) != 0) fail_errno("旧版恢复失败", errno);
         }
         inventory now;
-        tree_inventory(j->plugins, target, &now);
+        plugin_inventory(j->plugins, target, &now);
         int ok = inv_equal(&now, &expected);
         inv_free(&now);
         if (!ok) fail("恢复后的文件校验失败");
@@ -515,7 +480,7 @@ _Noreturn void plugin_mode(const jval *request, const struct stat *request_stat)
     free_list(names, count);
 
     /* the current folder must be the one that was planned */
-    tree_inventory(j.plugins, target, &j.before);
+    plugin_inventory(j.plugins, target, &j.before);
     inventory expected;
     inv_from_json(prior, &expected);
     if (!inv_equal(&j.before, &expected)) fail("插件文件已变化，请重新检查");
@@ -549,7 +514,7 @@ _Noreturn void plugin_mode(const jval *request, const struct stat *request_stat)
     int candidate = openat(unpacked, PINNED_ARCHIVE_ROOT, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
     if (candidate < 0) fail_errno("完整插件目录缺失", errno);
     close(candidate);
-    tree_inventory(unpacked, PINNED_ARCHIVE_ROOT, &j.after);
+    plugin_inventory(unpacked, PINNED_ARCHIVE_ROOT, &j.after);
 
     j.receipt = json_new(J_OBJ);
     json_set(j.receipt, "id", json_string(id));
@@ -575,7 +540,7 @@ _Noreturn void plugin_mode(const jval *request, const struct stat *request_stat)
     check_stopped_and_metadata(&j);
     {
         inventory now;
-        tree_inventory(j.plugins, target, &now);
+        plugin_inventory(j.plugins, target, &now);
         int absent = now.missing;
         inv_free(&now);
         if (!absent) fail("安装目标被占用");

@@ -465,6 +465,17 @@ void inv_add(inventory *inv, const char *path, uint64_t size, const char *sha256
     inv->missing = 0;
 }
 
+void inv_add_file(inventory *inv, int dir, const char *name, const char *path, size_t limit)
+{
+    struct stat st;
+    int fd = open_file_at(dir, name, limit, &st, 0);
+    char hex[65];
+    uint64_t size;
+    hash_fd(fd, limit, hex, &size);
+    close(fd);
+    inv_add(inv, path, size, hex);
+}
+
 void inv_free(inventory *inv)
 {
     for (size_t i = 0; i < inv->count; i++) {
@@ -537,6 +548,50 @@ void inv_from_json(const jval *array, inventory *inv)
     }
 }
 
+static void walk(int dir, const char *prefix, int depth, const walk_rule *rule, inventory *inv)
+{
+    if (depth > rule->max_depth) fail(rule->bad_path);
+    size_t count;
+    char **names = list_dir(dir, &count);
+    for (size_t i = 0; i < count; i++) {
+        const char *name = names[i];
+        if (!safe_name(name)) fail(rule->bad_path);
+        char path[4096];
+        if ((size_t)snprintf(path, sizeof path, "%s%s", prefix, name) >= sizeof path) fail(rule->bad_path);
+        struct stat st;
+        if (fstatat(dir, name, &st, AT_SYMLINK_NOFOLLOW) != 0) fail_errno(rule->unreadable, errno);
+        if (S_ISDIR(st.st_mode)) {
+            int sub = openat(dir, name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
+            if (sub < 0) fail_errno(rule->bad_dir, errno);
+            char next[4096];
+            if ((size_t)snprintf(next, sizeof next, "%s/", path) >= sizeof next) fail(rule->bad_path);
+            walk(sub, next, depth + 1, rule, inv);
+            close(sub);
+            continue;
+        }
+        rule->leaf(dir, name, path, &st, depth, inv);
+    }
+    free_list(names, count);
+}
+
+void tree_inventory(int parent, const char *name, const walk_rule *rule, inventory *inv)
+{
+    memset(inv, 0, sizeof *inv);
+    struct stat st;
+    if (fstatat(parent, name, &st, AT_SYMLINK_NOFOLLOW) != 0) {
+        if (errno == ENOENT) {
+            inv->missing = 1;
+            return;
+        }
+        fail_errno(rule->target_unreadable, errno);
+    }
+    if (!S_ISDIR(st.st_mode)) fail(rule->target_not_dir);
+    int fd = openat(parent, name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
+    if (fd < 0) fail_errno(rule->target_unopenable, errno);
+    walk(fd, "", 0, rule, inv);
+    close(fd);
+}
+
 /* ---- tools ---- */
 
 static char *const TOOL_ENV[] = {"PATH=/usr/bin:/bin:/usr/sbin:/sbin", "LC_ALL=C", NULL};
@@ -601,4 +656,16 @@ void tool_free(tool_result *result)
 {
     free(result->output);
     result->output = NULL;
+}
+
+void refuse_running(const char *needle, const char *unknown, const char *running)
+{
+    const char *argv[] = {PS_TOOL_PS, "-axww", "-o", "comm=", NULL};
+    tool_result r;
+    if (run_tool(argv, 0, 64 * MIB, &r) != 0 || r.status != 0) fail(unknown);
+    size_t n = strlen(needle);
+    for (size_t i = 0; i + n <= r.size; i++) {
+        if (memcmp(r.output + i, needle, n) == 0) fail(running);
+    }
+    tool_free(&r);
 }

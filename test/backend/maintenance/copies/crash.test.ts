@@ -122,14 +122,7 @@ describe('crash harness: old copies killed at every point, then recovered', () =
     const runtimeState = path.join(storageExternal, PLUGIN_ID, 'PluginData', 'runtime-state.json');
     const withoutRuntime = (copy: string) => Object.fromEntries(Object.entries(contents(copy)).filter(([name]) => !name.startsWith('PluginData/')));
     const originals = copies.map(withoutRuntime);
-    const options = {
-      profile: scene.profile,
-      hostId: scene.hostId,
-      roots: [scene.systemExternal, scene.userExternal],
-      storageRoots: [scene.storage],
-      exclude: [scene.keeper],
-      ensureStopped: async () => true,
-    };
+    const options = scene.legacyOptions();
     const tx = new LegacyCopyTransaction(options);
     const planned = await tx.plan();
     expect(planned.map((copy) => copy.path)).toEqual([...copies].sort(comparePaths));
@@ -141,8 +134,8 @@ describe('crash harness: old copies killed at every point, then recovered', () =
         target: scene.keeper,
         profile: scene.profile,
         hostId: scene.hostId,
-        roots: options.roots,
-        storageRoots: options.storageRoots,
+        roots: [scene.systemExternal, scene.userExternal],
+        storageRoots: [scene.storage],
         copies: planned,
         context,
         ...step.kill,

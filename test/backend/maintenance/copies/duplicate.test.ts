@@ -148,6 +148,8 @@ describe('DuplicatePluginTransaction plan', () => {
     const scene = new CopiesScene(tempDir());
     expect(() => transaction(scene, { control: path.join(scene.plugins, '.backup') })).toThrow(new AssistantError('备份必须位于插件加载范围之外', CODE));
     expect(() => transaction(scene, { control: scene.plugins })).toThrow('备份必须位于插件加载范围之外');
+    // A name that merely begins with two dots is still a folder inside Plug-ins.
+    expect(() => transaction(scene, { control: path.join(scene.plugins, '..backups') })).toThrow('备份必须位于插件加载范围之外');
     expect(() => transaction(scene, { target: path.join(scene.plugins, 'a', 'b') })).toThrow('只整理当前 Photoshop 标准目录内的重复副本');
     expect(() => transaction(scene, { target: `${scene.plugins}/x/../LanxuAI` })).toThrow('只整理当前 Photoshop 标准目录内的重复副本');
   });

@@ -175,15 +175,7 @@ void scanLegacyCopies(${JSON.stringify(PLUGIN_ID)}, { roots, storageRoots: stora
 });
 
 function transaction(scene: CopiesScene, more: Partial<LegacyOptions> = {}): LegacyCopyTransaction {
-  return new LegacyCopyTransaction({
-    profile: scene.profile,
-    hostId: scene.hostId,
-    roots: [scene.systemExternal, scene.userExternal],
-    storageRoots: [scene.storage],
-    exclude: [scene.keeper],
-    ensureStopped: async () => true,
-    ...more,
-  });
+  return new LegacyCopyTransaction(scene.legacyOptions(more));
 }
 
 async function context(scene: CopiesScene) {

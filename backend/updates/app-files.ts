@@ -1,0 +1,112 @@
+/**
+ * File access shared by the two companion-app installers.
+ *
+ * Guarantees:
+ * - a file's content digest is streamed (application files may be large)
+ *   from a handle opened without following a final link and without
+ *   blocking, examined through that handle before a byte is read, and
+ *   refused if it changed while it was read, so a swapped or growing file
+ *   never passes as what it was;
+ * - results and receipts that the suite update service merges into a row
+ *   have one shape for both systems.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { AssistantError } from '../core/errors.js';
+
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+const CHUNK = 1024 * 1024;
+
+/** What the installers answer; the suite update service merges it into the product's row. */
+export interface AppInstallResult {
+  /** `installed` or `current`; the privileged macOS mode answers with its own result. */
+  status: string;
+  version?: string | null;
+  target?: string;
+  /** The old version's backup, or null for a first installation. */
+  backup?: string | null;
+  receipt?: string;
+  [key: string]: unknown;
+}
+
+/** The members of a suite release that the installers read. */
+export interface AppRelease {
+  id: string;
+  version: string;
+  format: string;
+  sha256?: string;
+  sha512?: string;
+  size?: number | null;
+  bundleId?: string;
+}
+
+/** An installation as the discovery result names it. */
+export interface AppInstance {
+  path: string;
+  version?: string | null;
+}
+
+/**
+ * The bytes and SHA-256 of a regular file, read in chunks; `examine` sees
+ * the opened file first. Synchronous: a tree walk hashes thousands of small
+ * files, and one system call each is far cheaper than a round trip through
+ * the thread pool; walkers hand the event loop back between files.
+ */
+export function hashFileSync(file: string, examine: (stat: fs.Stats) => void, changed: string): { size: number; sha256: string } {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    const before = fs.fstatSync(fd);
+    examine(before);
+    const hash = createHash('sha256');
+    const buffer = chunk(before.size + 1);
+    let read = 0;
+    for (;;) {
+      const count = fs.readSync(fd, buffer, 0, buffer.length, read);
+      if (count === 0) break;
+      read += count;
+      if (read > before.size) break;
+      hash.update(buffer.subarray(0, count));
+    }
+    const after = fs.fstatSync(fd);
+    if (read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
+      throw new AssistantError(changed);
+    }
+    return { size: read, sha256: hash.digest('hex') };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+let shared: Buffer | null = null;
+
+// One read buffer for every file (the event loop runs one hash at a time).
+function chunk(wanted: number): Buffer {
+  shared ??= Buffer.allocUnsafe(CHUNK);
+  return wanted < CHUNK ? shared.subarray(0, Math.max(1, wanted)) : shared;
+}
+
+/** Hands the event loop back, so that a long walk does not hold up everything else. */
+export const yieldLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** True when an error means that a path (or a part of it) does not exist. */
+export function isAbsent(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The status of a path without following a final link, or null when nothing is there. */
+export async function examine(target: string): Promise<fs.Stats | null> {
+  try {
+    return await fsp.lstat(target);
+  } catch (error) {
+    if (isAbsent(error)) return null;
+    throw error;
+  }
+}
+
+/** Raises the signal's reason once it has fired. */
+export function checkSignal(signal?: AbortSignal): void {
+  if (signal?.aborted) throw signal.reason ?? new AssistantError('已停止');
+}

@@ -1,0 +1,59 @@
+/**
+ * The assistant of the simulated world, as its own process: the real
+ * back-end with the world's services, on the Linux browser host (default)
+ * or the headless host, telling every service it runs on macOS.
+ *
+ *   npx tsx tools/world/assistant.ts --world=<dir> --port=<release server port> [--host=browser|headless]
+ *
+ * It refuses to run as root, like the executor it drives: the world's
+ * launcher (tools/world/main.ts) starts it as the world's unprivileged owner.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { Assistant, defaultAppFolder } from '../../backend/app.js';
+import { findChromium, pipeLauncher } from '../../backend/platform/browser/chromium.js';
+import { BrowserPlatform } from '../../backend/platform/browser/host.js';
+import { HeadlessPlatform } from '../../backend/platform/headless.js';
+import { releaseHosts } from '../release-server.js';
+import { describeWorld, worldRunner, worldServices, worldSettings } from './world.js';
+
+const { values } = parseArgs({
+  args: process.argv.slice(2),
+  options: { world: { type: 'string' }, port: { type: 'string' }, host: { type: 'string', default: 'browser' }, interval: { type: 'string' } },
+  strict: true,
+});
+if (!values.world || !values.port) {
+  process.stderr.write('用法：tsx tools/world/assistant.ts --world=<目录> --port=<发布服务端口> [--host=browser|headless]\n');
+  process.exit(2);
+}
+if (process.getuid?.() === 0) {
+  process.stderr.write('模拟环境的助手不以 root 运行：请用 npm run world 启动，它会以无特权用户运行助手。\n');
+  process.exit(2);
+}
+const world = describeWorld(fs.realpathSync(values.world), process.getuid?.() ?? 0);
+const ca = fs.readFileSync(path.join(world.releases, 'cert', 'cert.pem'), 'utf8');
+const settings = worldSettings(world, { address: '127.0.0.1', port: Number(values.port), ca }, releaseHosts());
+const services = worldServices(world, { settings, uid: world.uid, intervalMs: values.interval ? Number(values.interval) : undefined });
+const argv = [process.argv[0], 'main', `--assistant-profile=${world.profile}`];
+const os = { platform: 'darwin', arch: 'arm64', version: '15.2（模拟）' };
+const runner = worldRunner(world);
+const appFolder = defaultAppFolder();
+
+if (values.host === 'headless') {
+  const platform = new HeadlessPlatform({ argv, os });
+  const assistant = new Assistant({ platform, appFolder, services, runner });
+  platform.attach();
+  platform.markReady();
+  await assistant.start();
+} else {
+  const chromium = findChromium(process.env);
+  if (!chromium) {
+    process.stderr.write('未找到 Chromium：请安装 chromium。\n');
+    process.exit(1);
+  }
+  const platform = await BrowserPlatform.start({ argv, os, env: process.env, launcher: pipeLauncher(chromium, path.join(world.profile, 'logs', 'chromium.log')) });
+  const assistant = new Assistant({ platform, appFolder, services, runner });
+  platform.markReady();
+  await assistant.start();
+}
