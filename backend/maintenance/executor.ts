@@ -810,6 +810,8 @@ export class PsInstallExecutor {
     let legacyRecord: CopyJournal | null = null;
     let folderPending: (() => Promise<unknown[]>) | null = null;
     let filesChanged = false;
+    // The plug-in folder's digest when other copies were parked over it.
+    let parkedOver: string | null | undefined;
     let armAfterRelease = false;
     const persist = () => this.persist(onChange);
     try {
@@ -841,6 +843,7 @@ export class PsInstallExecutor {
         });
       }
       const parkCopies = async (keeperDigest: string | null) => {
+        parkedOver = keeperDigest;
         if (duplicates) {
           const results = await duplicates.recover(target.contextDigest);
           if (results.some((result) => result.status === 'needs_attention')) refuse('RECOVERY_REQUIRED', '副本整理需要核对，原文件和备份记录已保留');
@@ -964,6 +967,18 @@ export class PsInstallExecutor {
         armAfterRelease = true;
       }
     } catch (error) {
+      // A step can fail after the folder changed without saying so: an
+      // elevated run whose answer was lost or came too late while the helper
+      // went on, a restore that failed, a record write after the last move.
+      // Only a folder still as it was parked over lets parked copies come
+      // back; otherwise they would load beside the new version.
+      if (!filesChanged && parkedOver !== undefined) {
+        const before = parkedOver;
+        filesChanged = await digestOf(target.target).then(
+          (now) => now !== before,
+          () => true,
+        );
+      }
       await this.settleHost(entry, error, { duplicates, duplicateRecord, legacy, legacyRecord, folderPending, filesChanged });
     } finally {
       if (release) await release().catch(() => undefined);
@@ -1053,7 +1068,19 @@ export class PsInstallExecutor {
       await recheck();
       for (const entry of entries) entry.status = 'installing';
       await this.persist(onChange);
-      const result = await this.authorization!.installShared!(target, this.controller!.signal);
+      let result;
+      try {
+        result = await this.authorization!.installShared!(target, this.controller!.signal);
+      } catch (error) {
+        // A failed elevated run may still have replaced the shared copy (a
+        // lost answer, a time-out while the helper goes on): what is on disk
+        // decides whether the entries failed or need a look.
+        installed = await digestOf(target.target).then(
+          (now) => now !== target.priorDigest,
+          () => true,
+        );
+        throw error;
+      }
       installed = true;
       if ((await digestOf(target.target)) !== pkg.treeDigest) refuse('NATIVE_VERIFY_FAILED', '授权安装后的共享插件文件需要核对');
       for (const entry of entries) {

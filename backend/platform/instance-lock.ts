@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { AssistantError } from '../core/errors.js';
 import { delay } from '../core/clock.js';
-import { sha256 } from '../core/digest.js';
 import { acquireLock, signalProbe, type HeldLock } from '../core/lease.js';
 import { readSmall } from '../core/safe-read.js';
 
@@ -162,10 +162,11 @@ export function createInstanceLock(profile: string, argv: readonly string[], opt
     async acquire(onSecondInstance) {
       const real = realProfile(profile);
       const lockFile = path.join(real, 'instance.lock');
-      const key = sha256(real).slice(0, 24);
       let socket: string;
       if (platform === 'win32') {
-        socket = `\\\\.\\pipe\\lanxu-assistant-${key}`;
+        // Pipe names are one namespace for every user of the machine: a name
+        // nobody can guess, kept in the private lock record, cannot be taken first.
+        socket = `\\\\.\\pipe\\lanxu-assistant-${randomUUID()}`;
       } else {
         socket = path.join(real, 'instance.sock');
         if (Buffer.byteLength(socket) > SOCKET_PATH_LIMIT) {

@@ -89,7 +89,7 @@ export function buildHelper(w: HelperWorld, options: BuildOptions): string {
   if (options.trusted?.studio) defines.push(`-DPS_TRUSTED_STUDIO=${cLiteral(options.trusted.studio.join(','))}`);
   if (options.trusted?.collage) defines.push(`-DPS_TRUSTED_COLLAGE=${cLiteral(options.trusted.collage.join(','))}`);
   const flags = ['-std=c11', '-Wall', '-Wextra', '-Werror', '-O1', '-g'];
-  if (options.sanitize) flags.push('-fsanitize=address,undefined', '-fno-sanitize-recover=all', '-fno-omit-frame-pointer');
+  if (options.sanitize) flags.push('-fsanitize=address,undefined,float-cast-overflow', '-fno-sanitize-recover=all', '-fno-omit-frame-pointer');
   const result = spawnSync('gcc', [...flags, ...defines, ...sources, '-o', out], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`gcc failed:\n${result.stderr}`);
   fs.chmodSync(out, 0o755);

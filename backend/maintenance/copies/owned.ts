@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUuid, type UuidSource } from '../../core/clock.js';
-import { isPlainObject, isSha256, sha256 } from '../../core/digest.js';
+import { isPlainObject, isSha256, parseUtf8Json, sha256 } from '../../core/digest.js';
 import { AssistantError, fail, messageOf } from '../../core/errors.js';
 import { isMissing, noLinksSync, readSmall } from '../files.js';
 import { atomicJson, digestOf } from '../fingerprint.js';
@@ -120,7 +120,7 @@ function exists(entry: string): boolean {
 }
 
 function validEntryMap(value: unknown): value is Record<string, string> {
-  return isPlainObject(value) && Object.keys(value).every(acceptableEntryName);
+  return isPlainObject(value) && Object.entries(value).every(([name, digest]) => acceptableEntryName(name) && isSha256(digest));
 }
 
 export class OwnedPluginTransaction {
@@ -171,6 +171,9 @@ export class OwnedPluginTransaction {
       record.schema === 1 &&
       record.target === this.target &&
       record.pluginId === this.release.pluginId &&
+      isSha256(record.priorDigest) &&
+      isSha256(record.nextDigest) &&
+      isSha256(record.contextDigest) &&
       validEntryMap(record.oldEntries) &&
       validEntryMap(record.newEntries) &&
       PHASES.includes(record.phase as OwnedPhase)
@@ -198,7 +201,14 @@ export class OwnedPluginTransaction {
         if (isMissing(error)) continue;
         throw error;
       }
-      const record: unknown = JSON.parse(bytes.toString('utf8'));
+      // A receipt that is not JSON is refused like any other invalid one,
+      // with the message the user is meant to see rather than the parser's.
+      let record: unknown;
+      try {
+        record = parseUtf8Json(bytes);
+      } catch {
+        fail('更新记录需要核对');
+      }
       if (!this.valid(record, name)) fail('更新记录需要核对');
       if (!FINISHED.has(record.phase)) open.push(record);
     }

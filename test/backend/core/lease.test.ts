@@ -241,9 +241,10 @@ describe('acquireLock', () => {
         if (wantMore()) watch(startContender(config));
       });
     };
-    // At least DEATHS kills, and on until both kinds of death the test is about have
-    // happened: on a busy machine fewer kills land inside a takeover.
-    const wantMore = () => deaths < DEATHS || ((claimsLeft === 0 || locksLeft === 0) && deaths < DEATHS * 10);
+    // At least DEATHS kills, and on until both kinds of death the test is about, and a
+    // completed hold, have happened: on a busy machine fewer kills land where they count.
+    const holds = () => ended.reduce((count, contender) => count + contender.events.filter((event) => event.held === true).length, 0);
+    const wantMore = () => deaths < DEATHS || ((claimsLeft === 0 || locksLeft === 0 || holds() === 0) && deaths < DEATHS * 10);
     staleLock(file);
     for (let i = 0; i < POOL; i += 1) watch(startContender(config));
     while (wantMore()) {

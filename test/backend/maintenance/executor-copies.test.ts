@@ -29,7 +29,7 @@ function machineWith(hosts: FlowConfig['hosts'], arrange: (dir: string) => void)
   return { config, machine };
 }
 
-function run(config: FlowConfig & { foreignJournal?: boolean; intrudeAt?: string }): { plan: MaintenancePlan; job: Job; confirmed: Job; backup: string } {
+function run(config: FlowConfig & { foreignJournal?: boolean; intrudeAt?: string; failAt?: string }): { plan: MaintenancePlan; job: Job; confirmed: Job; backup: string } {
   const result = runUnprivileged(CHILD, [JSON.stringify(config)]);
   expect(result.status, result.stderr).toBe(0);
   return result.json as { plan: MaintenancePlan; job: Job; confirmed: Job; backup: string };
@@ -87,6 +87,19 @@ describe('PsInstallExecutor with other copies of the plug-in', () => {
     expect(plan.hosts[0].executionIssues).toEqual([{ code: 'RECOVERY_REQUIRED', message: '宿主或运行记录已变化，重复副本备份已保留' }]);
     // the copy stays parked as the journal left it
     expect(fs.existsSync(path.join(duplicate, 'manifest.json'))).toBe(false);
+  });
+
+  it('keeps a duplicate parked when a step fails after the new version is in place', async () => {
+    const { config, machine } = machineWith([{ version: '26.1.0' }], (dir) => {
+      writeTree(path.join(dir, 'Applications', 'Adobe Photoshop 2026', 'Plug-ins', 'LanxuAI copy'), oldPluginFiles('1.0.19'));
+    });
+    const [host] = machine.hosts;
+    const { job } = run({ ...config, failAt: 'files_installed' });
+    // the folder holds the new version: the copy would load beside it if its manifest came back
+    expect(await digestOf(host.target)).toBe(pkg.treeDigest);
+    expect(job.entries[0]).toMatchObject({ status: 'needs_attention', error: '磁盘已满' });
+    expect(fs.existsSync(path.join(host.plugins, 'LanxuAI copy', 'manifest.json'))).toBe(false);
+    expect(fs.existsSync(path.join(job.entries[0].duplicateBackup!, 'copies', '0', 'manifest.json'))).toBe(true);
   });
 
   it('keeps everything for review when the duplicates cannot be committed after the install', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { AssistantError } from '../../../backend/core/errors.js';
 import { digestOf } from '../../../backend/maintenance/fingerprint.js';
 import { PsInstallExecutor, type ExecutorOptions } from '../../../backend/maintenance/executor.js';
 import type { DiscoveryLike, HostInspection, Inspector, PreparedSharedTarget } from '../../../backend/maintenance/executor-types.js';
@@ -149,5 +150,32 @@ describe('PsInstallExecutor: a Windows shared copy', () => {
     const job = await executor.execute(request.id);
     for (const entry of job.entries) expect(entry).toMatchObject({ status: 'needs_attention', error: '授权安装后的共享插件文件需要核对' });
     expect(job.phase).toBe('failed');
+  });
+
+  it('reports a failed elevated run as failed only while the shared copy is as it was', async () => {
+    const rows = [
+      // the answer was lost or came too late while the helper finished elevated
+      { title: 'the copy was replaced', replace: true, status: 'needs_attention' },
+      { title: 'the copy is as it was', replace: false, status: 'failed' },
+    ];
+    for (const row of rows) {
+      const machine = windowsMachine();
+      const executor = machine.executor({
+        authorization: {
+          install: async () => ({}),
+          installShared: async (shared) => {
+            if (row.replace) {
+              fs.renameSync(shared.target, `${shared.target}.previous`);
+              await materializePackage(pkg, shared.target);
+            }
+            throw new AssistantError('系统授权未完成，请重试');
+          },
+        },
+      });
+      const request = await machine.plan();
+      await executor.prepare(request);
+      const job = await executor.execute(request.id);
+      for (const entry of job.entries) expect(entry, row.title).toMatchObject({ status: row.status, error: '系统授权未完成，请重试' });
+    }
   });
 });

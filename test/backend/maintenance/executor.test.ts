@@ -6,7 +6,11 @@ import { digestOf } from '../../../backend/maintenance/fingerprint.js';
 import type { Job } from '../../../backend/maintenance/executor-jobs.js';
 import { verifyPinnedArchive } from '../../../backend/maintenance/release.js';
 import { LEASE, REQUEST } from '../../../backend/maintenance/runtime/confirmation.js';
-import { makeRelease } from '../../kit/release.js';
+import { AssistantError } from '../../../backend/core/errors.js';
+import { copyServices } from '../../../backend/maintenance/executor-copies.js';
+import type { CopyServices } from '../../../backend/maintenance/executor-types.js';
+import { oldPluginFiles } from '../../kit/host.js';
+import { makeRelease, writeTree } from '../../kit/release.js';
 import { standInPluginLoads } from '../../kit/plugin.js';
 import { tempDir, isRoot } from '../../kit/tmp.js';
 import { chownTree, flowFor, setupMachine, type FlowConfig } from './fixtures/executor-setup.js';
@@ -14,12 +18,13 @@ import { chownTree, flowFor, setupMachine, type FlowConfig } from './fixtures/ex
 const release = makeRelease();
 const pkg = verifyPinnedArchive(release.archive, release.descriptor);
 
-function setup(options: Partial<FlowConfig> = {}) {
+function setup(options: Partial<FlowConfig> = {}, arrange?: (dir: string) => void) {
   const dir = tempDir();
   const archive = path.join(dir, 'package.zip');
   fs.writeFileSync(archive, release.archive);
   const config: FlowConfig = { dir: path.join(dir, 'machine'), descriptor: release.descriptor, archive, ...options };
   fs.mkdirSync(config.dir);
+  arrange?.(config.dir);
   const machine = setupMachine(config);
   return { ...flowFor(machine, config), config, host: machine.hosts[0] };
 }
@@ -269,13 +274,72 @@ describe('PsInstallExecutor: job records', () => {
 });
 
 describe('PsInstallExecutor: files that changed never end as failed', () => {
-  function privileged() {
+  /** A host whose folders belong to root; `copies` are old plug-in copies put into its Plug-ins folder, owned by root too. */
+  function privileged(copies: string[] = []) {
     const dir = tempDir();
     const probe = setup({ dir: path.join(dir, 'probe') });
     const swap = (folder: string) => folder.replace(path.join(dir, 'probe'), path.join(dir, 'machine'));
-    const flow = setup({ dir: path.join(dir, 'machine'), rootOwned: [probe.host.hostRoot, probe.host.plugins, probe.host.target].map(swap) });
+    const extra = copies.map((name) => swap(path.join(probe.host.plugins, name)));
+    const arrange = () => {
+      for (const copy of extra) writeTree(copy, oldPluginFiles('1.0.19'));
+    };
+    const flow = setup({ dir: path.join(dir, 'machine'), rootOwned: [probe.host.hostRoot, probe.host.plugins, probe.host.target, ...extra].map(swap) }, arrange);
     return flow;
   }
+
+  it.skipIf(!isRoot)('puts parked duplicates back after a failed elevated run only while the folder is as it was', async () => {
+    const replace = async (target: string) => {
+      fs.renameSync(target, `${target}.previous`);
+      const { materializePackage } = await import('../../../backend/maintenance/release.js');
+      await materializePackage(pkg, target);
+    };
+    const rows = [
+      // the answer was lost or came too late while the helper finished as root
+      { title: 'the folder was replaced', change: replace, status: 'needs_attention', restores: 0 },
+      // the helper refused or rolled back: the copies may load again
+      { title: 'the folder is as it was', change: async () => undefined, status: 'failed', restores: 1 },
+    ];
+    for (const row of rows) {
+      const flow = privileged(['LanxuAI copy']);
+      const real = copyServices({ release: release.descriptor, platform: 'darwin', home: flow.machine.home });
+      // Parking itself runs on real folders in the copy tests, as the folders' owner; in
+      // this process (root, with a profile of another user) it only records what the
+      // executor asks of it, so the run shows whether the copies would be put back.
+      const restores: string[] = [];
+      const copies: CopyServices = {
+        ...real,
+        duplicates(options) {
+          const planner = real.duplicates(options);
+          return {
+            control: options.control,
+            plan: () => planner.plan(),
+            pending: async () => [],
+            recover: async () => [],
+            park: async (parked, digests) => ({ id: randomUUID(), phase: 'parked', contextDigest: digests.contextDigest, copies: parked }),
+            commit: async () => undefined,
+            restore: async (record) => {
+              restores.push(record.id);
+            },
+            save: async () => undefined,
+          };
+        },
+      };
+      const executor = flow.executor({
+        copies,
+        authorization: {
+          install: async (target) => {
+            await row.change(target.target);
+            throw new AssistantError('系统授权未完成，请重试');
+          },
+        },
+      });
+      const { id, plan } = await planned(flow, executor);
+      expect(plan.hosts[0], row.title).toMatchObject({ executionIssues: [], duplicateCount: 1 });
+      const job = await executor.execute(id);
+      expect(job.entries[0], row.title).toMatchObject({ status: row.status, error: '系统授权未完成，请重试' });
+      expect(restores.length, row.title).toBe(row.restores);
+    }
+  });
 
   it.skipIf(!isRoot)('verifies a privileged install, and keeps a mismatch for review', async () => {
     const rows: { title: string; install: (target: string) => Promise<void>; status: string; error: string | null }[] = [

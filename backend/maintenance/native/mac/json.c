@@ -239,6 +239,17 @@ static size_t utf8_sequence(const unsigned char *p, const unsigned char *end)
     return n;
 }
 
+int utf8_text(const char *s, size_t n)
+{
+    const unsigned char *p = (const unsigned char *)s, *end = p + n;
+    while (p < end) {
+        size_t k = *p ? utf8_sequence(p, end) : 0;
+        if (k == 0) return 0;
+        p += k;
+    }
+    return 1;
+}
+
 static int read_string(reader *r, buffer *b)
 {
     if (r->p >= r->end || *r->p != '"') return 0;
@@ -293,6 +304,24 @@ static int read_string(reader *r, buffer *b)
 }
 
 static jval *read_value(reader *r);
+
+static int by_text(const void *a, const void *b)
+{
+    return strcmp(*(char *const *)a, *(char *const *)b);
+}
+
+/* True when two members of the object share a name. */
+static int has_repeated_key(const jval *object)
+{
+    if (object->count < 2) return 0;
+    char **names = xrealloc(NULL, object->count * sizeof *names);
+    memcpy(names, object->keys, object->count * sizeof *names);
+    qsort(names, object->count, sizeof *names, by_text);
+    int repeated = 0;
+    for (size_t i = 1; i < object->count && !repeated; i++) repeated = strcmp(names[i - 1], names[i]) == 0;
+    free(names);
+    return repeated;
+}
 
 static jval *read_number(reader *r)
 {
@@ -356,7 +385,7 @@ static jval *read_value(reader *r)
             if (object) {
                 buffer b = {0};
                 skip_space(r);
-                if (!read_string(r, &b) || strlen(b.data) != b.len || json_get(v, b.data)) {
+                if (!read_string(r, &b) || strlen(b.data) != b.len) {
                     free(b.data);
                     json_free(v);
                     return NULL;
@@ -377,8 +406,11 @@ static jval *read_value(reader *r)
                 return NULL;
             }
             if (object) {
-                json_set(v, key, item);
-                free(key);
+                /* appended as read; repeated names are looked for once the
+                 * object is complete, so a large object costs n log n */
+                grow(v);
+                v->keys[v->count] = key;
+                v->items[v->count++] = item;
             } else {
                 json_push(v, item);
             }
@@ -390,6 +422,10 @@ static jval *read_value(reader *r)
             if (r->p < r->end && *r->p == (object ? '}' : ']')) {
                 r->p++;
                 r->depth--;
+                if (object && has_repeated_key(v)) {
+                    json_free(v);
+                    return NULL;
+                }
                 return v;
             }
             json_free(v);

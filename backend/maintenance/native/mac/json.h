@@ -48,4 +48,7 @@ char *json_write(const jval *value, size_t *size);
  * returns its length. */
 size_t utf8_encode(unsigned long cp, char s[4]);
 
+/* True when the n bytes at s are well-formed UTF-8 without a NUL byte. */
+int utf8_text(const char *s, size_t n);
+
 #endif

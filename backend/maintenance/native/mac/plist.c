@@ -124,6 +124,9 @@ static char *text_until(xreader *r, const char *name)
     while (r->p < r->end) {
         if ((size_t)(r->end - r->p) >= closeLen && memcmp(r->p, close, closeLen) == 0) {
             r->p += closeLen;
+            /* a NUL would cut the text short of what the list says, and
+             * bytes that are not UTF-8 are not XML text at all */
+            if (!utf8_text(out, len)) break;
             return out;
         }
         if (*r->p == '<') {
@@ -150,8 +153,12 @@ static char *text_until(xreader *r, const char *name)
                 char tmp[16];
                 memcpy(tmp, e + 1, n - 1);
                 tmp[n - 1] = '\0';
+                int hex = tmp[0] == 'x';
+                const char *digits = hex ? tmp + 1 : tmp;
+                /* digits only: strtoul alone would also take blanks and signs */
+                if (!*digits || strspn(digits, hex ? "0123456789abcdefABCDEF" : "0123456789") != strlen(digits)) break;
                 char *stop;
-                unsigned long cp = (tmp[0] == 'x') ? strtoul(tmp + 1, &stop, 16) : strtoul(tmp, &stop, 10);
+                unsigned long cp = strtoul(digits, &stop, hex ? 16 : 10);
                 if (*stop || cp == 0 || cp > 0x10FFFF || (cp >= 0xD800 && cp <= 0xDFFF)) break;
                 add_code_point(&out, &len, &cap, cp);
             } else {

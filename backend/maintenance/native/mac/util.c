@@ -540,7 +540,10 @@ void inv_from_json(const jval *array, inventory *inv)
         const char *path = json_text(json_get(e, "path"));
         const char *sha = json_text(json_get(e, "sha256"));
         const jval *size = json_get(e, "size");
-        if (!path || !sha || !size || size->type != J_NUM || size->number < 0 || size->number != (double)(uint64_t)size->number) {
+        /* the range test comes first: converting a double that does not fit
+         * into an unsigned 64-bit integer is undefined behaviour */
+        if (!path || !sha || !size || size->type != J_NUM || !(size->number >= 0 && size->number < 18446744073709551616.0) ||
+            size->number != (double)(uint64_t)size->number) {
             inv->invalid = 1;
             continue;
         }

@@ -135,6 +135,11 @@ describe('OwnedPluginTransaction install', () => {
     await expect(make().pending()).rejects.toThrow('更新记录需要核对');
     fs.writeFileSync(path.join(control, id, RECEIPT_FILE), JSON.stringify({ ...base, target: make().target, oldEntries: { 'a/b': 'x' } }));
     await expect(make().pending()).rejects.toThrow('更新记录需要核对');
+    // a receipt that is not JSON, or whose digests are not digests, is refused with the same message
+    for (const bytes of [Buffer.from('{"schema":1,'), Buffer.from([0x7b, 0xff, 0x7d]), Buffer.from(JSON.stringify({ ...base, target: make().target, oldEntries: { 'index.html': 5 } })), Buffer.from(JSON.stringify({ ...base, target: make().target, priorDigest: null }))]) {
+      fs.writeFileSync(path.join(control, id, RECEIPT_FILE), bytes);
+      await expect(make().pending()).rejects.toThrow('更新记录需要核对');
+    }
     fs.writeFileSync(path.join(control, id, RECEIPT_FILE), JSON.stringify({ ...base, target: make().target }));
     expect((await make().pending()).map((r) => r.id)).toEqual([id]);
   });

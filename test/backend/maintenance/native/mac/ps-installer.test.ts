@@ -159,6 +159,11 @@ describe.skipIf(!isRoot)('ps-installer, plug-in mode', () => {
     { name: 'a request that is not JSON', after: ({ file }) => fs.writeFileSync(file, '{"id":'), message: '元数据无效' },
     { name: 'a missing archive path', request: () => ({ archive: undefined }), message: '维护请求不完整' },
     { name: 'a prior inventory of strings', request: () => ({ priorInventory: ['a'] }), message: '维护请求不完整' },
+    {
+      name: 'a prior inventory whose size does not fit 64 bits',
+      request: (h) => ({ priorInventory: inventoryOf(h.target).map((entry, n) => (n === 0 ? { ...entry, size: 1e300 } : entry)) }),
+      message: '插件文件已变化，请重新检查',
+    },
     { name: 'an id that is no UUID', request: () => ({ id: 'not-a-uuid-at-all-0000000000000000000' }), message: '维护请求标识无效' },
     { name: 'a target name with a slash', request: () => ({ targetName: '../LanxuAI' }), message: '维护请求标识无效' },
     {

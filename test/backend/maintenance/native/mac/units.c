@@ -3,11 +3,13 @@
  *   units sha256 FILE   digest of the file's bytes
  *   units json FILE     the document rewritten compact with sorted keys, or "invalid"
  *   units plist FILE    the top-level string members as JSON, or "invalid"
+ *   units inventory FILE  the inventory read from a JSON array, or "invalid"
  */
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 
+#include "helper.h"
 #include "json.h"
 #include "plist.h"
 #include "sha256.h"
@@ -37,6 +39,21 @@ int main(int argc, char **argv)
         char hex[65];
         sha256_hex(data, size, hex);
         puts(hex);
+    } else if (strcmp(argv[1], "inventory") == 0) {
+        jval *array = json_parse((const char *)data, size);
+        inventory inv;
+        inv_from_json(array, &inv);
+        if (inv.invalid) {
+            puts("invalid");
+        } else {
+            jval *out = inv_json(&inv);
+            char *text = json_write(out, NULL);
+            puts(text);
+            free(text);
+            json_free(out);
+        }
+        inv_free(&inv);
+        json_free(array);
     } else {
         jval *v = strcmp(argv[1], "json") == 0 ? json_parse((const char *)data, size) : plist_strings(data, size);
         if (!v) {

@@ -16,8 +16,9 @@ describe('helper primitives', () => {
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-helper-units-'));
     driver = path.join(dir, 'units');
-    const sources = ['sha256.c', 'json.c', 'plist.c'].map((name) => path.join(HELPER_SOURCE, name));
-    const r = spawnSync('gcc', ['-std=c11', '-Wall', '-Wextra', '-Werror', '-fsanitize=address,undefined', '-fno-sanitize-recover=all', '-g', `-I${HELPER_SOURCE}`, path.join(import.meta.dirname, 'units.c'), ...sources, '-o', driver], { encoding: 'utf8' });
+    const sources = ['sha256.c', 'json.c', 'plist.c', 'util.c'].map((name) => path.join(HELPER_SOURCE, name));
+    // float-cast-overflow is not part of "undefined" in gcc: it is asked for by name.
+    const r = spawnSync('gcc', ['-std=c11', '-Wall', '-Wextra', '-Werror', '-fsanitize=address,undefined,float-cast-overflow', '-fno-sanitize-recover=all', '-g', `-I${HELPER_SOURCE}`, path.join(import.meta.dirname, 'units.c'), ...sources, '-o', driver], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(r.stderr);
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -93,6 +94,13 @@ describe('helper primitives', () => {
       '{"a":1e999}',
     ];
     for (const text of invalid) expect(run('json', text), String(text)).toBe('invalid');
+    // repeated names are found wherever they stand, also in large and nested objects
+    const many = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i]));
+    const manyText = JSON.stringify(many);
+    expect(run('json', manyText)).toBe(JSON.stringify(sortKeys(many)));
+    for (const text of [`${manyText.slice(0, -1)},"k0":1}`, `{"a":${manyText.slice(0, -1)},"k19999":0}}`, '{"b":1,"a":2,"b":3}', '[{"x":1},{"y":1,"y":2}]']) {
+      expect(run('json', text), text.slice(-40)).toBe('invalid');
+    }
     expect(run('json', '['.repeat(64) + ']'.repeat(64))).not.toBe('invalid');
   });
 
@@ -145,6 +153,31 @@ describe('helper primitives', () => {
 </dict>
 </plist>`;
     expect(run('plist', xml)).toBe('{"Blank":"","CFBundleIdentifier":"cn.lanxu.agent","CFBundleShortVersionString":"1.0.48"}');
+  });
+
+  it('Info.plist: XML text with a NUL byte, bytes that are not UTF-8 or a loose character reference is refused', () => {
+    // A NUL would let "com.adobe.Photoshop<NUL>anything" pass as Photoshop's identifier.
+    const list = (key: Buffer | string, value: Buffer | string) => Buffer.concat([Buffer.from('<plist><dict><key>'), Buffer.from(key), Buffer.from('</key><string>'), Buffer.from(value), Buffer.from('</string></dict></plist>')]);
+    const hostile = [
+      list('CFBundleIdentifier', Buffer.from('com.adobe.Photoshop\0evil', 'latin1')),
+      list(Buffer.from('CFBundleIdentifier\0x', 'latin1'), 'com.adobe.Photoshop'),
+      list('CFBundleIdentifier', Buffer.concat([Buffer.from('com.adobe.Photoshop'), Buffer.from([0xff, 0xfe])])),
+      list('CFBundleIdentifier', Buffer.from([0xed, 0xa0, 0x80])),
+      list('CFBundleIdentifier', Buffer.from('<![CDATA[a\0b]]>', 'latin1')),
+      list('A', '&# 65;'),
+      list('A', '&#+65;'),
+      list('A', '&#x;'),
+      list('A', '&#x-41;'),
+    ];
+    for (const bytes of hostile) expect(run('plist', bytes), JSON.stringify(bytes.toString('latin1'))).toBe('invalid');
+    expect(run('plist', list('A', '&#65;&#x42;岚'))).toBe('{"A":"AB岚"}');
+  });
+
+  it('inventory records: sizes outside the unsigned 64-bit range are refused without undefined behaviour', () => {
+    const entry = (size: string) => `[{"path":"a","sha256":"${'0'.repeat(64)}","size":${size}}]`;
+    for (const size of ['1e300', '18446744073709551616', '-1', '0.5', '-1e300', '"1"']) expect(run('inventory', entry(size)), size).toBe('invalid');
+    expect(run('inventory', entry('9007199254740991'))).toBe(`[{"path":"a","sha256":"${'0'.repeat(64)}","size":9007199254740991}]`);
+    expect(run('inventory', '[]')).toBe('[]');
   });
 
   it('Info.plist: damaged lists yield nothing', () => {
