@@ -143,7 +143,8 @@ export function pack(kind: 'zip' | 'dmg', source: string, out: string): string {
   return createHash('sha256').update(fs.readFileSync(out)).digest('hex');
 }
 
-function writeTools(dir: string): void {
+/** Writes the tool stand-ins (ditto, hdiutil, codesign, ps) into `dir`; each logs its calls beside itself. */
+export function writeTools(dir: string): void {
   const header = `#!${PYTHON}\nimport json, os, sys, shutil, stat, time, zipfile, tarfile\nHERE = ${JSON.stringify(dir)}\n`;
   const log = `with open(os.path.join(HERE, os.path.basename(sys.argv[0]) + '.log'), 'a') as f:\n    f.write(json.dumps([os.getcwd()] + sys.argv[1:]) + '\\n')\n`;
   const bodies: Record<string, string> = {

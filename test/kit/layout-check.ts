@@ -28,7 +28,15 @@ function inspectLayout(): string[] {
   if (document.documentElement.scrollWidth > window.innerWidth + 1) problems.push(`the page scrolls sideways (${document.documentElement.scrollWidth} > ${window.innerWidth})`);
   if (content && content.scrollWidth > content.clientWidth + 1) problems.push(`the content area scrolls sideways (${content.scrollWidth} > ${content.clientWidth})`);
 
-  const all = [...document.querySelectorAll('#root *')].filter(visible);
+  // A modal sheet covers the page: only what it holds is seen, and it must fit inside the window.
+  const modal = document.querySelector('[role="dialog"][aria-modal="true"]');
+  if (modal) {
+    const box = modal.getBoundingClientRect();
+    if (box.left < -1 || box.top < -1 || box.right > window.innerWidth + 1 || box.bottom > window.innerHeight + 1) {
+      problems.push(`the sheet does not fit the window (${Math.round(box.left)},${Math.round(box.top)} - ${Math.round(box.right)},${Math.round(box.bottom)})`);
+    }
+  }
+  const all = [...(modal ?? document.getElementById('root')!).querySelectorAll('*')].filter(visible);
 
   // Text cut off: allowed only where the element says it truncates (ellipsis) and carries the full text as its tooltip.
   for (const element of all) {
@@ -68,7 +76,18 @@ function inspectLayout(): string[] {
     if (element.matches('button, input, img, [role="progressbar"], [role="tab"]')) return true;
     return ownText(element);
   });
-  const boxes = pieces.map((element) => element.getBoundingClientRect());
+  // What a scrolling or clipping ancestor cuts away is not drawn: only the part left over can overlap.
+  const shownBox = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    let [left, top, right, bottom] = [box.left, box.top, box.right, box.bottom];
+    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      if (!clips(getComputedStyle(parent))) continue;
+      const frame = parent.getBoundingClientRect();
+      [left, top, right, bottom] = [Math.max(left, frame.left), Math.max(top, frame.top), Math.min(right, frame.right), Math.min(bottom, frame.bottom)];
+    }
+    return { left, top, right: Math.max(left, right), bottom: Math.max(top, bottom) };
+  };
+  const boxes = pieces.map(shownBox);
   for (let i = 0; i < pieces.length; i += 1) {
     for (let j = i + 1; j < pieces.length; j += 1) {
       const a = pieces[i];

@@ -16,6 +16,8 @@ import {
   job,
   jobEntry,
   maintenanceState,
+  plan,
+  planHost,
   noDiscovery,
   pluginInstallation,
   psHost,
@@ -26,7 +28,11 @@ import {
   unavailableScan,
   withDiscovery,
   withFolders,
+  PINNED_VERSION,
+  PROFILE,
 } from './snapshot-fixtures.js';
+
+const PROFILE_BACKUPS = `${PROFILE}/maintenance/backups`;
 
 export interface ScreenState {
   name: string;
@@ -35,7 +41,13 @@ export interface ScreenState {
   /** For `apps`: the product whose details are open. */
   details?: string;
   preview?: boolean;
+  /** A sheet opened over the products screen, the way a user opens it; `last` is "上次安装结果". */
+  sheet?: SheetOpener;
+  /** The sheet's details are expanded. */
+  sheetDetails?: boolean;
 }
+
+export type SheetOpener = 'install' | 'rollback' | 'last';
 
 const ps2025 = psHost('Adobe Photoshop 2025', '26.1.0');
 const ps2024 = psHost('Adobe Photoshop 2024', '25.9.1');
@@ -78,6 +90,164 @@ const folders = [
   folderEntry('外接硬盘上的素材库（已断开）', unavailableScan('目录已离线或移动，请重新连接或选择目录')),
   folderEntry('正在扫描的目录', scanningScan({ fileCount: 5321, logicalBytes: 9_000_000_000, byType: { image: 4000, document: 20, video: 1, other: 1300 } })),
   folderEntry('新目录'),
+];
+
+// ------------------------------------------------------------ sheets
+
+const sheetHosts = withDiscovery({ hosts: [ps2025, ps2024, ps2023], instances: [plugin2025, plugin2024, studio, collage] });
+const both = [ps2025, ps2024];
+const runningPs = { known: true, running: true, count: 1 };
+const installPlan = (patch: Parameters<typeof plan>[2] = {}) => plan('install', both, patch);
+const rollbackPlan = (patch: Parameters<typeof plan>[2] = {}) => plan('rollback', both, patch);
+const sheetState = (name: string, sheet: SheetOpener, maintenance: Parameters<typeof maintenanceState>[0], more: Partial<ScreenState> = {}, discovery = sheetHosts): ScreenState => ({
+  name,
+  screen: 'overview',
+  sheet,
+  snapshot: buildSnapshot(discovery, { maintenance: maintenanceState(maintenance) }),
+  ...more,
+});
+
+const SHEET_STATES: readonly ScreenState[] = [
+  sheetState('install-sheet-no-supported-host', 'install', {}, {}, withDiscovery({ hosts: [ps2023], instances: [studio] })),
+  sheetState('install-sheet-downloading', 'install', { operation: 'install', phase: 'downloading', receivedBytes: 1200, totalBytes: 2802 }),
+  sheetState('install-sheet-ready', 'install', { operation: 'install', phase: 'prepared', canExecute: true, plan: installPlan() }, { sheetDetails: true }),
+  sheetState(
+    'install-sheet-ready-shared-windows',
+    'install',
+    {
+      operation: 'install',
+      phase: 'prepared',
+      canExecute: true,
+      plan: installPlan({ hosts: both.map((host) => planHost(host, { sharedHostCount: 2, requiresAdmin: true, executionReady: false })) }),
+    },
+  ),
+  sheetState(
+    'install-sheet-blocked',
+    'install',
+    {
+      operation: 'install',
+      phase: 'prepared',
+      canExecute: false,
+      plan: installPlan({
+        canExecute: false,
+        blockers: [{ code: 'HOST_NOT_READY', message: '有 Photoshop 的插件目录需要先核对，暂不能安装。' }],
+        hosts: [
+          planHost(ps2025, {
+            duplicateCount: 2,
+            legacyCopies: [{ path: '/Library/Application Support/Adobe/UXP/Plugins/External/com.lanxu.ai.workflow.ps_0.9.0', version: '0.9.0' }],
+            issues: [{ code: 'RUNTIME_RECORD_MISMATCH', message: '运行记录与插件目录不一致，需要核对。' }],
+          }),
+          planHost(ps2024, { requiresAdmin: true, executionReady: false, executionIssues: [{ code: 'ADMIN_REQUIRED', message: '此 Photoshop 的插件目录需要管理员授权。' }] }),
+        ],
+      }),
+    },
+    { sheetDetails: true },
+  ),
+  sheetState('install-sheet-can-schedule', 'install', {
+    operation: 'install',
+    phase: 'prepared',
+    canExecute: false,
+    plan: installPlan({ canExecute: false, canSchedule: true, process: runningPs, blockers: [{ code: 'PHOTOSHOP_RUNNING', message: '请先退出 Photoshop。' }] }),
+  }),
+  sheetState('install-sheet-photoshop-running', 'install', {
+    operation: 'install',
+    phase: 'prepared',
+    canExecute: false,
+    plan: installPlan({ canExecute: false, canSchedule: false, process: runningPs, blockers: [{ code: 'PHOTOSHOP_RUNNING', message: '请先退出 Photoshop。' }] }),
+  }),
+  sheetState('install-sheet-preserved', 'install', {
+    operation: 'install',
+    phase: 'prepared',
+    canExecute: false,
+    plan: installPlan({ hosts: both.map((host) => planHost(host, { preservedVersion: '1.0.28' })) }),
+  }),
+  sheetState('install-sheet-executing', 'install', {
+    operation: 'install',
+    phase: 'executing',
+    job: job('install', 'running', [jobEntry(ps2025, 'installing'), jobEntry(ps2024, 'queued')]),
+  }),
+  sheetState('install-sheet-awaiting-restart', 'last', {
+    operation: 'install',
+    phase: 'completed',
+    job: job('install', 'files_installed', [jobEntry(ps2025, 'awaiting_restart', { duplicatesResolved: true, duplicateCount: 1, duplicateBackup: `${PROFILE_BACKUPS}/duplicates/2026-12-01T08-30-00` })]),
+  }),
+  sheetState(
+    'install-sheet-partial',
+    'last',
+    {
+      operation: 'install',
+      phase: 'completed',
+      error: '有 1 个 Photoshop 未完成安装。',
+      job: job('install', 'partial', [
+        jobEntry(ps2025, 'awaiting_restart', {
+          duplicatesResolved: true,
+          duplicateCount: 2,
+          duplicateBackup: `${PROFILE_BACKUPS}/duplicates/2026-12-01T08-30-00`,
+          legacyCopiesResolved: true,
+          legacyCopyCount: 1,
+          legacyCopyBackup: `${PROFILE_BACKUPS}/legacy/2026-12-01T08-30-01`,
+        }),
+        jobEntry(ps2024, 'failed', {
+          error: '插件目录在安装时被其他程序改动，已恢复原状。',
+          duplicatePhase: 'needs_attention',
+          legacyPhase: 'needs_attention',
+          duplicateBackup: `${PROFILE_BACKUPS}/duplicates/2026-12-01T08-30-02`,
+        }),
+      ]),
+    },
+    { sheetDetails: true },
+  ),
+  sheetState('install-sheet-confirmed', 'last', {
+    operation: 'install',
+    phase: 'completed',
+    job: job('install', 'verified', [jobEntry(ps2025, 'verified', { confirmedVersion: '0.30.415' }), jobEntry(ps2024, 'verified', { confirmedVersion: '0.30.415' })]),
+  }),
+  { name: 'install-sheet-preview', screen: 'overview', sheet: 'install', preview: true, snapshot: buildSnapshot(sheetHosts) },
+
+  sheetState('rollback-sheet-checking', 'rollback', { operation: 'rollback', phase: 'checking' }),
+  sheetState('rollback-sheet-downloading', 'rollback', { operation: 'rollback', phase: 'downloading', receivedBytes: 1200, totalBytes: 2802 }),
+  sheetState(
+    'rollback-sheet-ready',
+    'rollback',
+    {
+      operation: 'rollback',
+      phase: 'prepared',
+      canExecute: true,
+      plan: rollbackPlan({
+        eligibleCount: 1,
+        blockers: [
+          { code: 'EXECUTOR_NOT_CONNECTED', message: '本机安装组件未连接。' },
+          { code: 'RUNTIME_BACKUP_MISSING', message: '有 1 个 Photoshop 没有可用的旧版备份。' },
+        ],
+        hosts: [
+          planHost(ps2025, { recordedVersion: '0.29.300', runtimeVerified: true, duplicateCount: 1 }),
+          planHost(ps2024, {
+            requiresAdmin: true,
+            executionReady: false,
+            recordedVersion: '0.29.300',
+            issues: [{ code: 'ADMIN_REQUIRED', message: '此 Photoshop 的插件目录需要管理员授权。' }, { code: 'RUNTIME_RECORD_MISMATCH', message: '运行记录与插件目录不一致，需要核对。' }],
+            executionIssues: [{ code: 'ADMIN_REQUIRED', message: '此 Photoshop 的插件目录需要管理员授权。' }, { code: 'RUNTIME_BACKUP_MISSING', message: '没有可用的旧版备份。' }],
+          }),
+        ],
+      }),
+    },
+    { sheetDetails: true },
+  ),
+  sheetState('rollback-sheet-failed', 'rollback', { operation: 'rollback', phase: 'failed', error: '正式版目录暂时无法连接，请稍后重试。', release: { version: PINNED_VERSION, catalogMode: 'signed-live-runtime', verifiedAt: null } }, { sheetDetails: true }),
+  sheetState('rollback-sheet-executing', 'rollback', {
+    operation: 'rollback',
+    phase: 'executing',
+    job: job('rollback', 'running', [jobEntry(ps2025, 'installing', { duplicatePhase: 'prepared' }), jobEntry(ps2024, 'queued')]),
+  }),
+  sheetState('rollback-sheet-result', 'last', {
+    operation: 'rollback',
+    phase: 'completed',
+    job: job('rollback', 'partial', [
+      jobEntry(ps2025, 'awaiting_restart', { duplicatesResolved: true, duplicateCount: 1, duplicateBackup: `${PROFILE_BACKUPS}/duplicates/2026-12-01T08-30-00` }),
+      jobEntry(ps2024, 'needs_attention', { duplicatePhase: 'needs_attention', error: '旧版文件与记录不一致，原文件已保留。', duplicateBackup: `${PROFILE_BACKUPS}/duplicates/2026-12-01T08-30-02` }),
+    ]),
+  }),
+  sheetState('rollback-sheet-no-supported-host', 'rollback', {}, {}, withDiscovery({ hosts: [ps2023], instances: [studio] })),
 ];
 
 function reorder<T extends { id: string }>(list: T[], firstId: string): T[] {
@@ -205,4 +375,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   { name: 'apps-studio', screen: 'apps', details: 'studio', snapshot: buildSnapshot(everything) },
   { name: 'apps-collage-not-found', screen: 'apps', details: 'collage', snapshot: buildSnapshot(withDiscovery({ errors: [{ path: '/Applications', message: '此安装位置无法读取', code: 'EACCES' }] })) },
   { name: 'apps-preview', screen: 'apps', details: 'studio', snapshot: buildSnapshot(), preview: true },
+
+  // -------------------------------------------------------------- sheets
+  ...SHEET_STATES,
 ];

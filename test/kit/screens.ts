@@ -30,6 +30,16 @@ export interface OpenOptions {
   expected?: string[];
   /** Draws the page in this theme: through the snapshot's appearance, or the preview's stored choice. */
   theme?: 'dark' | 'light';
+  /**
+   * Opens a sheet over the products screen by its button, then shows `snapshot` in it: the page starts
+   * from a calm copy (nothing running, nothing scheduled) so that the button can be pressed, and the
+   * snapshot is pushed once the sheet is open, as the back-end would push it.
+   */
+  sheet?: 'install' | 'rollback' | 'last';
+  /** Expands the open sheet's details. */
+  sheetDetails?: boolean;
+  /** Installs the page clock before the page loads: its timers then move only when the test moves them. */
+  clock?: boolean;
 }
 
 export interface OpenScreen {
@@ -101,13 +111,61 @@ export function screenSuite(): { open(snapshot: Snapshot, options?: OpenOptions)
       } else if (options.theme) {
         shown = { ...snapshot, appearance: { theme: options.theme, resolvedTheme: options.theme } };
       }
-      const bridge = options.preview ? (null as unknown as FakeBridge) : await FakeBridge.install(page, shown);
+      const bridge = options.preview ? (null as unknown as FakeBridge) : await FakeBridge.install(page, options.sheet ? calm(shown) : shown);
+      if (options.clock) await page.clock.install({ time: Date.parse('2026-12-01T08:30:00.000Z') });
       await page.goto(server!.appUrl);
       await page.locator('.app-shell').waitFor();
+      // from here on the page's time stands still until the test moves it
+      if (options.clock) await page.clock.pauseAt(Date.parse('2026-12-01T08:40:00.000Z'));
       if (options.screen && options.screen !== 'overview') await goTo(page, options.screen, options.details);
+      if (options.sheet) await openSheet(page, options.preview ? null : bridge, shown, options.sheet, options.sheetDetails === true);
       return { page, context, bridge, problems };
     },
   };
+}
+
+const SHEET_BUTTONS = { install: '安装插件', rollback: '回退', last: '上次安装结果' } as const;
+
+/** The snapshot with nothing running and nothing scheduled, so every sheet button can be pressed. */
+function calm(snapshot: Snapshot): Snapshot {
+  const copy = JSON.parse(JSON.stringify(snapshot)) as Snapshot;
+  if (copy.maintenance) copy.maintenance.phase = 'idle';
+  copy.deferredPs = null;
+  if (copy.updates?.phase === 'running') copy.updates.phase = 'completed';
+  return copy;
+}
+
+/** Waits until React has drawn what was pushed: two frames. */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** Waits until the page has run the tasks queued so far (React's renders among them), without timers: works under a paused clock. */
+export async function flushTasks(page: Page): Promise<void> {
+  for (let round = 0; round < 2; round += 1) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        }),
+    );
+  }
+}
+
+/** Opens a sheet by its button on the products screen and shows `snapshot` in it. */
+export async function openSheet(page: Page, bridge: FakeBridge | null, snapshot: Snapshot, opener: 'install' | 'rollback' | 'last', details = false): Promise<void> {
+  await page.locator('.plugin-panel').getByRole('button', { name: SHEET_BUTTONS[opener], exact: true }).click();
+  await page.getByRole('dialog').waitFor();
+  if (bridge) {
+    await bridge.push(snapshot);
+    await flushTasks(page);
+  }
+  if (details) {
+    await page.getByRole('dialog').locator('.sheet-details-toggle').click();
+    await page.getByRole('dialog').locator('.sheet-details-body:not([hidden])').waitFor();
+  }
 }
 
 /** The arguments of every call of `method` so far. */

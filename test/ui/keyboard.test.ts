@@ -31,7 +31,8 @@ async function tabWalk(page: Page): Promise<string[]> {
 /** Every control a user can act on right now, with its name; a tab list counts once, by its selected tab. */
 async function actionsOnScreen(page: Page): Promise<Array<{ walk: string | null; name: string }>> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('button, input, a[href], [role="switch"], [role="tab"]')]
+    // with a modal sheet open, its controls are the only ones a user can reach
+    [...(document.querySelector('[role="dialog"][aria-modal="true"]') ?? document).querySelectorAll<HTMLElement>('button, input, a[href], [role="switch"], [role="tab"]')]
       .filter((node) => {
         const style = getComputedStyle(node);
         const box = node.getBoundingClientRect();
@@ -61,7 +62,7 @@ async function tabTo(page: Page, name: string): Promise<void> {
 
 describe('keyboard only', () => {
   it.each(SCREEN_STATES.map((state) => [state.name, state] as const))('the Tab key reaches every action of %s', async (_name, state) => {
-    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview });
+    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails });
     await tabWalk(page);
     const unreached = (await actionsOnScreen(page)).filter((action) => action.walk === null).map((action) => action.name);
     expect(unreached).toEqual([]);
@@ -139,7 +140,7 @@ describe('keyboard only', () => {
 
 describe('what assistive technology is told', () => {
   it.each(SCREEN_STATES.map((state) => [state.name, state] as const))('%s: references name existing elements; no two buttons share a name', async (_name, state) => {
-    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview });
+    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails });
     const found = await page.evaluate(() => {
       const broken: string[] = [];
       for (const attribute of ['aria-controls', 'aria-labelledby', 'aria-describedby']) {
@@ -151,6 +152,8 @@ describe('what assistive technology is told', () => {
       }
       const names = new Map<string, number>();
       for (const button of document.querySelectorAll<HTMLButtonElement>('button, [role="tab"]')) {
+        // what a modal sheet hides from assistive technology is not heard beside it
+        if (button.closest('[aria-hidden="true"]')) continue;
         const name = button.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
         names.set(name, (names.get(name) ?? 0) + 1);
       }

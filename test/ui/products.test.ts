@@ -60,23 +60,6 @@ describe('products screen', () => {
     expect(await callArgs(bridge, 'locateProduct')).toEqual([['photoshop']]);
   });
 
-  it('the install and rollback sheets are not open yet: their buttons are disabled and say why in Chinese', async () => {
-    const host = ps2025;
-    const { page } = await suite.open(
-      buildSnapshot(withHosts, (draft) => {
-        draft.maintenance = maintenanceState({ job: job('install', 'files_installed', [jobEntry(host, 'awaiting_restart')]) });
-      }),
-    );
-    for (const name of ['安装插件', '回退', '上次安装结果']) {
-      const target = button(page, name);
-      expect(await target.isDisabled()).toBe(true);
-      expect(await target.getAttribute('title')).toBe('安装与回退窗口将在后续版本开放。');
-      expect(await target.evaluate((element) => document.getElementById(element.getAttribute('aria-describedby')!)?.textContent)).toBe(
-        '安装与回退窗口将在后续版本开放。',
-      );
-    }
-  });
-
   it('says plainly on this screen when the system cannot be inspected at all', async () => {
     const unsupported = withDiscovery({ platform: 'linux', errors: [{ path: 'linux', message: '此系统尚未支持本机检测', code: 'UNSUPPORTED_PLATFORM' }] });
     const { page } = await suite.open(buildSnapshot(unsupported));

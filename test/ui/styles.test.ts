@@ -11,10 +11,11 @@ const cases = SCREEN_STATES.flatMap((state) => THEMES.map((theme) => [`${state.n
 
 describe('every text that carries information is legible, in every screen state and both themes', () => {
   it.each(cases)('%s', async (_name, state, theme) => {
-    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, theme });
+    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails, theme });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const samples = await textSamples(page);
-    expect(samples.length).toBeGreaterThan(10);
+    // a sheet hides the page behind it from assistive technology: only its own texts count then
+    expect(samples.length).toBeGreaterThan(state.sheet ? 4 : 10);
     const faint = samples.filter((sample) => sample.ratio < MINIMUM_CONTRAST).map((sample) => `${sample.ratio} ${sample.where} ${sample.text}`);
     expect(faint).toEqual([]);
     const small = samples.filter((sample) => sample.chinese && sample.fontSize < MINIMUM_CHINESE_PX).map((sample) => `${sample.fontSize}px ${sample.where} ${sample.text}`);

@@ -2,8 +2,8 @@
  * `npm run world`: builds a simulated macOS desktop in a temp folder, serves
  * its signed releases from the local HTTPS release server, and starts the
  * assistant in the Linux browser host as if on macOS. Commands on standard
- * input start and quit "Photoshop", publish a newer runtime release, and show
- * the folders by tree digest:
+ * input start and quit "Photoshop", publish a newer runtime, studio or
+ * collage release, and show the folders by tree digest:
  *
  *   npm run world [-- --dir <folder>] [-- --host headless]
  *
@@ -19,6 +19,7 @@ import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ReleaseServer } from '../release-server.js';
+import { inspectApps, publishApp } from './apps.js';
 import { installAssistant, publishAssistantBuild } from './assistant-install.js';
 import { buildWorld, describeWorld, handOver, inspectFolders, publishRuntime, quitPhotoshop, REPOSITORY, runningHosts, startPhotoshop, UNPRIVILEGED_UID, type World } from './world.js';
 
@@ -68,7 +69,7 @@ process.stdout.write(
     `发布服务：https://127.0.0.1:${server.port}（代替官方下载与接口主机）`,
     `应用程序文件夹：${world.applications}`,
     `用户目录：${world.home}`,
-    '命令：start 启动 Photoshop（插件随即写回执） · quit 退出 Photoshop · publish 发布更新的运行版 · assistant 发布更新的助手 · status 查看文件夹 · exit 结束',
+    '命令：start 启动 Photoshop（插件随即写回执） · quit 退出 Photoshop · publish 发布更新的运行版 · publish studio / publish collage 发布更新的创作台 / 拼图 · assistant 发布更新的助手 · status 查看文件夹 · exit 结束',
     '',
   ].join('\n'),
 );
@@ -76,7 +77,7 @@ process.stdout.write(
 const input = readline.createInterface({ input: process.stdin });
 input.on('line', (line) => {
   void (async () => {
-    const [word] = line.trim().split(/\s+/);
+    const [word, what] = line.trim().split(/\s+/);
     try {
       if (word === 'start') {
         const answered = startPhotoshop(world);
@@ -84,7 +85,11 @@ input.on('line', (line) => {
       } else if (word === 'quit') {
         quitPhotoshop(world);
         process.stdout.write('Photoshop 已退出\n');
-      } else if (word === 'publish') {
+      } else if (word === 'publish' && (what === 'studio' || what === 'collage')) {
+        const published = await publishApp(world, what);
+        handOver(world, world.releases);
+        process.stdout.write(`已发布${what === 'studio' ? '创作台' : '拼图'} ${published.version}（应用树摘要 ${published.treeDigest}）\n`);
+      } else if (word === 'publish' && what === undefined) {
         version += 1;
         const digest = publishRuntime(world, `0.30.${version}`, 425 + version - 415);
         handOver(world, world.releases);
@@ -95,7 +100,7 @@ input.on('line', (line) => {
         handOver(world, world.releases);
         process.stdout.write(`已发布助手 1.0.${assistantBuild}：在设置中点「检查更新」，助手下载后替换 ${world.applications}/岚序助手.app 并重新启动\n`);
       } else if (word === 'status') {
-        process.stdout.write(`${JSON.stringify({ running: runningHosts(world), ...(await inspectFolders(world)) }, null, 2)}\n`);
+        process.stdout.write(`${JSON.stringify({ running: runningHosts(world), ...(await inspectFolders(world)), apps: await inspectApps(world) }, null, 2)}\n`);
       } else if (word === 'exit') {
         child.kill('SIGTERM');
       } else if (word) {

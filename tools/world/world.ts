@@ -14,6 +14,7 @@
  * - `Applications/` standing for /Applications, with two Photoshop bundles
  *   carrying real `Info.plist` files and their `Plug-ins` folders; the older
  *   one holds an old plug-in copy and a duplicate of it;
+ *   beside them the studio and collage bundles (tools/world/apps.ts);
  * - `home/` with the plug-in's `PluginsStorage` runtime folders and an old
  *   copy in the user's UXP `External` folder;
  * - `bin/ps` and `bin/plutil`: real programs standing for /bin/ps and
@@ -49,6 +50,7 @@ import { MaintenanceService, maintenanceSlot } from '../../backend/maintenance/s
 import type { AppContext, ServiceFactories } from '../../backend/services.js';
 import { ReleaseCatalog } from '../../backend/updates/catalog.js';
 import { plutilStandIn, writePlist } from '../../test/kit/mac-tree.js';
+import { appTools, appToolsFolder, layOutApps, worldSuite } from './apps.js';
 import { readRequest, standInPluginLoads } from '../../test/kit/plugin.js';
 
 export const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -203,8 +205,9 @@ export function buildWorld(dir: string, uid = defaultOwner()): World {
   fs.mkdirSync(world.bin, { recursive: true });
   fs.writeFileSync(path.join(world.bin, 'ps'), PS_STAND_IN(world.control), { mode: 0o755 });
   fs.renameSync(plutilStandIn(world.bin), path.join(world.bin, 'plutil'));
+  layOutApps(world);
   publishDevelopment(world);
-  for (const top of [world.applications, world.home, world.profile, world.control, path.join(world.dir, 'Library')]) handOver(world, top);
+  for (const top of [world.applications, world.home, world.profile, world.control, path.join(world.dir, 'Library'), appToolsFolder(world)]) handOver(world, top);
   fs.writeFileSync(path.join(world.dir, 'world.json'), jsonText({ dir: world.dir, uid: world.uid }));
   return world;
 }
@@ -273,7 +276,7 @@ export function worldSettings(world: World, target: ConnectionTarget, hosts: rea
  * as it is.
  */
 export function worldRunner(world: World, base: ProcessRunner = systemRunner): ProcessRunner {
-  const tools: Record<string, string> = { '/bin/ps': path.join(world.bin, 'ps'), '/usr/bin/plutil': path.join(world.bin, 'plutil') };
+  const tools: Record<string, string> = { '/bin/ps': path.join(world.bin, 'ps'), '/usr/bin/plutil': path.join(world.bin, 'plutil'), ...appTools(world) };
   return {
     run: (file: string, args: readonly string[], options?: RunOptions): Promise<RunResult> => base.run(tools[file] ?? file, args, options),
     detached: (file: string, args: readonly string[], options?: DetachedOptions): Promise<number> => base.detached(tools[file] ?? file, args, options),
@@ -478,6 +481,7 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
         clock: ctx.clock,
         intervalMs: options.intervalMs,
       }),
+    suite: (ctx, app) => worldSuite(world, ctx, app, { settings, connect, catalog: catalogFor(ctx) }),
   };
 }
 

@@ -145,6 +145,17 @@ function expectedMetadata(metadata: MetadataGuard): Record<string, string> {
   return out;
 }
 
+/**
+ * The refusal for a failed helper run. The helper's own refusals are Chinese
+ * and pass through; a message the system wrote for it (English outside a
+ * Chinese Windows) is kept only as the cause, so the user reads Chinese.
+ */
+export function helperFailure(error: unknown): [string, string | undefined, { cause: unknown }?] {
+  if (typeof error !== 'string' || error === '') return ['安装未完成', undefined];
+  if (/[\u4e00-\u9fff]/.test(error)) return [error, undefined];
+  return ['安装未完成', 'HELPER_SYSTEM_ERROR', { cause: new Error(error) }];
+}
+
 function missing(error: unknown): boolean {
   const code = codeOf(error);
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -355,7 +366,7 @@ export class WindowsAuthorization {
       result = null;
     }
     if (!result) fail(runFailed ? '系统授权未完成，请重试' : '授权结果未返回');
-    if (result.status === 'failed') fail(typeof result.error === 'string' && result.error !== '' ? result.error : '安装未完成');
+    if (result.status === 'failed') fail(...helperFailure(result.error));
     if (result.status === 'restored') fail('已恢复上次中断前的插件，请重新检查');
     return result as HelperResult;
   }

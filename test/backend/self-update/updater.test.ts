@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../../backend/build-settings.js';
 import { systemRunner, type ProcessRunner } from '../../../backend/core/process.js';
-import { outcomeText, readSelfUpdateOutcome } from '../../../backend/self-update/install-common.js';
+import { outcomePath, outcomeText, readSelfUpdateOutcome } from '../../../backend/self-update/install-common.js';
 import { selfUpdateInstaller } from '../../../backend/self-update/installer.js';
 import { digestOf } from '../../../backend/self-update/manifest.js';
 import {
@@ -735,6 +735,8 @@ describe('the simulated world', () => {
       const next = harness({ currentVersion: '2.0.0', executablePath: executable }, profile);
       expect(next.updater.getState().status).toBe('idle');
       expect(await next.updater.check(true)).toMatchObject({ status: 'current', latestVersion: '2.0.0' });
+      // The marker is removed in the background once it has been read.
+      await settled(() => !fs.existsSync(outcomePath(profile)));
       expect(await readSelfUpdateOutcome(profile)).toBeNull();
     } finally {
       vi.useRealTimers();

@@ -23,9 +23,12 @@ import {
   type UpdateRequest,
 } from './products-logic.js';
 import { UpdateProgressRow } from './UpdateProgressRow.js';
+import { PsInstallSheet } from '../sheets/PsInstallSheet.js';
+import { RollbackSheet } from '../sheets/RollbackSheet.js';
+import { selectedHosts, type SheetInputs } from '../sheets/sheet-logic.js';
+import { useSheets } from '../sheets/use-sheets.js';
 import './screens.css';
 
-export const SHEETS_LATER = '安装与回退窗口将在后续版本开放。';
 const UPDATE_FAILED = '更新未完成，请重试。';
 const STOP_FAILED = '未能停止，请重试。';
 
@@ -48,7 +51,10 @@ export function ProductManager() {
   const deferredActive = isDeferredActive(deferredPs);
   const running = suiteRunning(state.updates);
   const executing = isExecuting(state);
-  const busy = isPreparing(maintenance) || executing || request !== null;
+  const preparing = isPreparing(maintenance);
+  // the start flow's own running is guarded inside; everything else that makes the screen busy is known here
+  const sheets = useSheets({ bridge, supported, busy: preparing || executing || request !== null, executing, job, openInstallation: shell.openInstallation });
+  const busy = preparing || executing || sheets.starting || request !== null;
   const refreshing = state.refreshing;
   const anyInstalled = products.some((product) => product.instances.length > 0);
   const plugin = pluginProduct(products);
@@ -57,6 +63,20 @@ export function ProductManager() {
   useEffect(() => {
     if (!running) setStopping(false);
   }, [running]);
+
+  const sheetInputs: SheetInputs = {
+    maintenance,
+    supported,
+    selected: selectedHosts(supported, sheets.excluded),
+    products,
+    desktop,
+    sheetError: sheets.sheetError,
+    preparing,
+    executing,
+    starting: sheets.starting,
+    busy,
+    opening: sheets.opening,
+  };
 
   const runUpdate = useCallback(
     async (target: string) => {
@@ -164,8 +184,8 @@ export function ProductManager() {
           此系统尚未支持本机检测：岚序助手只在 macOS 和 Windows 上查找岚序产品与 Photoshop，这里不会列出已安装的应用。
         </p>
       ) : null}
-      {job?.phase === 'interrupted' ? <p className="note warning">上次安装中断。重新检查后可恢复，原文件与备份会先核对。</p> : null}
-      {state.updates?.phase === 'interrupted' ? <p className="note warning">上次更新中断。点击更新可重新核对，旧版备份会保留。</p> : null}
+      {job?.phase === 'interrupted' && sheets.kind === null ? <p className="note warning">上次安装中断。重新检查后可恢复，原文件与备份会先核对。</p> : null}
+      {state.updates?.phase === 'interrupted' && sheets.kind === null ? <p className="note warning">上次更新中断。点击更新可重新核对，旧版备份会保留。</p> : null}
 
       <article className="panel plugin-panel" aria-labelledby="plugin-title">
         <div className="panel-head">
@@ -204,8 +224,7 @@ export function ProductManager() {
         )}
 
         <div className="action-row">
-          {/* not offered yet: drawn as a quiet button, so it is not the page's most prominent action */}
-          <button type="button" className="button secondary" disabled title={SHEETS_LATER} aria-describedby="sheets-later">
+          <button type="button" className="button primary" disabled={busy || deferredActive} onClick={() => sheets.openSheet('install', true)}>
             <Icon name="plus" size={16} />
             安装插件
           </button>
@@ -219,7 +238,7 @@ export function ProductManager() {
             <Icon name="refresh" size={16} />
             更新
           </button>
-          <button type="button" className="text-button" disabled title={SHEETS_LATER} aria-describedby="sheets-later">
+          <button type="button" className="text-button" disabled={busy || deferredActive} onClick={() => sheets.openSheet('rollback', true)}>
             <Icon name="clock" size={14} />
             回退
           </button>
@@ -234,10 +253,6 @@ export function ProductManager() {
             打开 PS
           </button>
         </div>
-        <p id="sheets-later" className="hint">
-          <Icon name="info" size={13} />
-          {SHEETS_LATER}
-        </p>
 
         {plugin ? progressRow(plugin) : null}
 
@@ -249,7 +264,7 @@ export function ProductManager() {
         ) : null}
 
         {job && job.kind !== 'update' ? (
-          <button type="button" className="text-button" disabled title={SHEETS_LATER} aria-describedby="sheets-later">
+          <button type="button" className="text-button" disabled={busy} onClick={() => sheets.openSheet(job.kind === 'rollback' ? 'rollback' : 'install', false)}>
             上次安装结果
           </button>
         ) : null}
@@ -303,6 +318,9 @@ export function ProductManager() {
       })}
 
       <p className="footnote">更新前保留旧版。PS 可在平时退出后自动更新。</p>
+
+      {sheets.kind === 'install' ? <PsInstallSheet inputs={sheetInputs} controls={sheets} bridge={bridge} /> : null}
+      {sheets.kind === 'rollback' ? <RollbackSheet inputs={sheetInputs} controls={sheets} /> : null}
     </section>
   );
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { digestOf } from '../../../../backend/maintenance/fingerprint.js';
 import { WindowsAuthorization, windowsAuthorizationFor, type WindowsAuthorizationOptions } from '../../../../backend/maintenance/privileged/authorization-windows.js';
+import { helperFailure } from '../../../../backend/maintenance/privileged/authorization-windows.js';
 import { RELEASE } from '../../../../backend/maintenance/release.js';
 import { tempDir } from '../../../kit/tmp.js';
 import { HELPER_SOURCE, HelperMachine, photoshopProcess, testHelper, WindowsRunner } from '../../../kit/windows-helper.js';
@@ -272,5 +273,18 @@ describe('locating the helper', () => {
     w.runner.beforeElevated = () => fs.appendFileSync(shipped, 'swapped');
     await expect(w.auth().install(await hostTarget(w))).rejects.toThrow('系统授权未完成，请重试');
     expect(fs.existsSync(path.join(w.target, 'loader.js'))).toBe(false);
+  });
+});
+
+describe('a failed helper run', () => {
+  it.each([
+    ['目标已变化', ['目标已变化', undefined]],
+    ['The process cannot access the file because it is being used by another process.', ['安装未完成', 'HELPER_SYSTEM_ERROR']],
+    ['', ['安装未完成', undefined]],
+    [42, ['安装未完成', undefined]],
+  ] as const)('%j reads as %j, the system text kept only as the cause', (error, [message, code]) => {
+    const [text, errorCode, options] = helperFailure(error);
+    expect([text, errorCode]).toEqual([message, code]);
+    if (code) expect((options?.cause as Error).message).toBe(error);
   });
 });
