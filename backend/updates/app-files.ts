@@ -8,12 +8,16 @@
  *   refused if it changed while it was read, so a swapped or growing file
  *   never passes as what it was;
  * - results and receipts that the suite update service merges into a row
- *   have one shape for both systems.
+ *   have one shape for both systems;
+ * - both systems' swaps pass the same steps to a watcher and walk their
+ *   unfinished receipts the same way during recovery.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { AssistantError } from '../core/errors.js';
+import type { Journal } from '../maintenance/journal.js';
+import type { AppJournals } from './app-journals.js';
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
@@ -109,4 +113,44 @@ export async function examine(target: string): Promise<fs.Stats | null> {
 /** Raises the signal's reason once it has fired. */
 export function checkSignal(signal?: AbortSignal): void {
   if (signal?.aborted) throw signal.reason ?? new AssistantError('已停止');
+}
+
+/** The phases of a swap of an application file or tree. */
+export type SwapPhase = 'prepared' | 'old_moved' | 'activated' | 'installed' | 'restored' | 'needs_attention';
+
+/** A watcher of a swap's steps; tests stop the swap at each of them. */
+export type SwapObserver<R> = (phase: SwapPhase, record: Readonly<R>) => Promise<void> | void;
+
+/** Hands the swap's three moving steps to the watcher; the closing phases are bookkeeping nobody waits on. */
+export function swapSteps<R>(observe: SwapObserver<R> | undefined): (phase: SwapPhase, record: Readonly<R>) => Promise<void> {
+  return async (phase, record) => {
+    if (phase === 'prepared' || phase === 'old_moved' || phase === 'activated') await observe?.(phase, record);
+  };
+}
+
+/**
+ * The receipts of `target` in a journal that recovery still has to look at.
+ * A receipt that vanished meanwhile is skipped; a finished one only leaves
+ * the profile's list. The caller checks each record's form itself.
+ */
+export async function* unfinishedReceipts<R extends { id: string; phase: string; target: string }>(
+  journal: Journal<R>,
+  journals: AppJournals,
+  target: string,
+): AsyncGenerator<{ id: string; record: R; folder: string }> {
+  for (const id of await journal.ids()) {
+    let record: R;
+    try {
+      record = await journal.read(id);
+    } catch (error) {
+      if (isAbsent(error)) continue;
+      throw error;
+    }
+    if (record.target !== target) continue;
+    if (record.phase === 'installed' || record.phase === 'restored') {
+      await journals.remove(id);
+      continue;
+    }
+    yield { id, record, folder: journal.folder(id) };
+  }
 }

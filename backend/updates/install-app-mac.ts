@@ -32,7 +32,7 @@ import { readMacBundle, type MacBundle } from '../discovery-mac.js';
 import { noLinks } from '../maintenance/files.js';
 import { Journal } from '../maintenance/journal.js';
 import { AppJournals } from './app-journals.js';
-import { checkSignal, examine, hashFileSync, isAbsent, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease } from './app-files.js';
+import { checkSignal, examine, hashFileSync, isAbsent, swapSteps, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';
 
 export interface MacAppTools {
@@ -84,7 +84,7 @@ const NOTHING_UNFINISHED: ReadonlySet<string> = new Set([
   '系统授权组件校验失败',
 ]);
 
-export type MacPhase = 'prepared' | 'old_moved' | 'activated' | 'installed' | 'restored' | 'needs_attention';
+export type MacPhase = SwapPhase;
 
 export interface MacReceipt {
   schema: 1;
@@ -284,9 +284,7 @@ export class MacAppInstaller {
       strictRead: true,
       limit: RECEIPT_LIMIT,
       uuid: this.uuid,
-      observe: async (phase, record) => {
-        if (phase === 'prepared' || phase === 'old_moved' || phase === 'activated') await this.observe?.(phase, record);
-      },
+      observe: swapSteps(this.observe),
     });
   }
 
@@ -527,20 +525,7 @@ export class MacAppInstaller {
   async recover(parent: string, target: string, signal?: AbortSignal): Promise<MacRecovery[]> {
     const journal = this.journal(parent);
     const outcomes: MacRecovery[] = [];
-    for (const id of await journal.ids()) {
-      let record: MacReceipt;
-      try {
-        record = await journal.read(id);
-      } catch (error) {
-        if (isAbsent(error)) continue;
-        throw error;
-      }
-      if (record.target !== target) continue;
-      if (record.phase === 'installed' || record.phase === 'restored') {
-        await this.journals.remove(id);
-        continue;
-      }
-      const folder = journal.folder(id);
+    for await (const { id, record, folder } of unfinishedReceipts(journal, this.journals, target)) {
       if (!validReceipt(record as unknown as Record<string, unknown>, id, folder)) fail('应用恢复记录无效');
       checkSignal(signal);
       if (await this.nothingMoved(record)) {

@@ -34,7 +34,7 @@ import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { discoverWindows, queryWindows, readWindowsExecutable, windowsProduct, type ExecutableInfo } from '../discovery-windows.js';
 import { Journal } from '../maintenance/journal.js';
 import { AppJournals } from './app-journals.js';
-import { checkSignal, examine, hashFileSync, isAbsent, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease } from './app-files.js';
+import { checkSignal, examine, hashFileSync, isAbsent, swapSteps, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';
 
 export const RUNNING_MESSAGE = '请先保存内容并退出该应用，再点重试';
@@ -240,7 +240,7 @@ export async function windowsRunning(executable: string, options: WindowsRunning
 
 // ---------------------------------------------------------------- receipts
 
-export type CollagePhase = 'prepared' | 'old_moved' | 'activated' | 'installed' | 'restored' | 'needs_attention';
+export type CollagePhase = SwapPhase;
 export type StudioPhase = 'prepared' | 'official_installer' | 'installed' | 'needs_attention';
 
 export interface CollageReceipt {
@@ -396,9 +396,7 @@ export class WindowsAppInstaller {
       finished: (record) => record.phase === 'installed' || record.phase === 'restored',
       invalid: '拼图恢复记录无效',
       uuid: this.uuid,
-      observe: async (phase, record) => {
-        if (phase === 'prepared' || phase === 'old_moved' || phase === 'activated') await this.observe?.(phase, record);
-      },
+      observe: swapSteps(this.observe),
     });
   }
 
@@ -497,20 +495,7 @@ export class WindowsAppInstaller {
   async recoverCollage(target: string, signal?: AbortSignal): Promise<CollageRecovery[]> {
     const journal = this.collageJournal(this.paths.dirname(target));
     const outcomes: CollageRecovery[] = [];
-    for (const id of await journal.ids()) {
-      let record: CollageReceipt;
-      try {
-        record = await journal.read(id);
-      } catch (error) {
-        if (isAbsent(error)) continue;
-        throw error;
-      }
-      if (record.target !== target) continue;
-      if (record.phase === 'installed' || record.phase === 'restored') {
-        await this.journals.remove(id);
-        continue;
-      }
-      const folder = journal.folder(id);
+    for await (const { id, record, folder } of unfinishedReceipts(journal, this.journals, target)) {
       if (record.schema !== 1 || record.id !== id || record.backup !== path.join(folder, 'previous.exe') || !isSha256(record.next) || !(record.prior === null || isSha256(record.prior))) {
         fail('拼图恢复记录无效');
       }
