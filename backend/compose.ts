@@ -16,7 +16,7 @@ import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions }
 import type { AppContext, ServiceAccess, ServiceFactories } from './services.js';
 import { ReleaseCatalog } from './updates/catalog.js';
 import { appInstallerFor } from './updates/install-app.js';
-import { SuiteUpdates } from './updates/service.js';
+import { SuiteUpdates, type SuiteUpdatesOptions } from './updates/service.js';
 
 /**
  * Whether Photoshop runs, as the plug-in work asks it before every step: on
@@ -72,11 +72,7 @@ export function productionServices(): ServiceFactories {
       });
       const executor = new LatestPsExecutor({
         base,
-        onRejected: (entry) => {
-          ctx.store.log('运行文件缓存校验失败', `已移到一旁并重新下载：${entry.path}`);
-          ctx.store.save();
-          ctx.publish();
-        },
+        onRejected: cacheRejectedNotice(ctx),
       });
       const service = new MaintenanceService({ profile: ctx.profile, getDiscovery, onChange: () => ctx.publish(), executor, catalog: catalogFor(ctx), probe: () => base.probe() });
       return maintenanceSlot(service);
@@ -99,20 +95,36 @@ export function productionServices(): ServiceFactories {
         runner: ctx.runner,
         authorization: platform === 'darwin' ? new MacAuthorization({ profile: ctx.profile, runner: ctx.runner }) : undefined,
       });
-      return new SuiteUpdates({
-        profile: ctx.profile,
-        getDiscovery: () => app.discovery(),
-        maintenance: () => app.maintenance(),
-        deferred: () => app.deferredPs(),
-        onChange: () => ctx.publish(),
-        catalog: catalogFor(ctx),
-        installer,
-        platform,
-        clock: ctx.clock,
-      });
+      return suiteUpdates(ctx, app, { catalog: catalogFor(ctx), installer, platform });
     },
     selfUpdater: (ctx, app) => selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app))),
   };
+}
+
+/** Logs and shows a runtime cache entry that failed its check and was moved aside. */
+export function cacheRejectedNotice(ctx: AppContext): (entry: { path: string }) => void {
+  return (entry) => {
+    ctx.store.log('运行文件缓存校验失败', `已移到一旁并重新下载：${entry.path}`);
+    ctx.store.save();
+    ctx.publish();
+  };
+}
+
+/** The suite update service wired to the running assistant's other services; `parts` names what differs per host. */
+export function suiteUpdates(
+  ctx: AppContext,
+  app: ServiceAccess,
+  parts: Pick<SuiteUpdatesOptions, 'catalog' | 'installer' | 'platform' | 'download'>,
+): SuiteUpdates {
+  return new SuiteUpdates({
+    profile: ctx.profile,
+    getDiscovery: () => app.discovery(),
+    maintenance: () => app.maintenance(),
+    deferred: () => app.deferredPs(),
+    onChange: () => ctx.publish(),
+    clock: ctx.clock,
+    ...parts,
+  });
 }
 
 /**

@@ -28,12 +28,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PRODUCTION_SETTINGS, type BuildSettings } from '../../backend/build-settings.js';
 import type { Connector } from '../../backend/core/http.js';
+import { suiteUpdates } from '../../backend/compose.js';
 import { readMacBundle } from '../../backend/discovery-mac.js';
 import type { AppContext, ServiceAccess, SuiteSlot } from '../../backend/services.js';
 import type { SuiteCatalog } from '../../backend/updates/service.js';
 import { downloadRelease } from '../../backend/updates/download.js';
 import { BUNDLE_NAMES, MacAppInstaller, optionalTree, TRANSACTION_PREFIX } from '../../backend/updates/install-app-mac.js';
-import { SuiteUpdates } from '../../backend/updates/service.js';
 import { makeBundle, pack, writeTools } from '../../test/kit/app-world.js';
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -232,17 +232,11 @@ export interface WorldSuiteOptions {
  */
 export function worldSuite(world: AppsWorld, ctx: AppContext, app: ServiceAccess, options: WorldSuiteOptions): SuiteSlot {
   const installer = new MacAppInstaller({ profile: ctx.profile, home: world.home, runner: ctx.runner, platform: 'darwin', clock: ctx.clock });
-  return new SuiteUpdates({
-    profile: ctx.profile,
-    getDiscovery: () => app.discovery(),
-    maintenance: () => app.maintenance(),
-    deferred: () => app.deferredPs(),
-    onChange: () => ctx.publish(),
+  return suiteUpdates(ctx, app, {
     catalog: options.catalog,
     installer,
     download: (release, { signal, onProgress }) =>
       downloadRelease(release, { profile: ctx.profile, signal, onProgress, connect: options.connect, hosts: options.settings }),
     platform: 'darwin',
-    clock: ctx.clock,
   });
 }

@@ -36,6 +36,7 @@ import { createDirectoryRequests } from '../../backend/directories.js';
 import { discoverySlot } from '../../backend/discovery.js';
 import { readMacBundle } from '../../backend/discovery-mac.js';
 import { digestOf } from '../../backend/maintenance/fingerprint.js';
+import { cacheRejectedNotice } from '../../backend/compose.js';
 import { composeDeferred } from '../../backend/maintenance/deferred.js';
 import { inspectorFor } from '../../backend/maintenance/executor-copies.js';
 import type { DiscoveryLike } from '../../backend/maintenance/executor-types.js';
@@ -462,11 +463,7 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
         privateFolder,
         confirmationFor,
         now,
-        onRejected: (entry) => {
-          ctx.store.log('运行文件缓存校验失败', `已移到一旁并重新下载：${entry.path}`);
-          ctx.store.save();
-          ctx.publish();
-        },
+        onRejected: cacheRejectedNotice(ctx),
       });
       const service = new MaintenanceService({ profile: ctx.profile, getDiscovery, onChange: () => ctx.publish(), executor, catalog: catalogFor(ctx), probe, release, connect, now });
       return maintenanceSlot(service);
