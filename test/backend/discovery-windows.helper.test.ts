@@ -1,23 +1,16 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { queryWindows, readWindowsExecutable, readWindowsRegistry } from '../../backend/discovery-windows.js';
 import { probePhotoshop } from '../../backend/maintenance/process-probe.js';
 import { tempDir } from '../kit/tmp.js';
-import { HELPER_SOURCE, HelperMachine, photoshopProcess, testHelper, versionedExe, WindowsRunner } from '../kit/windows-helper.js';
+import { HELPER_SOURCE, HelperMachine, helperSuite, photoshopProcess, versionedExe, WindowsRunner } from '../kit/windows-helper.js';
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
-let helper: string;
-beforeAll(() => {
-  helper = testHelper();
-}, 300_000);
-
-const stops: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const stop of stops.splice(0)) await stop();
-});
+const suite = helperSuite();
+const { stops } = suite;
 
 /** The real helper (test build) shipped with a matching record, run under mono on a machine fixture. */
 function shipped() {
@@ -26,8 +19,8 @@ function shipped() {
   fs.mkdirSync(path.join(nativeDir, 'windows'));
   fs.mkdirSync(path.join(nativeDir, 'bin', 'windows'), { recursive: true });
   fs.copyFileSync(HELPER_SOURCE, path.join(nativeDir, 'windows', 'WindowsInstaller.cs'));
-  fs.copyFileSync(helper, path.join(nativeDir, 'bin', 'windows', 'LanxuInstaller.exe'));
-  fs.writeFileSync(path.join(nativeDir, 'bin', 'windows', 'build.json'), JSON.stringify({ sourceSha256: sha(fs.readFileSync(HELPER_SOURCE)), sha256: sha(fs.readFileSync(helper)) }));
+  fs.copyFileSync(suite.helper, path.join(nativeDir, 'bin', 'windows', 'LanxuInstaller.exe'));
+  fs.writeFileSync(path.join(nativeDir, 'bin', 'windows', 'build.json'), JSON.stringify({ sourceSha256: sha(fs.readFileSync(HELPER_SOURCE)), sha256: sha(fs.readFileSync(suite.helper)) }));
   const runner = new WindowsRunner(tempDir());
   const options = { platform: 'win32', nativeDir, runner };
   return { machine, runner, options, refresh: () => (runner.helperEnv = machine.env()) };

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeAll } from 'vitest';
 import { ProcessError, systemRunner, type DetachedOptions, type ProcessRunner, type RunOptions, type RunResult } from '../../backend/core/process.js';
 import { RELEASE } from '../../backend/maintenance/release.js';
 import { REPO } from './tsx.js';
@@ -33,6 +34,29 @@ export function testHelper(): string {
   return cached('helper-test', sources.map((file) => fs.readFileSync(file)), (output) => {
     execFileSync('mcs', ['-langversion:5', '-nologo', '-target:exe', '-optimize+', `-out:${output}`, ...REFERENCES, ...TEST_BUILD, ...sources], { stdio: 'pipe' });
   });
+}
+
+/**
+ * The setup every test file that runs the helper shares: the test build made
+ * once before the file's first test, and `stops` (fakes a test started)
+ * emptied and awaited after each test.
+ */
+export function helperSuite(): { readonly helper: string; readonly stops: Array<() => Promise<void>> } {
+  let built: string | undefined;
+  const stops: Array<() => Promise<void>> = [];
+  beforeAll(() => {
+    built = testHelper();
+  }, 300_000);
+  afterEach(async () => {
+    for (const stop of stops.splice(0)) await stop();
+  });
+  return {
+    get helper(): string {
+      if (built === undefined) throw new Error('the test helper is built before the first test');
+      return built;
+    },
+    stops,
+  };
 }
 
 /** A small executable whose version resource says what is given. */

@@ -1,25 +1,18 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { digestOf } from '../../../../backend/maintenance/fingerprint.js';
 import { WindowsAuthorization, windowsAuthorizationFor, type WindowsAuthorizationOptions } from '../../../../backend/maintenance/privileged/authorization-windows.js';
 import { helperFailure } from '../../../../backend/maintenance/privileged/authorization-windows.js';
 import { RELEASE } from '../../../../backend/maintenance/release.js';
 import { tempDir } from '../../../kit/tmp.js';
-import { HELPER_SOURCE, HelperMachine, photoshopProcess, testHelper, WindowsRunner } from '../../../kit/windows-helper.js';
+import { HELPER_SOURCE, HelperMachine, helperSuite, photoshopProcess, WindowsRunner } from '../../../kit/windows-helper.js';
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
-let helper: string;
-beforeAll(() => {
-  helper = testHelper();
-}, 300_000);
-
-const stops: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const stop of stops.splice(0)) await stop();
-});
+const suite = helperSuite();
+const { stops } = suite;
 
 interface World {
   machine: HelperMachine;
@@ -43,10 +36,10 @@ function world(options: { shipped?: boolean; plugin?: boolean } = {}): World {
   fs.mkdirSync(path.join(nativeDir, 'windows'));
   fs.copyFileSync(HELPER_SOURCE, path.join(nativeDir, 'windows', 'WindowsInstaller.cs'));
   const sourceSha256 = sha(fs.readFileSync(HELPER_SOURCE));
-  const exeSha = sha(fs.readFileSync(helper));
+  const exeSha = sha(fs.readFileSync(suite.helper));
   if (options.shipped !== false) {
     fs.mkdirSync(path.join(nativeDir, 'bin', 'windows'), { recursive: true });
-    fs.copyFileSync(helper, path.join(nativeDir, 'bin', 'windows', 'LanxuInstaller.exe'));
+    fs.copyFileSync(suite.helper, path.join(nativeDir, 'bin', 'windows', 'LanxuInstaller.exe'));
     fs.writeFileSync(path.join(nativeDir, 'bin', 'windows', 'build.json'), JSON.stringify({ sourceSha256, sha256: exeSha }));
   }
   const windir = tempDir('lanxu-windir-');

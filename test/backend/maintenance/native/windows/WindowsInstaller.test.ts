@@ -2,23 +2,16 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RELEASE } from '../../../../../backend/maintenance/release.js';
 import { tempDir, isRoot } from '../../../../kit/tmp.js';
 import { writeZip } from '../../../../kit/zip.js';
-import { BOM, failedBytes, HelperMachine, photoshopProcess, resultOf, runHelper, testHelper, versionedExe } from '../../../../kit/windows-helper.js';
+import { BOM, failedBytes, HelperMachine, helperSuite, photoshopProcess, resultOf, runHelper, versionedExe } from '../../../../kit/windows-helper.js';
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
-let helper: string;
-beforeAll(() => {
-  helper = testHelper();
-}, 300_000);
-
-const stops: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const stop of stops.splice(0)) await stop();
-});
+const suite = helperSuite();
+const { stops } = suite;
 
 /** The helper's own tree digest, computed independently. */
 function helperTree(folder: string): string | null {
@@ -41,7 +34,7 @@ function helperTree(folder: string): string | null {
 }
 
 function query(value: unknown, env: Record<string, string> = {}) {
-  return runHelper(helper, ['--read-only', Buffer.from(JSON.stringify(value)).toString('base64')], env);
+  return runHelper(suite.helper, ['--read-only', Buffer.from(JSON.stringify(value)).toString('base64')], env);
 }
 
 function uuid(n: number): string {
@@ -92,9 +85,9 @@ describe('read-only queries', () => {
   });
 
   it('refuses an oversized query before decoding it, and carries the system message for unreadable Base64', () => {
-    const big = runHelper(helper, ['--read-only', '!'.repeat(32768)], {});
+    const big = runHelper(suite.helper, ['--read-only', '!'.repeat(32768)], {});
     expect([big.status, big.stderr]).toEqual([1, '只读查询过大\n']);
-    const justUnder = runHelper(helper, ['--read-only', '!'.repeat(32767)], {});
+    const justUnder = runHelper(suite.helper, ['--read-only', '!'.repeat(32767)], {});
     expect(justUnder.status).toBe(1);
     expect(justUnder.stderr).not.toBe('只读查询过大\n');
     expect(justUnder.stderr.trim()).not.toBe('');
@@ -175,7 +168,7 @@ describe('read-only queries', () => {
 
   it('asks for a request file when the arguments fit neither mode', () => {
     for (const args of [[], ['a', 'b'], ['--read-only', 'e30=', 'x'], ['x', 'y', 'z']]) {
-      expect(runHelper(helper, args, {})).toMatchObject({ status: 1, stderr: '需要维护请求文件\n' });
+      expect(runHelper(suite.helper, args, {})).toMatchObject({ status: 1, stderr: '需要维护请求文件\n' });
     }
   });
 });
@@ -203,7 +196,7 @@ function base(s: Setup, n = 1, extra: Record<string, unknown> = {}): Record<stri
 
 function run(s: Setup, body: Record<string, unknown>, env: Record<string, string> = {}) {
   const file = s.machine.request(body);
-  const result = runHelper(helper, [file], s.machine.env(env));
+  const result = runHelper(suite.helper, [file], s.machine.env(env));
   return { ...result, file, result: resultOf(file) };
 }
 
@@ -269,7 +262,7 @@ describe('install mode', () => {
     for (let dir = s.machine.requests; dir !== path.dirname(dir); dir = path.dirname(dir)) fs.chmodSync(dir, fs.statSync(dir).mode | 0o755);
     const file = s.machine.request({ id: uuid(1), operation: 'probe' });
     for (const owned of [s.machine.requests, file, home]) fs.chownSync(owned, 65534, 65534);
-    const result = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'mono', helper, file], {
+    const result = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'mono', suite.helper, file], {
       env: { ...process.env, ...s.machine.env(), HOME: home },
     });
     expect([result.status, result.stderr.toString()]).toEqual([1, '需要系统管理员授权\n']);
@@ -279,12 +272,12 @@ describe('install mode', () => {
   it('writes no result for a request whose name is not a GUID, or that another account owns', () => {
     const s = setup();
     const file = s.machine.request({ id: uuid(1), operation: 'probe' }, 'not-a-guid.json');
-    expect(runHelper(helper, [file], s.machine.env())).toMatchObject({ status: 1, stderr: '请求文件名无效\n' });
+    expect(runHelper(suite.helper, [file], s.machine.env())).toMatchObject({ status: 1, stderr: '请求文件名无效\n' });
     expect(resultOf(file)).toBeNull();
     if (isRoot) {
       const foreign = s.machine.request({ id: uuid(1), operation: 'probe' });
       fs.chownSync(foreign, 65534, 65534);
-      expect(runHelper(helper, [foreign], s.machine.env())).toMatchObject({ status: 1, stderr: '请用当前 Windows 账号完成授权\n' });
+      expect(runHelper(suite.helper, [foreign], s.machine.env())).toMatchObject({ status: 1, stderr: '请用当前 Windows 账号完成授权\n' });
       expect(resultOf(foreign)).toBeNull();
     }
   });
@@ -293,7 +286,7 @@ describe('install mode', () => {
     const s = setup();
     const first = run(s, { ...base(s), operation: 'inspect' });
     const bytes = first.result!;
-    const again = runHelper(helper, [first.file], s.machine.env());
+    const again = runHelper(suite.helper, [first.file], s.machine.env());
     expect([again.status, again.stderr]).toEqual([1, '请求已经完成\n']);
     expect(resultOf(first.file)!.equals(bytes)).toBe(true);
   });
@@ -593,7 +586,7 @@ describe('shared install', () => {
 
   function sharedRun(s: ReturnType<typeof sharedSetup>, body: Record<string, unknown>, env: Record<string, string> = {}) {
     const file = s.machine.request(body);
-    return { ...runHelper(helper, [file], s.machine.env(env)), result: resultOf(file), file };
+    return { ...runHelper(suite.helper, [file], s.machine.env(env)), result: resultOf(file), file };
   }
 
   function sharedInstall(s: ReturnType<typeof sharedSetup>, n = 1, env: Record<string, string> = {}, extra: Record<string, unknown> = {}) {
@@ -642,7 +635,7 @@ describe('shared install', () => {
 
     const killed = sharedInstall(s, 2, { LX_TEST_PROCESS_HOOK: '3:kill' });
     expect(killed.status).toBeNull();
-    const flags = JSON.parse(runHelper(helper, ['--read-only', Buffer.from('{"operation":"registry"}').toString('base64')], s.machine.env()).stdout.toString());
+    const flags = JSON.parse(runHelper(suite.helper, ['--read-only', Buffer.from('{"operation":"registry"}').toString('base64')], s.machine.env()).stdout.toString());
     expect(flags).toMatchObject({ sharedRecovery: true, sharedRecoveryUnknown: false });
     fs.mkdirSync(s.target);
     const blocked = sharedRun(s, { ...sharedBody(s, 3), expectedTree: '' });
