@@ -21,6 +21,7 @@ import { createAssistantUpdater } from '../backend/self-update/updater.js';
 import { assistantPackageName, publishAssistant } from '../tools/publish-assistant.js';
 import { spkiBase64 } from '../tools/publish-lib.js';
 import { ensureCertificate, releaseHosts } from '../tools/release-server.js';
+import { median, msSince } from './kit.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const SERVER = path.join(path.dirname(SELF), '..', 'tools', 'release-server.ts');
@@ -79,11 +80,6 @@ function startServer(root: string, certDir: string): Promise<{ child: ChildProce
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(runs: number): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-self-update-'));
   try {
@@ -104,7 +100,7 @@ async function main(runs: number): Promise<void> {
         const profile = fs.mkdtempSync(path.join(base, 'profile-'));
         let start = process.hrtime.bigint();
         await checkAndDownload(profile, keys, target);
-        ours.push(Number(process.hrtime.bigint() - start) / 1e6);
+        ours.push(msSince(start));
         fs.rmSync(profile, { recursive: true, force: true });
 
         const out = path.join(base, 'curl.zip');
@@ -112,7 +108,7 @@ async function main(runs: number): Promise<void> {
         // The server runs in this process, so the baseline runs asynchronously.
         await run('curl', ['-sS', '--fail', '--cacert', certificate.certFile, '--connect-to', `www.lanxu.ai:443:127.0.0.1:${port}`, '-o', out, ADDRESS]);
         const sum = await run('sha512sum', [out]);
-        theirs.push(Number(process.hrtime.bigint() - start) / 1e6);
+        theirs.push(msSince(start));
         if (!sum.stdout.startsWith(sha512)) throw new Error('baseline fetched other bytes');
         fs.rmSync(out);
       }
