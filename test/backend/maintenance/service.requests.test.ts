@@ -11,7 +11,7 @@ import { isRoot, tempDir } from '../../kit/tmp.js';
 import { REPO, TSX_ARGS } from '../../kit/tsx.js';
 import { NOBODY } from '../../kit/unprivileged.js';
 import { chownTree } from './fixtures/executor-setup.js';
-import { buildWorld, type WorldConfig } from './runtime/fixtures/runtime-world.js';
+import { worldFor, type WorldConfig } from './runtime/fixtures/runtime-world.js';
 
 const CHILD = path.resolve('test/backend/maintenance/fixtures/service-requests-child.ts');
 const world = releaseServerForFile();
@@ -45,17 +45,12 @@ describe('maintenance requests through the dispatcher', () => {
       keyId: release.key.keyId,
       trust: descriptor,
     });
-    const dir = tempDir();
-    const archive = path.join(dir, 'package.zip');
-    fs.writeFileSync(archive, release.archive);
-    const config: WorldConfig = { dir: path.join(dir, 'machine'), descriptor, archive, hosts: [{ version: '26.1.0', plugin: 'old' }], target: world.server.target() };
-    fs.mkdirSync(config.dir);
-    const machine = buildWorld(config);
+    const { config, machine } = worldFor(tempDir(), release, [{ version: '26.1.0', plugin: 'old' }], world.server.target());
     const host = machine.hosts[0];
     // a second copy of the plug-in beside the one to replace
     writeTree(path.join(host.plugins, 'LanxuAI copy'), oldPluginFiles());
     fs.rmSync(path.join(machine.profile, 'maintenance'), { recursive: true, force: true });
-    fs.chmodSync(dir, 0o755);
+    fs.chmodSync(path.dirname(config.dir), 0o755);
     chownTree(config.dir);
 
     const outcome = await runAsOwner(config);

@@ -12,7 +12,7 @@ import { releaseHosts, type Misbehaviour } from '../../../tools/release-server.j
 import { makeRelease, pluginFiles } from '../../kit/release.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
 import { tempDir } from '../../kit/tmp.js';
-import { buildWorld, stackFor, type HostSetup, type WorldConfig } from './runtime/fixtures/runtime-world.js';
+import { stackFor, type HostSetup, worldFor } from './runtime/fixtures/runtime-world.js';
 
 const world = releaseServerForFile();
 const release = makeRelease({ files: pluginFiles({ loader: { 'loader.js': 'const SEED_VERSION = "0.30.415";\n// loader\n' } }) });
@@ -30,12 +30,7 @@ function publishAll(version = NEXT, sequence = 426) {
 beforeEach(() => world.server.reset());
 
 function setup(hosts: HostSetup[] = [{ version: '26.1.0', state: pinnedState, stored: true }], options: { running?: boolean | null; cached?: boolean; timeoutMs?: number } = {}) {
-  const dir = tempDir();
-  const archive = path.join(dir, 'package.zip');
-  fs.writeFileSync(archive, release.archive);
-  const config: WorldConfig = { dir: path.join(dir, 'machine'), descriptor, archive, hosts, target: world.server.target() };
-  fs.mkdirSync(config.dir);
-  const machine = buildWorld(config);
+  const { config, machine } = worldFor(tempDir(), release, hosts, world.server.target());
   const stack = stackFor(machine, config);
   const packages = path.join(machine.profile, 'maintenance', 'packages');
   if (options.cached === false) fs.rmSync(packages, { recursive: true, force: true });

@@ -21,7 +21,7 @@ import { startAssistant } from '../../kit/fake-host.js';
 import { appInstallation } from '../../kit/snapshot-fixtures.js';
 import { FakeDeferred, packageRequests, Publisher, suiteKeys } from '../../kit/suite.js';
 import { tempDir } from '../../kit/tmp.js';
-import { buildWorld, stackFor, type WorldConfig } from '../maintenance/runtime/fixtures/runtime-world.js';
+import { stackFor, worldFor } from '../maintenance/runtime/fixtures/runtime-world.js';
 
 const world = releaseServerForFile();
 const keys = suiteKeys();
@@ -43,12 +43,7 @@ function machineWithPlugin(running: boolean) {
     keyId: release.key.keyId,
     trust: descriptor,
   });
-  const dir = tempDir();
-  const archive = path.join(dir, 'package.zip');
-  fs.writeFileSync(archive, release.archive);
-  const config: WorldConfig = { dir: path.join(dir, 'machine'), descriptor, archive, hosts: [{ version: '26.1.0', state: pinnedState, stored: true }], target: world.server.target() };
-  fs.mkdirSync(config.dir);
-  const machine = buildWorld(config);
+  const { config, machine } = worldFor(tempDir(), release, [{ version: '26.1.0', state: pinnedState, stored: true }], world.server.target());
   const stack = stackFor(machine, config);
   stack.running.value = running;
   const connect = connectorFor(Object.fromEntries(releaseHosts().map((host) => [host, world.server.target()])));

@@ -12,7 +12,7 @@ import { releaseServerForFile } from '../../../kit/release-server.js';
 import { tempDir } from '../../../kit/tmp.js';
 import { chownTree } from '../fixtures/executor-setup.js';
 import type { RuntimeChildConfig } from './fixtures/runtime-child.js';
-import { buildWorld, pinnedPackage, stackFor, type HostSetup, type WorldConfig } from './fixtures/runtime-world.js';
+import { pinnedPackage, stackFor, worldFor, type HostSetup } from './fixtures/runtime-world.js';
 
 const CHILD = path.resolve('test/backend/maintenance/runtime/fixtures/runtime-child.ts');
 const world = releaseServerForFile();
@@ -28,13 +28,7 @@ function publish() {
 }
 
 function setup(hosts: HostSetup[]) {
-  const dir = tempDir();
-  const archive = path.join(dir, 'package.zip');
-  fs.writeFileSync(archive, release.archive);
-  const config: WorldConfig = { dir: path.join(dir, 'machine'), descriptor, archive, hosts, target: world.server.target() };
-  fs.mkdirSync(config.dir);
-  const machine = buildWorld(config);
-  return { config, machine };
+  return worldFor(tempDir(), release, hosts, world.server.target());
 }
 
 const read = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));

@@ -12,7 +12,7 @@ import { standInPluginLoads } from '../../../kit/plugin.js';
 import { makeRelease, pluginFiles } from '../../../kit/release.js';
 import { releaseServerForFile } from '../../../kit/release-server.js';
 import { tempDir } from '../../../kit/tmp.js';
-import { buildWorld, pinnedPackage, stackFor, type HostSetup, type WorldConfig } from './fixtures/runtime-world.js';
+import { pinnedPackage, stackFor, worldFor, type HostSetup } from './fixtures/runtime-world.js';
 
 const world = releaseServerForFile();
 const release = makeRelease({ files: pluginFiles({ loader: { 'loader.js': 'const SEED_VERSION = "0.30.415";\n// loader\n' } }) });
@@ -27,13 +27,7 @@ function publish(version = NEXT, sequence = 426) {
 }
 
 function setup(hosts: HostSetup[]) {
-  const dir = tempDir();
-  const archive = path.join(dir, 'package.zip');
-  fs.writeFileSync(archive, release.archive);
-  const config: WorldConfig = { dir: path.join(dir, 'machine'), descriptor, archive, hosts, target: world.server.target() };
-  fs.mkdirSync(config.dir);
-  const machine = buildWorld(config);
-  return { config, machine };
+  return worldFor(tempDir(), release, hosts, world.server.target());
 }
 
 const read = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
