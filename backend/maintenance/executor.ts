@@ -60,7 +60,7 @@ import type {
   RuntimeRollback,
   SharedContext,
 } from './executor-types.js';
-import { isMissing, noLinksSync, readSmall } from './files.js';
+import { isMissing, noLinksSync, readSmall, SMALL_LIMIT } from './files.js';
 import { atomicJson, digestOf } from './fingerprint.js';
 import { hostId as hostIdOf } from './hosts.js';
 import { probePhotoshop, type ProcessState } from './process-probe.js';
@@ -127,6 +127,36 @@ function instancesOf(discovery: DiscoveryLike): DiscoveredInstance[] {
     return entry?.instances ?? [];
   }
   return products?.photoshop?.instances ?? [];
+}
+
+/** The entries of a host's journal folder (no link on its path), or null when it does not exist. */
+function journalNames(control: string): string[] | null {
+  try {
+    noLinksSync(control);
+    return fs.readdirSync(control);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * The parsed receipts of the transaction folders among `names`, in order. A
+ * receipt that vanished is skipped; one that cannot be read or parsed stops
+ * recovery with `unreadable`.
+ */
+async function* journalReceipts(control: string, names: readonly string[], limit: number, unreadable: string): AsyncGenerator<{ name: string; record: unknown }> {
+  for (const name of names) {
+    if (!isLowerUuid(name)) continue;
+    let record: unknown;
+    try {
+      record = JSON.parse((await readSmall(path.join(control, name, 'receipt.json'), limit)).toString('utf8'));
+    } catch (error) {
+      if (isMissing(error)) continue;
+      refuse('RECOVERY_REQUIRED', unreadable);
+    }
+    yield { name, record };
+  }
 }
 
 function exists(target: string): boolean {
@@ -242,25 +272,11 @@ export class PsInstallExecutor {
     if (this.platform !== 'darwin') return null;
     const id = hostIdOf(host);
     const control = path.join(this.profile, 'maintenance', 'owned-transactions', id);
-    let names: string[];
-    try {
-      noLinksSync(control);
-      names = fs.readdirSync(control);
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
+    const names = journalNames(control);
+    if (names === null) return null;
     const { plugins } = this.pluginsOf(host);
     const open: { id: string; target: string; contextDigest: string }[] = [];
-    for (const name of names) {
-      if (!isLowerUuid(name)) continue;
-      let record: unknown;
-      try {
-        record = JSON.parse((await readSmall(path.join(control, name, 'receipt.json'))).toString('utf8'));
-      } catch (error) {
-        if (isMissing(error)) continue;
-        refuse('RECOVERY_REQUIRED', '上次安装记录需要核对');
-      }
+    for await (const { name, record } of journalReceipts(control, names, SMALL_LIMIT, '上次安装记录需要核对')) {
       if (isPlainObject(record) && (record.phase === 'files_installed' || record.phase === 'restored')) continue;
       const hex = /^[0-9a-f]{64}$/;
       if (
@@ -301,23 +317,9 @@ export class PsInstallExecutor {
   async duplicateRecovery(host: DiscoveredHost): Promise<CopyJournal | null> {
     const id = hostIdOf(host);
     const control = path.join(this.profile, 'maintenance', 'duplicate-transactions', id);
-    let names: string[];
-    try {
-      noLinksSync(control);
-      names = fs.readdirSync(control);
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
-    for (const name of names) {
-      if (!isLowerUuid(name)) continue;
-      let record: unknown;
-      try {
-        record = JSON.parse((await readSmall(path.join(control, name, 'receipt.json'), BACKUP_RECEIPT_LIMIT)).toString('utf8'));
-      } catch (error) {
-        if (isMissing(error)) continue;
-        refuse('RECOVERY_REQUIRED', '重复副本整理记录需要核对');
-      }
+    const names = journalNames(control);
+    if (names === null) return null;
+    for await (const { record } of journalReceipts(control, names, BACKUP_RECEIPT_LIMIT, '重复副本整理记录需要核对')) {
       if (!isPlainObject(record) || record.phase === 'committed' || record.phase === 'restored') continue;
       if (typeof record.target !== 'string') refuse('RECOVERY_REQUIRED', '重复副本整理记录需要核对');
       const { plugins } = this.pluginsOf(host);
