@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { suiteUpdates } from '../../../backend/compose.js';
 import { connectorFor } from '../../../backend/core/http.js';
 import { downloadArchive } from '../../../backend/maintenance/archive-download.js';
 import { hostId } from '../../../backend/maintenance/hosts.js';
@@ -127,17 +128,7 @@ describe('the plug-in row through the maintenance service', () => {
       services: {
         discovery: () => ({ catalog: [], discover: async () => detect(), identifies: async () => 'unsupported' }),
         maintenance: () => slot,
-        suite: (ctx, app) =>
-          new SuiteUpdates({
-            profile: ctx.profile,
-            getDiscovery: () => app.discovery(),
-            maintenance: () => app.maintenance(),
-            deferred: () => app.deferredPs(),
-            onChange: () => ctx.publish(),
-            catalog,
-            installer: null,
-            platform: 'darwin',
-          }),
+        suite: (ctx, app) => suiteUpdates(ctx, app, { catalog, installer: null, platform: 'darwin' }),
       },
     });
     const reply = (await platform.request('run-updates', { productIds: ['studio', 'collage', 'photoshop'], hostIds: ids })) as { ok: boolean; value: SuiteState };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../../backend/build-settings.js';
+import { suiteUpdates } from '../../../backend/compose.js';
 import { sha256 } from '../../../backend/core/digest.js';
 import { ReleaseCatalog } from '../../../backend/updates/catalog.js';
 import { downloadRelease } from '../../../backend/updates/download.js';
@@ -753,16 +754,10 @@ describe('through the dispatcher', () => {
       maintenance: () => maintenance,
       deferredPs: () => deferred,
       suite: (ctx, app) =>
-        new SuiteUpdates({
-          profile: ctx.profile,
-          getDiscovery: () => app.discovery(),
-          maintenance: () => app.maintenance(),
-          deferred: () => app.deferredPs(),
-          onChange: () => ctx.publish(),
+        suiteUpdates(ctx, app, {
           catalog: new ReleaseCatalog({ profile: ctx.profile, platform: 'win32', arch: 'x64', settings: keys.settings, trust: keys.trust, connect: world.server.connector() }),
           installer: null,
           platform: 'win32',
-          clock: ctx.clock,
         }),
     };
     const started = await startAssistant({ profile, services });
