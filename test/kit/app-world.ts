@@ -231,3 +231,13 @@ export function listTree(root: string): string[] {
   walk(root, '');
   return out;
 }
+
+/** The message a promise is rejected with; a promise that resolves fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a failure');
+}

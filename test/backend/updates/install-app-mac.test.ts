@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appTree, bundleRunning, MacAppInstaller, optionalTree, type MacAppAuthorization, type MacReceipt } from '../../../backend/updates/install-app-mac.js';
 import { COLLAGE_ID, NAMES, publish, STUDIO_ID } from '../../kit/app-release.js';
-import { AppWorld, listTree, makeBundle, realRunner } from '../../kit/app-world.js';
+import { AppWorld, failure, listTree, makeBundle, realRunner } from '../../kit/app-world.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
 import { handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
 import { fileURLToPath } from 'node:url';
@@ -28,15 +28,6 @@ function receiptOf(folder: string): MacReceipt {
 function profileRecords(w: AppWorld): string[] {
   const folder = path.join(w.profile, 'updates', 'app-journals');
   return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('application tree digest', () => {

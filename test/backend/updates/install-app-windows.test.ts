@@ -19,7 +19,7 @@ import {
 } from '../../../backend/updates/install-app-windows.js';
 import { verifyDownload } from '../../../backend/updates/download.js';
 import { COLLAGE_CONFIG } from '../../../backend/updates/install-app-windows.js';
-import { listTree } from '../../kit/app-world.js';
+import { failure, listTree } from '../../kit/app-world.js';
 import { executable, readVersionRecord, WinWorld } from '../../kit/app-windows.js';
 import { RecordingRunner } from '../../kit/process.js';
 import { tempDir } from '../../kit/tmp.js';
@@ -57,15 +57,6 @@ function folders(parent: string, prefix: string): string[] {
 
 function receipt<T>(folder: string): T {
   return JSON.parse(fs.readFileSync(path.join(folder, 'receipt.json'), 'utf8')) as T;
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('Windows path rules', () => {
