@@ -381,6 +381,9 @@ export function createAssistantUpdater(options: AssistantUpdaterOptions): Assist
   };
 
   // What a replacement script of the previous run left: a failure is shown once, then the marker goes.
+  // A check waits for that removal, so after the first check the marker is surely gone (and a marker
+  // the next replacement writes can never be removed by this run's late clean-up).
+  let outcomeCleared: Promise<void> = Promise.resolve();
   if (packaged) {
     let outcome: ReturnType<typeof parseSelfUpdateOutcome> = null;
     try {
@@ -390,7 +393,7 @@ export function createAssistantUpdater(options: AssistantUpdaterOptions): Assist
     }
     if (outcome) {
       if (outcome.status === 'error') Object.assign(state, { status: 'error', error: outcome.error });
-      files.remove(outcomePath(options.directory)).catch((error: unknown) => log(`自更新结果记录清理失败：${messageOf(error)}`));
+      outcomeCleared = files.remove(outcomePath(options.directory)).catch((error: unknown) => log(`自更新结果记录清理失败：${messageOf(error)}`));
     }
   }
 
@@ -595,6 +598,7 @@ export function createAssistantUpdater(options: AssistantUpdaterOptions): Assist
     checking = true;
     set({ status: 'checking', manual, error: null, progress: 0 });
     try {
+      await outcomeCleared;
       const url = new URL(manifestUrl);
       url.searchParams.set('channel', CHANNEL);
       url.searchParams.set('platform', platform);

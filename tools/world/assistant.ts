@@ -4,6 +4,7 @@
  * or the headless host, telling every service it runs on macOS.
  *
  *   npx tsx tools/world/assistant.ts --world=<dir> --port=<release server port> [--host=browser|headless]
+ *       [--first-check=<ms before the first self-update check>]
  *
  * It refuses to run as root, like the executor it drives: the world's
  * launcher (tools/world/main.ts) starts it as the world's unprivileged owner.
@@ -16,11 +17,12 @@ import { findChromium, pipeLauncher } from '../../backend/platform/browser/chrom
 import { BrowserPlatform } from '../../backend/platform/browser/host.js';
 import { HeadlessPlatform } from '../../backend/platform/headless.js';
 import { releaseHosts } from '../release-server.js';
+import { installedVersion, worldSelfUpdater } from './assistant-install.js';
 import { describeWorld, worldRunner, worldServices, worldSettings } from './world.js';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
-  options: { world: { type: 'string' }, port: { type: 'string' }, host: { type: 'string', default: 'browser' }, interval: { type: 'string' } },
+  options: { world: { type: 'string' }, port: { type: 'string' }, host: { type: 'string', default: 'browser' }, interval: { type: 'string' }, 'first-check': { type: 'string' } },
   strict: true,
 });
 if (!values.world || !values.port) {
@@ -35,6 +37,10 @@ const world = describeWorld(fs.realpathSync(values.world), process.getuid?.() ??
 const ca = fs.readFileSync(path.join(world.releases, 'cert', 'cert.pem'), 'utf8');
 const settings = worldSettings(world, { address: '127.0.0.1', port: Number(values.port), ca }, releaseHosts());
 const services = worldServices(world, { settings, uid: world.uid, intervalMs: values.interval ? Number(values.interval) : undefined });
+// With the stand-in installation in place, the assistant is that installation, packaged, and updates itself.
+if (installedVersion(world)) {
+  services.selfUpdater = worldSelfUpdater(world, settings, values['first-check'] ? { firstCheckDelayMs: Number(values['first-check']) } : {});
+}
 const argv = [process.argv[0], 'main', `--assistant-profile=${world.profile}`];
 const os = { platform: 'darwin', arch: 'arm64', version: '15.2（模拟）' };
 const runner = worldRunner(world);

@@ -20,6 +20,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ReleaseServer } from '../release-server.js';
 import { inspectApps, publishApp } from './apps.js';
+import { installAssistant, publishAssistantBuild } from './assistant-install.js';
 import { buildWorld, describeWorld, handOver, inspectFolders, publishRuntime, quitPhotoshop, REPOSITORY, runningHosts, startPhotoshop, UNPRIVILEGED_UID, type World } from './world.js';
 
 const { values } = parseArgs({ args: process.argv.slice(2), options: { dir: { type: 'string' }, host: { type: 'string', default: 'browser' } }, strict: true });
@@ -33,6 +34,7 @@ function prepare(): World {
   const dir = values.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-world-'));
   process.stdout.write(`正在建立模拟环境：${dir}\n`);
   const world = buildWorld(dir);
+  installAssistant(world);
   fs.mkdirSync(path.join(world.dir, 'session-home'), { recursive: true });
   handOver(world, world.dir);
   return world;
@@ -42,6 +44,7 @@ const world = prepare();
 const server = await ReleaseServer.start({ root: world.site, certDir: path.join(world.releases, 'cert') });
 handOver(world, path.join(world.releases, 'cert'));
 let version = 416;
+let assistantBuild = 0;
 const loader = pathToFileURL(path.join(REPOSITORY, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const entry = [process.execPath, '--import', loader, path.join(REPOSITORY, 'tools', 'world', 'assistant.ts'), `--world=${world.dir}`, `--port=${server.port}`, `--host=${values.host}`];
 const command = asRoot ? ['setpriv', `--reuid=${UNPRIVILEGED_UID}`, `--regid=${UNPRIVILEGED_UID}`, '--clear-groups', ...entry] : entry;
@@ -66,7 +69,7 @@ process.stdout.write(
     `发布服务：https://127.0.0.1:${server.port}（代替官方下载与接口主机）`,
     `应用程序文件夹：${world.applications}`,
     `用户目录：${world.home}`,
-    '命令：start 启动 Photoshop（插件随即写回执） · quit 退出 Photoshop · publish 发布更新的运行版 · publish studio / publish collage 发布更新的创作台 / 拼图 · status 查看文件夹 · exit 结束',
+    '命令：start 启动 Photoshop（插件随即写回执） · quit 退出 Photoshop · publish 发布更新的运行版 · publish studio / publish collage 发布更新的创作台 / 拼图 · assistant 发布更新的助手 · status 查看文件夹 · exit 结束',
     '',
   ].join('\n'),
 );
@@ -91,6 +94,11 @@ input.on('line', (line) => {
         const digest = publishRuntime(world, `0.30.${version}`, 425 + version - 415);
         handOver(world, world.releases);
         process.stdout.write(`已发布运行版 0.30.${version}（${digest}）\n`);
+      } else if (word === 'assistant') {
+        assistantBuild += 1;
+        publishAssistantBuild(world, `1.0.${assistantBuild}`, assistantBuild + 1);
+        handOver(world, world.releases);
+        process.stdout.write(`已发布助手 1.0.${assistantBuild}：在设置中点「检查更新」，助手下载后替换 ${world.applications}/岚序助手.app 并重新启动\n`);
       } else if (word === 'status') {
         process.stdout.write(`${JSON.stringify({ running: runningHosts(world), ...(await inspectFolders(world)), apps: await inspectApps(world) }, null, 2)}\n`);
       } else if (word === 'exit') {

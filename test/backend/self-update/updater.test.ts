@@ -13,6 +13,7 @@ import {
   CHECK_TIMEOUT_MESSAGE,
   createAssistantUpdater,
   NETWORK_MESSAGE,
+  nodeUpdaterFiles,
   NO_INSTALLER,
   VERIFY_FAILED,
   type AssistantUpdaterOptions,
@@ -459,6 +460,30 @@ describe('the self-updater against the local release server', () => {
     expect(fs.existsSync(marker)).toBe(true);
     expect(harness({}, profile).updater.getState().status).toBe('idle');
     await eventually(() => !fs.existsSync(marker));
+
+    // a check waits for the removal: the manifest is asked for only once the marker is gone
+    fs.writeFileSync(marker, outcomeText('restored', 'c'.repeat(32), '1.2.0'));
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const files = {
+      ...nodeUpdaterFiles,
+      remove: async (file: string) => {
+        await held;
+        await nodeUpdaterFiles.remove(file);
+        order.push('removed');
+      },
+    };
+    const connector = world.server.connector();
+    publish();
+    const slow = harness({ files, connect: (host) => (order.push('request'), connector(host)) }, profile);
+    await slow.updater.setAutoDownload(false);
+    const checked = slow.updater.check(true);
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    release();
+    expect((await checked).status).toBe('available');
+    expect(order[0]).toBe('removed');
+    expect(fs.existsSync(marker)).toBe(false);
   });
 
   it('a failing change notice is only logged', async () => {
