@@ -80,20 +80,20 @@ export interface BundleSpec {
 }
 
 /** A real application bundle: Info.plist, an executable of mode 0755, resources of 0644, a relative link inside. */
-export function makeBundle(bundle: string, spec: BundleSpec): string {
+export function makeBundle(bundle: string, shape: BundleSpec): string {
   const contents = path.join(bundle, 'Contents');
   fs.mkdirSync(path.join(contents, 'MacOS'), { recursive: true });
   fs.mkdirSync(path.join(contents, 'Resources', 'en.lproj'), { recursive: true });
   writePlist(path.join(contents, 'Info.plist'), {
-    CFBundleIdentifier: spec.bundleId,
+    CFBundleIdentifier: shape.bundleId,
     CFBundleName: path.basename(bundle, '.app'),
-    CFBundleShortVersionString: spec.version,
+    CFBundleShortVersionString: shape.version,
     CFBundleVersion: '1',
   });
-  const salt = spec.salt ?? spec.version;
+  const salt = shape.salt ?? shape.version;
   fs.writeFileSync(path.join(contents, 'MacOS', 'app'), `#!/bin/sh\necho ${salt}\n`, { mode: 0o755 });
   fs.chmodSync(path.join(contents, 'MacOS', 'app'), 0o755);
-  const count = spec.files ?? 4;
+  const count = shape.files ?? 4;
   for (let i = 0; i < count; i += 1) {
     const folder = path.join(contents, 'Resources', `group-${i % 16}`);
     fs.mkdirSync(folder, { recursive: true });

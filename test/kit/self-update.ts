@@ -44,24 +44,24 @@ export function infoPlist(identifier: string, name: string, executable: string):
 }
 
 /** The files of an assistant bundle, relative to the bundle. */
-export function bundleFiles(spec: BundleSpec = {}): Map<string, string> {
-  const executable = spec.executable === undefined ? 'LanxuAssistant' : spec.executable;
+export function bundleFiles(shape: BundleSpec = {}): Map<string, string> {
+  const executable = shape.executable === undefined ? 'LanxuAssistant' : shape.executable;
   const files = new Map<string, string>();
-  const info = spec.info === undefined ? infoPlist(spec.identifier ?? 'cn.lanxu.assistant', spec.name ?? '岚序助手', executable ?? 'LanxuAssistant') : spec.info;
+  const info = shape.info === undefined ? infoPlist(shape.identifier ?? 'cn.lanxu.assistant', shape.name ?? '岚序助手', executable ?? 'LanxuAssistant') : shape.info;
   if (info !== null) files.set('Contents/Info.plist', info);
-  if (executable !== null) files.set(`Contents/MacOS/${executable}`, `#!/bin/sh\necho assistant ${spec.version ?? '1.0.0'}\n`);
-  files.set('Contents/Resources/version.txt', `${spec.version ?? '1.0.0'}\n`);
+  if (executable !== null) files.set(`Contents/MacOS/${executable}`, `#!/bin/sh\necho assistant ${shape.version ?? '1.0.0'}\n`);
+  files.set('Contents/Resources/version.txt', `${shape.version ?? '1.0.0'}\n`);
   return files;
 }
 
 /** Writes an assistant bundle at `bundle`; answers its executable path. */
-export function makeBundle(bundle: string, spec: BundleSpec = {}): string {
-  for (const [name, text] of bundleFiles(spec)) {
+export function makeBundle(bundle: string, shape: BundleSpec = {}): string {
+  for (const [name, text] of bundleFiles(shape)) {
     const file = path.join(bundle, name);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text, { mode: name.includes('/MacOS/') ? 0o755 : 0o644 });
   }
-  return path.join(bundle, 'Contents', 'MacOS', spec.executable ?? 'LanxuAssistant');
+  return path.join(bundle, 'Contents', 'MacOS', shape.executable ?? 'LanxuAssistant');
 }
 
 /** A package holding the given top-level trees: `{ 'A.app': bundleFiles(), 'notes.txt': 'x' }`. */

@@ -7,8 +7,7 @@ import { isRoot, tempDir } from '../kit/tmp.js';
 import { REPO, TSX_ARGS } from '../kit/tsx.js';
 import { NOBODY } from '../kit/unprivileged.js';
 import type { WorldFolders } from '../../tools/world/world.js';
-import type { DeferredPsRecord, MaintenanceJob, MaintenanceState } from '../../ui/src/snapshot-model.js';
-import type { Reply } from './fixtures/world-scenario.js';
+import type { DeferredPsRecord, MaintenanceJob, MaintenancePlan, MaintenanceState, SuiteState } from '../../ui/src/snapshot-model.js';
 
 const SCENARIO = path.join(REPO, 'test', 'tools', 'fixtures', 'world-scenario.ts');
 
@@ -30,10 +29,26 @@ interface Step {
   afterExecute: WorldFolders;
   whileRunning: WorldFolders;
   afterDeferred: WorldFolders;
-  prepared: Reply;
-  executed: Reply;
-  verified: Reply;
-  scheduled: Reply;
+  readyText: string;
+  oneSelected: string;
+  ticked: boolean[];
+  startLabel: string;
+  installedText: string;
+  entriesText: string;
+  successText: string;
+  checkedText: string;
+  rolledText: string;
+  schedulableText: string;
+  scheduleLabel: string;
+  updateRow: string;
+  waitingRow: string;
+  installDisabled: boolean;
+  executed: MaintenanceState;
+  verified: MaintenanceState;
+  scheduled: MaintenanceState;
+  updates: SuiteState;
+  plan: MaintenancePlan;
+  opened: string;
   answered: string[];
   backups: Record<string, string | null>;
   parked: { duplicate: string | null; legacy: string | null };
@@ -85,12 +100,21 @@ describe('the plug-in flow in the simulated world, through the real back-end and
     expect(start.folders.legacyManifest).toBe(true);
   });
 
-  it('installs into both Photoshops, backs up and parks the duplicate and the old copy, and is confirmed by the plug-in', () => {
+  it('installs into both Photoshops from the install sheet, backs up and parks the duplicate and the old copy, and turns to 安装成功 when the plug-in answers', () => {
     const start = step('start');
     const install = step('install');
-    expect(install.prepared.value.plan).toMatchObject({ kind: 'install', canExecute: true, canSchedule: false, blockers: [] });
-    const job = install.executed.value.job!;
-    expect(job).toMatchObject({ phase: 'files_installed', runtimeConfirmed: false });
+    // What the sheet said on the way.
+    expect(install.readyText).toBe('可以安装了\n旧版会自动备份，个人数据保留。');
+    expect(install.oneSelected).toBe('点击开始安装');
+    expect(install.ticked).toEqual([true, true]);
+    expect(install.startLabel).toBe('开始安装');
+    expect(install.installedText).toBe('请打开 Photoshop\n在“增效工具”菜单里打开岚序 AI。');
+    expect(install.entriesText).toContain('已备份并停用 1 份重复副本。');
+    expect(install.entriesText).toContain('已备份并停用 1 份 Adobe 插件目录旧副本。');
+    expect(install.successText).toBe('安装成功\n可以在 Photoshop 中使用岚序 AI 了。');
+    const job = install.executed.job!;
+    expect(job).toMatchObject({ kind: 'install', phase: 'files_installed', runtimeConfirmed: false });
+    expect(new Set(job.entries.map((entry) => entry.hostId))).toEqual(new Set(start.expected));
     expect(job.entries.map((entry) => entry.status)).toEqual(['awaiting_restart', 'awaiting_restart']);
     // The installed folders are the pinned package, by tree digest.
     for (const host of install.afterExecute.hosts) expect(host.pluginDigest).toBe(start.pinnedTreeDigest);
@@ -101,56 +125,80 @@ describe('the plug-in flow in the simulated world, through the real back-end and
     expect(install.backups[`${first.hostId}:duplicateBackup`]).toBe(start.duplicateDigest);
     expect(install.backups[`${first.hostId}:legacyCopyBackup`]).toBe(start.legacyDigest);
     expect(install.parked.duplicate).not.toBe(start.duplicateDigest);
-    // "Photoshop" started, the stand-in plug-in answered, and the re-check verified the job.
+    // "打开 PS" opened the first Photoshop through the desktop's opener; the world started it and the plug-in answered.
+    expect(install.opened).toMatch(/Adobe Photoshop 2025\.app$/);
     expect(install.answered).toHaveLength(2);
-    expect(install.verified.value.job).toMatchObject({ id: job.id, phase: 'verified', runtimeConfirmed: true });
-    const version = install.prepared.value.plan!.releaseVersion;
-    for (const host of install.folders.hosts) expect(host.activeVersion).toBe(version);
-    for (const host of install.reported) {
-      expect(host).toMatchObject({ recordedVersion: version, runtimeManifestDigest: install.prepared.value.plan!.releaseDigest });
+    expect(install.verified.job).toMatchObject({ id: job.id, phase: 'verified', runtimeConfirmed: true });
+    const version = job.releaseVersion;
+    expect(version).toBe(install.executed.release?.version);
+    for (const host of install.folders.hosts) {
+      expect(host.activeVersion).toBe(version);
+      expect(host.pluginDigest).toBe(start.pinnedTreeDigest);
     }
+    for (const host of install.reported) expect(host.recordedVersion).toBe(version);
   });
 
-  it('updates the runtime from the release server, and the folders carry the published release', () => {
+  it('updates the runtime from the release server with the products screen\'s 更新, and the folders carry the published release', () => {
     const published = step('published');
     const update = step('update');
-    expect(update.prepared.value.plan).toMatchObject({ kind: 'update', releaseVersion: published.version, releaseDigest: published.digest, canExecute: true });
-    expect(update.executed.value.job).toMatchObject({ phase: 'files_installed', releaseVersion: published.version });
-    expect(update.verified.value.job).toMatchObject({ phase: 'verified', runtimeConfirmed: true });
+    const install = step('install');
+    expect(update.updates).toMatchObject({ phase: 'completed', entries: [{ id: 'photoshop', status: 'awaiting_restart', version: published.version }] });
+    expect(update.updateRow).toContain('已更新 · 下次打开 PS 时生效');
+    expect(update.executed.job).toMatchObject({ kind: 'update', phase: 'files_installed', releaseVersion: published.version });
+    // The detection after Photoshop started read the plug-in's receipts.
+    expect(update.answered).toHaveLength(2);
+    expect(update.verified.job).toMatchObject({ id: update.executed.job!.id, phase: 'verified', runtimeConfirmed: true });
     // The plug-in folders were not touched by a runtime update.
-    const start = step('start');
-    for (const host of update.folders.hosts) {
-      expect(host.pluginDigest).toBe(start.pinnedTreeDigest);
+    for (const [index, host] of update.afterExecute.hosts.entries()) {
+      expect(host.pluginDigest).toBe(install.folders.hosts[index].pluginDigest);
       expect(host.activeVersion).toBe(published.version);
     }
+    expect(update.folders).toEqual(update.afterExecute);
     for (const host of update.reported) expect(host).toMatchObject({ recordedVersion: published.version, runtimeManifestDigest: published.digest });
   });
 
-  it('rolls the runtime back to the previous version without asking for a confirmation', () => {
+  it('rolls the runtime back to the previous version through 回退 and the rollback sheet, without asking for a confirmation', () => {
     const install = step('install');
+    const update = step('update');
     const rollback = step('rollback');
-    expect(rollback.prepared.value.plan).toMatchObject({ kind: 'rollback', canExecute: true });
-    expect(rollback.executed.value.job!.entries.map((entry) => entry.status)).toEqual(['awaiting_restart', 'awaiting_restart']);
-    const previous = install.prepared.value.plan!.releaseVersion;
-    for (const host of rollback.folders.hosts) expect(host.activeVersion).toBe(previous);
-    for (const host of rollback.reported) expect(host).toMatchObject({ recordedVersion: previous, runtimeManifestDigest: install.prepared.value.plan!.releaseDigest });
+    expect(rollback.plan).toMatchObject({ kind: 'rollback', canExecute: true });
+    expect(rollback.checkedText).toBe('准备检查完成');
+    expect(rollback.rolledText).toBe('回退完成 · 请重开 PS');
+    expect(rollback.entriesText).toBe('Adobe Photoshop 2025 · 已切换旧版 · 待重开 PS\nAdobe Photoshop 2026 · 已切换旧版 · 待重开 PS');
+    expect(rollback.executed.job).toMatchObject({ kind: 'rollback', phase: 'files_installed', releaseVersion: '' });
+    expect(rollback.executed.job!.entries.map((entry) => entry.status)).toEqual(['awaiting_restart', 'awaiting_restart']);
+    const previous = install.executed.job!.releaseVersion;
+    for (const [index, host] of rollback.folders.hosts.entries()) {
+      expect(host.activeVersion).toBe(previous);
+      expect(host.pluginDigest).toBe(update.folders.hosts[index].pluginDigest);
+    }
+    const installedDigest = install.reported[0].runtimeManifestDigest;
+    for (const host of rollback.reported) expect(host).toMatchObject({ recordedVersion: previous, runtimeManifestDigest: installedDigest });
   });
 
-  it('schedules an update while Photoshop runs, carries it out when Photoshop quits, and re-confirms on window focus', () => {
+  it('schedules an update from the install sheet while Photoshop runs, carries it out when Photoshop quits, and re-confirms on window focus', () => {
     const deferred = step('deferred');
-    const plan = deferred.prepared.value.plan!;
-    expect(plan).toMatchObject({ kind: 'update', canExecute: false, canSchedule: true, blockers: [] });
-    expect(deferred.scheduled.value).toMatchObject({ phase: 'scheduled', plan: null, canExecute: false });
-    expect(deferred.waiting).toMatchObject({ phase: 'waiting', version: plan.releaseVersion, releaseDigest: plan.releaseDigest, jobId: null });
+    const plan = deferred.plan;
+    expect(plan).toMatchObject({ canExecute: false, canSchedule: true, blockers: [] });
+    expect(deferred.schedulableText).toBe('可以安排安装\n你可以继续修图。平时退出 PS 后，助手会备份旧版并自动安装。');
+    expect(deferred.scheduleLabel).toBe('退出 PS 后自动安装');
+    expect(deferred.scheduled).toMatchObject({ phase: 'scheduled', plan: null, canExecute: false });
+    expect(deferred.installDisabled).toBe(true);
+    expect(deferred.waitingRow).toContain('已安排 · PS 退出后自动更新');
+    expect(deferred.waiting).toMatchObject({ phase: 'waiting', kind: plan.kind, version: plan.releaseVersion, releaseDigest: plan.releaseDigest, jobId: null });
     expect(deferred.stillWaiting.phase).toBe('waiting');
     // Nothing changed while Photoshop ran.
-    expect(deferred.whileRunning.hosts.map((host) => host.activeVersion)).toEqual(step('rollback').folders.hosts.map((host) => host.activeVersion));
+    expect(deferred.whileRunning).toEqual(step('rollback').folders);
     expect(deferred.deferred).toMatchObject({ phase: 'installed', error: null, version: plan.releaseVersion });
     expect(deferred.maintenanceAfter.job).toMatchObject({ id: deferred.deferred.jobId, phase: 'files_installed', releaseVersion: plan.releaseVersion });
-    for (const host of deferred.afterDeferred.hosts) expect(host.activeVersion).toBe(plan.releaseVersion);
+    for (const host of deferred.afterDeferred.hosts) {
+      expect(host.activeVersion).toBe(plan.releaseVersion);
+      expect(host.pluginDigest).toBe(step('start').pinnedTreeDigest);
+    }
     expect(deferred.answered).toHaveLength(2);
     expect(deferred.beforeFocus).toMatchObject({ id: deferred.deferred.jobId, runtimeConfirmed: false });
     expect(deferred.confirmedJob).toMatchObject({ id: deferred.deferred.jobId, phase: 'verified', runtimeConfirmed: true });
-    for (const host of deferred.reported ?? []) expect(host.runtimeManifestDigest).toBe(plan.releaseDigest);
+    expect(deferred.folders).toEqual(deferred.afterDeferred);
+    for (const host of deferred.reported) expect(host).toMatchObject({ recordedVersion: plan.releaseVersion, runtimeManifestDigest: plan.releaseDigest });
   });
 });

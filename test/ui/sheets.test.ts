@@ -61,7 +61,7 @@ async function focusedName(page: Page): Promise<string> {
 }
 
 /** Opens a sheet over the products screen and shows `shown` in it. */
-async function openWith(shown: Snapshot, opener: 'install' | 'rollback' | 'last', options: { clock?: boolean; preview?: boolean } = {}) {
+async function openWith(shown: Snapshot, opener: 'install' | 'rollback' | 'last', options: { clock?: boolean; preview?: boolean; expected?: string[] } = {}) {
   const opened = await suite.open(shown, { sheet: opener, ...options });
   return opened;
 }
@@ -434,6 +434,27 @@ describe('closing, focus and the keyboard', () => {
     expect(await bridge.calls('cancelMaintenance')).toHaveLength(0);
     await sheetButton(page, '停止').click();
     await bridge.waitForCalls('cancelMaintenance');
+    expect(await sheet(page).isVisible()).toBe(true);
+  });
+});
+
+describe('a toast while a sheet is open', () => {
+  it('a failed "打开 PS" is still announced: the modal hides the window behind, but not the toast\'s live region', async () => {
+    const awaiting = job('install', 'files_installed', [jobEntry(ps2025, 'awaiting_restart')]);
+    const { page, bridge } = await openWith(snapshotWith({ operation: 'install', phase: 'completed', job: awaiting }), 'last', { expected: ['未能打开 Photoshop'] });
+    // the rest of the window is hidden from assistive technology while the sheet is open ...
+    expect(await page.locator('.sidebar').evaluate((element) => element.closest('[aria-hidden="true"]') !== null)).toBe(true);
+    // ... except the toast's region, which was already there, empty, when the sheet opened
+    const region = page.locator('.toast-region');
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    expect(await region.evaluate((element) => element.closest('[aria-hidden="true"], [inert]') !== null)).toBe(false);
+    await bridge.answer('openProduct', { error: '未能打开 Photoshop' });
+    await sheetButton(page, '打开 PS').click();
+    // the accessibility tree holds the error exactly once, outside the sheet, and the sheet stays open
+    const alerts = page.getByRole('alert').filter({ hasText: '未能打开 Photoshop' });
+    await alerts.first().waitFor();
+    expect(await alerts.count()).toBe(1);
+    expect(await region.getByRole('alert').innerText()).toBe('未能打开 Photoshop');
     expect(await sheet(page).isVisible()).toBe(true);
   });
 });

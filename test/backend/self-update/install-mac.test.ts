@@ -324,7 +324,7 @@ describe.runIf(isRoot)('macOS replacement with administrator rights', () => {
 });
 
 describe('macOS installer refusals', () => {
-  const app = (spec: Parameters<typeof bundleFiles>[0] = {}) => bundleFiles({ version: '2.0.0', ...spec });
+  const app = (shape: Parameters<typeof bundleFiles>[0] = {}) => bundleFiles({ version: '2.0.0', ...shape });
   const HOSTILE_PATH = "O'Brien ‘x’ $(touch X) `touch X` \nline";
   it.each([
     ['a running bundle in the Trash', { folderName: '.Trash/Apps' }, '当前应用位于废纸篓，请先将应用移出废纸篓后再更新'],
@@ -340,13 +340,13 @@ describe('macOS installer refusals', () => {
     ['a package whose executable has a foreign name', { pkg: packageZip({ '岚序助手.app': app({ executable: 'Other' }) }) }, '更新包缺少应用程序，已停止安装'],
     ['hostile names and another identifier', { profileName: HOSTILE_PATH, folderName: HOSTILE_PATH, pkg: packageZip({ '岚序助手.app': app({ identifier: 'x' }) }) }, '应用身份不是岚序助手，已停止安装'],
     ['hostile names and two bundles', { profileName: HOSTILE_PATH, bundleName: `${HOSTILE_PATH}.app`, pkg: packageZip({ 'A.app': app(), 'B.app': app() }) }, '更新包内容不完整，已停止安装'],
-  ] as const)('refuses %s with the exact message, the running app untouched and no staging left', async (_case, spec, message) => {
-    const w = world(spec);
+  ] as const)('refuses %s with the exact message, the running app untouched and no staging left', async (_case, shape, message) => {
+    const w = world(shape);
     const before = treeText(w.target);
     const runner = recordingRunner();
     const sleeper = runningAssistant();
     sleepers.push(sleeper);
-    const executable = 'bundleName' in spec && spec.bundleName === '岚序助手' ? path.join(w.target, 'Contents', 'MacOS', 'LanxuAssistant') : w.executable;
+    const executable = 'bundleName' in shape && shape.bundleName === '岚序助手' ? path.join(w.target, 'Contents', 'MacOS', 'LanxuAssistant') : w.executable;
     await expect(
       installMacUpdate({ archive: w.archive, directory: w.profile, executablePath: executable, processId: sleeper.pid }, { runner, tools: w.tools }),
     ).rejects.toThrow(new RegExp(`^${message}$`));

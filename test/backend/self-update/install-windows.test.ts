@@ -221,8 +221,8 @@ describe('Windows installer', () => {
     ['a damaged package', { pkg: Buffer.from('not a zip') }, '更新包内容不完整，已停止安装', true],
     ["a profile named O'Brien ‘x’ $(y) `z` and a broken package", { profileName: "O'Brien ‘x’ $(y) `z`", pkg: broken(['LanxuAssistant.exe']) }, '更新包缺少应用程序，已停止安装', true],
     ['an installation named O’Brien ‛x‚ and a broken package', { folderName: 'O’Brien ‛x‚', pkg: broken(['resources/app/package.json']) }, '更新包内容不完整，已停止安装', true],
-  ] as const)('refuses %s with the exact message, nothing changed and no staging left', async (_case, spec, message, unpacks) => {
-    const w = windowsWorld(spec);
+  ] as const)('refuses %s with the exact message, nothing changed and no staging left', async (_case, shape, message, unpacks) => {
+    const w = windowsWorld(shape);
     const before = treeText(w.files.toReal(w.target));
     const runner = powerShellRunner(w.files);
     await expect(
