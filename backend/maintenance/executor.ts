@@ -112,6 +112,13 @@ export interface ExecutorOptions {
   acquireLease?: LeaseAcquirer;
   /** Makes and checks the executor's private folders below the profile (the strict `ownDirectory`). */
   privateFolder?: (profile: string, names: readonly string[], uid: number | null) => string;
+  /**
+   * The path rules of the planned system's host paths: Windows rules for a
+   * Windows plan, POSIX rules otherwise. Only a machine laid out in a folder
+   * of another system (a test) passes other rules; every Windows decision
+   * (shared targets, case-folded comparisons, privileged scope) stays.
+   */
+  paths?: path.PlatformPath;
 }
 
 function issue(error: unknown): Issue {
@@ -196,6 +203,7 @@ export class PsInstallExecutor {
   private readonly copies: CopyServices;
   private readonly lease: LeaseAcquirer;
   private readonly privateFolder: (profile: string, names: readonly string[], uid: number | null) => string;
+  private readonly pathRules: path.PlatformPath | undefined;
   private plans = new Map<string, CapturedPlan>();
   private rollbackPlans = new Set<string>();
   private controller: AbortController | null = null;
@@ -226,11 +234,12 @@ export class PsInstallExecutor {
     this.copies = options.copies ?? copyServices(settings);
     this.lease = options.acquireLease ?? acquireRuntimeLease;
     this.privateFolder = options.privateFolder ?? ownDirectory;
+    this.pathRules = options.paths;
     this.inspect = options.inspect ?? inspectorFor({ ...settings, verifier: this.verifyManifest, sharedRoot: this.sharedRoot });
   }
 
-  private get paths() {
-    return this.platform === 'win32' ? path.win32 : path.posix;
+  private get paths(): path.PlatformPath {
+    return this.pathRules ?? (this.platform === 'win32' ? path.win32 : path.posix);
   }
 
   private folder(...names: string[]): string {
