@@ -1,11 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuiltPage } from '../kit/built-page.js';
-import { isRoot, tempDir } from '../kit/tmp.js';
-import { REPO, TSX_ARGS } from '../kit/tsx.js';
-import { NOBODY } from '../kit/unprivileged.js';
+import { runWorldScenario, stepNamed } from '../kit/world-run.js';
+import { REPO } from '../kit/tsx.js';
 import type { WorldApps } from '../../tools/world/apps.js';
 import type { WorldFolders } from '../../tools/world/world.js';
 import type { MaintenanceJob, MaintenanceState, SuiteState } from '../../ui/src/snapshot-model.js';
@@ -70,30 +67,12 @@ interface Step {
   error?: string;
 }
 
-/** Runs the whole scenario as the world's owner (nobody when the suite runs as root) and returns its steps. */
-function runScenario(): Step[] {
-  const dir = tempDir('lanxu-world-suite-');
-  const home = path.join(dir, 'home');
-  fs.mkdirSync(home);
-  if (isRoot) for (const item of [dir, home]) fs.chownSync(item, NOBODY, NOBODY);
-  const node = [process.execPath, ...TSX_ARGS, SCENARIO, path.join(dir, 'world')];
-  const command = isRoot ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...node] : node;
-  const result = spawnSync(command[0], command.slice(1), { cwd: REPO, encoding: 'utf8', env: { ...process.env, HOME: home }, maxBuffer: 64 * 1024 * 1024 });
-  const last = result.stdout.trim().split('\n').pop() ?? '';
-  if (result.status !== 0 || !last.startsWith('[')) throw new Error(`scenario failed (${result.status}): ${result.stderr}\n${result.stdout.slice(-4000)}`);
-  return JSON.parse(last) as Step[];
-}
-
 let steps: Step[];
-const step = (name: string): Step => {
-  const found = steps.find((item) => item.step === name);
-  expect(found, `step ${name}`).toBeDefined();
-  return found!;
-};
+const step = (name: string): Step => stepNamed(steps, name);
 
 beforeAll(async () => {
   await ensureBuiltPage();
-  steps = runScenario();
+  steps = runWorldScenario<Step>(SCENARIO, 'lanxu-world-suite-');
 });
 
 describe('a suite update in the simulated world, through the real back-end and the real window', () => {
