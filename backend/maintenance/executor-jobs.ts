@@ -14,25 +14,14 @@ import { isPlainObject } from '../core/digest.js';
 import { isMissing, noLinksSync, readSmall } from './files.js';
 import { refuse } from './executor-plan.js';
 import type { ConfirmationRecord } from './runtime/confirmation.js';
+import type { JobEntryStatus, JobPhase } from '../../ui/src/snapshot-model.js';
 
 export const MAX_ENTRIES = 64;
 export const JOBS_READ = 100;
 
-export type EntryStatus =
-  | 'queued'
-  | 'blocked'
-  | 'kept_existing'
-  | 'checking'
-  | 'installing'
-  | 'already_present'
-  | 'awaiting_restart'
-  | 'verified'
-  | 'needs_attention'
-  | 'failed'
-  | 'cancelled'
-  | 'interrupted';
-
-export type JobPhase = 'running' | 'files_installed' | 'partial' | 'cancelled' | 'failed' | 'verified' | 'interrupted';
+// The statuses and phases are the page's own words for them: one list, so the two can never disagree.
+export type EntryStatus = JobEntryStatus;
+export type { JobPhase };
 
 const LOADABLE: readonly string[] = ['running', 'files_installed', 'partial', 'cancelled', 'failed', 'verified', 'interrupted'];
 
