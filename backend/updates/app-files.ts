@@ -16,7 +16,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { AssistantError } from '../core/errors.js';
-import type { Journal } from '../maintenance/journal.js';
+import { isPlainObject } from '../core/digest.js';
+import { Journal, type JournalOptions } from '../maintenance/journal.js';
 import type { AppJournals } from './app-journals.js';
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -126,6 +127,22 @@ export function swapSteps<R>(observe: SwapObserver<R> | undefined): (phase: Swap
   return async (phase, record) => {
     if (phase === 'prepared' || phase === 'old_moved' || phase === 'activated') await observe?.(phase, record);
   };
+}
+
+/**
+ * The journal of an application swap beside its target: a receipt counts by
+ * its form (which ones matter is decided by recovery), a swap is over once
+ * `installed` or `restored`, and the watcher sees only the moving steps.
+ */
+export function swapJournal<R extends { id: string; phase: SwapPhase }>(
+  options: Pick<JournalOptions<R>, 'control' | 'prefix' | 'invalid' | 'strictRead' | 'limit' | 'uuid'> & { observe?: SwapObserver<R> },
+): Journal<R> {
+  return new Journal<R>({
+    ...options,
+    validate: (record): record is R => isPlainObject(record) && typeof record.phase === 'string',
+    finished: (record) => record.phase === 'installed' || record.phase === 'restored',
+    observe: swapSteps(options.observe),
+  });
 }
 
 /**

@@ -24,7 +24,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUuid, isoTime, systemClock, type Clock, type UuidSource } from '../core/clock.js';
-import { canonical, comparePaths, isPlainObject, isSha256, sha256 } from '../core/digest.js';
+import { canonical, comparePaths, isSha256, sha256 } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
@@ -32,7 +32,7 @@ import { readMacBundle, type MacBundle } from '../discovery-mac.js';
 import { noLinks } from '../maintenance/files.js';
 import { Journal } from '../maintenance/journal.js';
 import { AppJournals } from './app-journals.js';
-import { checkSignal, examine, hashFileSync, isAbsent, swapSteps, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
+import { checkSignal, examine, hashFileSync, isAbsent, swapJournal, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';
 
 export interface MacAppTools {
@@ -274,17 +274,14 @@ export class MacAppInstaller {
   }
 
   private journal(parent: string): Journal<MacReceipt> {
-    return new Journal<MacReceipt>({
+    return swapJournal<MacReceipt>({
       control: parent,
       prefix: TRANSACTION_PREFIX,
-      // Only the form is checked here; which receipts count is decided by `recover`.
-      validate: (record): record is MacReceipt => isPlainObject(record) && typeof record.phase === 'string',
-      finished: (record) => record.phase === 'installed' || record.phase === 'restored',
       invalid: '应用维护记录需要核对',
       strictRead: true,
       limit: RECEIPT_LIMIT,
       uuid: this.uuid,
-      observe: swapSteps(this.observe),
+      observe: this.observe,
     });
   }
 

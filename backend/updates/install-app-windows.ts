@@ -34,7 +34,7 @@ import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { discoverWindows, queryWindows, readWindowsExecutable, windowsProduct, type ExecutableInfo } from '../discovery-windows.js';
 import { Journal } from '../maintenance/journal.js';
 import { AppJournals } from './app-journals.js';
-import { checkSignal, examine, hashFileSync, isAbsent, swapSteps, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
+import { checkSignal, examine, hashFileSync, isAbsent, swapJournal, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';
 
 export const RUNNING_MESSAGE = '请先保存内容并退出该应用，再点重试';
@@ -389,14 +389,12 @@ export class WindowsAppInstaller {
   // ---------------------------------------------------------------- collage
 
   private collageJournal(folder: string): Journal<CollageReceipt> {
-    return new Journal<CollageReceipt>({
+    return swapJournal<CollageReceipt>({
       control: folder,
       prefix: COLLAGE_PREFIX,
-      validate: (record): record is CollageReceipt => isPlainObject(record) && typeof record.phase === 'string',
-      finished: (record) => record.phase === 'installed' || record.phase === 'restored',
       invalid: '拼图恢复记录无效',
       uuid: this.uuid,
-      observe: swapSteps(this.observe),
+      observe: this.observe,
     });
   }
 
