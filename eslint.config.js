@@ -33,12 +33,12 @@ import globals from 'globals';
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
 /** The page contract: the only modules both halves share. */
-const CONTRACT = ['ui/src/snapshot-model.ts', 'ui/src/request-contract.ts', 'backend/bridge.ts', 'backend/scheme.ts'];
+const CONTRACT = ['ui/src/snapshot-model.ts', 'ui/src/request-contract.ts', 'backend/shell/bridge.ts', 'backend/shell/scheme.ts'];
 
 /** Service modules: built by compose.ts, reached by the assistant through their slots. */
 const SERVICES = [
-  'backend/discovery.ts',
-  'backend/directories.ts',
+  'backend/discovery/discovery.ts',
+  'backend/library/directories.ts',
   'backend/maintenance/executor*.ts',
   'backend/maintenance/service.ts',
   'backend/maintenance/runtime/update.ts',
@@ -49,7 +49,7 @@ const SERVICES = [
 ];
 
 /** The assistant and the request modules that are its own part. */
-const ASSISTANT = ['backend/app.ts', 'backend/products.ts', 'backend/diagnostics.ts'];
+const ASSISTANT = ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts'];
 
 /** Where the process is put together. */
 const ENTRIES = ['backend/main.ts', 'backend/compose.ts', 'backend/platform/*/entry.ts'];
@@ -58,6 +58,9 @@ const ENTRIES = ['backend/main.ts', 'backend/compose.ts', 'backend/platform/*/en
 const KNOWN_FOLDERS = [
   'backend',
   'backend/core',
+  'backend/shell',
+  'backend/discovery',
+  'backend/library',
   'backend/cache',
   'backend/platform',
   'backend/platform/browser',

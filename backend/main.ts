@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { Assistant, START_FAILED, chooseProfile, defaultAppFolder } from './app.js';
+import { Assistant, START_FAILED, chooseProfile, defaultAppFolder } from './shell/app.js';
 import { productionServices } from './compose.js';
 import { AssistantError, messageOf } from './core/errors.js';
 import { startBrowserHost } from './platform/browser/entry.js';

@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { systemRunner, type ProcessRunner } from '../backend/core/process.js';
-import { nodeFileSystem, type DiscoveryFileSystem } from '../backend/discovery-common.js';
-import { discover } from '../backend/discovery.js';
+import { nodeFileSystem, type DiscoveryFileSystem } from '../backend/discovery/discovery-common.js';
+import { discover } from '../backend/discovery/discovery.js';
 import { MacTree, plutilStandIn, suiteManifest } from '../test/kit/mac-tree.js';
 import { median, msSince } from './kit.js';
 

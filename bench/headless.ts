@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
-import { Assistant } from '../backend/app.js';
+import { Assistant } from '../backend/shell/app.js';
 import { productionServices } from '../backend/compose.js';
 import { VirtualPlatform } from '../backend/platform/virtual.js';
 import { median } from './kit.js';

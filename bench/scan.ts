@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
-import { scanDirectory } from '../backend/scanner.js';
+import { scanDirectory } from '../backend/library/scanner.js';
 import { REPO, TSX_ARGS } from '../test/kit/tsx.js';
 import { makeWideTree } from '../test/kit/wide-tree.js';
 import { median } from './kit.js';

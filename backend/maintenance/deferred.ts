@@ -26,7 +26,7 @@ import { AssistantError, messageOf, UNFINISHED } from '../core/errors.js';
 import { isMissing, ownDirectory, readSmall } from './files.js';
 import type { ProcessState } from './process-probe.js';
 import { currentPsVersion } from './service.js';
-import type { DeferredSlot, ServiceAccess } from '../services.js';
+import type { DeferredSlot, ServiceAccess } from '../shell/services.js';
 import type { DeferredPsRecord, MaintenancePlan, MaintenanceState } from '../../ui/src/snapshot-model.js';
 
 export const TASK_FILE = 'deferred-ps-update.json';

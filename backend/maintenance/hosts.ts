@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { idFor } from '../catalog.js';
+import { idFor } from '../discovery/catalog.js';
 import { RELEASE } from './release.js';
 
 /** The fields of a discovered Photoshop that maintenance relies on. */

@@ -90,7 +90,7 @@ export interface BeforeQuitEvent {
   preventDefault(): void;
 }
 
-export type { SchemeResponse } from '../scheme.js';
+export type { SchemeResponse } from '../shell/scheme.js';
 
 export type RequestHandler = (name: string, input: unknown, sender: SenderDescription) => Promise<unknown>;
 

@@ -15,7 +15,7 @@ import type {
   WindowHandle,
   WindowOptions,
 } from './types.js';
-import { APP_URL } from '../scheme.js';
+import { APP_URL } from '../shell/scheme.js';
 import { drawsDark } from './page-rules.js';
 
 /** A virtual window counts as showing the app page. */

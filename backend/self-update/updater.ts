@@ -40,7 +40,7 @@ import { isReleaseVersion } from '../core/versions.js';
 import { ownDirectory } from '../maintenance/files.js';
 import { buildConnector } from '../maintenance/runtime-release.js';
 import { DOCUMENT_LIMIT } from '../updates/catalog.js';
-import type { SelfUpdaterSlot } from '../services.js';
+import type { SelfUpdaterSlot } from '../shell/services.js';
 import type { SelfUpdateState } from '../../ui/src/snapshot-model.js';
 import { outcomePath, parseSelfUpdateOutcome, type SelfUpdateInstaller, type SelfUpdateInstallOptions } from './install-common.js';
 import { CHANNEL, MANIFEST_PATH, trustedReleaseUrl, verifyReleaseManifest, type VerifiedAssistantRelease } from './manifest.js';

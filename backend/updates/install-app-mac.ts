@@ -28,7 +28,7 @@ import { canonical, comparePaths, isSha256, sha256 } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
-import { readMacBundle, type MacBundle } from '../discovery-mac.js';
+import { readMacBundle, type MacBundle } from '../discovery/discovery-mac.js';
 import { noLinks } from '../maintenance/files.js';
 import { Journal } from '../maintenance/journal.js';
 import { AppJournals } from './app-journals.js';

@@ -30,7 +30,7 @@ import { AssistantError, messageOf, UNFINISHED } from '../core/errors.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { currentPsVersion } from '../maintenance/current-version.js';
 import { isMissing, ownDirectory, readSmall } from '../maintenance/files.js';
-import { NOT_CONNECTED_MESSAGE, type DeferredSlot, type MaintenanceSlot, type SuiteSlot } from '../services.js';
+import { NOT_CONNECTED_MESSAGE, type DeferredSlot, type MaintenanceSlot, type SuiteSlot } from '../shell/services.js';
 import type { Discovery, Installation, MaintenancePlan, SuiteEntry, SuiteEntryStatus, SuitePhase, SuiteState } from '../../ui/src/snapshot-model.js';
 import type { SuiteRelease } from './catalog.js';
 import { downloadRelease } from './download.js';

@@ -6,7 +6,7 @@ import { PRODUCTION_SETTINGS } from '../../backend/build-settings.js';
 import { RELEASE } from '../../backend/maintenance/release.js';
 import { photoshopProbe, pluginOrSuiteWork, productionServices, selfUpdaterOptions } from '../../backend/compose.js';
 import { BUSY_MESSAGE, createAssistantUpdater, NO_INSTALLER, selfUpdaterSlot, type InstallUpdate, type InstallUpdateOptions } from '../../backend/self-update/updater.js';
-import type { DeferredSlot, MaintenanceSlot, ServiceAccess, ServiceFactories, SuiteSlot } from '../../backend/services.js';
+import type { DeferredSlot, MaintenanceSlot, ServiceAccess, ServiceFactories, SuiteSlot } from '../../backend/shell/services.js';
 import type { SelfUpdateState, Snapshot, SuiteState } from '../../ui/src/snapshot-model.js';
 import { publishAssistant } from '../../tools/publish-assistant.js';
 import { spkiBase64 } from '../../tools/publish-lib.js';

@@ -1,10 +1,10 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { Assistant } from '../../backend/app.js';
+import { Assistant } from '../../backend/shell/app.js';
 import type { CdpSession } from '../../backend/platform/browser/cdp.js';
 import type { ChromiumLauncher } from '../../backend/platform/browser/chromium.js';
 import { BrowserPlatform } from '../../backend/platform/browser/host.js';
 import { productionServices } from '../../backend/compose.js';
-import type { ServiceFactories } from '../../backend/services.js';
+import type { ServiceFactories } from '../../backend/shell/services.js';
 import { REPO } from './tsx.js';
 
 function adapt(session: CDPSession): CdpSession {

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { BRIDGE_TABLE } from '../../backend/bridge.js';
+import { BRIDGE_TABLE } from '../../backend/shell/bridge.js';
 
 /** One call the page made on the fake bridge. */
 export interface FakeCall {

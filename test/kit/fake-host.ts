@@ -1,6 +1,6 @@
-import { Assistant } from '../../backend/app.js';
-import { discoverySlot } from '../../backend/discovery.js';
-import type { ServiceFactories } from '../../backend/services.js';
+import { Assistant } from '../../backend/shell/app.js';
+import { discoverySlot } from '../../backend/discovery/discovery.js';
+import type { ServiceFactories } from '../../backend/shell/services.js';
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../../backend/platform/types.js';
 import { VirtualPlatform, type VirtualPlatformOptions } from '../../backend/platform/virtual.js';
 import type { Clock, UuidSource } from '../../backend/core/clock.js';

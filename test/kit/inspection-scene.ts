@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readMacBundle } from '../../backend/discovery-mac.js';
+import { readMacBundle } from '../../backend/discovery/discovery-mac.js';
 import type { HostInspection, InspectOptions } from '../../backend/maintenance/inspection.js';
 import { hostId } from '../../backend/maintenance/hosts.js';
 import { verifyRuntimeManifest, type ReleaseDescriptor } from '../../backend/maintenance/release.js';

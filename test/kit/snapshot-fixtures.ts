@@ -4,10 +4,10 @@
  * summary, and ids are made with the back-end's own id rule, so a fixture has
  * exactly the shape the real back-end pushes.
  */
-import { CATALOG, idFor } from '../../backend/catalog.js';
-import type { Instance } from '../../backend/discovery-common.js';
-import { summarize } from '../../backend/discovery.js';
-import { fileRecordId } from '../../backend/scanner.js';
+import { CATALOG, idFor } from '../../backend/discovery/catalog.js';
+import type { Instance } from '../../backend/discovery/discovery-common.js';
+import { summarize } from '../../backend/discovery/discovery.js';
+import { fileRecordId } from '../../backend/library/scanner.js';
 import type {
   DeferredPhase,
   DeferredPsRecord,

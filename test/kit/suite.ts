@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll } from 'vitest';
 import { PRODUCTION_SETTINGS, type BuildSettings } from '../../backend/build-settings.js';
 import type { ReleaseDescriptor } from '../../backend/maintenance/release.js';
-import type { DeferredSlot, MaintenanceSlot } from '../../backend/services.js';
+import type { DeferredSlot, MaintenanceSlot } from '../../backend/shell/services.js';
 import type { SuiteRelease } from '../../backend/updates/catalog.js';
 import type { AppInstance, AppInstallResult, AppRelease } from '../../backend/updates/app-files.js';
 import type { AppInstaller } from '../../backend/updates/install-app.js';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { nodeFileSystem, type DiscoveryFileSystem, type Examined, type ListedEntry } from '../../backend/discovery-common.js';
+import { nodeFileSystem, type DiscoveryFileSystem, type Examined, type ListedEntry } from '../../backend/discovery/discovery-common.js';
 import { ProcessError, systemRunner, type DetachedOptions, type ProcessRunner, type RunOptions, type RunResult } from '../../backend/core/process.js';
 import { PYTHON } from './mac-tree.js';
 

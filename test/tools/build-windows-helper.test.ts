@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NATIVE_DIR, queryWindows } from '../../backend/discovery-windows.js';
+import { NATIVE_DIR, queryWindows } from '../../backend/discovery/discovery-windows.js';
 import { WINDOWS_HELPER_BUILD } from '../../backend/maintenance/privileged/helper-build-windows.js';
 import { RELEASE } from '../../backend/maintenance/release.js';
 import { BIN, SOURCE, withPins } from '../../tools/build-windows-helper.js';

@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productionServices } from '../../backend/compose.js';
 import { AssistantError } from '../../backend/core/errors.js';
-import type { ServiceFactories } from '../../backend/services.js';
+import type { ServiceFactories } from '../../backend/shell/services.js';
 import type { Discovery } from '../../ui/src/snapshot-model.js';
 import { launchBrowser, PageProblems } from '../kit/browser.js';
 import { startBrowserHost, type HostUnderTest } from '../kit/browser-host.js';

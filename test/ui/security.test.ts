@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_POLICY } from '../../backend/scheme.js';
+import { PAGE_POLICY } from '../../backend/shell/scheme.js';
 import { launchBrowser, PageProblems } from '../kit/browser.js';
 import { startBrowserHost, type HostUnderTest } from '../kit/browser-host.js';
 import { DIST, ensureBuiltPage } from '../kit/built-page.js';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../backend/build-settings.js';
 import { productionServices, selfUpdaterOptions } from '../../backend/compose.js';
 import { createAssistantUpdater, nodeUpdaterFiles, NO_INSTALLER, selfUpdaterSlot } from '../../backend/self-update/updater.js';
-import type { ServiceFactories } from '../../backend/services.js';
+import type { ServiceFactories } from '../../backend/shell/services.js';
 import { publishAssistant } from '../../tools/publish-assistant.js';
 import { spkiBase64 } from '../../tools/publish-lib.js';
 import { launchBrowser, PageProblems } from '../kit/browser.js';

@@ -35,7 +35,7 @@ import { shellQuote } from '../../backend/core/shell.js';
 import { MAC_TOOLS, plistString, type MacTools } from '../../backend/self-update/install-mac.js';
 import { selfUpdateInstaller } from '../../backend/self-update/installer.js';
 import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from '../../backend/self-update/updater.js';
-import type { ServiceFactories } from '../../backend/services.js';
+import type { ServiceFactories } from '../../backend/shell/services.js';
 import { PYTHON } from '../../test/kit/mac-tree.js';
 import { writeZip } from '../zip-writer.js';
 import { handOver, REPOSITORY, type World } from './world.js';

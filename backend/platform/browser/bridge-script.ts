@@ -1,4 +1,4 @@
-import { bridgeFactorySource } from '../../bridge.js';
+import { bridgeFactorySource } from '../../shell/bridge.js';
 import { API_PREFIX } from './server.js';
 
 /**

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { PAGE_POLICY, resolvePageFile } from '../../scheme.js';
+import { PAGE_POLICY, resolvePageFile } from '../../shell/scheme.js';
 import { ownUserPeers, PeerGate, type PeerCheck } from './peer.js';
 
 export const SENDER_REFUSED_TEXT = '此请求来源不允许操作本机';

@@ -1,4 +1,4 @@
-import { Assistant, defaultAppFolder } from '../../app.js';
+import { Assistant, defaultAppFolder } from '../../shell/app.js';
 import { productionServices } from '../../compose.js';
 import { ElectronPlatform } from './host.js';
 

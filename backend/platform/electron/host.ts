@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, net, protocol, shell, type MenuItemConstructorOptions } from 'electron';
-import { APP_SCHEME, APP_URL, handleAppScheme } from '../../scheme.js';
+import { APP_SCHEME, APP_URL, handleAppScheme } from '../../shell/scheme.js';
 import type {
   BeforeQuitEvent,
   MenuItem,

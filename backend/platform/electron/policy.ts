@@ -4,7 +4,7 @@
  * rules, the sender description of a request, the scheme's privileges, the
  * preload script and the menu template.
  */
-import { BRIDGE_TABLE, bridgeFactorySource } from '../../bridge.js';
+import { BRIDGE_TABLE, bridgeFactorySource } from '../../shell/bridge.js';
 import type { MenuItem, SchemeResponse, SenderDescription, WindowOptions } from '../types.js';
 
 export const APP_SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, supportFetchAPI: true });

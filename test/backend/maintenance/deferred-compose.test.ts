@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { composeDeferred } from '../../../backend/maintenance/deferred.js';
-import type { MaintenanceSlot, ServiceFactories } from '../../../backend/services.js';
+import type { MaintenanceSlot, ServiceFactories } from '../../../backend/shell/services.js';
 import type { MaintenanceState, Snapshot } from '../../../ui/src/snapshot-model.js';
 import { startAssistant } from '../../kit/fake-host.js';
 import { tempDir } from '../../kit/tmp.js';

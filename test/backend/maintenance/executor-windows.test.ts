@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { queryWindows } from '../../../backend/discovery-windows.js';
+import { queryWindows } from '../../../backend/discovery/discovery-windows.js';
 import { PsInstallExecutor } from '../../../backend/maintenance/executor.js';
 import type { DiscoveryLike, HostInspection, Inspector, MaintenancePlan } from '../../../backend/maintenance/executor-types.js';
 import { digestOf } from '../../../backend/maintenance/fingerprint.js';

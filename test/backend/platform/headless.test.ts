@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { INDEX_UNREADABLE_NOTICE } from '../../../backend/store.js';
+import { INDEX_UNREADABLE_NOTICE } from '../../../backend/shell/store.js';
 import { HeadlessClient } from '../../kit/headless.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
 import { NOBODY } from '../../kit/unprivileged.js';

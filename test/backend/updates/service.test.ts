@@ -11,7 +11,7 @@ import { SuiteUpdates } from '../../../backend/updates/service.js';
 import { MacAppInstaller } from '../../../backend/updates/install-app-mac.js';
 import { WindowsAppInstaller } from '../../../backend/updates/install-app-windows.js';
 import { runProcess, startDetached, type ProcessRunner } from '../../../backend/core/process.js';
-import type { ServiceFactories } from '../../../backend/services.js';
+import type { ServiceFactories } from '../../../backend/shell/services.js';
 import type { Discovery, Installation, Snapshot, SuiteState } from '../../../ui/src/snapshot-model.js';
 import { startAssistant } from '../../kit/fake-host.js';
 import { runChild } from '../../kit/crash.js';

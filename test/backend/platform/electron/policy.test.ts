@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_TABLE } from '../../../../backend/bridge.js';
+import { BRIDGE_TABLE } from '../../../../backend/shell/bridge.js';
 import {
   APP_SCHEME_PRIVILEGES,
   describeSender,

@@ -1,0 +1,639 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
+import { AssistantError, messageOf, UNFINISHED } from '../core/errors.js';
+import { CONNECTIONS, diagnosticsReport, exportDiagnostics } from './diagnostics.js';
+import { systemRunner, type ProcessRunner } from '../core/process.js';
+import type { Platform, SenderDescription, ThemeSource, WindowHandle } from '../platform/types.js';
+import {
+  NOT_CONNECTED_MESSAGE,
+  type AppContext,
+  type DeferredSlot,
+  type DirectoryRequests,
+  type DiscoverySlot,
+  type MaintenanceSlot,
+  type RequestAction,
+  type RequestActions,
+  type SelfUpdaterSlot,
+  type ServiceAccess,
+  type ServiceFactories,
+  type SuiteSlot,
+} from './services.js';
+import { createProductRequests, type ProductRequests } from './products.js';
+import { Store, type ThemePreference } from './store.js';
+import type { Discovery, FolderEntry, Snapshot } from '../../ui/src/snapshot-model.js';
+
+export const APP_USER_MODEL_ID = 'cn.lanxu.assistant';
+export const PACKAGED_PROFILE_FOLDER = '岚序 AI 助手';
+export const SENDER_REFUSED = '此请求来源不允许操作本机';
+export const BAD_INPUT = '请求格式无效';
+export { UNFINISHED };
+export const START_FAILED = '岚序助手启动失败';
+export const DETECTION_AFTER_ACTION_FAILED = '操作已完成，随后的本机检测未完成';
+export const PROFILE_ARGUMENT_EMPTY = '参数 --assistant-profile= 缺少目录路径：请在等号后写出配置目录，例如 --assistant-profile=/tmp/岚序助手';
+
+const DARK_BACKGROUND = '#1c1c1c';
+const LIGHT_BACKGROUND = '#f7f7f8';
+
+export interface AppIdentity {
+  name: string;
+  productName: string;
+  version: string;
+  description: string;
+}
+
+export type Envelope = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** The app folder: the nearest folder above this module with the package record (it also holds the page folder `dist`). */
+export function defaultAppFolder(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  // Sources sit at backend/shell, the built back-end one level deeper (build/backend/shell).
+  let dir = path.dirname(here);
+  for (let i = 0; i < 3; i += 1) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    dir = path.dirname(dir);
+  }
+  return path.dirname(path.dirname(here));
+}
+
+export function readIdentity(appFolder: string): AppIdentity {
+  const record = JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')) as Record<string, unknown>;
+  return {
+    name: String(record.name),
+    productName: String(record.productName),
+    version: String(record.version),
+    description: String(record.description),
+  };
+}
+
+/** The profile: the command-line argument wins, then the packaged location, then the development one. */
+export function chooseProfile(options: { argv: readonly string[]; cwd: string; packaged: boolean; appDataDir: string; appFolder: string }): string {
+  const argument = options.argv.find((arg) => arg.startsWith('--assistant-profile='));
+  if (argument !== undefined) {
+    const given = argument.slice('--assistant-profile='.length);
+    // An empty value would make the working folder the profile and fill it with the assistant's files.
+    if (given.trim() === '') throw new AssistantError(PROFILE_ARGUMENT_EMPTY, 'PROFILE_ARGUMENT_EMPTY');
+    return path.resolve(options.cwd, given);
+  }
+  if (options.packaged) return path.join(options.appDataDir, PACKAGED_PROFILE_FOLDER);
+  return path.join(options.appFolder, 'runtime', 'profile');
+}
+
+function isObjectInput(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface AssistantOptions {
+  platform: Platform;
+  appFolder?: string;
+  clock?: Clock;
+  uuid?: UuidSource;
+  runner?: ProcessRunner;
+  services?: ServiceFactories;
+}
+
+function notConnected(): never {
+  throw new AssistantError(NOT_CONNECTED_MESSAGE, 'NOT_CONNECTED');
+}
+
+/**
+ * The back-end process: profile, single instance, start-up order, the
+ * request dispatcher and the snapshot. All of it runs on one event loop.
+ */
+export class Assistant {
+  readonly platform: Platform;
+  readonly appFolder: string;
+  readonly identity: AppIdentity;
+  readonly clock: Clock;
+  readonly uuid: UuidSource;
+  readonly runner: ProcessRunner;
+  private readonly factories: ServiceFactories;
+
+  profile = '';
+  store: Store | null = null;
+  private win: WindowHandle | null = null;
+  private discoveryResult: Discovery | null = null;
+  private refreshingFlag = false;
+  readonly scans = new Map<string, AbortController>();
+  private quittingAfterMaintenance = false;
+
+  private discoverySlot: DiscoverySlot | null = null;
+  private directoryRequests: DirectoryRequests | null = null;
+  private productRequests: ProductRequests | null = null;
+  private maintenanceSlot: MaintenanceSlot | null = null;
+  private deferredSlot: DeferredSlot | null = null;
+  private suiteSlot: SuiteSlot | null = null;
+  private selfUpdaterSlot: SelfUpdaterSlot | null = null;
+  private requests: Map<string, RequestAction> | null = null;
+
+  constructor(options: AssistantOptions) {
+    this.platform = options.platform;
+    this.appFolder = options.appFolder ?? defaultAppFolder();
+    this.identity = readIdentity(this.appFolder);
+    this.clock = options.clock ?? systemClock;
+    this.uuid = options.uuid ?? randomUuid;
+    this.runner = options.runner ?? systemRunner;
+    this.factories = options.services ?? {};
+  }
+
+  // ---------------------------------------------------------------- start-up
+
+  /**
+   * Runs the whole start-up. Resolves false when another copy holds the
+   * single-instance lock (this copy has then exited with code 0).
+   */
+  async start(): Promise<boolean> {
+    if (!(await this.begin())) return false;
+    await this.run();
+    return true;
+  }
+
+  /**
+   * The steps before the platform is ready: identity, profile, the
+   * single-instance lock, the scheme. Resolves false when another copy owns
+   * the profile; this copy has then exited with code 0.
+   *
+   * A shell such as Electron reports ready only after its entry module has
+   * finished loading, so an entry awaits this part and must not await `run`.
+   */
+  async begin(): Promise<boolean> {
+    const p = this.platform;
+    p.setAppName(this.identity.productName);
+    if (p.os.platform === 'win32') p.setAppUserModelId(APP_USER_MODEL_ID);
+    this.profile = chooseProfile({ argv: p.argv, cwd: p.cwd(), packaged: p.packaged, appDataDir: p.appDataDir(), appFolder: this.appFolder });
+    p.setDataFolders({ userData: this.profile, session: path.join(this.profile, 'session'), logs: path.join(this.profile, 'logs') });
+    if (!(await p.requestSingleInstanceLock())) {
+      p.exit(0);
+      return false;
+    }
+    p.registerAppScheme();
+    p.onSecondInstance(() => this.onSecondInstance());
+    return true;
+  }
+
+  /**
+   * Waits for the platform and runs the steps after ready. It never rejects:
+   * a failure is written to the console with its Chinese message and ends
+   * the process with code 1, so a broken start can never look like the clean
+   * exit of a second copy.
+   */
+  async run(): Promise<void> {
+    const p = this.platform;
+    await p.whenReady();
+    try {
+      await this.onReady();
+    } catch (error) {
+      console.error(`${START_FAILED}：${messageOf(error)}`, error);
+      p.exit(1);
+    }
+  }
+
+  private onSecondInstance(): void {
+    const win = this.win;
+    if (win && !win.isDestroyed()) {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+      return;
+    }
+    if (this.store) {
+      this.openWindow().catch((error) => console.error('无法打开窗口', error));
+    }
+  }
+
+  private async onReady(): Promise<void> {
+    const p = this.platform;
+    this.store = new Store(this.profile, { clock: this.clock, uuid: this.uuid });
+    const ctx = this.context();
+    const access = this.access();
+    const f = this.factories;
+    this.discoverySlot = f.discovery?.(ctx) ?? null;
+    this.directoryRequests = f.directories?.(ctx) ?? null;
+    this.productRequests = createProductRequests(ctx, {
+      slot: () => this.discoverySlot,
+      discovery: () => this.discoveryResult,
+      refreshProducts: () => this.refreshAfterAction(),
+    });
+    this.maintenanceSlot = f.maintenance?.(ctx, access) ?? null;
+    this.deferredSlot = f.deferredPs?.(ctx, access) ?? null;
+    this.suiteSlot = f.suite?.(ctx, access) ?? null;
+    this.selfUpdaterSlot = f.selfUpdater?.(ctx, access) ?? null;
+
+    await this.maintenanceSlot?.initialize();
+    await this.deferredSlot?.load();
+    await this.suiteSlot?.initialize();
+
+    p.setThemeSource(this.themePreference());
+    p.onThemeUpdated(() => this.syncWindowTheme());
+    p.installAppScheme(path.join(this.appFolder, 'dist'));
+    this.requests = this.requestTable();
+    p.handleRequests((name, input, sender) => this.dispatch(name, input, sender));
+    p.onBeforeQuit((event) => this.onBeforeQuit(event));
+    p.onWindowAllClosed(() => this.onWindowAllClosed());
+    p.setApplicationMenu([
+      { label: this.identity.productName, submenu: [{ role: 'about' }, { type: 'separator' }, { role: 'quit' }] },
+      {
+        label: '编辑',
+        submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }],
+      },
+      { label: '窗口', submenu: [{ role: 'minimize' }, { role: 'zoom' }, { role: 'togglefullscreen' }] },
+    ]);
+    await this.openWindow();
+    try {
+      await this.refreshProducts();
+    } catch (error) {
+      // A first detection that fails leaves the assistant usable; the user can detect again.
+      console.error('首次本机检测失败', error);
+    }
+    this.deferredSlot?.start();
+    this.selfUpdaterSlot?.start();
+    p.onActivate(() => {
+      if (!this.win || this.win.isDestroyed()) {
+        this.openWindow().catch((error) => console.error('无法打开窗口', error));
+      }
+    });
+  }
+
+  /** Creates the window, loads the page and publishes the first snapshot. */
+  async openWindow(): Promise<void> {
+    const p = this.platform;
+    const win = p.createWindow(
+      {
+        width: 1260,
+        height: 860,
+        minWidth: 900,
+        minHeight: 640,
+        title: this.identity.productName,
+        backgroundColor: p.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND,
+        icon: p.os.platform === 'win32' ? path.join(this.appFolder, 'icon.png') : undefined,
+      },
+      {
+        onFocus: () => this.onWindowFocus(),
+        onClosed: () => {
+          if (this.win === win) this.win = null;
+        },
+      },
+    );
+    this.win = win;
+    await p.loadApp(win);
+    this.publish();
+  }
+
+  // ---------------------------------------------------------------- state
+
+  private context(): AppContext {
+    const store = this.store;
+    if (!store) throw new Error('store not ready');
+    return {
+      platform: this.platform,
+      store,
+      profile: this.profile,
+      version: this.identity.version,
+      clock: this.clock,
+      uuid: this.uuid,
+      runner: this.runner,
+      scans: this.scans,
+      window: () => this.liveWindow(),
+      publish: () => this.publish(),
+      snapshot: () => this.snapshot(),
+    };
+  }
+
+  private access(): ServiceAccess {
+    return {
+      discovery: () => this.discoveryResult,
+      setDiscovery: (result) => {
+        this.discoveryResult = result;
+      },
+      discover: () => this.discover(),
+      refreshProducts: () => this.refreshProducts(),
+      refreshing: () => this.refreshingFlag,
+      maintenance: () => this.maintenanceSlot,
+      deferredPs: () => this.deferredSlot,
+      suite: () => this.suiteSlot,
+      quit: () => this.platform.quit(),
+      hasWindow: () => this.liveWindow() !== null,
+    };
+  }
+
+  private liveWindow(): WindowHandle | null {
+    return this.win && !this.win.isDestroyed() ? this.win : null;
+  }
+
+  private requireStore(): Store {
+    if (!this.store) throw new AssistantError(UNFINISHED);
+    return this.store;
+  }
+
+  get discovery(): Discovery | null {
+    return this.discoveryResult;
+  }
+
+  get refreshing(): boolean {
+    return this.refreshingFlag;
+  }
+
+  themePreference(): ThemePreference {
+    const theme = this.store?.data.appearance?.theme;
+    return theme === 'dark' || theme === 'light' || theme === 'system' ? theme : 'dark';
+  }
+
+  appearance(): { theme: ThemePreference; resolvedTheme: 'dark' | 'light' } {
+    return { theme: this.themePreference(), resolvedTheme: this.platform.shouldUseDarkColors() ? 'dark' : 'light' };
+  }
+
+  /** The whole visible state, built fresh. */
+  snapshot(): Snapshot {
+    const p = this.platform;
+    const store = this.store;
+    return {
+      app: {
+        name: this.identity.productName,
+        version: this.identity.version,
+        platform: p.os.platform,
+        arch: p.os.arch,
+        osVersion: p.os.version,
+        profile: this.profile,
+        mode: 'desktop',
+      },
+      appearance: this.appearance(),
+      // Copies, never the live records: a host or test that keeps a sent
+      // snapshot must not see it change when the store or a service does.
+      discovery: this.discoveryResult ? structuredClone(this.discoveryResult) : null,
+      refreshing: this.refreshingFlag,
+      directories: store ? structuredClone(store.data.directories as FolderEntry[]) : [],
+      activity: store ? structuredClone(store.data.activity) : [],
+      notice: store ? store.notice : null,
+      maintenance: this.maintenanceSlot ? this.maintenanceSlot.state() : null,
+      deferredPs: this.deferredSlot ? this.deferredSlot.state() : null,
+      updates: this.suiteSlot ? this.suiteSlot.state() : null,
+      selfUpdate: this.selfUpdaterSlot ? this.selfUpdaterSlot.state() : null,
+      connections: { ...CONNECTIONS },
+    };
+  }
+
+  /** Pushes the whole snapshot to the page; with no window nothing is sent or queued. */
+  publish(): void {
+    const win = this.liveWindow();
+    if (win) win.send('assistant:changed', this.snapshot());
+  }
+
+  syncWindowTheme(): void {
+    const win = this.liveWindow();
+    if (win) win.setBackgroundColor(this.platform.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND);
+    this.publish();
+  }
+
+  private logAndSave(title: string, detail = ''): void {
+    const store = this.requireStore();
+    store.log(title, detail);
+    store.save();
+  }
+
+  // ---------------------------------------------------------------- dispatcher
+
+  /** Answers one request with exactly one envelope; nothing is ever thrown across the channel. */
+  async dispatch(name: string, input: unknown, sender: SenderDescription): Promise<Envelope> {
+    const win = this.liveWindow();
+    if (!win || sender.windowId !== win.id || !sender.mainFrame || sender.url !== this.platform.appUrl) {
+      return { ok: false, error: SENDER_REFUSED };
+    }
+    const normalised = input === undefined ? {} : input;
+    if (!isObjectInput(normalised)) return { ok: false, error: BAD_INPUT };
+    const action = this.requests?.get(name);
+    if (!action) return { ok: false, error: '未知请求' };
+    try {
+      const value = await action(normalised);
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) || UNFINISHED };
+    }
+  }
+
+  /**
+   * The request table: exactly the names of the request contract, each with
+   * its action. A name the contract has and this table lacks (or the other
+   * way round) does not compile.
+   */
+  private requestTable(): Map<string, RequestAction> {
+    const maintenance = () => this.maintenanceSlot ?? notConnected();
+    const suite = () => this.suiteSlot ?? notConnected();
+    const deferred = () => this.deferredSlot ?? notConnected();
+    const selfUpdater = () => this.selfUpdaterSlot ?? notConnected();
+    const products = (name: keyof ProductRequests): RequestAction => (input) => (this.productRequests ?? notConnected())[name](input);
+    const directories = (name: keyof DirectoryRequests): RequestAction => (input) =>
+      this.directoryRequests ? this.directoryRequests[name](input) : notConnected();
+
+    const actions: RequestActions = {
+      snapshot: () => this.snapshot(),
+      'refresh-products': () => this.refreshProducts(),
+      'verify-maintenance': () => maintenance().refreshRuntime(),
+      'reveal-maintenance-backup': async (input) => {
+        const location = await maintenance().backupLocation(input.hostId);
+        const error = await this.platform.openPath(location);
+        if (error) throw new AssistantError(error);
+        return true;
+      },
+      'prepare-maintenance': (input) => this.prepareMaintenance(input),
+      'cancel-maintenance': async () => {
+        await maintenance().cancel();
+        return true;
+      },
+      'run-updates': async (input) => {
+        const state = await suite().run({ productIds: input.productIds, hostIds: input.hostIds });
+        await this.refreshAfterAction();
+        return state;
+      },
+      'cancel-updates': async () => {
+        await suite().cancel();
+        return true;
+      },
+      'cancel-deferred-ps': async () => {
+        await deferred().cancel();
+        return true;
+      },
+      'self-update-check': () => selfUpdater().check(true),
+      'self-update-toggle': (input) => selfUpdater().setAutoDownload(Boolean(input.enabled)),
+      'self-update-install': async () => {
+        await selfUpdater().install(false);
+        return true;
+      },
+      'self-update-open-manual': async () => {
+        await selfUpdater().openManual();
+        return true;
+      },
+      'execute-maintenance': (input) => this.executeMaintenance(input),
+      'locate-product': products('locate-product'),
+      'open-product': products('open-product'),
+      'reveal-product': products('reveal-product'),
+      'official-page': products('official-page'),
+      'set-theme': (input) => this.setTheme(input.theme),
+      'choose-directory': directories('choose-directory'),
+      'scan-directory': directories('scan-directory'),
+      'cancel-scan': directories('cancel-scan'),
+      'remove-directory': directories('remove-directory'),
+      'reveal-directory': directories('reveal-directory'),
+      'reveal-file': directories('reveal-file'),
+      'export-diagnostics': () => exportDiagnostics(this.context(), () => this.diagnosticsReport()),
+    };
+    return new Map(Object.entries(actions));
+  }
+
+  // ---------------------------------------------------------------- products
+
+  private async discover(): Promise<Discovery> {
+    const customPaths = [...this.requireStore().data.customPaths];
+    const slot = this.discoverySlot ?? notConnected();
+    return slot.discover({ customPaths });
+  }
+
+  /** Runs a product detection unless other work owns the products right now. */
+  async refreshProducts(): Promise<Snapshot> {
+    const deferred = this.deferredSlot;
+    if (this.refreshingFlag || deferred?.working() || this.maintenanceSlot?.execution() || this.suiteSlot?.running()) {
+      return this.snapshot();
+    }
+    this.refreshingFlag = true;
+    this.publish();
+    try {
+      const result = await this.discover();
+      this.discoveryResult = result;
+      await this.maintenanceSlot?.refreshRuntime();
+      const found = result.products.filter((product) => product.instances.length > 0).length;
+      this.logAndSave('完成本机检测', `发现 ${found} 款岚序产品`);
+    } finally {
+      this.refreshingFlag = false;
+      this.publish();
+    }
+    return this.snapshot();
+  }
+
+  /**
+   * The detection that follows a finished action. The action has already
+   * done what it did, so a failing detection must not turn its reply into a
+   * failure: it is written to the activity log instead, and the previous
+   * detection result stays.
+   */
+  async refreshAfterAction(): Promise<Snapshot> {
+    try {
+      return await this.refreshProducts();
+    } catch (error) {
+      console.error('操作后的本机检测失败', error);
+      this.logAndSave(DETECTION_AFTER_ACTION_FAILED, messageOf(error) || UNFINISHED);
+      this.publish();
+      return this.snapshot();
+    }
+  }
+
+  // ---------------------------------------------------------------- maintenance
+
+  private async prepareMaintenance(input: Record<string, unknown>): Promise<unknown> {
+    if (this.suiteSlot?.running()) throw new AssistantError('已有更新在进行');
+    if (this.deferredSlot?.active()) throw new AssistantError('已安排 PS 更新，可以先取消安排');
+    const maintenance = this.maintenanceSlot ?? notConnected();
+    const state = await maintenance.prepare({ kind: input.kind, hostIds: input.hostIds });
+    this.logAndSave(state.phase === 'prepared' ? '完成 PS 维护准备' : 'PS 维护准备未完成', '仅下载校验与只读检查，未替换插件');
+    this.publish();
+    return state;
+  }
+
+  private async executeMaintenance(input: Record<string, unknown>): Promise<unknown> {
+    if (this.suiteSlot?.running()) throw new AssistantError('已有统一更新在进行');
+    const maintenance = this.maintenanceSlot ?? notConnected();
+    const current = maintenance.state();
+    const planId = input.planId;
+    if (typeof planId !== 'string' || !current.plan || planId !== current.plan.id) throw new AssistantError('请重新检查后安装');
+    if (current.plan.canSchedule === true) {
+      const deferred = this.deferredSlot ?? notConnected();
+      await deferred.enqueue(planId);
+      maintenance.markScheduled();
+      return maintenance.state();
+    }
+    if (this.deferredSlot?.active() || !current.canExecute) throw new AssistantError('请重新检查后安装');
+    const rollback = current.operation === 'rollback';
+    const state = await maintenance.execute(planId);
+    const handled = state.job?.entries?.filter((entry) => entry.status === 'awaiting_restart').length ?? 0;
+    this.logAndSave(rollback ? 'PS 回退执行结束' : 'PS 安装执行结束', `${handled} 个宿主已处理；实际加载尚待确认`);
+    this.publish();
+    await this.refreshAfterAction();
+    return state;
+  }
+
+  /** On every focus: re-confirm the runtime of a job that a deferred install produced. */
+  private onWindowFocus(): void {
+    const record = this.deferredSlot?.state();
+    const maintenance = this.maintenanceSlot;
+    if (!record || !maintenance || record.phase !== 'installed') return;
+    const job = maintenance.state().job;
+    if (!job || record.jobId !== job.id || job.runtimeConfirmed === true) return;
+    maintenance.refreshRuntime().catch(() => {
+      // the next focus or detection tries again
+    });
+  }
+
+  // ---------------------------------------------------------------- theme
+
+  private setTheme(theme: unknown): { theme: ThemePreference; resolvedTheme: 'dark' | 'light' } {
+    if (theme !== 'dark' && theme !== 'light' && theme !== 'system') throw new AssistantError('主题选项无效');
+    const store = this.requireStore();
+    const had = Object.prototype.hasOwnProperty.call(store.data, 'appearance');
+    const previous = store.data.appearance;
+    store.data.appearance = { theme };
+    try {
+      store.save();
+    } catch (error) {
+      if (had) store.data.appearance = previous;
+      else delete store.data.appearance;
+      throw error;
+    }
+    this.platform.setThemeSource(theme as ThemeSource);
+    this.syncWindowTheme();
+    return this.appearance();
+  }
+
+  /** The diagnostics report of this moment. */
+  diagnosticsReport(): Record<string, unknown> {
+    return diagnosticsReport(this.context(), this.identity.version, this.discoveryResult);
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  /** Work that must settle before the process may end. */
+  private runningWork(): Array<Promise<unknown>> {
+    const work: Array<Promise<unknown> | null | undefined> = [
+      this.maintenanceSlot?.execution(),
+      this.suiteSlot?.running(),
+      ...(this.deferredSlot?.pending() ?? []),
+    ];
+    return work.filter((item): item is Promise<unknown> => Boolean(item));
+  }
+
+  private onBeforeQuit(event: { preventDefault(): void }): void {
+    this.deferredSlot?.stop();
+    this.selfUpdaterSlot?.dispose();
+    for (const controller of this.scans.values()) controller.abort(new AssistantError('扫描已取消'));
+    try {
+      void Promise.resolve(this.maintenanceSlot?.cancel()).catch(() => undefined);
+      void Promise.resolve(this.suiteSlot?.cancel()).catch(() => undefined);
+    } catch {
+      // cancelling is best effort; what still runs is waited for below
+    }
+    const running = this.runningWork();
+    if (running.length === 0) return;
+    event.preventDefault();
+    if (this.quittingAfterMaintenance) return;
+    this.quittingAfterMaintenance = true;
+    void Promise.allSettled(running).then(() => {
+      // Arm the wait again on the next quit request, so work that started in
+      // the meantime is not cut off.
+      this.quittingAfterMaintenance = false;
+      this.platform.quit();
+    });
+  }
+
+  private onWindowAllClosed(): void {
+    if (this.deferredSlot?.active()) return;
+    this.platform.quit();
+  }
+}
