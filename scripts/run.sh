@@ -12,8 +12,8 @@ done
 
 major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
 if [ "$major" -lt 20 ]; then
-  echo "需要 Node.js 20 或更新版本（当前：$(node --version 2>/dev/null || echo 未安装)）。" >&2
-  echo "Node.js 20 or newer is needed (found: $(node --version 2>/dev/null || echo none))." >&2
+  echo "需要 Node.js 20 或更新版本（当前：$(node --version 2>/dev/null || echo 未安装)）。请安装 Node.js 24（推荐，与正式版相同）或 20，例如用 nvm：nvm install 24，然后重新运行 bash scripts/run.sh。" >&2
+  echo "Node.js 20 or newer is needed (found: $(node --version 2>/dev/null || echo none)). Install Node.js 24 (recommended: the shipped app runs on it) or 20, for example with nvm: 'nvm install 24', then run 'bash scripts/run.sh' again." >&2
   exit 1
 fi
 

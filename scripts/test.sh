@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs everything the tests need on a Debian machine and runs the whole
-# suite: type check, lint, build, then every test.
+# suite: type check, lint, build, then every test; the back-end's tests run a
+# second time on Node 24, the Node that the shipped app's Electron bundles.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -21,3 +22,8 @@ npm run typecheck
 npm run lint
 npm run build
 npx vitest run
+
+# The page and browser tests stay on this Node; the back-end's run again on 24.
+node24=$(bash scripts/node-24.sh)
+echo "Back-end tests on Node $("$node24" --version):"
+PATH="$(dirname "$node24"):$PATH" "$node24" node_modules/vitest/vitest.mjs run test/backend

@@ -97,6 +97,21 @@ describe('the run command', () => {
     expect(result.stderr).toContain('--host=headless');
     expect(fs.readdirSync(copy)).toEqual(['scripts']);
   });
+
+  it('on a Node older than 20 says which Node to install and how, before anything else', () => {
+    const copy = tempDir();
+    fs.mkdirSync(path.join(copy, 'scripts'));
+    fs.mkdirSync(path.join(copy, 'bin'));
+    fs.copyFileSync(path.join(REPO, 'scripts', 'run.sh'), path.join(copy, 'scripts', 'run.sh'));
+    // A stand-in for an old Node on the path: it answers the version questions the script asks.
+    fs.writeFileSync(path.join(copy, 'bin', 'node'), '#!/bin/sh\ncase "$*" in *--version*) echo v18.19.0 ;; *) echo 18 ;; esac\n', { mode: 0o755 });
+    const env = { PATH: `${path.join(copy, 'bin')}:/usr/bin:/bin`, HOME: copy, DISPLAY: ':99' };
+    const result = spawnSync('bash', [path.join(copy, 'scripts', 'run.sh')], { env, encoding: 'utf8' });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('当前：v18.19.0');
+    expect(result.stderr).toContain('nvm install 24');
+    expect(fs.readdirSync(copy).sort()).toEqual(['bin', 'scripts']);
+  });
 });
 
 describe('the Chromium log', () => {
