@@ -11,30 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
-
-const SOURCE = /\.(?:ts|tsx|mts|cts)$/;
-
-function sourcesBelow(folder: string, found: string[] = []): string[] {
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'node_modules') sourcesBelow(full, found);
-    } else if (entry.isFile() && SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) {
-      found.push(full);
-    }
-  }
-  return found;
-}
-
-/** The source file a relative import text names: `x.js` is written for `x.ts` or `x.tsx`. */
-function resolveImport(from: string, text: string): string | null {
-  if (!text.startsWith('.')) return null;
-  const target = path.resolve(path.dirname(from), text);
-  const stem = target.replace(/\.(?:m|c)?js$/, '');
-  const candidates = [target, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, `${stem}.cts`, path.join(target, 'index.ts'), path.join(target, 'index.tsx')];
-  return candidates.find((candidate) => SOURCE.test(candidate) && fs.existsSync(candidate) && fs.statSync(candidate).isFile()) ?? null;
-}
+import { importSites, resolveImport, sourcesBelow } from './module-imports.js';
 
 /** Module (absolute path) to the modules it imports, for every source below `folders`. */
 export function importGraph(folders: readonly string[]): Map<string, string[]> {
@@ -42,8 +19,8 @@ export function importGraph(folders: readonly string[]): Map<string, string[]> {
   for (const folder of folders) {
     if (!fs.existsSync(folder)) continue;
     for (const file of sourcesBelow(path.resolve(folder))) {
-      const info = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
-      const targets = info.importedFiles.map((entry) => resolveImport(file, entry.fileName)).filter((target): target is string => target !== null);
+      const sites = importSites(file, fs.readFileSync(file, 'utf8'));
+      const targets = sites.map((site) => (site.specifier === null ? null : resolveImport(file, site.specifier))).filter((target): target is string => target !== null);
       graph.set(file, [...new Set(targets)]);
     }
   }
