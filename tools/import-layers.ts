@@ -33,7 +33,7 @@ export type Target =
   | { kind: 'package'; name: string }
   | { kind: 'missing'; specifier: string }
   | { kind: 'unplaced'; specifier: string }
-  | { kind: 'computed'; expression: string };
+  | { kind: 'computed'; call: 'import' | 'require'; expression: string };
 
 export interface Edge {
   from: string;
@@ -97,7 +97,7 @@ function refusal(from: Layer, edge: Edge, table: LayerTable): Finding | null {
   const { target } = edge;
   switch (target.kind) {
     case 'computed':
-      return { from: edge.from, to: `import(${target.expression})`, rule: 'the target of a dynamic import must be a literal path, so that its layer can be checked' };
+      return { from: edge.from, to: `${target.call}(${target.expression})`, rule: 'the target of a dynamic import must be a literal path, so that its layer can be checked' };
     case 'missing':
       return { from: edge.from, to: target.specifier, rule: 'the relative import loads no file' };
     case 'unplaced':
@@ -184,7 +184,8 @@ export function collectImports(root: string, folders: readonly string[] = TABLE.
       modules.push(from);
       for (const site of importSites(file, fs.readFileSync(file, 'utf8'))) {
         if (site.specifier === null) {
-          edges.push({ from, target: { kind: 'computed', expression: site.expression ?? '' } });
+          const call = site.kind === 'import()' ? 'import' : 'require';
+          edges.push({ from, target: { kind: 'computed', call, expression: site.expression ?? '' } });
         } else if (UNPLACED.test(site.specifier)) {
           edges.push({ from, target: { kind: 'unplaced', specifier: site.specifier } });
         } else if (!isRelative(site.specifier)) {

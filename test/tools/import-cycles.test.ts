@@ -1,19 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findCycles, importGraph } from '../../tools/import-cycles.js';
-import { tempDir } from '../kit/tmp.js';
+import { tempTree } from '../kit/tmp.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-
-function tree(files: Record<string, string>): string {
-  const dir = tempDir();
-  for (const [name, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-    fs.writeFileSync(path.join(dir, name), text);
-  }
-  return dir;
-}
 
 const named = (dir: string, cycles: string[][]) => cycles.map((cycle) => cycle.map((file) => path.relative(dir, file)));
 
@@ -24,7 +14,7 @@ describe('import circles', () => {
   });
 
   it('finds none in a tree whose imports only go one way', () => {
-    const dir = tree({
+    const dir = tempTree({
       'a.ts': "import { b } from './b.js';\nimport type { C } from './sub/c.js';\nexport const a = b;\n",
       'b.ts': "import { c } from './sub/c.js';\nimport fs from 'node:fs';\nexport const b = c;\n",
       'sub/c.ts': "import React from 'react';\nexport const c = 1;\nexport type C = number;\n",
@@ -48,7 +38,7 @@ describe('import circles', () => {
       [['a.ts', 'b.ts', 'a.ts'], ['c.ts', 'd.ts', 'c.ts']],
     ],
   ])('finds a circle of %s', (_name, files, expected) => {
-    const dir = tree(files as Record<string, string>);
+    const dir = tempTree(files as Record<string, string>);
     const found = named(dir, findCycles(importGraph([dir]))).sort((x, y) => x[0].localeCompare(y[0]));
     expect(found).toEqual(expected);
   });
