@@ -179,7 +179,7 @@ export function collectImports(root: string, folders: readonly string[] = TABLE.
   for (const folder of folders) {
     const dir = path.join(top, folder);
     if (!fs.existsSync(dir)) continue;
-    for (const file of sourcesBelow(dir)) {
+    for (const file of sourcesBelow(dir, { declarations: true })) {
       const from = repositoryPath(top, file);
       modules.push(from);
       for (const site of importSites(file, fs.readFileSync(file, 'utf8'))) {

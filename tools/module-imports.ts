@@ -5,8 +5,9 @@
  * Guarantees:
  * - every way a module can name another one is reported: `import`,
  *   `import type`, `export … from`, `export * from`, `import x = require()`,
- *   dynamic `import()`, `require()`, the type `import('…')` and a
- *   `declare module '…'` augmentation; text inside strings and comments is not;
+ *   dynamic `import()`, `require()`, the type `import('…')`, a
+ *   `declare module '…'` augmentation and a `/// <reference path>`; text
+ *   inside strings and comments is not;
  * - a dynamic `import()` or `require()` whose target is not a plain literal is
  *   reported with its expression and no specifier, so a caller can refuse it
  *   rather than miss it;
@@ -20,21 +21,25 @@ import ts from 'typescript';
 
 export const SOURCE = /\.(?:ts|tsx|mts|cts)$/;
 
-/** Every TypeScript source below `folder` (declaration files and node_modules left out), in name order. */
-export function sourcesBelow(folder: string, found: string[] = []): string[] {
-  const entries = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
-  for (const entry of entries) {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'node_modules') sourcesBelow(full, found);
-    } else if (entry.isFile() && SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) {
-      found.push(full);
+/** Every TypeScript source below `folder` (node_modules left out, declaration files unless asked for), in name order. */
+export function sourcesBelow(folder: string, options: { declarations?: boolean } = {}): string[] {
+  const found: string[] = [];
+  const visit = (dir: string) => {
+    const entries = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'node_modules') visit(full);
+      } else if (entry.isFile() && SOURCE.test(entry.name) && (options.declarations === true || !/\.d\.[mc]?ts$/.test(entry.name))) {
+        found.push(full);
+      }
     }
-  }
+  };
+  visit(folder);
   return found;
 }
 
-export type ImportKind = 'import' | 'import type' | 'export from' | 'import require' | 'import()' | 'require()' | 'type import()' | 'declare module';
+export type ImportKind = 'import' | 'import type' | 'export from' | 'import require' | 'import()' | 'require()' | 'type import()' | 'declare module' | 'reference';
 
 /** One place where a module names another. */
 export interface ImportSite {
@@ -84,6 +89,11 @@ export function importSites(file: string, code: string): ImportSite[] {
     ts.forEachChild(node, visit);
   };
   visit(source);
+  for (const reference of source.referencedFiles) {
+    // A reference path is relative to the module even without a leading `./`.
+    const text = isRelative(reference.fileName) || path.isAbsolute(reference.fileName) ? reference.fileName : `./${reference.fileName}`;
+    sites.push({ kind: 'reference', specifier: text, line: source.getLineAndCharacterOfPosition(reference.pos).line + 1 });
+  }
   return sites;
 }
 
