@@ -7,8 +7,10 @@ import globals from 'globals';
 
 // ------------------------------------------------------------------ layers
 //
-// What each module may import, enforced with `no-restricted-imports`. From
-// the bottom up:
+// What each module may import, as `no-restricted-imports` rules for early
+// feedback in the editor. They match import text; the authority is
+// tools/import-layers.ts, which checks resolved paths against the table of
+// tools/layers.ts (run by `npm run lint`). From the bottom up:
 //
 //   core        backend/core/: imports nothing else of the back-end.
 //   contract    the page contract (snapshot model, request contract, bridge,

@@ -21,7 +21,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TABLE, type Layer, type LayerTable } from './layers.js';
-import { importSites, resolveImport, sourcesBelow } from './module-imports.js';
+import { importSites, isRelative, resolveImport, sourcesBelow } from './module-imports.js';
 
 /**
  * What an import reaches: a module (repository path), a package, a relative
@@ -157,8 +157,6 @@ export function checkLayers(modules: readonly string[], edges: readonly Edge[], 
 
 /** Import texts that name a module without a relative path: absolute paths, URLs other than Node's own, `#` aliases. */
 const UNPLACED = /^(?:[/\\#]|[a-zA-Z]:[/\\]|(?!node:)[a-zA-Z][a-zA-Z0-9+.-]*:)/;
-
-const isRelative = (text: string) => text === '.' || text === '..' || text.startsWith('./') || text.startsWith('../');
 
 /** The repository path of a file (through symbolic links, as it is loaded). */
 function repositoryPath(root: string, file: string): string {

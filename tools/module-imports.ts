@@ -51,7 +51,8 @@ export interface ImportSite {
   line: number;
 }
 
-const isRelative = (text: string) => text === '.' || text === '..' || text.startsWith('./') || text.startsWith('../');
+/** Whether an import text names a module by a path relative to the importer. */
+export const isRelative = (text: string): boolean => text === '.' || text === '..' || text.startsWith('./') || text.startsWith('../');
 
 /** The module text of a call argument, or null when it is computed. */
 function literalText(node: ts.Expression | undefined): string | null {
