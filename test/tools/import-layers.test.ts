@@ -188,12 +188,10 @@ describe('the real layer table over the real tree', () => {
   it('refuses a planted import in a copy of a real module', () => {
     const root = tempTree({});
     for (const folder of ['backend', 'ui']) fs.cpSync(path.join(REPO, folder), path.join(root, folder), { recursive: true, filter: (source) => !source.includes('node_modules') });
-    const file = path.join(root, 'backend/self-update/install-mac.ts');
-    fs.writeFileSync(file, `${fs.readFileSync(file, 'utf8')}\nexport type Planted = typeof import('./../maintenance/./executor.js');\n`);
+    const file = path.join(root, 'backend/updates/service.ts');
+    fs.writeFileSync(file, `${fs.readFileSync(file, 'utf8')}\nexport type Planted = typeof import('./../maintenance/./service.js');\n`);
     const copy = collectImports(root);
-    expect(checkLayers(copy.modules, copy.edges).map(formatFinding)).toEqual([
-      'backend/self-update/install-mac.ts → backend/maintenance/executor.ts: backend/self-update/ imports only core, the contract, the shared foundation and its own folder, never another subsystem',
-    ]);
+    expect(checkLayers(copy.modules, copy.edges).map(formatFinding)).toEqual([`backend/updates/service.ts → backend/maintenance/service.ts: ${UPDATES}`]);
   });
 
   it('refuses a known exception the tree does not have', () => {
