@@ -488,16 +488,18 @@ describe('install mode', () => {
     fs.chownSync(vault, NOBODY, NOBODY);
     const linked = path.join(s.machine.profile, 'maintenance', 'packages', 'linked.zip');
     fs.symlinkSync(foreign, linked);
+    const hard = path.join(s.machine.profile, 'maintenance', 'packages', 'hard.zip');
+    fs.linkSync(foreign, hard);
     const before = helperTree(s.target);
     const message = '完整安装包不存在或不属于当前账号';
-    for (const [n, archive] of [[1, foreign], [2, path.join(vault, 'missing.zip')], [3, path.join(vault, 'inner', 'missing.zip')], [4, vault], [5, linked]] as const) {
+    for (const [n, archive] of [[1, foreign], [2, path.join(vault, 'missing.zip')], [3, path.join(vault, 'inner', 'missing.zip')], [4, vault], [5, linked], [6, hard]] as const) {
       const answer = run(s, { ...base(s, n), archive, operation: 'inspect' });
       expect([archive, answer.status, answer.stderr]).toEqual([archive, 1, `${message}\n`]);
       expect(answer.result!.equals(failedBytes(message))).toBe(true);
     }
     expect(helperTree(s.target)).toBe(before);
     // The same bytes, owned by the request's owner, are read.
-    expect(inspectTree(s, 6)).toBe(before);
+    expect(inspectTree(s, 7)).toBe(before);
   });
 
   it('refuses while Photoshop runs', async () => {
