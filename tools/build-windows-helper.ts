@@ -90,8 +90,8 @@ function main(): void {
     [
       '/**',
       ' * The digests of the shipped Windows helper, written by tools/build-windows-helper.ts',
-      ' * when the helper is built. Only helper bytes with this digest (or a copy the',
-      ' * back-end compiled itself in this run) are ever run with administrator rights.',
+      ' * when the helper is built. Only helper bytes with this digest are ever run',
+      ' * with administrator rights.',
       ' */',
       'export const WINDOWS_HELPER_BUILD: Readonly<{ sourceSha256: string; sha256: string }> | null = Object.freeze({',
       `  sourceSha256: '${record.sourceSha256}',`,

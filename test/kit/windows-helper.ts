@@ -253,9 +253,11 @@ export interface ElevatedCall {
  * A runner on which Windows programs exist: `*.exe` helpers run under mono
  * with the test system's environment; `csc.exe` is Mono's mcs at C# 5 (plus
  * the test system, so the built copy can run here); `powershell.exe` decodes
- * its `-EncodedCommand` (UTF-16LE), checks that no value is in the script
- * text, and does what the elevated script does: read the helper once, compare
- * the bytes' SHA-256 with the digest argument, and run exactly those bytes.
+ * its `-EncodedCommand` (UTF-16LE), answers the question for the system's
+ * Windows folder with `windowsFolder`, and otherwise checks that no value is
+ * in the script text and does what the elevated script does: read the helper
+ * once, compare the bytes' SHA-256 with the digest argument, and run exactly
+ * those bytes.
  */
 export class WindowsRunner implements ProcessRunner {
   readonly calls: Array<{ file: string; args: string[] }> = [];
@@ -270,6 +272,8 @@ export class WindowsRunner implements ProcessRunner {
   beforeElevated?: () => void;
   /** Runs after each unelevated helper run. */
   afterDirect?: () => void;
+  /** What the system answers for its Windows folder; unset, the question fails. */
+  windowsFolder?: string;
 
   constructor(private readonly scratch: string) {}
 
@@ -294,6 +298,10 @@ export class WindowsRunner implements ProcessRunner {
       throw new ProcessError('unexpected PowerShell arguments', 'exit', 1, '', '');
     }
     const outer = Buffer.from(args[4], 'base64').toString('utf16le');
+    if (outer.includes("[Environment]::GetFolderPath('Windows')")) {
+      if (this.windowsFolder === undefined) throw new ProcessError('no Windows folder', 'exit', 1, '', '');
+      return { code: 0, stdout: this.windowsFolder, stderr: '' };
+    }
     const encodedInner = /"-EncodedCommand", "([A-Za-z0-9+/=]+)"/.exec(outer);
     if (!encodedInner) throw new ProcessError('no elevated command', 'exit', 1, '', '');
     const inner = Buffer.from(encodedInner[1], 'base64').toString('utf16le');

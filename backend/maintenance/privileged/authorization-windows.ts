@@ -4,13 +4,18 @@
  * the target and once elevated to replace it. The helper re-verifies every
  * input itself; this side guarantees what the helper cannot:
  *
- * - Only bytes whose SHA-256 is trusted are ever run elevated. Trusted is the
- *   digest compiled into this back-end when the shipped helper was built, or
- *   the digest this object took in memory of a copy it compiled itself. A
- *   build record in a user-writable folder is good enough for the unelevated
- *   inspect run, never for elevation. The digest travels to the elevated side
- *   as an argument; the elevated script reads the helper once, hashes those
- *   bytes and runs them from memory, so nothing can be swapped in between.
+ * - Only the shipped helper is ever run elevated, and only while its bytes
+ *   (and the source beside them) have the digests compiled into this
+ *   back-end when it was built. Nothing produced or stored in the profile is
+ *   elevated: a user-level process can write there, and a digest taken of a
+ *   file it could write proves nothing. When the shipped helper does not
+ *   match, an installation is refused before any prompt. The digest travels
+ *   to the elevated side as an argument; the elevated script reads the helper
+ *   once, hashes those bytes and runs them from memory, so nothing can be
+ *   swapped in between.
+ * - A copy compiled into the profile serves unelevated runs only, and the
+ *   compiler is the one in the system's own Windows folder, never one named
+ *   by the environment.
  * - No path or value ever appears in script text: the unelevated PowerShell
  *   script takes them from environment variables and hands them on as
  *   serialised arguments (elevation does not carry the environment).
@@ -83,8 +88,8 @@ export interface WindowsAuthorizationOptions {
   nativeDir?: string;
   /** The digests of the shipped helper as this back-end was built with them. */
   shippedBuild?: Readonly<{ sourceSha256: string; sha256: string }> | null;
-  /** Read for `WINDIR`; the back-end's own environment by default. */
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The system's Windows folder; by default asked of the system, never taken from `WINDIR`. */
+  windowsFolder?: () => Promise<string>;
   uuid?: UuidSource;
   /** The tree digest of a plug-in folder, null when missing. */
   treeDigest?: (target: string) => Promise<string | null>;
@@ -128,6 +133,19 @@ const ELEVATE_SCRIPT = [
   'exit $process.ExitCode',
 ].join('\n');
 
+
+// Prints the system's Windows folder as the system knows it, not as the
+// environment says.
+const WINDOWS_FOLDER_SCRIPT = "[Console]::Out.Write([Environment]::GetFolderPath('Windows'))";
+
+/** The system's Windows folder, asked of the system through PowerShell. */
+export async function systemWindowsFolder(runner: ProcessRunner): Promise<string> {
+  const { stdout } = await runner.run(POWERSHELL, powerShellArguments(WINDOWS_FOLDER_SCRIPT), { timeoutMs: 15_000, windowsHide: true, maxOutputBytes: 64 * 1024 });
+  const folder = stdout.replace(/^\uFEFF/, '').trim();
+  // A local folder: absolute, not on the network, a single line.
+  if (!path.isAbsolute(folder) || /^[\\/]{2}/.test(folder) || [...folder].some((c) => c < ' ')) fail('无法确认系统的 Windows 目录', 'WINDOWS_FOLDER_UNKNOWN');
+  return folder;
+}
 
 /** The command line of the elevated run: the fixed script, encoded as PowerShell expects. */
 export function elevationArguments(): string[] {
@@ -174,6 +192,9 @@ function parseRecord(bytes: Buffer): Record<string, unknown> | null {
   }
 }
 
+/** The refusal when the shipped helper is not the one this back-end was built with. */
+const UNTRUSTED_HELPER = '授权程序校验失败，请重新安装助手';
+
 /** A helper executable and, when it may be run elevated, the digest it must have. */
 interface Located {
   executable: string;
@@ -187,11 +208,9 @@ export class WindowsAuthorization {
   private readonly platform: string;
   private readonly nativeDir: string;
   private readonly shippedBuild: Readonly<{ sourceSha256: string; sha256: string }> | null;
-  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly windowsFolder: () => Promise<string>;
   private readonly uuid: UuidSource;
   private readonly treeDigest: (target: string) => Promise<string | null>;
-  /** Digests of the copies this object compiled, taken as the compiler finished. */
-  private readonly compiled = new Map<string, string>();
 
   constructor(options: WindowsAuthorizationOptions) {
     this.profile = options.profile;
@@ -200,56 +219,64 @@ export class WindowsAuthorization {
     this.platform = options.platform ?? process.platform;
     this.nativeDir = options.nativeDir ?? NATIVE_FOLDER;
     this.shippedBuild = options.shippedBuild === undefined ? WINDOWS_HELPER_BUILD : options.shippedBuild;
-    this.env = options.env ?? process.env;
+    this.windowsFolder = options.windowsFolder ?? (() => systemWindowsFolder(this.runner));
     this.uuid = options.uuid ?? randomUuid;
     this.treeDigest = options.treeDigest ?? digestOf;
   }
 
   // ------------------------------------------------------------ locating the helper
 
-  /** The path of a verified helper executable. */
+  /** The path of a verified helper executable, for runs without elevation. */
   async helper(): Promise<string> {
-    return (await this.locate(false)).executable;
+    return (await this.locate()).executable;
   }
 
-  private async locate(elevated: boolean): Promise<Located> {
+  private windowsOnly(): void {
     if (this.platform !== 'win32') fail('Windows 授权程序需要在 Windows 运行');
-    const sourceFile = path.join(this.nativeDir, HELPER_SOURCE);
-    const source = await readLimited(sourceFile, SOURCE_LIMIT);
+  }
+
+  private async locate(): Promise<Located> {
+    this.windowsOnly();
+    const source = await readLimited(path.join(this.nativeDir, HELPER_SOURCE), SOURCE_LIMIT);
     const sourceDigest = sha256(source);
     const shipped = await this.shipped(sourceDigest);
-    if (shipped && (!elevated || shipped.trusted)) return shipped;
-
-    // A source that this build does not know is never compiled to be run elevated.
-    if (elevated && this.shippedBuild && this.shippedBuild.sourceSha256 !== sourceDigest) fail('授权程序校验失败');
+    if (shipped) return shipped;
     const cache = await ownDirectory(this.profile, ['maintenance', 'windows-helper', sourceDigest]);
     const cached = path.join(cache, HELPER_EXECUTABLE);
-    const known = this.compiled.get(cached);
-    if (known !== undefined) {
-      try {
-        if (sha256(await readLimited(cached, EXECUTABLE_LIMIT)) === known) return { executable: cached, trusted: known };
-      } catch (error) {
-        if (!missing(error)) throw error;
-      }
-    }
-    if (!elevated) {
-      const copy = await this.cachedCopy(cache, cached);
-      if (copy) return copy;
-    }
-    return this.compile(cache, cached, source);
+    return (await this.cachedCopy(cache, cached)) ?? this.compile(cache, cached, source);
   }
 
-  /** The shipped helper when its build record matches it; trusted when this build knows its digest. */
+  /**
+   * The one helper that may run elevated: the shipped executable, while it
+   * and the shipped source have the digests this back-end was built with.
+   * Anything else is refused here, before any prompt.
+   */
+  private async pinned(): Promise<Located> {
+    this.windowsOnly();
+    const build = this.shippedBuild;
+    const executable = path.join(this.nativeDir, 'bin', 'windows', HELPER_EXECUTABLE);
+    let matches = false;
+    if (build && isSha256(build.sha256) && isSha256(build.sourceSha256)) {
+      try {
+        const source = sha256(await readLimited(path.join(this.nativeDir, HELPER_SOURCE), SOURCE_LIMIT));
+        matches = source === build.sourceSha256 && sha256(await readLimited(executable, EXECUTABLE_LIMIT)) === build.sha256;
+      } catch {
+        matches = false;
+      }
+    }
+    if (!build || !matches) fail(UNTRUSTED_HELPER, 'HELPER_UNTRUSTED');
+    return { executable, trusted: build.sha256 };
+  }
+
+  /** The shipped helper when its build record matches it. */
   private async shipped(sourceDigest: string): Promise<Located | null> {
     const bin = path.join(this.nativeDir, 'bin', 'windows');
     const executable = path.join(bin, HELPER_EXECUTABLE);
     try {
       const record = parseRecord(await readSmall(path.join(bin, 'build.json')));
       if (!record || record.sourceSha256 !== sourceDigest) return null;
-      const digest = sha256(await readLimited(executable, EXECUTABLE_LIMIT));
-      if (record.sha256 !== digest) return null;
-      const trusted = this.shippedBuild && this.shippedBuild.sha256 === digest && this.shippedBuild.sourceSha256 === sourceDigest ? digest : null;
-      return { executable, trusted };
+      if (record.sha256 !== sha256(await readLimited(executable, EXECUTABLE_LIMIT))) return null;
+      return { executable, trusted: null };
     } catch {
       return null;
     }
@@ -266,12 +293,13 @@ export class WindowsAuthorization {
     }
   }
 
-  /** The system compiler's path: `%WINDIR%` (default `C:\Windows`) without links on the way. */
+  /** The system compiler: in the system's own Windows folder, without links on the way. */
   private async compiler(): Promise<string> {
-    const windir = this.env.WINDIR || 'C:\\Windows';
-    return noLinks(path.join(windir, 'Microsoft.NET', 'Framework64', 'v4.0.30319', 'csc.exe'));
+    const windows = await this.windowsFolder();
+    return noLinks(path.join(windows, 'Microsoft.NET', 'Framework64', 'v4.0.30319', 'csc.exe'));
   }
 
+  /** A copy built in the profile: for runs without elevation only. */
   private async compile(cache: string, cached: string, source: Buffer): Promise<Located> {
     const compiler = await this.compiler();
     const id = this.uuid();
@@ -304,33 +332,17 @@ export class WindowsAuthorization {
     const temp = path.join(cache, `build.json.${this.uuid()}.tmp`);
     fs.writeFileSync(temp, JSON.stringify({ sha256: digest }), { flag: 'wx', mode: 0o600 });
     fs.renameSync(temp, record);
-    this.compiled.set(cached, digest);
-    return { executable: cached, trusted: digest };
+    return { executable: cached, trusted: null };
   }
 
   // ------------------------------------------------------------ one run
 
   /** One run of the helper with a new request file; the helper's answer, or its refusal raised. */
   async request(executable: string, request: Record<string, unknown>, elevate: boolean): Promise<HelperResult> {
-    let trusted: string | null = null;
-    if (elevate) {
-      trusted = await this.trustedDigestOf(executable);
-      if (!trusted) fail('授权程序校验失败');
-    }
-    return this.run({ executable, trusted }, request, elevate);
-  }
-
-  /** The digest an executable must have to run elevated; null when none is trusted or it differs already. */
-  private async trustedDigestOf(executable: string): Promise<string | null> {
-    const shipped = path.join(this.nativeDir, 'bin', 'windows', HELPER_EXECUTABLE);
-    let trusted = this.compiled.get(executable) ?? null;
-    if (!trusted && path.resolve(executable) === path.resolve(shipped) && this.shippedBuild && isSha256(this.shippedBuild.sha256)) trusted = this.shippedBuild.sha256;
-    if (!trusted) return null;
-    try {
-      return sha256(await readLimited(executable, EXECUTABLE_LIMIT)) === trusted ? trusted : null;
-    } catch {
-      return null;
-    }
+    if (!elevate) return this.run({ executable, trusted: null }, request, false);
+    const pinned = await this.pinned();
+    if (path.resolve(executable) !== path.resolve(pinned.executable)) fail(UNTRUSTED_HELPER, 'HELPER_UNTRUSTED');
+    return this.run(pinned, request, true);
   }
 
   private async run(helper: Located, request: Record<string, unknown>, elevate: boolean): Promise<HelperResult> {
@@ -375,7 +387,7 @@ export class WindowsAuthorization {
 
   /** An elevated request that only asks whether the helper runs with administrator rights. */
   async probe(): Promise<HelperResult> {
-    const helper = await this.locate(true);
+    const helper = await this.pinned();
     return this.run(helper, { id: this.uuid(), operation: 'probe' }, true);
   }
 
@@ -408,7 +420,8 @@ export class WindowsAuthorization {
 
   private async installWith(target: { target: string; priorDigest: string | null }, scoped: Record<string, unknown>, signal?: AbortSignal): Promise<InstalledResult> {
     signal?.throwIfAborted();
-    const inspector = await this.locate(false);
+    // The helper that will be elevated inspects too; without it nothing runs.
+    const helper = await this.pinned();
     const base = {
       id: this.uuid(),
       targetName: path.basename(target.target),
@@ -416,13 +429,12 @@ export class WindowsAuthorization {
       ...scoped,
     };
     if ((await this.treeDigest(target.target)) !== target.priorDigest) fail('插件文件已变化，请重新检查');
-    const inspected = await this.run(inspector, { ...base, operation: 'inspect' }, false);
+    const inspected = await this.run(helper, { ...base, operation: 'inspect' }, false);
     if (inspected.status !== 'inspected' || typeof inspected.tree !== 'string' || (await this.treeDigest(target.target)) !== target.priorDigest) {
       fail('授权前插件文件已变化');
     }
     signal?.throwIfAborted();
-    const installer = await this.locate(true);
-    const installed = await this.run(installer, { ...base, expectedTree: inspected.tree }, true);
+    const installed = await this.run(helper, { ...base, expectedTree: inspected.tree }, true);
     if (installed.status !== 'installed' || installed.version !== this.release.version) fail('授权安装版本与本次安装包不一致');
     return installed as InstalledResult;
   }

@@ -75,7 +75,7 @@ function windowsWorld() {
     return record;
   };
   const helperOptions = { platform: 'win32', nativeDir, runner };
-  const authorization = new WindowsAuthorization({ profile: machine.profile, runner, platform: 'win32', nativeDir, shippedBuild, env: { WINDIR: tempDir('lanxu-windir-') } });
+  const authorization = new WindowsAuthorization({ profile: machine.profile, runner, platform: 'win32', nativeDir, shippedBuild });
   const executor = (extra: { authorization?: WindowsAuthorization | null } = {}) =>
     new PsInstallExecutor({
       profile: machine.profile,

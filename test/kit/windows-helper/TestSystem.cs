@@ -51,9 +51,16 @@ namespace Lanxu.Installer
             if (!File.Exists(path) && !Directory.Exists(path)) throw new Refusal("无法锁定目录身份");
         }
 
-        public bool OwnedByCurrentUser(string file)
+        public string CurrentUser()
         {
-            return new UnixFileInfo(file).OwnerUserId == Syscall.geteuid();
+            return Syscall.geteuid().ToString(System.Globalization.CultureInfo.InvariantCulture);
+        }
+
+        public string OwnerOf(FileStream file)
+        {
+            Stat stat;
+            if (Syscall.fstat((int)file.SafeFileHandle.DangerousGetHandle(), out stat) != 0) throw new IOException("fstat failed");
+            return stat.st_uid.ToString(System.Globalization.CultureInfo.InvariantCulture);
         }
 
         public bool IsAdministrator()

@@ -31,7 +31,6 @@ using System.Security.AccessControl;
 using System.Security.Cryptography;
 using System.Security.Principal;
 using System.Text;
-using System.Web.Script.Serialization;
 using Microsoft.Win32;
 using Microsoft.Win32.SafeHandles;
 
@@ -94,7 +93,10 @@ namespace Lanxu.Installer
         // Keeps an open handle on an existing entry that forbids deleting or
         // moving it until the process ends. Raises when it cannot.
         void Hold(string path);
-        bool OwnedByCurrentUser(string file);
+        // The account running the helper, and the owner of an open file, as
+        // texts that are equal exactly when they name the same account.
+        string CurrentUser();
+        string OwnerOf(FileStream file);
         bool IsAdministrator();
         // Opens (creating it if needed) a file that no other process can open
         // while the returned object lives.
@@ -133,12 +135,18 @@ namespace Lanxu.Installer
             held.Add(handle);
         }
 
-        public bool OwnedByCurrentUser(string file)
+        public string CurrentUser()
         {
-            FileSecurity security = File.GetAccessControl(file, AccessControlSections.Owner);
-            IdentityReference owner = security.GetOwner(typeof(SecurityIdentifier));
             SecurityIdentifier self = WindowsIdentity.GetCurrent().User;
-            return owner != null && self != null && owner.Equals(self);
+            return self == null ? null : self.Value;
+        }
+
+        // Read through the handle, so the answer is about the file that is
+        // then read, whatever the path names by now.
+        public string OwnerOf(FileStream file)
+        {
+            IdentityReference owner = file.GetAccessControl().GetOwner(typeof(SecurityIdentifier));
+            return owner == null ? null : owner.Value;
         }
 
         public bool IsAdministrator()
@@ -204,15 +212,30 @@ namespace Lanxu.Installer
         public Refusal(string message) : base(message) { }
     }
 
+    // A text that is not one JSON value, or an object that names a member
+    // twice. Not a refusal, so a reader that passes over unreadable files (the
+    // manifests of other folders) can tell the two apart.
+    sealed class JsonError : Exception
+    {
+        public JsonError(string message) : base(message) { }
+    }
+
     static class Json
     {
         public const int MaxLength = 4 * 1024 * 1024;
 
+        // Requests, queries and receipts: a member named twice is refused, so
+        // no field can read one way to a check and another way to its use.
         public static object Parse(string text)
         {
-            JavaScriptSerializer serializer = new JavaScriptSerializer();
-            serializer.MaxJsonLength = MaxLength;
-            return serializer.DeserializeObject(text);
+            return JsonReader.Read(text, true);
+        }
+
+        // Plug-in manifests, read the way the plug-in host reads them: the
+        // last of a repeated member wins.
+        public static object ParseLenient(string text)
+        {
+            return JsonReader.Read(text, false);
         }
 
         // Compact JSON with non-ASCII text left as it is.
@@ -284,6 +307,206 @@ namespace Lanxu.Installer
         }
     }
 
+    // Plain JSON and nothing more: no comments, quotes other than '"',
+    // trailing commas or words other than true, false and null; at most 64
+    // levels deep. Objects are Dictionary<string, object>, arrays object[],
+    // numbers int, long or double.
+    sealed class JsonReader
+    {
+        const int MaxDepth = 64;
+        readonly string text;
+        readonly bool unique;
+        int at;
+
+        JsonReader(string text, bool unique)
+        {
+            this.text = text;
+            this.unique = unique;
+        }
+
+        public static object Read(string text, bool unique)
+        {
+            if (text == null) throw new JsonError("JSON 内容无效");
+            if (text.Length > Json.MaxLength) throw new JsonError("JSON 内容过大");
+            JsonReader reader = new JsonReader(text, unique);
+            reader.Space();
+            object value = reader.Value(0);
+            reader.Space();
+            if (reader.at != text.Length) throw Invalid();
+            return value;
+        }
+
+        static JsonError Invalid()
+        {
+            return new JsonError("JSON 内容无效");
+        }
+
+        void Space()
+        {
+            while (at < text.Length && (text[at] == ' ' || text[at] == '\t' || text[at] == '\n' || text[at] == '\r')) at++;
+        }
+
+        char Next()
+        {
+            if (at >= text.Length) throw Invalid();
+            return text[at];
+        }
+
+        object Value(int depth)
+        {
+            char c = Next();
+            if (c == '{') return Members(depth + 1);
+            if (c == '[') return Items(depth + 1);
+            if (c == '"') return Text();
+            if (c == '-' || (c >= '0' && c <= '9')) return Number();
+            if (Word("true")) return true;
+            if (Word("false")) return false;
+            if (Word("null")) return null;
+            throw Invalid();
+        }
+
+        bool Word(string word)
+        {
+            if (text.Length - at < word.Length || string.CompareOrdinal(text, at, word, 0, word.Length) != 0) return false;
+            at += word.Length;
+            return true;
+        }
+
+        Dictionary<string, object> Members(int depth)
+        {
+            if (depth > MaxDepth) throw new JsonError("JSON 层次过深");
+            at++;
+            Dictionary<string, object> result = new Dictionary<string, object>(StringComparer.Ordinal);
+            Space();
+            if (Next() == '}')
+            {
+                at++;
+                return result;
+            }
+            while (true)
+            {
+                Space();
+                if (Next() != '"') throw Invalid();
+                string name = Text();
+                Space();
+                if (Next() != ':') throw Invalid();
+                at++;
+                Space();
+                object value = Value(depth);
+                if (unique && result.ContainsKey(name)) throw new JsonError("JSON 成员重复");
+                result[name] = value;
+                Space();
+                char c = Next();
+                at++;
+                if (c == '}') return result;
+                if (c != ',') throw Invalid();
+            }
+        }
+
+        object[] Items(int depth)
+        {
+            if (depth > MaxDepth) throw new JsonError("JSON 层次过深");
+            at++;
+            List<object> result = new List<object>();
+            Space();
+            if (Next() == ']')
+            {
+                at++;
+                return result.ToArray();
+            }
+            while (true)
+            {
+                Space();
+                result.Add(Value(depth));
+                Space();
+                char c = Next();
+                at++;
+                if (c == ']') return result.ToArray();
+                if (c != ',') throw Invalid();
+            }
+        }
+
+        string Text()
+        {
+            at++;
+            StringBuilder value = new StringBuilder();
+            while (true)
+            {
+                char c = Next();
+                at++;
+                if (c == '"') return value.ToString();
+                if (c < 0x20) throw Invalid();
+                if (c != '\\')
+                {
+                    value.Append(c);
+                    continue;
+                }
+                char escape = Next();
+                at++;
+                switch (escape)
+                {
+                    case '"': value.Append('"'); break;
+                    case '\\': value.Append('\\'); break;
+                    case '/': value.Append('/'); break;
+                    case 'b': value.Append('\b'); break;
+                    case 'f': value.Append('\f'); break;
+                    case 'n': value.Append('\n'); break;
+                    case 'r': value.Append('\r'); break;
+                    case 't': value.Append('\t'); break;
+                    case 'u':
+                        if (text.Length - at < 4) throw Invalid();
+                        int code;
+                        if (!int.TryParse(text.Substring(at, 4), NumberStyles.AllowHexSpecifier, CultureInfo.InvariantCulture, out code)) throw Invalid();
+                        at += 4;
+                        value.Append((char)code);
+                        break;
+                    default:
+                        throw Invalid();
+                }
+            }
+        }
+
+        bool Digits()
+        {
+            int start = at;
+            while (at < text.Length && text[at] >= '0' && text[at] <= '9') at++;
+            return at > start;
+        }
+
+        object Number()
+        {
+            int start = at;
+            if (text[at] == '-') at++;
+            if (Next() == '0') at++;
+            else if (!Digits()) throw Invalid();
+            bool integral = true;
+            if (at < text.Length && text[at] == '.')
+            {
+                integral = false;
+                at++;
+                if (!Digits()) throw Invalid();
+            }
+            if (at < text.Length && (text[at] == 'e' || text[at] == 'E'))
+            {
+                integral = false;
+                at++;
+                if (at < text.Length && (text[at] == '+' || text[at] == '-')) at++;
+                if (!Digits()) throw Invalid();
+            }
+            string literal = text.Substring(start, at - start);
+            if (integral)
+            {
+                int small;
+                if (int.TryParse(literal, NumberStyles.AllowLeadingSign, CultureInfo.InvariantCulture, out small)) return small;
+                long large;
+                if (long.TryParse(literal, NumberStyles.AllowLeadingSign, CultureInfo.InvariantCulture, out large)) return large;
+            }
+            double number;
+            if (!double.TryParse(literal, NumberStyles.Float, CultureInfo.InvariantCulture, out number) || double.IsInfinity(number)) throw Invalid();
+            return number;
+        }
+    }
+
     // An ordered JSON object.
     sealed class Fields
     {
@@ -350,14 +573,22 @@ namespace Lanxu.Installer
             return Path.GetFullPath(path);
         }
 
-        // Keeps every component of a local path from being moved while the
-        // helper works: none may be a reparse point, and each is held open.
-        public string HoldPath(string path)
+        // The full form of a path on a local disk; judged by its text alone.
+        public static string LocalPath(string path)
         {
             string full = Absolute(path);
             if (full.StartsWith("\\\\", StringComparison.Ordinal) || !Path.IsPathRooted(full)) throw new Refusal("只支持本机磁盘路径");
             string root = Path.GetPathRoot(full);
             if (string.IsNullOrEmpty(root) || root.StartsWith("\\\\", StringComparison.Ordinal)) throw new Refusal("只支持本机磁盘路径");
+            return full;
+        }
+
+        // Keeps every component of a local path from being moved while the
+        // helper works: none may be a reparse point, and each is held open.
+        public string HoldPath(string path)
+        {
+            string full = LocalPath(path);
+            string root = Path.GetPathRoot(full);
             List<string> components = new List<string>();
             components.Add(root);
             string current = root;
@@ -380,31 +611,43 @@ namespace Lanxu.Installer
             return full;
         }
 
-        public static byte[] ReadFile(string path, long limit)
+        // Opens a file that is not a reparse point for reading, sharing only reading.
+        public static FileStream OpenRead(string path)
         {
             FileInfo info = new FileInfo(path);
             if (info.Exists && IsReparse(info)) throw new Refusal("文件不能是链接");
-            using (FileStream stream = new FileStream(path, FileMode.Open, FileAccess.Read, FileShare.Read))
+            return new FileStream(path, FileMode.Open, FileAccess.Read, FileShare.Read);
+        }
+
+        public static byte[] ReadAll(FileStream stream, long limit)
+        {
+            if (stream.Length > limit) throw new Refusal("文件过大");
+            byte[] bytes = new byte[stream.Length];
+            int read = 0;
+            while (read < bytes.Length)
             {
-                if (stream.Length > limit) throw new Refusal("文件过大");
-                byte[] bytes = new byte[stream.Length];
-                int read = 0;
-                while (read < bytes.Length)
-                {
-                    int count = stream.Read(bytes, read, bytes.Length - read);
-                    if (count == 0) break;
-                    read += count;
-                }
-                if (read != bytes.Length || stream.ReadByte() != -1) throw new Refusal("文件正在变化");
-                return bytes;
+                int count = stream.Read(bytes, read, bytes.Length - read);
+                if (count == 0) break;
+                read += count;
             }
+            if (read != bytes.Length || stream.ReadByte() != -1) throw new Refusal("文件正在变化");
+            return bytes;
+        }
+
+        public static byte[] ReadFile(string path, long limit)
+        {
+            using (FileStream stream = OpenRead(path)) return ReadAll(stream, limit);
+        }
+
+        public static string Utf8Text(byte[] bytes)
+        {
+            int start = bytes.Length >= 3 && bytes[0] == 0xEF && bytes[1] == 0xBB && bytes[2] == 0xBF ? 3 : 0;
+            return StrictUtf8.GetString(bytes, start, bytes.Length - start);
         }
 
         public static string ReadText(string path, long limit)
         {
-            byte[] bytes = ReadFile(path, limit);
-            int start = bytes.Length >= 3 && bytes[0] == 0xEF && bytes[1] == 0xBB && bytes[2] == 0xBF ? 3 : 0;
-            return StrictUtf8.GetString(bytes, start, bytes.Length - start);
+            return Utf8Text(ReadFile(path, limit));
         }
 
         // Writes a new file (never replacing one) and flushes it to disk.
@@ -532,7 +775,9 @@ namespace Lanxu.Installer
 
         public static Receipt Read(string file)
         {
-            Dictionary<string, object> data = Json.Parse(Disk.ReadText(file, 1024 * 1024)) as Dictionary<string, object>;
+            Dictionary<string, object> data;
+            try { data = Json.Parse(Disk.ReadText(file, 1024 * 1024)) as Dictionary<string, object>; }
+            catch (JsonError) { data = null; }
             if (data == null) throw new Refusal("安装记录无效");
             Receipt receipt = new Receipt();
             receipt.Id = Text(data, "id");
@@ -572,6 +817,8 @@ namespace Lanxu.Installer
 
         readonly IWindowsSystem system;
         readonly Disk disk;
+        // The account that owns the request file being run.
+        string requestOwner;
 
         public Helper(IWindowsSystem system)
         {
@@ -722,11 +969,19 @@ namespace Lanxu.Installer
                 Guid parsed;
                 if (!Guid.TryParse(Path.GetFileNameWithoutExtension(request), out parsed)) throw new Refusal("请求文件名无效");
                 disk.HoldPath(Path.GetDirectoryName(request));
-                if (!system.OwnedByCurrentUser(request)) throw new Refusal("请用当前 Windows 账号完成授权");
-                mayAnswer = true;
-                resultFile = request + ".result.json";
-                if (Disk.Exists(resultFile)) throw new Refusal("请求已经完成");
-                Dictionary<string, object> data = Json.Parse(Disk.ReadText(request, 16L * 1024 * 1024)) as Dictionary<string, object>;
+                Dictionary<string, object> data;
+                using (FileStream file = Disk.OpenRead(request))
+                {
+                    // The owner and the text come through one handle: the request read is the one whose owner was checked.
+                    string self = system.CurrentUser();
+                    requestOwner = system.OwnerOf(file);
+                    if (self == null || requestOwner != self) throw new Refusal("请用当前 Windows 账号完成授权");
+                    mayAnswer = true;
+                    resultFile = request + ".result.json";
+                    if (Disk.Exists(resultFile)) throw new Refusal("请求已经完成");
+                    try { data = Json.Parse(Disk.Utf8Text(Disk.ReadAll(file, 16L * 1024 * 1024))) as Dictionary<string, object>; }
+                    catch (JsonError) { data = null; }
+                }
                 if (data == null) throw new Refusal("维护请求无效");
                 Fields answer = Run(data);
                 Disk.WriteNew(resultFile, new UTF8Encoding(false).GetBytes(Json.Write(answer)));
@@ -762,15 +1017,28 @@ namespace Lanxu.Installer
             return data.TryGetValue(name, out value) ? value as string : null;
         }
 
+        static readonly char[] NameBreaks = { '\\', '/', ':', '<', '>', '"', '|', '?', '*' };
+        static readonly string[] Devices = { "CON", "PRN", "AUX", "NUL", "COM1", "COM2", "COM3", "COM4", "COM5", "COM6", "COM7", "COM8", "COM9",
+            "LPT1", "LPT2", "LPT3", "LPT4", "LPT5", "LPT6", "LPT7", "LPT8", "LPT9" };
+
+        // A name that Windows keeps as it is written, for one folder entry.
+        // Windows drops a trailing dot or space and maps device names to
+        // devices, so such a name would not be the folder that was checked.
         static bool BareName(string name)
         {
-            return !string.IsNullOrEmpty(name) && name != "." && name != ".." && name.IndexOfAny(new char[] { '\\', '/', ':' }) < 0 &&
-                name == Path.GetFileName(name);
+            if (string.IsNullOrEmpty(name) || name == "." || name == ".." || name.IndexOfAny(NameBreaks) >= 0) return false;
+            foreach (char c in name) if (char.IsControl(c)) return false;
+            char last = name[name.Length - 1];
+            if (last == '.' || last == ' ') return false;
+            string stem = name.Split('.')[0].TrimEnd(' ');
+            foreach (string device in Devices) if (string.Equals(stem, device, StringComparison.OrdinalIgnoreCase)) return false;
+            return name == Path.GetFileName(name);
         }
 
         Fields Run(Dictionary<string, object> data)
         {
             string operation = TextOf(data, "operation");
+            if (data.ContainsKey("operation") && operation != "probe" && operation != "inspect") throw new Refusal("维护请求无效");
             if (operation == "probe")
             {
                 if (!system.IsAdministrator()) throw new Refusal("需要系统管理员授权");
@@ -799,17 +1067,18 @@ namespace Lanxu.Installer
             string pluginFolder = shared ? SharedPluginFolder() : Path.Combine(host.Folder, "Plug-ins");
             string target = Path.Combine(pluginFolder, targetName);
             disk.HoldPath(pluginFolder);
-            string archivePath = TextOf(data, "archive");
-            if (string.IsNullOrEmpty(archivePath)) throw new Refusal("完整安装包校验失败");
-            archivePath = Disk.Absolute(archivePath);
-            disk.HoldPath(Path.GetDirectoryName(archivePath));
 
             // The archive is read once; its verified bytes are what gets extracted.
-            byte[] archive = Disk.ReadFile(archivePath, 16L * 1024 * 1024);
+            byte[] archive = ReadArchive(TextOf(data, "archive"));
             if (archive.LongLength != Pins.ArchiveBytes || Digest.Hex(archive) != Pins.ArchiveSha256) throw new Refusal("完整安装包校验失败");
             PhotoshopStopped();
 
             if (operation == "inspect") return new Fields().Add("status", "inspected").Add("tree", Tree.DigestOf(target) ?? "");
+
+            // The tree the inspection answered; a missing folder is the empty text, never a missing field.
+            object inspected;
+            string expectedTree = data.TryGetValue("expectedTree", out inspected) ? inspected as string : null;
+            if (expectedTree == null || (expectedTree.Length > 0 && !Digest.IsHex64(expectedTree))) throw new Refusal("维护请求缺少有效的检查结果");
 
             string expected;
             List<Host> members = new List<Host>();
@@ -846,6 +1115,31 @@ namespace Lanxu.Installer
             using (system.LockExclusive(Path.Combine(control, "lock")))
             {
                 return Locked(data, shared, host, members, target, targetName, pluginFolder, control, expected, archive);
+            }
+        }
+
+        // The archive is opened with administrator rights, so what the run
+        // answers about it must tell the user nothing they could not find out
+        // with their own: a file that the request's owner does not own fails
+        // exactly like a missing one. Owner and bytes come through one handle.
+        byte[] ReadArchive(string given)
+        {
+            const string unusable = "完整安装包不存在或不属于当前账号";
+            if (string.IsNullOrEmpty(given)) throw new Refusal(unusable);
+            string file = Disk.LocalPath(given);
+            FileStream stream;
+            try { stream = new FileStream(file, FileMode.Open, FileAccess.Read, FileShare.Read); }
+            catch (Exception) { throw new Refusal(unusable); }
+            using (stream)
+            {
+                string owner;
+                try { owner = system.OwnerOf(stream); }
+                catch (Exception) { throw new Refusal(unusable); }
+                if (owner == null || owner != requestOwner) throw new Refusal(unusable);
+                FileInfo info = new FileInfo(file);
+                if (Disk.IsReparse(info)) throw new Refusal("文件不能是链接");
+                disk.HoldPath(Path.GetDirectoryName(file));
+                return Disk.ReadAll(stream, 16L * 1024 * 1024);
             }
         }
 
@@ -889,8 +1183,7 @@ namespace Lanxu.Installer
             string before = Tree.DigestOf(target);
             OnlyCopy(shared, target, pluginFolder, members);
             if (before != null) CheckExisting(target);
-            string expectedTree = TextOf(data, "expectedTree");
-            if ((before ?? "") != (expectedTree ?? "")) throw new Refusal("插件在检查后发生变化");
+            if ((before ?? "") != TextOf(data, "expectedTree")) throw new Refusal("插件在检查后发生变化");
 
             string transaction = Path.Combine(control, TextOf(data, "id"));
             if (Disk.Exists(transaction)) throw new Refusal("维护请求已经使用");
@@ -949,7 +1242,7 @@ namespace Lanxu.Installer
             string manifest = Path.Combine(folder, "manifest.json");
             if (!File.Exists(manifest)) return false;
             Dictionary<string, object> data;
-            try { data = Json.Parse(Disk.ReadText(manifest, 1024 * 1024)) as Dictionary<string, object>; }
+            try { data = Json.ParseLenient(Disk.ReadText(manifest, 1024 * 1024)) as Dictionary<string, object>; }
             catch (Refusal) { throw; }
             catch (Exception) { return false; }
             return data != null && TextOf(data, "id") == Pinned.PluginId;
@@ -979,7 +1272,7 @@ namespace Lanxu.Installer
             Dictionary<string, object> manifest = null;
             if (File.Exists(manifestFile))
             {
-                try { manifest = Json.Parse(Disk.ReadText(manifestFile, 1024 * 1024)) as Dictionary<string, object>; }
+                try { manifest = Json.ParseLenient(Disk.ReadText(manifestFile, 1024 * 1024)) as Dictionary<string, object>; }
                 catch (Refusal) { throw; }
                 catch (Exception) { manifest = null; }
             }
@@ -1076,7 +1369,10 @@ namespace Lanxu.Installer
             try
             {
                 if (query.Length >= 32768) throw new Refusal("只读查询过大");
-                Dictionary<string, object> data = Json.Parse(Disk.StrictUtf8.GetString(Convert.FromBase64String(query))) as Dictionary<string, object>;
+                string text = Disk.StrictUtf8.GetString(Convert.FromBase64String(query));
+                Dictionary<string, object> data;
+                try { data = Json.Parse(text) as Dictionary<string, object>; }
+                catch (JsonError) { throw new Refusal("只读查询无效"); }
                 if (data == null) throw new Refusal("只读查询类型无效");
                 Fields answer;
                 switch (TextOf(data, "operation"))

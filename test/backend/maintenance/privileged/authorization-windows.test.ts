@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { digestOf } from '../../../../backend/maintenance/fingerprint.js';
-import { WindowsAuthorization, windowsAuthorizationFor, type WindowsAuthorizationOptions } from '../../../../backend/maintenance/privileged/authorization-windows.js';
+import { systemWindowsFolder, WindowsAuthorization, windowsAuthorizationFor, type WindowsAuthorizationOptions } from '../../../../backend/maintenance/privileged/authorization-windows.js';
 import { helperFailure } from '../../../../backend/maintenance/privileged/authorization-windows.js';
+import type { RunOptions, RunResult } from '../../../../backend/core/process.js';
 import { RELEASE } from '../../../../backend/maintenance/release.js';
 import { tempDir } from '../../../kit/tmp.js';
 import { HELPER_SOURCE, HelperMachine, helperSuite, photoshopProcess, WindowsRunner } from '../../../kit/windows-helper.js';
@@ -26,7 +27,7 @@ interface World {
 }
 
 /** A machine with a Photoshop, a shipped helper (the test build) and the digests this back-end was built with. */
-function world(options: { shipped?: boolean; plugin?: boolean } = {}): World {
+function world(options: { shipped?: boolean; plugin?: boolean; runner?: WindowsRunner } = {}): World {
   const machine = new HelperMachine(tempDir());
   const host = machine.photoshop();
   const target = path.join(machine.pluginsOf(host), 'LanxuAI');
@@ -46,8 +47,9 @@ function world(options: { shipped?: boolean; plugin?: boolean } = {}): World {
   const csc = path.join(windir, 'Microsoft.NET', 'Framework64', 'v4.0.30319', 'csc.exe');
   fs.mkdirSync(path.dirname(csc), { recursive: true });
   fs.writeFileSync(csc, '');
-  const runner = new WindowsRunner(tempDir('lanxu-elevated-'));
+  const runner = options.runner ?? new WindowsRunner(tempDir('lanxu-elevated-'));
   runner.helperEnv = machine.env();
+  runner.windowsFolder = windir;
   const shippedBuild = { sourceSha256, sha256: exeSha };
   const w: World = {
     machine,
@@ -57,7 +59,7 @@ function world(options: { shipped?: boolean; plugin?: boolean } = {}): World {
     runner,
     windir,
     shippedBuild,
-    auth: (extra = {}) => new WindowsAuthorization({ profile: machine.profile, runner, platform: 'win32', nativeDir, shippedBuild, env: { WINDIR: windir }, ...extra }),
+    auth: (extra = {}) => new WindowsAuthorization({ profile: machine.profile, runner, platform: 'win32', nativeDir, shippedBuild, ...extra }),
   };
   return w;
 }
@@ -192,10 +194,20 @@ describe('WindowsAuthorization', () => {
 });
 
 describe('locating the helper', () => {
-  it('builds from the shipped source with the system compiler when no helper is shipped, and trusts that copy in memory', async () => {
+  it('builds from the shipped source with the compiler of the system\'s Windows folder when no helper is shipped, and never elevates that copy', async () => {
     const w = world({ shipped: false });
     const auth = w.auth();
-    const located = await auth.helper();
+    // A Windows folder named by the environment is the user's to change.
+    const decoy = tempDir('lanxu-decoy-windir-');
+    const saved = process.env.WINDIR;
+    process.env.WINDIR = decoy;
+    let located: string;
+    try {
+      located = await auth.helper();
+    } finally {
+      if (saved === undefined) delete process.env.WINDIR;
+      else process.env.WINDIR = saved;
+    }
     const cache = path.join(w.machine.profile, 'maintenance', 'windows-helper', w.shippedBuild.sourceSha256);
     expect(located).toBe(path.join(cache, 'LanxuInstaller.exe'));
     const compile = w.runner.calls.find((call) => path.basename(call.file) === 'csc.exe')!;
@@ -209,9 +221,23 @@ describe('locating the helper', () => {
     expect(fs.statSync(path.join(cache, 'build.json')).mode & 0o777).toBe(0o600);
     expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
 
-    await expect(auth.install(await hostTarget(w))).resolves.toMatchObject({ status: 'installed' });
-    expect(w.runner.calls.filter((call) => path.basename(call.file) === 'csc.exe')).toHaveLength(1);
-    expect(w.runner.elevated[0].variables).toMatchObject({ LX_ASSISTANT_HELPER: located, LX_ASSISTANT_HELPER_SHA256: digest });
+    const runs = w.runner.calls.length;
+    await expect(auth.install(await hostTarget(w))).rejects.toThrow('授权程序校验失败，请重新安装助手');
+    await expect(auth.probe()).rejects.toMatchObject({ code: 'HELPER_UNTRUSTED' });
+    await expect(auth.request(located, { id: 'x', operation: 'probe' }, true)).rejects.toThrow('授权程序校验失败，请重新安装助手');
+    expect(w.runner.calls).toHaveLength(runs);
+    expect(w.runner.elevated).toEqual([]);
+  });
+
+  it.each([
+    ['a network path', '\\\\server\\share\\Windows'],
+    ['a relative path', 'Windows'],
+    ['nothing', ''],
+    ['two lines', '/tmp\n/other'],
+  ])('refuses a Windows folder that is %s', async (_label, answer) => {
+    const runner = new WindowsRunner(tempDir());
+    runner.windowsFolder = answer;
+    await expect(systemWindowsFolder(runner)).rejects.toMatchObject({ code: 'WINDOWS_FOLDER_UNKNOWN', message: '无法确认系统的 Windows 目录' });
   });
 
   it('refuses a tampered cache copy and builds it again, keeping the rejected one', async () => {
@@ -235,10 +261,8 @@ describe('locating the helper', () => {
     fs.writeFileSync(path.join(path.dirname(located), 'build.json'), JSON.stringify({ sha256: sha(fs.readFileSync('/bin/true')) }));
     const auth = w.auth();
     await expect(auth.request(located, { id: 'x', operation: 'probe' }, true)).rejects.toThrow('授权程序校验失败');
+    await expect(auth.probe()).rejects.toThrow('授权程序校验失败，请重新安装助手');
     expect(w.runner.elevated).toEqual([]);
-    await expect(auth.probe()).resolves.toMatchObject({ status: 'authorized' });
-    expect(w.runner.elevated).toHaveLength(1);
-    expect(sha(fs.readFileSync(w.runner.elevated[0].variables.LX_ASSISTANT_HELPER))).toBe(w.runner.elevated[0].variables.LX_ASSISTANT_HELPER_SHA256);
   });
 
   it('never elevates a shipped copy that differs from the digest this build knows', async () => {
@@ -248,16 +272,73 @@ describe('locating the helper', () => {
     fs.writeFileSync(path.join(w.nativeDir, 'bin', 'windows', 'build.json'), JSON.stringify({ sourceSha256: w.shippedBuild.sourceSha256, sha256: sha(fs.readFileSync(shipped)) }));
     const auth = w.auth();
     await expect(auth.request(shipped, { id: 'x', operation: 'probe' }, true)).rejects.toThrow('授权程序校验失败');
-    await expect(auth.install(await hostTarget(w))).resolves.toMatchObject({ status: 'installed' });
-    expect(w.runner.elevated.map((call) => call.variables.LX_ASSISTANT_HELPER)).not.toContain(shipped);
-    expect(w.runner.calls.filter((call) => path.basename(call.file) === 'csc.exe')).toHaveLength(1);
+    await expect(auth.install(await hostTarget(w))).rejects.toThrow('授权程序校验失败，请重新安装助手');
+    // Refused before anything ran: no inspection, no compiler, no prompt.
+    expect(w.runner.calls).toEqual([]);
+    expect(w.runner.elevated).toEqual([]);
   });
 
-  it('does not compile a source that this build does not know to run it elevated', async () => {
-    const w = world();
-    fs.appendFileSync(path.join(w.nativeDir, 'windows', 'WindowsInstaller.cs'), '\n// changed\n');
-    await expect(w.auth().probe()).rejects.toThrow('授权程序校验失败');
-    expect(w.runner.elevated).toEqual([]);
+  /** Stands in for the system compiler the way a user-level process could: other bytes, or another source. */
+  class SpoiledCompiler extends WindowsRunner {
+    constructor(private readonly spoil: 'other bytes' | 'swapped source') {
+      super(tempDir('lanxu-elevated-'));
+    }
+
+    override async run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+      if (path.win32.basename(file).toLowerCase() !== 'csc.exe') return super.run(file, args, options);
+      if (this.spoil === 'other bytes') {
+        this.calls.push({ file, args: [...args] });
+        fs.writeFileSync(args[3].slice('/out:'.length), 'MZ other bytes');
+        return { code: 0, stdout: '', stderr: '' };
+      }
+      fs.appendFileSync(args[args.length - 1], '\nnamespace Swapped { static class Marker { } }\n');
+      return super.run(file, args, options);
+    }
+  }
+
+  const shippedExe = (w: World) => path.join(w.nativeDir, 'bin', 'windows', 'LanxuInstaller.exe');
+  // Each spoils the shipped helper as a user-level process could where the
+  // assistant's folder is writable; `pinned` says whether the shipped bytes
+  // still have the digest this build knows.
+  const spoilers: Array<[string, boolean, (w: World) => void]> = [
+    ['a shipped helper with other bytes', false, (w) => fs.appendFileSync(shippedExe(w), 'spoiled')],
+    ['a shipped helper with other bytes and a record to match', false, (w) => {
+      fs.appendFileSync(shippedExe(w), 'spoiled');
+      fs.writeFileSync(path.join(w.nativeDir, 'bin', 'windows', 'build.json'), JSON.stringify({ sourceSha256: w.shippedBuild.sourceSha256, sha256: sha(fs.readFileSync(shippedExe(w))) }));
+    }],
+    ['a shipped helper that is gone', false, (w) => fs.rmSync(shippedExe(w))],
+    ['a shipped record that is gone', true, (w) => fs.rmSync(path.join(w.nativeDir, 'bin', 'windows', 'build.json'))],
+  ];
+  const compilers = ['other bytes', 'swapped source'] as const;
+  const cases = spoilers.flatMap(([label, pinned, spoil]) => compilers.map((compiler) => [label, compiler, pinned, spoil] as const));
+
+  it.each(cases)('with %s and a compiler that makes %s, nothing of the profile and no other bytes reach the elevation', async (_label, compiler, pinned, spoil) => {
+    const w = world({ runner: new SpoiledCompiler(compiler) });
+    spoil(w);
+    const auth = w.auth();
+    // Whatever the unelevated side locates (a profile copy built by the spoiled compiler, or the spoiled shipped file) ...
+    const located = await auth.helper();
+    const target = await hostTarget(w);
+    const attempts = await Promise.allSettled([
+      auth.install(target),
+      auth.probe(),
+      auth.request(located, { id: 'x', operation: 'probe' }, true),
+    ]);
+    // ... only the shipped file with the pinned digest is ever elevated.
+    for (const call of w.runner.elevated) {
+      expect(call.variables.LX_ASSISTANT_HELPER).toBe(shippedExe(w));
+      expect(call.variables.LX_ASSISTANT_HELPER_SHA256).toBe(w.shippedBuild.sha256);
+    }
+    if (pinned) {
+      expect(attempts.slice(0, 2).map((a) => a.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect(w.runner.elevated).toHaveLength(2);
+      expect(fs.existsSync(path.join(w.target, 'loader.js'))).toBe(true);
+    } else {
+      expect(w.runner.elevated).toEqual([]);
+      for (const attempt of attempts) expect(attempt).toMatchObject({ status: 'rejected', reason: { message: '授权程序校验失败，请重新安装助手', code: 'HELPER_UNTRUSTED' } });
+      expect(fs.existsSync(path.join(w.target, 'loader.js'))).toBe(false);
+    }
+    if (located.startsWith(w.machine.profile)) expect(attempts[2]).toMatchObject({ status: 'rejected' });
   });
 
   it('has the elevated side check the bytes it runs, so a swap after the hand-over is refused', async () => {

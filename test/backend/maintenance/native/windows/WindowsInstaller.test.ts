@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RELEASE } from '../../../../../backend/maintenance/release.js';
 import { tempDir, isRoot } from '../../../../kit/tmp.js';
+import { NOBODY } from '../../../../kit/unprivileged.js';
 import { writeZip } from '../../../../kit/zip.js';
 import { BOM, failedBytes, HelperMachine, helperSuite, photoshopProcess, resultOf, runHelper, versionedExe } from '../../../../kit/windows-helper.js';
 
@@ -82,6 +83,12 @@ describe('read-only queries', () => {
   ])('refuses %s with its message on standard error and nothing on standard output', (_label, value, message) => {
     const run = query(value);
     expect([run.status, run.stdout.length, run.stderr]).toEqual([1, 0, `${message}\n`]);
+  });
+
+  it('refuses a query that names a member twice', () => {
+    const text = '{"operation":"processes","name":"Photoshop","operation":"registry"}';
+    const run = runHelper(suite.helper, ['--read-only', Buffer.from(text).toString('base64')], {});
+    expect([run.status, run.stdout.length, run.stderr]).toEqual([1, 0, '只读查询无效\n']);
   });
 
   it('refuses an oversized query before decoding it, and carries the system message for unreadable Base64', () => {
@@ -295,6 +302,14 @@ describe('install mode', () => {
     ['an id that is not a GUID', (s) => ({ body: { ...base(s), id: 'x' } }), '维护标识无效'],
     ['a target name with folder parts', (s) => ({ body: { ...base(s), targetName: '../LanxuAI' } }), '维护标识无效'],
     ['a target name ".."', (s) => ({ body: { ...base(s), targetName: '..' } }), '维护标识无效'],
+    ['a target name with a control character', (s) => ({ body: { ...base(s), targetName: 'Lanxu\u0001AI' } }), '维护标识无效'],
+    ['a target name with a trailing dot', (s) => ({ body: { ...base(s), targetName: 'LanxuAI.' } }), '维护标识无效'],
+    ['a target name with a trailing space', (s) => ({ body: { ...base(s), targetName: 'LanxuAI ' } }), '维护标识无效'],
+    ['a device name as target name', (s) => ({ body: { ...base(s), targetName: 'con.ps' } }), '维护标识无效'],
+    ['an operation the helper does not know', (s) => ({ body: { ...base(s), operation: 'install', expectedTree: helperTree(s.target) } }), '维护请求无效'],
+    ['an install request without the inspected tree', (s) => ({ body: base(s) }), '维护请求缺少有效的检查结果'],
+    ['an inspected tree that is not text', (s) => ({ body: { ...base(s), expectedTree: null } }), '维护请求缺少有效的检查结果'],
+    ['an inspected tree that is no digest', (s) => ({ body: { ...base(s), expectedTree: 'missing' } }), '维护请求缺少有效的检查结果'],
     ['a host that is not Photoshop.exe', (s) => ({ body: { ...base(s), host: path.join(path.dirname(s.host), 'Other.exe') } }), 'Photoshop 文件名无效'],
     [
       'a host outside Program Files\\Adobe',
@@ -329,6 +344,16 @@ describe('install mode', () => {
       'a second loadable copy in Plug-ins',
       (s) => {
         s.machine.plugin(path.join(s.machine.pluginsOf(s.host), 'lanxu-copy'));
+        return { body: { ...base(s), expectedTree: helperTree(s.target) } };
+      },
+      '发现另一份可加载的岚序插件',
+    ],
+    [
+      'a second copy whose manifest names the plug-in last of two ids',
+      (s) => {
+        const copy = path.join(s.machine.pluginsOf(s.host), 'lanxu-copy');
+        fs.mkdirSync(copy);
+        fs.writeFileSync(path.join(copy, 'manifest.json'), `{"id":"com.other.plugin","version":"1.0.0","id":"${RELEASE.pluginId}"}`);
         return { body: { ...base(s), expectedTree: helperTree(s.target) } };
       },
       '发现另一份可加载的岚序插件',
@@ -397,6 +422,84 @@ describe('install mode', () => {
     expect([answer.status, answer.stderr]).toEqual([1, `${message}\n`]);
     expect(answer.result!.equals(failedBytes(message))).toBe(true);
     expect(helperTree(s.target)).toBe(before);
+  });
+
+  it('never installs into a missing folder on a request that lacks the inspected tree', () => {
+    const s = setup(false);
+    for (const [n, extra] of [[1, {}], [2, { expectedTree: 0 }], [3, { expectedTree: [''] }]] as const) {
+      const answer = run(s, base(s, n, extra));
+      expect(answer.result!.equals(failedBytes('维护请求缺少有效的检查结果'))).toBe(true);
+    }
+    expect(fs.existsSync(s.target)).toBe(false);
+  });
+
+  describe('request text', () => {
+    function rawRun(s: Setup, text: string, n: number) {
+      const file = path.join(s.machine.requests, `${uuid(n)}.json`);
+      fs.writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
+      return { ...runHelper(suite.helper, [file], s.machine.env()), result: resultOf(file) };
+    }
+    const good = (s: Setup) => JSON.stringify({ ...base(s), expectedTree: helperTree(s.target) });
+    const hostile: Array<[string, (s: Setup) => string]> = [
+      ['the id named twice', (s) => good(s).replace('{', `{"id":"${uuid(9)}",`)],
+      ['the archive named twice, a foreign path first', (s) => good(s).replace('{', '{"archive":"/root/elsewhere.zip",')],
+      ['a runtime record named twice', (s) => good(s).replace('"expectedMetadata":{', '"expectedMetadata":{"runtime-state.json":"absent",')],
+      ['the inspected tree named twice', (s) => `${good(s).slice(0, -1)},"expectedTree":""}`],
+      ['a name in single quotes', (s) => good(s).replace('"id"', "'id'")],
+      ['a name without quotes', (s) => good(s).replace('"id"', 'id')],
+      ['a trailing comma', (s) => `${good(s).slice(0, -1)},}`],
+      ['a comment', (s) => `/* request */${good(s)}`],
+      ['text after the object', (s) => `${good(s)} x`],
+      ['a raw control character in a string', (s) => good(s).replace('"LanxuAI"', '"Lanxu\u0001AI"')],
+      ['an unknown escape', (s) => good(s).replace('"LanxuAI"', '"Lanxu\\qAI"')],
+      ['a number with a leading zero', (s) => `${good(s).slice(0, -1)},"n":01}`],
+      ['NaN', (s) => `${good(s).slice(0, -1)},"n":NaN}`],
+      ['nesting 65 levels deep', (s) => `${good(s).slice(0, -1)},"deep":${'['.repeat(64)}${']'.repeat(64)}}`],
+      ['an unterminated object', (s) => good(s).slice(0, -1)],
+      ['an array around the request', (s) => `[${good(s)}]`],
+    ];
+
+    it.each(hostile)('refuses %s as an invalid request and changes nothing', (_label, text) => {
+      const s = setup();
+      const before = helperTree(s.target);
+      const answer = rawRun(s, text(s), 1);
+      expect([answer.status, answer.stderr]).toEqual([1, '维护请求无效\n']);
+      expect(answer.result!.equals(failedBytes('维护请求无效'))).toBe(true);
+      expect(helperTree(s.target)).toBe(before);
+    });
+
+    it('reads plain JSON in every standard form: white space, escapes, 64 levels', () => {
+      const s = setup();
+      const body = { ...base(s), operation: 'inspect', deep: JSON.parse(`${'['.repeat(63)}${']'.repeat(63)}`) as unknown, n: -1.5e3 };
+      const text = JSON.stringify(body, null, 2).replace('"LanxuAI"', '"\\u004canxu\\u0041I"').replace('"inspect"', '"insp\\u0065ct"');
+      const answer = rawRun(s, text, 1);
+      expect(answer.stderr).toBe('');
+      expect(JSON.parse(answer.result!.toString())).toEqual({ status: 'inspected', tree: helperTree(s.target) });
+    });
+  });
+
+  it.runIf(isRoot)('reads the archive only when the request\'s owner owns it, and a foreign one fails like a missing one', () => {
+    const s = setup();
+    const vault = path.join(s.machine.root, 'vault');
+    fs.mkdirSync(vault, { mode: 0o700 });
+    const foreign = path.join(vault, 'official.zip');
+    fs.copyFileSync(s.machine.archive, foreign);
+    fs.chownSync(foreign, NOBODY, NOBODY);
+    fs.chownSync(vault, NOBODY, NOBODY);
+    const linked = path.join(s.machine.profile, 'maintenance', 'packages', 'linked.zip');
+    fs.symlinkSync(foreign, linked);
+    const hard = path.join(s.machine.profile, 'maintenance', 'packages', 'hard.zip');
+    fs.linkSync(foreign, hard);
+    const before = helperTree(s.target);
+    const message = '完整安装包不存在或不属于当前账号';
+    for (const [n, archive] of [[1, foreign], [2, path.join(vault, 'missing.zip')], [3, path.join(vault, 'inner', 'missing.zip')], [4, vault], [5, linked], [6, hard]] as const) {
+      const answer = run(s, { ...base(s, n), archive, operation: 'inspect' });
+      expect([archive, answer.status, answer.stderr]).toEqual([archive, 1, `${message}\n`]);
+      expect(answer.result!.equals(failedBytes(message))).toBe(true);
+    }
+    expect(helperTree(s.target)).toBe(before);
+    // The same bytes, owned by the request's owner, are read.
+    expect(inspectTree(s, 7)).toBe(before);
   });
 
   it('refuses while Photoshop runs', async () => {
