@@ -25,7 +25,7 @@ if [ "$headless" = false ] && [ "$(uname -s)" = Linux ]; then
     exit 1
   fi
   need=()
-  for pkg in chromium fonts-wqy-microhei; do
+  for pkg in chromium fonts-wqy-microhei zenity; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
   done
   if [ "${#need[@]}" -gt 0 ] && command -v apt-get >/dev/null; then

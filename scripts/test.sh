@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pkg in chromium xvfb x11-apps fonts-wqy-microhei unzip python3 util-linux mono-mcs mono-runtime libmono-system-web-extensions4.0-cil libmono-system-io-compression-filesystem4.0-cil libmono-system-io-compression4.0-cil libmono-posix4.0-cil gcc perl; do
+for pkg in chromium xvfb x11-apps fonts-wqy-microhei unzip python3 util-linux mono-mcs mono-runtime libmono-system-web-extensions4.0-cil libmono-system-io-compression-filesystem4.0-cil libmono-system-io-compression4.0-cil libmono-posix4.0-cil gcc perl zenity; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
 done
 if [ "${#need[@]}" -gt 0 ]; then

@@ -4,7 +4,7 @@
  * channel compares versions with it, so a published "1.2.0-beta" is ordered
  * below "1.2.0" and above "1.1.9" instead of being refused as malformed. The
  * strict three-part form of `compareVersions` (digest.ts) is a subset with
- * the same order.
+ * the same order. Two versions compare equal only when their texts are equal.
  */
 import { AssistantError } from './errors.js';
 
@@ -43,5 +43,8 @@ export function compareReleaseVersions(left: unknown, right: unknown): 1 | -1 | 
   if (a.label === '') return 1;
   if (b.label === '') return -1;
   const order = labels.compare(a.label, b.label);
-  return order > 0 ? 1 : order < 0 ? -1 : 0;
+  if (order !== 0) return order > 0 ? 1 : -1;
+  // The collation calls some distinct labels equal ("01" and "1" as numbers);
+  // their code units decide then, so two different versions never compare equal.
+  return a.label > b.label ? 1 : -1;
 }

@@ -7,6 +7,7 @@ import {
   compareVersions,
   isPlainObject,
   isSha256,
+  isVersion,
   jsonBytes,
   parseVersion,
   safeRelative,
@@ -20,7 +21,7 @@ import { flushFolder } from '../core/atomic.js';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { AssistantError } from '../core/errors.js';
 import { ed25519RawKey, verifyEd25519 } from '../core/signatures.js';
-import { MAX_ENTRY_BYTES, readZip } from './zip.js';
+import { MAX_ARCHIVE_BYTES, MAX_ENTRY_BYTES, readZip } from './zip.js';
 
 /** The release descriptor of the pinned plug-in release. */
 export interface ReleaseDescriptor {
@@ -68,9 +69,91 @@ export function deepFreeze<T>(value: T): DeepReadonly<T> {
   return value as DeepReadonly<T>;
 }
 
-/** Reads a descriptor file and freezes it; nothing changes it afterwards. */
+const RELEASE_INVALID = 'RELEASE_INVALID';
+const HEX_KEY = /^[0-9a-f]{64}$/;
+const CATALOG_MODES = new Set(['bundled-verified-release', 'bundled-local-candidate']);
+
+function text(value: unknown): boolean {
+  return typeof value === 'string' && value !== '';
+}
+
+function optional(check: (value: unknown) => boolean): (value: unknown) => boolean {
+  return (value) => value === undefined || check(value);
+}
+
+function httpsAddress(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    return new URL(value).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function folderName(value: unknown): boolean {
+  try {
+    return typeof value === 'string' && !value.includes('/') && safeRelative(value) === value;
+  } catch {
+    return false;
+  }
+}
+
+const integerFrom = (low: number, high = Number.MAX_SAFE_INTEGER) => (value: unknown) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
+
+/**
+ * The shape every reader of a descriptor relies on, member by member. The
+ * older form (without `minimumBootstrapVersion` and `publicationState`)
+ * passes; members that nothing reads may be absent.
+ */
+const DESCRIPTOR_RULES: readonly [keyof ReleaseDescriptor, (value: unknown) => boolean][] = [
+  ['schemaVersion', integerFrom(1)],
+  ['productId', text],
+  ['pluginId', text],
+  ['version', isVersion],
+  ['bootstrapVersion', isVersion],
+  ['minimumBootstrapVersion', optional(isVersion)],
+  ['minimumHostVersion', isVersion],
+  ['minimumRuntimeVersion', isVersion],
+  ['releaseSequence', integerFrom(1)],
+  ['verifiedAt', optional((value) => typeof value === 'string')],
+  ['publishedAt', optional((value) => typeof value === 'string')],
+  ['officialPage', optional(httpsAddress)],
+  ['url', httpsAddress],
+  ['archiveRoot', folderName],
+  ['archiveBytes', integerFrom(22, MAX_ARCHIVE_BYTES)],
+  ['archiveSha256', isSha256],
+  ['runtimeBundleSha256', isSha256],
+  ['runtimeManifestDigest', isSha256],
+  ['keyId', text],
+  ['publicKey', (value) => typeof value === 'string' && HEX_KEY.test(value)],
+  ['publicationState', optional((value) => typeof value === 'string')],
+  ['catalogMode', (value) => typeof value === 'string' && CATALOG_MODES.has(value)],
+  ['note', optional((value) => typeof value === 'string')],
+  ['archivePath', optional((value) => typeof value === 'string')],
+];
+
+/**
+ * Checks a parsed descriptor's shape once, so that no verification later
+ * meets a missing or mistyped member; refuses naming the first bad member.
+ */
+export function validateRelease(value: unknown): ReleaseDescriptor {
+  if (!isPlainObject(value)) throw new AssistantError('插件发布信息格式无效', RELEASE_INVALID);
+  for (const [name, valid] of DESCRIPTOR_RULES) {
+    if (!valid(value[name])) throw new AssistantError(`插件发布信息无效：${name}`, RELEASE_INVALID);
+  }
+  return value as unknown as ReleaseDescriptor;
+}
+
+/** Reads a descriptor file, checks its shape and freezes it; nothing changes it afterwards. */
 export function loadRelease(file: string | URL): Release {
-  return deepFreeze(JSON.parse(fs.readFileSync(file, 'utf8')) as ReleaseDescriptor);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new AssistantError('插件发布信息无法读取', RELEASE_INVALID, { cause: error });
+  }
+  return deepFreeze(validateRelease(parsed));
 }
 
 /**

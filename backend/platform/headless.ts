@@ -2,17 +2,33 @@ import readline from 'node:readline';
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './types.js';
 import { VirtualPlatform, type VirtualPlatformOptions } from './virtual.js';
 
+/** Stands for the end of standard input among the queued lines. */
+const END_OF_INPUT = Symbol('end of input');
+
 /**
  * The headless host: the real back-end without a window, spoken to in JSON
  * lines on standard input and output. Its virtual window counts as the app
  * page. See docs/architecture.md for the line protocol.
+ *
+ * Lines act in the order they arrive: everything read before the page has
+ * loaded (requests, control lines and the end of input alike) waits for it
+ * and then runs in that order. A quit, a window close and the end of input
+ * act only once every request accepted before them has had its reply
+ * written, so a request followed at once by a quit is still answered. Once
+ * input has ended nobody can answer a file dialog any more: it counts as
+ * cancelled.
  */
 export class HeadlessPlatform extends VirtualPlatform {
   private readonly waitingDialogs = new Map<string, (answer: Record<string, unknown>) => void>();
   private readonly queuedDialogs: Array<Record<string, unknown>> = [];
   private readonly queuedOpenerErrors: string[] = [];
   private dialogCounter = 0;
-  private readonly early: string[] = [];
+  private readonly early: Array<string | typeof END_OF_INPUT> = [];
+  /** Replies of accepted requests not yet written. */
+  private readonly pendingReplies = new Set<Promise<void>>();
+  /** Quit, close and end of input, one after the other, each after the replies accepted before it. */
+  private controls: Promise<void> = Promise.resolve();
+  private inputEnded = false;
   private readonly write: (line: string) => void;
 
   /** Set once the reader of our output has gone away: nothing more is written. */
@@ -61,12 +77,24 @@ export class HeadlessPlatform extends VirtualPlatform {
   attach(input: NodeJS.ReadableStream = process.stdin): void {
     const lines = readline.createInterface({ input, crlfDelay: Infinity });
     lines.on('line', (line) => this.accept(line));
-    lines.on('close', () => {
-      this.closeWindow();
-    });
+    lines.on('close', () => this.accept(END_OF_INPUT));
   }
 
-  accept(line: string): void {
+  /** Runs `action` after the replies of every request accepted so far, and after earlier control lines. */
+  private afterReplies(action: () => void): void {
+    const waiting = [...this.pendingReplies];
+    this.controls = this.controls.then(() => Promise.allSettled(waiting)).then(action);
+  }
+
+  accept(line: string | typeof END_OF_INPUT): void {
+    if (!this.pageLoaded) {
+      this.early.push(line);
+      return;
+    }
+    if (line === END_OF_INPUT) {
+      this.endInput();
+      return;
+    }
     if (!line.trim()) return;
     let message: Record<string, unknown>;
     try {
@@ -80,11 +108,13 @@ export class HeadlessPlatform extends VirtualPlatform {
     if (typeof message.request === 'string') {
       const id = message.id ?? null;
       const name = message.request;
-      if (!this.pageLoaded || !this.handler) {
+      if (!this.handler) {
         this.early.push(line);
         return;
       }
-      void this.request(name, 'input' in message ? message.input : undefined).then((reply) => this.emit({ id, reply }));
+      const reply = this.request(name, 'input' in message ? message.input : undefined).then((answer) => this.emit({ id, reply: answer }));
+      this.pendingReplies.add(reply);
+      void reply.catch(() => undefined).finally(() => this.pendingReplies.delete(reply));
       return;
     }
     if ('dialog' in message) {
@@ -115,18 +145,28 @@ export class HeadlessPlatform extends VirtualPlatform {
       return;
     }
     if (message.closeWindow === true) {
-      this.closeWindow();
+      this.afterReplies(() => this.closeWindow());
       return;
     }
     if (message.quit === true) {
-      this.quit();
+      this.afterReplies(() => this.quit());
       return;
     }
     this.emit({ event: 'protocol-error', error: '未知的输入行' });
   }
 
+  /** The end of input counts as closing the window; dialogs still waiting can no longer be answered. */
+  private endInput(): void {
+    this.inputEnded = true;
+    for (const [key, answer] of [...this.waitingDialogs]) {
+      this.waitingDialogs.delete(key);
+      answer({ canceled: true });
+    }
+    this.afterReplies(() => this.closeWindow());
+  }
+
   private dialogAnswer(type: string, options: unknown): Promise<Record<string, unknown>> {
-    const queued = this.queuedDialogs.shift();
+    const queued = this.queuedDialogs.shift() ?? (this.inputEnded ? { canceled: true } : undefined);
     const dialogId = `d${++this.dialogCounter}`;
     this.emit({ event: 'dialog', dialogId, type, options, answered: Boolean(queued) });
     if (queued) return Promise.resolve(queued);

@@ -14,8 +14,10 @@
  *   release size (2 GiB without one), so memory does not grow with the
  *   package and an over-sending server is cut off;
  * - one deadline of 15 minutes combined with the caller's cancellation;
- *   redirects only for collage assets, at most three, each checked by
- *   `trustedURL`.
+ *   at most three redirects for every product, each target checked by
+ *   `trustedURL` as a redirect of that product;
+ * - an answer without a body (204, 205, or no byte at all) is a failed
+ *   download, not a package of the wrong size.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -34,6 +36,9 @@ export const DOWNLOAD_MS = 15 * 60 * 1000;
 const RESERVE = 64 * 1024 * 1024;
 const UNKNOWN_SIZE_ROOM = 512 * 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
+const MAX_REDIRECTS = 3;
+// Answers that carry no body by definition.
+const NO_BODY: ReadonlySet<number> = new Set([204, 205]);
 
 function fail(message: string): never {
   throw new AssistantError(message);
@@ -146,7 +151,6 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
   let handle: fsp.FileHandle | undefined;
   try {
     const address = trustedURL(release.url, release.id, false, hosts);
-    const follow = release.id === 'collage';
     const cap = size ?? MAX_PACKAGE_BYTES;
     let received = 0;
     await transfer(address, {
@@ -154,9 +158,9 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
       connect: options.connect ?? buildConnector(),
       headers: { 'Accept-Encoding': 'identity' },
       redirect: (location) => trustedURL(location.href, release.id, true, hosts),
-      maxRedirects: follow ? 3 : 0,
+      maxRedirects: MAX_REDIRECTS,
       accept: (head) => {
-        if (head.status < 200 || head.status > 299 || REDIRECT_STATUSES.has(head.status)) fail('更新包下载失败');
+        if (head.status < 200 || head.status > 299 || REDIRECT_STATUSES.has(head.status) || NO_BODY.has(head.status)) fail('更新包下载失败');
       },
       limit: cap,
       overLimit: () => new AssistantError('下载超过允许大小'),
@@ -171,8 +175,8 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
       },
     });
     if (signal.aborted) throw signal.reason;
-    // A body of no bytes still leaves a file to verify (and to refuse).
-    handle ??= await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
+    // Nothing arrived: the server sent no package at all.
+    if (!handle) fail('更新包下载失败');
     await handle.sync();
     await handle.close();
     handle = undefined;

@@ -16,17 +16,17 @@
  * deletes only its own file.
  */
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../core/clock.js';
 import { isPlainObject, safeRelative, sha256 } from '../../core/digest.js';
-import { AssistantError, fail } from '../../core/errors.js';
+import { AssistantError } from '../../core/errors.js';
 import { acquireLock, type ProcessAlive } from '../../core/lease.js';
 import { POWERSHELL, powerShellArguments } from '../../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../../core/process.js';
-import { isMissing, noLinksSync, readSmall } from '../files.js';
+import { isMissing, readSmall } from '../files.js';
 import { atomicJson } from '../fingerprint.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestVerifier, type Release } from '../release.js';
+import { ensureDirectory } from '../runtime-release.js';
 
 export const REQUEST = 'assistant-runtime-request.json';
 export const RECEIPT = 'assistant-runtime-receipt.json';
@@ -71,14 +71,6 @@ export interface ArmTarget {
 }
 
 export type HostProbe = (hostPath: string) => Promise<boolean>;
-
-/** Creates a runtime folder (0700, with parents) and refuses a link anywhere on its path. */
-function ensureRuntimeFolder(folder: string): string {
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const { path: absolute, stat } = noLinksSync(folder);
-  if (!stat.isDirectory()) fail('运行目录身份无效');
-  return absolute;
-}
 
 async function optionalRecord(file: string, limit = RECORD_LIMIT): Promise<unknown> {
   let bytes: Buffer;
@@ -166,7 +158,8 @@ export class PsRuntimeConfirmation {
 
   /** Writes a fresh loading request into the host's runtime folder, replacing any earlier one. */
   async arm(target: ArmTarget, transactionId: string): Promise<ConfirmationRecord> {
-    const root = ensureRuntimeFolder(target.context.runtimePath);
+    // Created when missing; a link anywhere on the way refuses before any folder appears behind it.
+    const root = await ensureDirectory(target.context.runtimePath);
     const createdAt = this.clock.now();
     const request: ConfirmationRequest = {
       schema: 1,
@@ -260,7 +253,8 @@ const LEASE_MESSAGES = {
 
 /** Takes the maintenance lease of a runtime folder; returns the release operation. */
 export async function acquireLease(runtimeFolder: string, pluginId: string, options: LeaseOptions = {}): Promise<() => Promise<void>> {
-  const root = ensureRuntimeFolder(runtimeFolder);
+  // Checked whole before anything is made: a refused lease changes no file.
+  const root = await ensureDirectory(runtimeFolder);
   const clock = options.clock ?? systemClock;
   const nonce = randomBytes(32).toString('hex');
   const held = await acquireLock({

@@ -181,7 +181,7 @@ describe('choose-directory', () => {
   it.each([
     ['a link', (base: string) => (fs.mkdirSync(path.join(base, 'real')), fs.symlinkSync(path.join(base, 'real'), path.join(base, 'pick'))), '请选择真实文件夹，不使用快捷方式或链接'],
     ['a file', (base: string) => fs.writeFileSync(path.join(base, 'pick'), ''), '请选择真实文件夹，不使用快捷方式或链接'],
-    ['missing', () => undefined, 'ENOENT: no such file or directory, lstat'],
+    ['missing', () => undefined, '文件或文件夹不存在或已被移动，请重新检测后重试（ENOENT）'],
   ])('refuses a choice that is %s', async (_name, make, message) => {
     const s = await setup();
     make(s.base);
@@ -199,7 +199,7 @@ describe('choose-directory', () => {
     const repair = breakSaves(s.profile);
     s.platform.chooseNext(path.join(s.base, 'Photos'));
     const reply = await s.request('choose-directory');
-    expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/^EISDIR/) });
+    expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/^[^ -~].*（EISDIR）$/) });
     expect(s.entries()).toEqual([]);
     expect(s.assistant.store?.data.activity).toEqual(activity);
     repair();
@@ -397,7 +397,7 @@ describe('cancel-scan and remove-directory', () => {
     fs.mkdirSync(path.join(s.base, 'Photos'));
     const id = await s.choose(path.join(s.base, 'Photos'));
     const repair = breakSaves(s.profile);
-    expect(await s.request('remove-directory', { id })).toMatchObject({ ok: false, error: expect.stringMatching(/^EISDIR/) });
+    expect(await s.request('remove-directory', { id })).toMatchObject({ ok: false, error: expect.stringMatching(/^[^ -~].*（EISDIR）$/) });
     expect(s.entries().map((entry) => entry.id)).toEqual([id]);
     expect(s.assistant.store?.data.activity[0]).toMatchObject({ title: '添加文件夹' });
     repair();
@@ -428,7 +428,7 @@ describe('faults in the background', () => {
     writeTree(s.base, { 'Photos/a.jpg': '' });
     const id = await s.choose(path.join(s.base, 'Photos'));
     const repair = breakSaves(s.profile);
-    expect(await s.request('scan-directory', { id })).toMatchObject({ ok: false, error: expect.stringMatching(/^EISDIR/) });
+    expect(await s.request('scan-directory', { id })).toMatchObject({ ok: false, error: expect.stringMatching(/^[^ -~].*（EISDIR）$/) });
     expect(s.assistant.scans.size).toBe(0);
     expect(s.entries()[0].scan).toBeNull();
     repair();
@@ -458,7 +458,7 @@ describe('faults in the background', () => {
       complete: false,
       startedAt: ISO0,
       finishedAt: ISO0,
-      error: expect.stringMatching(/^EISDIR: illegal operation on a directory, rename /),
+      error: expect.stringMatching(/^[^ -~].*（EISDIR）$/),
       files: [],
       fileCount: null,
       logicalBytes: null,

@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canonical, sha256 } from '../../../backend/core/digest.js';
+import { AssistantError } from '../../../backend/core/errors.js';
 import { fingerprint } from '../../../backend/maintenance/fingerprint.js';
 import {
   approvalDigestOf,
   isLocalCandidate,
+  loadRelease,
   localPackagePath,
   materializePackage,
   RELEASE,
@@ -73,6 +75,68 @@ function unsigned(manifest: Record<string, unknown>): Record<string, unknown> {
 function withMember(manifest: Record<string, unknown>, name: string, value: unknown): Record<string, unknown> {
   return JSON.parse(`{${JSON.stringify(name)}:${JSON.stringify(value)},${JSON.stringify(manifest).slice(1)}`) as Record<string, unknown>;
 }
+
+describe('loadRelease', () => {
+  const shipped = JSON.parse(fs.readFileSync(path.join(RELEASE_FOLDER, 'ps-release.json'), 'utf8')) as Record<string, unknown>;
+  const write = (content: string) => {
+    const file = path.join(tempDir(), 'release.json');
+    fs.writeFileSync(file, content);
+    return file;
+  };
+  const changed = (changes: Record<string, unknown>) => {
+    const copy: Record<string, unknown> = { ...shipped, ...changes };
+    for (const [name, value] of Object.entries(changes)) if (value === undefined) delete copy[name];
+    return JSON.stringify(copy);
+  };
+
+  it('loads both shipped descriptor forms', () => {
+    expect(loadRelease(path.join(RELEASE_FOLDER, 'ps-release.json'))).toEqual(shipped);
+    expect(loadRelease(path.join(RELEASE_FOLDER, 'ps-release.v1.json')).version).toBe('0.30.396');
+  });
+
+  const broken: [string, string, string][] = [
+    ['a list', '[]', '插件发布信息格式无效'],
+    ['no object at all', 'null', '插件发布信息格式无效'],
+    ['not JSON', '{"version":', '插件发布信息无法读取'],
+    ['no pluginId', changed({ pluginId: undefined }), '插件发布信息无效：pluginId'],
+    ['a numeric version', changed({ version: 30415 }), '插件发布信息无效：version'],
+    ['a two-part minimumRuntimeVersion', changed({ minimumRuntimeVersion: '0.30' }), '插件发布信息无效：minimumRuntimeVersion'],
+    ['a minimumBootstrapVersion of null', changed({ minimumBootstrapVersion: null }), '插件发布信息无效：minimumBootstrapVersion'],
+    ['a text releaseSequence', changed({ releaseSequence: '425' }), '插件发布信息无效：releaseSequence'],
+    ['an archive size as text', changed({ archiveBytes: '2802' }), '插件发布信息无效：archiveBytes'],
+    ['an archive size above the ZIP limit', changed({ archiveBytes: 16 * 1024 * 1024 + 1 }), '插件发布信息无效：archiveBytes'],
+    ['an upper-case archive digest', changed({ archiveSha256: String(shipped.archiveSha256).toUpperCase() }), '插件发布信息无效：archiveSha256'],
+    ['no runtimeManifestDigest', changed({ runtimeManifestDigest: undefined }), '插件发布信息无效：runtimeManifestDigest'],
+    ['a Base64 public key', changed({ publicKey: Buffer.alloc(32, 1).toString('base64') }), '插件发布信息无效：publicKey'],
+    ['an archive root with a folder in it', changed({ archiveRoot: 'LanxuAI/inner' }), '插件发布信息无效：archiveRoot'],
+    ['a plain HTTP download address', changed({ url: 'http://download.lanxu.ai/downloads/x.zip' }), '插件发布信息无效：url'],
+    ['an unknown catalog mode', changed({ catalogMode: 'bundled' }), '插件发布信息无效：catalogMode'],
+    ['an archive path that is not text', changed({ archivePath: 7 }), '插件发布信息无效：archivePath'],
+  ];
+  for (const [name, content, message] of broken) {
+    it(`refuses a descriptor with ${name} in Chinese`, () => {
+      let failure: unknown;
+      try {
+        loadRelease(write(content));
+      } catch (error) {
+        failure = error;
+      }
+      expect(failure).toBeInstanceOf(AssistantError);
+      expect((failure as AssistantError).message).toBe(message);
+      expect((failure as AssistantError).code).toBe('RELEASE_INVALID');
+    });
+  }
+
+  it('refuses a missing file in Chinese, keeping the system error as the cause', () => {
+    const missing = path.join(tempDir(), 'none.json');
+    expect(() => loadRelease(missing)).toThrow('插件发布信息无法读取');
+    try {
+      loadRelease(missing);
+    } catch (error) {
+      expect(((error as Error).cause as NodeJS.ErrnoException).code).toBe('ENOENT');
+    }
+  });
+});
 
 describe('verifyRuntimeManifest', () => {
   const key = newSigningKey('lanxu-test-1');

@@ -69,6 +69,28 @@ describe('headless back-end process', () => {
   });
 });
 
+describe('lines written all at once, before start-up has finished', () => {
+  // Each script goes in as one write and input ends right after it: what
+  // `printf '…' | … --host=headless` does.
+  const scripts: [string, string[], Record<string, unknown>][] = [
+    ['a request, then a quit', ['{"id":1,"request":"set-theme","input":{"theme":"light"}}', '{"quit":true}'], { ok: true, value: { theme: 'light', resolvedTheme: 'light' } }],
+    ['a request, then a window close', ['{"id":1,"request":"set-theme","input":{"theme":"system"}}', '{"closeWindow":true}'], { ok: true, value: { theme: 'system' } }],
+    ['a request and the end of input', ['{"id":1,"request":"snapshot"}'], { ok: true }],
+    ['a dialog request that input ends before anyone answers', ['{"id":1,"request":"export-diagnostics"}'], { ok: true, value: false }],
+  ];
+  for (const [name, lines, reply] of scripts) {
+    it(`answers ${name} before it ends, and ends with 0`, async () => {
+      const client = new HeadlessClient(tempDir());
+      client.child.stdin.end(`${lines.join('\n')}\n`);
+      expect(await client.exited).toEqual({ code: 0, signal: null });
+      const answer = client.lines.find((line) => line.id === 1);
+      expect(answer?.reply, client.stderr).toMatchObject(reply);
+      const quit = client.lines.findIndex((line) => line.event === 'quit');
+      if (quit >= 0) expect(client.lines.indexOf(answer!)).toBeLessThan(quit);
+    });
+  }
+});
+
 describe('one owner per profile, however it is named', () => {
   it('hands over to the owner when the profile is named through a link or through ..', async () => {
     const base = tempDir();

@@ -114,7 +114,10 @@ describe('downloadRelease', () => {
     ['sends other bytes', () => world.server.misbehave(STUDIO_URL, { kind: 'corrupt', at: 5 }), studio(), '更新包校验失败'],
     ['matches SHA-256 but not SHA-512', () => undefined, studio({ sha512: sha512(Buffer.from('other')) }), '更新包校验失败'],
     ['answers 404', () => world.server.misbehave(STUDIO_URL, { kind: 'status', status: 404 }), studio(), '更新包下载失败'],
-    ['redirects a studio package', () => world.server.misbehave(STUDIO_URL, { kind: 'redirect', location: STUDIO_URL.replace('studio.zip', 'x.zip') }), studio(), '更新包下载失败'],
+    ['answers 204 without a body', () => world.server.misbehave(STUDIO_URL, { kind: 'body', body: '', status: 204 }), studio(), '更新包下载失败'],
+    ['answers 200 with no byte', () => world.server.misbehave(STUDIO_URL, { kind: 'body', body: '' }), studio(), '更新包下载失败'],
+    ['answers 204 to a package without a size', () => world.server.misbehave(COLLAGE_URL, { kind: 'body', body: '', status: 204 }), collage({ size: null }), '更新包下载失败'],
+    ['redirects a studio package off its download path', () => world.server.misbehave(STUDIO_URL, { kind: 'redirect', location: 'https://www.lanxu.ai/other/x.zip' }), studio(), '下载地址不属于官方发布通道'],
     ['names an untrusted address', () => undefined, studio({ url: 'https://www.lanxu.ai/other/studio.zip' }), '下载地址不属于官方发布通道'],
   ];
   for (const [name, arrange, release, message] of failures) {
@@ -133,20 +136,29 @@ describe('downloadRelease', () => {
     expect(listing(profile)).toEqual([]);
   });
 
-  it('follows three collage redirects to the asset host and refuses a fourth', async () => {
-    publishFile(world.root, ASSETS, '/final/package.exe', body);
-    const chain = (hops: number) => {
-      world.server.reset();
-      world.server.misbehave(COLLAGE_URL, { kind: 'redirect', location: `${ASSETS}/hop/1` });
-      for (let i = 1; i < hops; i += 1) world.server.misbehave(`${ASSETS}/hop/${i}`, { kind: 'redirect', location: i + 1 === hops ? '/final/package.exe' : `/hop/${i + 1}` });
-    };
-    chain(3);
-    const profile = tempDir();
-    expect(fs.readFileSync(await downloadRelease(collage(), options(profile))).equals(body)).toBe(true);
-    chain(4);
-    await expect(downloadRelease(collage({ sha256: sha256('x') }), options(tempDir()))).rejects.toThrow('更新包下载失败');
-    expect(world.server.seen(`${ASSETS}/final/package.exe`)).toHaveLength(0);
-  });
+  // Both products follow redirects the same way; each hop must stay on the product's own channel.
+  const chains: [string, () => DownloadableRelease, string, string, string][] = [
+    ['collage', collage, COLLAGE_URL, ASSETS, '/final/package.exe'],
+    ['studio', studio, STUDIO_URL, 'https://www.lanxu.ai', '/downloads/lanxu-ai-studio/final/package.zip'],
+  ];
+  for (const [product, release, start, host, finalPath] of chains) {
+    it(`follows three ${product} redirects and refuses a fourth`, async () => {
+      publishFile(world.root, host, finalPath, body);
+      const hop = (i: number) => (product === 'collage' ? `/hop/${i}` : `/downloads/lanxu-ai-studio/hop/${i}`);
+      const chain = (hops: number) => {
+        world.server.reset();
+        world.server.misbehave(start, { kind: 'redirect', location: `${host}${hop(1)}` });
+        for (let i = 1; i < hops; i += 1) world.server.misbehave(`${host}${hop(i)}`, { kind: 'redirect', location: i + 1 === hops ? finalPath : hop(i + 1), status: i % 2 ? 307 : 301 });
+      };
+      chain(3);
+      const profile = tempDir();
+      expect(fs.readFileSync(await downloadRelease(release(), options(profile))).equals(body)).toBe(true);
+      expect(world.server.seen(`${host}${finalPath}`)).toHaveLength(1);
+      chain(4);
+      await expect(downloadRelease(release(), options(tempDir()))).rejects.toThrow('更新包下载失败');
+      expect(world.server.seen(`${host}${finalPath}`)).toHaveLength(0);
+    });
+  }
 
   it('refuses a redirect target off the trusted hosts before writing a byte', async () => {
     const profile = tempDir();

@@ -161,6 +161,31 @@ describe('PsRuntimeConfirmation', () => {
   });
 });
 
+describe('the runtime folder on the way in', () => {
+  // A link anywhere on the runtime folder's path: at the folder's parent, or
+  // higher up with several folders still to make below it.
+  const links: [string, string[]][] = [
+    ['the parent', ['PluginData']],
+    ['an ancestor three levels up', ['26', 'External', 'com.lanxu.ai.workflow.ps', 'PluginData']],
+  ];
+  const attempts: [string, (folder: string) => Promise<unknown>][] = [
+    ['arm', (folder) => confirmation().arm({ target: '/x/Plug-ins/LanxuAI', context: { runtimePath: folder, hostPath: HOST_PATH, hostVersion: '26.1.0' } }, 'job-1')],
+    ['acquireLease', (folder) => acquireLease(folder, 'com.lanxu.ai.workflow.ps')],
+  ];
+  for (const [where, below] of links) {
+    for (const [name, attempt] of attempts) {
+      it(`${name} refuses a link at ${where} before creating anything behind it`, async () => {
+        const dir = tempDir();
+        const elsewhere = path.join(dir, 'elsewhere');
+        fs.mkdirSync(elsewhere);
+        fs.symlinkSync(elsewhere, path.join(dir, 'linked'));
+        await expect(attempt(path.join(dir, 'linked', ...below))).rejects.toThrow('运行目录身份无效');
+        expect(fs.readdirSync(elsewhere)).toEqual([]);
+      });
+    }
+  }
+});
+
 describe('probeHost', () => {
   const runner = (stdout: string, seen: string[][] = []): ProcessRunner => ({
     run: async (file, args) => {
