@@ -10,7 +10,7 @@ import { runChild } from '../../../kit/crash.js';
 import { oldPluginFiles } from '../../../kit/host.js';
 import { makeRelease, pluginFiles, writeTree } from '../../../kit/release.js';
 import { releaseServerForFile } from '../../../kit/release-server.js';
-import { tempDir } from '../../../kit/tmp.js';
+import { isRoot, tempDir } from '../../../kit/tmp.js';
 import { chownTree } from '../fixtures/executor-setup.js';
 import type { OpenJournalsChildConfig } from './fixtures/open-journals-child.js';
 import { pinnedPackage, worldFor } from './fixtures/runtime-world.js';
@@ -32,8 +32,13 @@ function publish() {
   return { ...runtimeRelease(published.manifest, release.descriptor), checkedAt: new Date().toISOString() };
 }
 
-/** Two Photoshops with an old plug-in; the first has a duplicate copy, and an old copy lies in Adobe's folder. */
-function scene() {
+/**
+ * Two Photoshops with an old plug-in; the first has a duplicate copy, and an
+ * old copy lies in Adobe's folder. `inPlace`: the first host's folder and
+ * `Plug-ins` belong to the superuser, so its plug-in folder is replaced entry
+ * by entry with the journal in the profile.
+ */
+function scene(inPlace = false) {
   const dir = tempDir();
   fs.chmodSync(dir, 0o755);
   const { config, machine } = worldFor(dir, release, [{ version: '26.1.0', plugin: 'old' }, { version: '27.0.0', plugin: 'old' }], world.server.target());
@@ -42,6 +47,7 @@ function scene() {
   writeTree(duplicate, oldPluginFiles('1.0.19'));
   writeTree(legacy, oldPluginFiles('1.0.10'));
   chownTree(config.dir);
+  if (inPlace) for (const folder of [machine.hosts[0].hostRoot, machine.hosts[0].plugins]) fs.lchownSync(folder, 0, 0);
   return { config, machine, duplicate, legacy };
 }
 
@@ -54,22 +60,26 @@ function phasesIn(folder: string): string[] {
 }
 
 // Each row: the report after which the first run is killed, and which one of them.
-const rows: { title: string; phase: string; nth?: number }[] = [
+const rows: { title: string; phase: string; nth?: number; inPlace?: boolean }[] = [
   { title: 'old copy parked, nothing installed yet', phase: 'legacy_parked' },
   { title: 'between the two renames of the folder', phase: 'old_moved' },
   { title: 'new folder in place, receipt at activated', phase: 'activated' },
   { title: 'folder installed, lock and parked copies left', phase: 'files_installed' },
   { title: 'duplicate committed, old copy still parked', phase: 'duplicates_committed' },
   { title: 'second host activated after the first was installed', phase: 'activated', nth: 2 },
+  { title: 'in place: new entries moved in, receipt at activated', phase: 'activated', inPlace: true },
+  { title: 'in place: folder installed, copies still parked', phase: 'files_installed', inPlace: true },
 ];
 
 describe('LatestPsExecutor after a crash during a plug-in install with duplicate and old copies', () => {
   it.each(rows)('$title: the next install recovers every journal and installs from a clean state', async (row) => {
-    const { config, machine, duplicate, legacy } = scene();
+    if (row.inPlace && !isRoot) return; // a root-owned host folder cannot be made otherwise
+    const { config, machine, duplicate, legacy } = scene(row.inPlace);
     const online = publish();
     const child: OpenJournalsChildConfig = { ...config, online, killAfterPhase: row.phase, nth: row.nth };
     const crashed = await runChild(CHILD, child, { unprivileged: true });
     expect(crashed.signal, crashed.stdout + crashed.stderr).toBe('SIGKILL');
+    if (row.inPlace) expect(phasesIn(path.join(machine.profile, 'maintenance', 'owned-transactions', machine.hosts[0].id))).toEqual([row.phase]);
 
     const next = await runChild(CHILD, { ...config, online } satisfies OpenJournalsChildConfig, { unprivileged: true });
     expect(next.code, next.stderr).toBe(0);
@@ -79,6 +89,8 @@ describe('LatestPsExecutor after a crash during a plug-in install with duplicate
     const pkg = pinnedPackage(config);
     for (const host of machine.hosts) {
       expect(await digestOf(host.target)).toBe(pkg.treeDigest);
+      const owned = phasesIn(path.join(machine.profile, 'maintenance', 'owned-transactions', host.id));
+      expect(owned.every((phase) => phase === 'files_installed' || phase === 'restored'), `owned: ${owned}`).toBe(true);
       const control = path.join(host.hostRoot, '.lanxu-assistant-transactions');
       expect(fs.existsSync(path.join(control, 'lock.json'))).toBe(false);
       expect(phasesIn(control).every((phase) => phase === 'files_installed' || phase === 'restored')).toBe(true);
