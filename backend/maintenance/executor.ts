@@ -67,7 +67,7 @@ import { probePhotoshop, type ProcessState } from './process-probe.js';
 import { RELEASE, verifyPinnedArchive, verifyRuntimeManifest, type ManifestVerifier, type Release, type VerifiedPackage } from './release.js';
 import { acquireLease as acquireRuntimeLease, PsRuntimeConfirmation } from './runtime/confirmation.js';
 import { isLegacyNestedWindowsCopy, managedSharedRoot, preservedSharedVersion, sameWindowsPath } from './shared.js';
-import { FileTransactionEngine } from './transaction.js';
+import { FileTransactionEngine, isTerminal, type Phase } from './transaction.js';
 
 export { directoryIdentity, guardedRuntime, ownDirectory, verifyNoDuplicate, windowsExecutableIdentity } from './executor-plan.js';
 
@@ -338,6 +338,36 @@ export class PsInstallExecutor {
       return pending[0] ?? null;
     }
     return null;
+  }
+
+  /**
+   * True when a crash (or a failed restore) left a journal of this host open:
+   * a lock or a receipt short of a final phase in the host folder's control
+   * folder, or an unfinished in-place, duplicate or old-copy journal in the
+   * profile. A journal that cannot even be read counts as open, so that the
+   * full install path, which recovers journals and reports what it cannot,
+   * takes the host. Reads only.
+   */
+  async unfinishedJournals(host: DiscoveredHost): Promise<boolean> {
+    const open = async (probe: () => Promise<boolean>): Promise<boolean> => probe().catch(() => true);
+    const { hostRoot } = this.pluginsOf(host);
+    const control = this.paths.join(hostRoot, '.lanxu-assistant-transactions');
+    const engine = async () => {
+      const names = journalNames(control);
+      if (names === null) return false;
+      if (names.includes('lock.json')) return true;
+      for await (const { record } of journalReceipts(control, names, SMALL_LIMIT, '上次安装记录需要核对')) {
+        if (!isPlainObject(record) || !isTerminal(record.phase as Phase)) return true;
+      }
+      return false;
+    };
+    const legacy = async () => (await this.copies.legacy({ profile: this.profile, hostId: hostIdOf(host), exclude: [], ensureStopped: async () => true }).pending()).length > 0;
+    return (
+      (await open(engine)) ||
+      (await open(async () => (await this.ownedRecovery(host)) !== null)) ||
+      (await open(async () => (await this.duplicateRecovery(host)) !== null)) ||
+      (await open(legacy))
+    );
   }
 
   private async legacyRecovery(transaction: LegacyTransactionLike): Promise<CopyJournal | null> {

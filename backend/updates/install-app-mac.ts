@@ -34,6 +34,7 @@ import { Journal } from '../maintenance/journal.js';
 import { AppJournals } from './app-journals.js';
 import { checkSignal, examine, hashFileSync, isAbsent, swapJournal, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';
+import type { InterruptedUpdate } from '../../ui/src/snapshot-model.js';
 
 export interface MacAppTools {
   ps: string;
@@ -121,6 +122,8 @@ export interface MacAppInstallerOptions {
   plutil?: string;
   /** Whether the user may create entries in a folder; an access test by default. */
   writable?: (folder: string) => Promise<boolean>;
+  /** The system's Applications folder (`/Applications`). */
+  applications?: string;
   verifyPackage?: (file: string, release: AppRelease) => Promise<unknown>;
   clock?: Clock;
   uuid?: UuidSource;
@@ -244,6 +247,7 @@ export class MacAppInstaller {
   private readonly verifyPackage: (file: string, release: AppRelease) => Promise<unknown>;
   private readonly clock: Clock;
   private readonly uuid: UuidSource;
+  private readonly applications: string;
   readonly journals: AppJournals;
 
   constructor(options: MacAppInstallerOptions) {
@@ -260,6 +264,7 @@ export class MacAppInstaller {
     this.verifyPackage = options.verifyPackage ?? ((file, release) => verifyDownload(file, release));
     this.clock = options.clock ?? systemClock;
     this.uuid = options.uuid ?? randomUuid;
+    this.applications = path.resolve(options.applications ?? '/Applications');
     this.journals = new AppJournals(this.profile, { clock: this.clock, uuid: this.uuid });
   }
 
@@ -317,6 +322,7 @@ export class MacAppInstaller {
     const lock = await this.journals.lock();
     try {
       await this.recoverRecorded(release.id, target, signal);
+      if (instances.length === 0) await this.recoverStranded(release.id, target, signal);
       await this.recover(parent, target, signal);
       return await this.swap(release, packagePath, target, signal, onPhase);
     } finally {
@@ -381,6 +387,83 @@ export class MacAppInstaller {
       if (!receipt) await this.journals.remove(record.id);
     }
     if (elsewhere) fail(RESTORED_ELSEWHERE_MESSAGE);
+  }
+
+  /** Both Applications folders: the system's and the one in the user's home. */
+  private applicationFolders(): string[] {
+    const own = path.join(this.home, 'Applications');
+    return own === this.applications ? [own] : [this.applications, own];
+  }
+
+  /**
+   * The unfinished swaps of a product in one folder, found by their
+   * transaction folders alone (also those the profile does not name). A
+   * receipt that cannot be read stops, as in recovery.
+   */
+  private async openSwaps(parent: string, product?: string): Promise<{ id: string; record: MacReceipt; folder: string }[]> {
+    const journal = this.journal(parent);
+    const found: { id: string; record: MacReceipt; folder: string }[] = [];
+    for (const id of await journal.ids()) {
+      let record: MacReceipt;
+      try {
+        record = await journal.read(id);
+      } catch (error) {
+        if (isAbsent(error)) continue;
+        throw error;
+      }
+      if (product !== undefined && record.product !== product) continue;
+      if (record.phase === 'installed' || record.phase === 'restored') continue;
+      if (typeof record.target !== 'string' || path.dirname(record.target) !== parent) continue;
+      found.push({ id, record, folder: journal.folder(id) });
+    }
+    return found;
+  }
+
+  /**
+   * Before an install into the default location: a swap of the product cut
+   * short in either Applications folder (where discovery no longer finds the
+   * app, its old bundle waiting in `previous.app`) is recovered first, as
+   * any recovery does. If that puts an app back elsewhere, the install
+   * stops so that the product is detected again where it is.
+   */
+  private async recoverStranded(product: string, target: string, signal?: AbortSignal): Promise<void> {
+    let elsewhere = false;
+    for (const parent of this.applicationFolders()) {
+      const open = await this.openSwaps(parent, product);
+      if (open.length === 0) continue;
+      await noLinks(parent);
+      for (const { record } of open) {
+        checkSignal(signal);
+        if (!(await this.writable(parent))) fail(`上次更新中断，原应用备份在：${record.backup}，请核对后重试`);
+        const outcomes = await this.recover(parent, record.target, signal);
+        if (record.target !== target && outcomes.some((outcome) => outcome.putBack)) elsewhere = true;
+      }
+    }
+    if (elsewhere) fail(RESTORED_ELSEWHERE_MESSAGE);
+  }
+
+  /**
+   * The updates cut short with the old bundle moved aside, for the products
+   * screen: the swaps in either Applications folder and in every folder the
+   * profile names, and the privileged installs the profile names (their
+   * backup lies with the helper). Reads only.
+   */
+  async interrupted(): Promise<InterruptedUpdate[]> {
+    const found = new Map<string, InterruptedUpdate>();
+    const parents = new Set(this.applicationFolders());
+    for (const product of Object.keys(BUNDLE_NAMES)) {
+      for (const entry of await this.journals.list(product)) {
+        if (entry.kind === 'mac-privileged') found.set(entry.id, { product, target: entry.target, backup: null });
+        else if (entry.kind === 'mac') parents.add(path.dirname(entry.target));
+      }
+    }
+    for (const parent of parents) {
+      for (const { id, record, folder } of await this.openSwaps(parent)) {
+        if (!Object.hasOwn(BUNDLE_NAMES, record.product) || record.backup !== path.join(folder, 'previous.app') || (await examine(record.backup)) === null) continue;
+        found.set(id, { product: record.product, target: record.target, backup: record.backup });
+      }
+    }
+    return [...found.values()];
   }
 
   private async swap(

@@ -36,6 +36,7 @@ import { Journal } from '../maintenance/journal.js';
 import { AppJournals } from './app-journals.js';
 import { checkSignal, examine, hashFileSync, isAbsent, swapJournal, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';
+import type { InterruptedUpdate } from '../../ui/src/snapshot-model.js';
 
 export const RUNNING_MESSAGE = '请先保存内容并退出该应用，再点重试';
 export const UNCONFIRMED_MESSAGE = '安装结果需要核对，请重新检测后重试。';
@@ -509,6 +510,29 @@ export class WindowsAppInstaller {
       outcomes.push({ id, status: 'restored', putBack });
     }
     return outcomes;
+  }
+
+  /**
+   * The collage updates cut short with the old executable moved aside, for
+   * the products screen, from the swaps the profile names. Reads only.
+   */
+  async interrupted(): Promise<InterruptedUpdate[]> {
+    const found: InterruptedUpdate[] = [];
+    for (const entry of await this.journals.list('collage')) {
+      if (entry.kind !== 'collage') continue;
+      const journal = this.collageJournal(this.paths.dirname(entry.target));
+      let record: CollageReceipt;
+      try {
+        record = await journal.read(entry.id);
+      } catch (error) {
+        if (isAbsent(error)) continue;
+        throw error;
+      }
+      if (record.phase === 'installed' || record.phase === 'restored' || record.target !== entry.target) continue;
+      if (record.backup !== path.join(journal.folder(entry.id), 'previous.exe') || (await examine(record.backup)) === null) continue;
+      found.push({ product: 'collage', target: record.target, backup: record.backup });
+    }
+    return found;
   }
 
   /** Recovers every unfinished collage swap the profile names, wherever it was. */

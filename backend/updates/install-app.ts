@@ -7,10 +7,13 @@ import type { ProcessRunner } from '../core/process.js';
 import type { AppInstance, AppInstallResult, AppRelease } from './app-files.js';
 import { MacAppInstaller, type MacAppAuthorization } from './install-app-mac.js';
 import { WindowsAppInstaller } from './install-app-windows.js';
+import type { InterruptedUpdate } from '../../ui/src/snapshot-model.js';
 
 /** What the suite update service calls. */
 export interface AppInstaller {
   install(release: AppRelease, packagePath: string, instances: readonly AppInstance[], signal?: AbortSignal, onPhase?: (phase: 'preparing' | 'installed') => void): Promise<AppInstallResult>;
+  /** App updates cut short with the old version moved aside; reads only. */
+  interrupted?(): Promise<InterruptedUpdate[]>;
 }
 
 export interface AppInstallerChoice {

@@ -31,7 +31,7 @@ import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { currentPsVersion } from '../maintenance/current-version.js';
 import { isMissing, ownDirectory, readSmall } from '../maintenance/files.js';
 import { NOT_CONNECTED_MESSAGE, type DeferredSlot, type MaintenanceSlot, type SuiteSlot } from '../shell/services.js';
-import type { Discovery, Installation, MaintenancePlan, SuiteEntry, SuiteEntryStatus, SuitePhase, SuiteState } from '../../ui/src/snapshot-model.js';
+import type { Discovery, Installation, InterruptedUpdate, MaintenancePlan, SuiteEntry, SuiteEntryStatus, SuitePhase, SuiteState } from '../../ui/src/snapshot-model.js';
 import type { SuiteRelease } from './catalog.js';
 import { downloadRelease } from './download.js';
 import type { AppInstaller } from './install-app.js';
@@ -173,6 +173,8 @@ export class SuiteUpdates implements SuiteSlot {
   private readonly clock: Clock;
 
   private current: SuiteState = idleState();
+  /** App updates cut short, as the installer found them at start and after the last job. */
+  private interrupted: InterruptedUpdate[] = [];
   private job: Promise<SuiteState> | null = null;
   private controller: AbortController | null = null;
 
@@ -194,9 +196,21 @@ export class SuiteUpdates implements SuiteSlot {
     return path.join(this.profile, 'updates', JOB_FILE);
   }
 
-  /** A deep copy of the job state. */
+  /** A deep copy of the job state, with the interrupted app updates when there are any. */
   snapshot(): SuiteState {
-    return structuredClone(this.current);
+    const state = structuredClone(this.current);
+    if (this.interrupted.length > 0) state.interrupted = structuredClone(this.interrupted);
+    return state;
+  }
+
+  /** Asks the installer which app updates a crash left open; a failing look keeps the last answer. */
+  private async findInterrupted(): Promise<void> {
+    if (!this.installer?.interrupted) return;
+    try {
+      this.interrupted = await this.installer.interrupted();
+    } catch (error) {
+      console.error('无法核对中断的应用更新', error);
+    }
   }
 
   state(): SuiteState {
@@ -210,11 +224,15 @@ export class SuiteUpdates implements SuiteSlot {
 
   /** Restores the last job from the job file; called once at start-up. */
   async initialize(): Promise<void> {
+    await this.findInterrupted();
     let bytes: Buffer;
     try {
       bytes = await readSmall(this.jobFile);
     } catch (error) {
-      if (isMissing(error)) return;
+      if (isMissing(error)) {
+        if (this.interrupted.length > 0) this.onChange();
+        return;
+      }
       this.current = { phase: 'partial', entries: [], startedAt: null, error: error instanceof AssistantError ? error.message : RECORD_NEEDS_CHECK };
       this.onChange();
       return;
@@ -259,6 +277,11 @@ export class SuiteUpdates implements SuiteSlot {
     this.onChange();
     const job = this.execute(state, controller.signal, hostIds, discovery)
       .catch((error: unknown) => this.jobFailed(state, error))
+      .then(async (final) => {
+        await this.findInterrupted();
+        this.onChange();
+        return this.interrupted.length > 0 ? { ...final, interrupted: structuredClone(this.interrupted) } : final;
+      })
       .finally(() => {
         this.job = null;
         this.controller = null;

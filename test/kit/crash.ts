@@ -1,4 +1,10 @@
 import { spawn } from 'node:child_process';
+import { TSX_ARGS } from './tsx.js';
+
+// Child scripts import this module outside the test runner, so it takes
+// nothing from the runner's kit (tmp.ts, unprivileged.ts).
+const isRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
 
 export interface ChildOutcome {
   code: number | null;
@@ -12,10 +18,15 @@ export interface ChildOutcome {
  * until it has exited, however it ended. A child that reaches its kill point
  * kills itself with SIGKILL, so nothing of it (no finally block, no exit
  * handler) runs after that point: what it leaves on disk is what a crash leaves.
+ * With `unprivileged`, a suite running as root runs the child as nobody.
  */
-export function runChild(script: string, config: unknown): Promise<ChildOutcome> {
+export function runChild(script: string, config: unknown, options: { unprivileged?: boolean } = {}): Promise<ChildOutcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const args = [...TSX_ARGS, script, JSON.stringify(config)];
+    const child =
+      options.unprivileged && isRoot
+        ? spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));

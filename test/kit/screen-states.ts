@@ -13,6 +13,7 @@ import {
   fileRecord,
   finishedScan,
   folderEntry,
+  interruptedUpdate,
   job,
   jobEntry,
   maintenanceState,
@@ -304,6 +305,14 @@ export const SCREEN_STATES: readonly ScreenState[] = [
         job: job('install', 'interrupted', [jobEntry(ps2025, 'interrupted')]),
       }),
       updates: suiteState('interrupted', [suiteEntry('studio', 'downloading')]),
+    }),
+  },
+  {
+    // an app update cut short after the old bundle was moved aside: discovery no longer finds the studio
+    name: 'products-app-update-interrupted',
+    screen: 'overview',
+    snapshot: buildSnapshot(withDiscovery({ hosts: [ps2025], instances: [plugin2025, collage] }), {
+      updates: { ...suiteState('interrupted', [suiteEntry('studio', 'failed', { version: '1.5.0', error: '上次更新中断，请重新检查后重试' })]), interrupted: [interruptedUpdate('studio')] },
     }),
   },
   { name: 'products-preview', screen: 'overview', snapshot: buildSnapshot(), preview: true },

@@ -17,6 +17,7 @@ import type {
   FileRecord,
   FolderEntry,
   Installation,
+  InterruptedUpdate,
   JobEntry,
   JobEntryStatus,
   JobPhase,
@@ -456,6 +457,12 @@ export function suiteState(phase: SuitePhase, entries: SuiteEntry[], startedAt: 
   const state: SuiteState = { phase, entries, startedAt };
   if (phase !== 'running' && phase !== 'idle') state.finishedAt = '2026-12-01T08:27:00.000Z';
   return state;
+}
+
+/** An app update cut short with the old version moved aside into its transaction folder. */
+export function interruptedUpdate(productId: 'studio' | 'collage', backup: string | null = `/Applications/.lanxu-update-3f0c2a9e-5b7d-4c1e-9a6f-2d8b4e7c1a05/previous.app`): InterruptedUpdate {
+  const name = productId === 'studio' ? '岚序 AI 创作台.app' : '岚序拼图.app';
+  return { product: productId, target: `/Applications/${name}`, backup };
 }
 
 export function selfUpdateState(status: SelfUpdateStatus, patch: Partial<SelfUpdateState> = {}): SelfUpdateState {

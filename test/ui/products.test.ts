@@ -4,6 +4,7 @@ import {
   appInstallation,
   buildSnapshot,
   deferredRecord,
+  interruptedUpdate,
   job,
   jobEntry,
   maintenanceState,
@@ -245,6 +246,20 @@ describe('products screen', () => {
       '上次更新中断。点击更新可重新核对，旧版备份会保留。',
     ]);
     expect(await page.locator('.release-line').innerText()).toBe('本地验收包 0.30.415 · 安装前自动检查');
+  });
+
+  it('an app update cut short: its panel says so and where the old version is', async () => {
+    const state = buildSnapshot(withDiscovery({ hosts: [ps2025], instances: [plugin2025] }), (draft) => {
+      draft.updates = { ...suiteState('completed', []), interrupted: [interruptedUpdate('studio'), interruptedUpdate('collage', null)] };
+    });
+    const { page } = await suite.open(state);
+    const studioPanel = page.getByRole('article', { name: '岚序 AI 创作台' });
+    expect(await studioPanel.locator('.product-note').innerText()).toBe(
+      '上次更新中断，旧版应用暂存在：/Applications/.lanxu-update-3f0c2a9e-5b7d-4c1e-9a6f-2d8b4e7c1a05/previous.app。再次更新时会先把它放回原处。',
+    );
+    expect(await studioPanel.getByRole('button', { name: itemName('安装') }).isEnabled()).toBe(true);
+    expect(await page.getByRole('article', { name: '岚序拼图' }).locator('.product-note').innerText()).toBe('上次更新中断，旧版应用由系统授权组件保留。再次更新时会先核对并放回原处。');
+    expect(await page.locator('.plugin-panel .product-note').count()).toBe(0);
   });
 
   it('opening installations and details', async () => {

@@ -378,12 +378,27 @@ export interface SuiteEntry {
   transactionId?: string;
 }
 
+/**
+ * A companion-app update that was cut short with the old version moved
+ * aside: the app may be missing from its folder until the next update of
+ * that product puts it back.
+ */
+export interface InterruptedUpdate {
+  product: string;
+  /** Where the app lives (or lived). */
+  target: string;
+  /** The old version, kept in the update's transaction folder; null where it is not known. */
+  backup: string | null;
+}
+
 export interface SuiteState {
   phase: SuitePhase;
   entries: SuiteEntry[];
   startedAt: string | null;
   finishedAt?: string;
   error?: string;
+  /** Interrupted app updates found at start and after each job; absent when there are none. */
+  interrupted?: InterruptedUpdate[];
 }
 
 // ------------------------------------------------------------ self-update

@@ -110,6 +110,8 @@ export interface ParkingFiles {
   writeNew(file: string, bytes: Uint8Array, mode: number, flush?: boolean): Promise<void>;
   /** Flushes a file written before to disk. */
   flush(file: string): Promise<void>;
+  /** Removes a file (only ever one whose verified copy exists elsewhere). */
+  remove(file: string): Promise<void>;
 }
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -137,7 +139,11 @@ export const systemParkingFiles: ParkingFiles = {
       await handle.close();
     }
   },
+  remove: (file) => fsp.unlink(file),
 };
+
+/** A parked manifest's copy in progress across volumes: written under this name beside its place, then renamed. */
+export const PARK_COPY_PATTERN = /^\d+\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.copying$/;
 
 /** The texts one kind of copy speaks in. */
 export interface ParkingMessages {
@@ -482,7 +488,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
         const manifest = path.join(copy.path, MANIFEST);
         if (this.policy.manifestCheck && sha256(await readSmall(manifest, FILE_LIMIT)) !== copy.manifestSha) this.fail(messages.manifestChanged);
         const parked = this.parkedManifest(record, index);
-        await this.files.rename(manifest, parked);
+        await this.moveManifest(copy, manifest, parked);
         await this.flush(copy.path);
         if (this.policy.flushManifests) await this.flush(path.dirname(parked));
         await this.journal.save(record, 'parking');
@@ -494,6 +500,37 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       if (record && !isFinished(record.phase)) await this.settle(record);
       throw error;
     }
+  }
+
+  /**
+   * Moves a copy's manifest into the backup. Where the profile lies on
+   * another volume than the copy a rename cannot do it: the manifest is then
+   * copied under a temporary name, flushed, renamed into its place, read
+   * back and compared, and only then removed from the copy, once its bytes
+   * are checked again. A crash at any point leaves either the copy's own
+   * manifest (with or without a complete parked one) or the parked manifest
+   * alone, and a restore tells them apart as it does after a rename.
+   */
+  private async moveManifest(copy: S, manifest: string, parked: string): Promise<void> {
+    try {
+      await this.files.rename(manifest, parked);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | undefined)?.code !== 'EXDEV') throw error;
+    }
+    const { messages } = this.policy;
+    const bytes = await readSmall(manifest, FILE_LIMIT);
+    if (sha256(bytes) !== copy.manifestSha) this.fail(messages.manifestChanged);
+    const mode = (await fsp.lstat(manifest)).mode & 0o777;
+    const temp = `${parked}.${this.uuid()}.copying`;
+    await this.files.writeNew(temp, bytes, mode);
+    await fsp.chmod(temp, mode);
+    await this.files.rename(temp, parked);
+    await this.flush(path.dirname(parked));
+    if (sha256(await readSmall(parked, FILE_LIMIT)) !== copy.manifestSha) this.fail(messages.backupChanged);
+    await this.guard();
+    if (sha256(await readSmall(manifest, FILE_LIMIT)) !== copy.manifestSha) this.fail(messages.manifestChanged);
+    await this.files.remove(manifest);
   }
 
   /** Restores after a failure; a restore that fails too leaves the record in `needs_attention`. */

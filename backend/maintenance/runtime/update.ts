@@ -573,7 +573,9 @@ export class LatestPsExecutor {
       } catch {
         old = true;
       }
-      if (copies.length === 0 || old) {
+      // A journal that a crash left open (the new package may already be in
+      // place) is recovered only by the full install path, in its own context.
+      if (copies.length === 0 || old || (host !== undefined && (await this.base.unfinishedJournals(host)))) {
         aside.push(row);
         continue;
       }

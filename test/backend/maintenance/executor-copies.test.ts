@@ -7,8 +7,9 @@ import type { MaintenancePlan } from '../../../backend/maintenance/executor-type
 import { verifyPinnedArchive } from '../../../backend/maintenance/release.js';
 import { oldPluginFiles } from '../../kit/host.js';
 import { makeRelease, writeTree } from '../../kit/release.js';
-import { tempDir } from '../../kit/tmp.js';
-import { runUnprivileged } from '../../kit/unprivileged.js';
+import { isRoot, tempDir } from '../../kit/tmp.js';
+import { NOBODY, runUnprivileged } from '../../kit/unprivileged.js';
+import { smallVolume } from '../../kit/volume.js';
 import { setupMachine, type FlowConfig } from './fixtures/executor-setup.js';
 
 const CHILD = path.resolve('test/backend/maintenance/fixtures/install-child.ts');
@@ -61,6 +62,24 @@ describe('PsInstallExecutor with other copies of the plug-in', () => {
     expect(fs.existsSync(path.join(legacyFolder(config.dir), 'manifest.json'))).toBe(false);
     expect(fs.existsSync(path.join(job.entries[0].legacyCopyBackup!, 'copies', '0', 'manifest.json'))).toBe(true);
     expect(confirmed).toMatchObject({ phase: 'verified', runtimeConfirmed: true, entries: [{ status: 'verified', runtimeConfirmed: true, confirmedVersion: '0.30.415' }] });
+  });
+
+  it.runIf(isRoot)('parks a duplicate and an old copy across volumes when the profile lies on another one', async () => {
+    const { config, machine } = machineWith([{ version: '26.1.0' }], (dir) => {
+      writeTree(path.join(dir, 'Applications', 'Adobe Photoshop 2026', 'Plug-ins', 'LanxuAI copy'), oldPluginFiles('1.0.19'));
+      writeTree(legacyFolder(dir), oldPluginFiles('1.0.10'));
+    });
+    smallVolume(machine.profile);
+    fs.chownSync(machine.profile, NOBODY, NOBODY);
+    const duplicate = path.join(machine.hosts[0].plugins, 'LanxuAI copy');
+    const { job } = run(config);
+    expect(job.phase, JSON.stringify(job.entries)).toBe('files_installed');
+    expect(job.entries[0]).toMatchObject({ status: 'awaiting_restart', duplicatesResolved: true, legacyCopiesResolved: true, duplicatePhase: 'committed', legacyPhase: 'committed' });
+    expect(await digestOf(machine.hosts[0].target)).toBe(pkg.treeDigest);
+    expect(fs.existsSync(path.join(duplicate, 'manifest.json'))).toBe(false);
+    expect(fs.existsSync(path.join(legacyFolder(config.dir), 'manifest.json'))).toBe(false);
+    expect(fs.existsSync(path.join(job.entries[0].duplicateBackup!, 'manifests', '0.json'))).toBe(true);
+    expect(fs.existsSync(path.join(job.entries[0].legacyCopyBackup!, 'manifests', '0.json'))).toBe(true);
   });
 
   it('parks an old copy shared by two hosts once, and both hosts install', async () => {

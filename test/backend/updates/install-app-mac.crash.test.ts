@@ -103,3 +103,43 @@ describe('macOS app install killed at each phase', () => {
     expect(listTree(result.backup as string)).toEqual(changed);
   });
 });
+
+describe('macOS app update cut short in the shared Applications folder', () => {
+  const installerWith = (w: AppWorld, profile: string) =>
+    new MacAppInstaller({ profile, home: w.home, applications: w.applications, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil });
+
+  it.each(['old_moved', 'activated', 'rollback'])('after %s: the old bundle is named, and an install into the default location first puts it back', async (crashAt) => {
+    const w = new AppWorld(tempDir('lanxu-app-crash-'));
+    const target = makeBundle(path.join(w.applications, NAMES.studio), { bundleId: STUDIO_ID, version: '1.0.40', files: 30 });
+    const old = listTree(target);
+    const { release, file } = publish(w, 'studio', '1.0.48');
+    await crashInstall(w, crashAt, release, file, [{ path: target }]);
+    const [crashed] = transactions(w.applications);
+    const named = [{ product: 'studio', target, backup: path.join(crashed, 'previous.app') }];
+    expect(await installerWith(w, w.profile).interrupted()).toEqual(named);
+
+    // An assistant whose profile does not name the swap (another profile, or one made afresh) finds it as well.
+    const otherProfile = path.join(w.root, 'other-profile');
+    fs.mkdirSync(otherProfile, { mode: 0o700 });
+    const other = installerWith(w, otherProfile);
+    expect(await other.interrupted()).toEqual(named);
+    const message = await other
+      .install(release, file, [])
+      .then(() => '')
+      .catch((error: Error) => error.message);
+    expect(message).toBe('已恢复原应用，请点重试继续安装');
+    expect(listTree(target)).toEqual(old);
+    expect(fs.existsSync(path.join(w.userApplications, NAMES.studio))).toBe(false);
+    expect(receiptOf(crashed).phase).toBe('restored');
+    expect(await other.interrupted()).toEqual([]);
+    expect(await installerWith(w, w.profile).interrupted()).toEqual([]);
+  });
+
+  it('a swap that moved nothing yet is not named as interrupted', async () => {
+    const w = new AppWorld(tempDir('lanxu-app-crash-'));
+    const target = makeBundle(path.join(w.applications, NAMES.studio), { bundleId: STUDIO_ID, version: '1.0.40' });
+    const { release, file } = publish(w, 'studio', '1.0.48');
+    await crashInstall(w, 'prepared', release, file, [{ path: target }]);
+    expect(await installerWith(w, w.profile).interrupted()).toEqual([]);
+  });
+});

@@ -40,6 +40,8 @@ describe('collage install killed at each phase', () => {
 
     const [crashed] = transactions(path.dirname(exe));
     const receiptPhase = () => (JSON.parse(fs.readFileSync(path.join(crashed, 'receipt.json'), 'utf8')) as CollageReceipt).phase;
+    // With the old executable moved aside, the products screen is told where it is.
+    expect(await installer(w).interrupted()).toEqual(crashAt !== 'prepared' ? [{ product: 'collage', target: exe, backup: path.join(crashed, 'previous.exe') }] : []);
     if (fs.existsSync(exe)) {
       expect([old, fresh]).toContainEqual(fs.readFileSync(exe));
     } else {
@@ -59,5 +61,6 @@ describe('collage install killed at each phase', () => {
     expect(fs.readFileSync(exe)).toEqual(fresh);
     expect(fs.readFileSync(result.backup as string)).toEqual(old);
     expect(fs.readdirSync(path.join(w.profile, 'updates', 'app-journals'))).toEqual([]);
+    expect(await installer(w).interrupted()).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import type { ServiceFactories } from '../../../backend/shell/services.js';
 import type { Discovery, Installation, Snapshot, SuiteState } from '../../../ui/src/snapshot-model.js';
 import { startAssistant } from '../../kit/fake-host.js';
 import { runChild } from '../../kit/crash.js';
-import { COLLAGE_ID, NAMES, STUDIO_ID } from '../../kit/app-release.js';
+import { COLLAGE_ID, NAMES, publish as publishApp, STUDIO_ID } from '../../kit/app-release.js';
 import { executable, readVersionRecord, WinWorld } from '../../kit/app-windows.js';
 import { AppWorld, listTree, makeBundle, pack, realRunner } from '../../kit/app-world.js';
 import { PYTHON } from '../../kit/mac-tree.js';
@@ -923,5 +923,35 @@ describe('with the macOS app installer', () => {
     expect(listTree(collageApp)).toEqual(listTree(path.join(collageStage.folder, NAMES.collage)));
     expect(listTree(devApp)).toEqual(devBefore);
     expect(fs.existsSync(result.entries[0].backup as string)).toBe(true);
+  });
+});
+
+describe('an app update cut short before this start', () => {
+  it('is named in the snapshot at start, with the place of the old bundle', async () => {
+    const w = new AppWorld(tempDir('lanxu-suite-mac-'));
+    const target = makeBundle(path.join(w.applications, NAMES.collage), { bundleId: COLLAGE_ID, version: '2.0.0' });
+    const { release, file } = publishApp(w, 'collage', '3.0.0');
+    const crashed = await runChild(path.resolve('test/backend/updates/fixtures/app-install-child.ts'), {
+      system: 'mac',
+      crashAt: 'old_moved',
+      profile: w.profile,
+      home: w.home,
+      tools: w.toolPaths,
+      plutil: w.plutil,
+      release,
+      file,
+      instances: [{ path: target }],
+    });
+    expect(crashed.signal, crashed.stderr).toBe('SIGKILL');
+    const [folder] = fs.readdirSync(w.applications).filter((name) => name.startsWith('.lanxu-update-'));
+    const backup = path.join(w.applications, folder, 'previous.app');
+
+    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, applications: w.applications, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil });
+    const run = setup({ platform: 'darwin', profile: w.profile, discovery: discoveryOf({ platform: 'darwin', instances: [] }), installer });
+    await run.suite.initialize();
+    expect(run.suite.snapshot().interrupted).toEqual([{ product: 'collage', target, backup }]);
+    expect(run.published.at(-1)?.interrupted).toEqual([{ product: 'collage', target, backup }]);
+    // nothing of it goes into the job file
+    expect(fs.existsSync(run.jobFile)).toBe(false);
   });
 });

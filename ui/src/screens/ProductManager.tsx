@@ -10,6 +10,7 @@ import {
   hostInstalled,
   hostStateLabel,
   hostsOf,
+  interruptedNote,
   isSupportedHost,
   isExecuting,
   isPreparing,
@@ -272,6 +273,7 @@ export function ProductManager() {
 
       {others.map((product) => {
         const first = product.instances[0];
+        const interrupted = interruptedNote(state.updates, product.id);
         const versionText = first ? `v${first.version ?? '待核实'}` : refreshing ? '检测中' : '尚未安装';
         return (
           <article key={product.id} className="panel product-panel" aria-label={product.name} data-product={product.id}>
@@ -312,6 +314,11 @@ export function ProductManager() {
                 </button>
               </div>
             </div>
+            {interrupted ? (
+              <p className="note warning product-note" role="status">
+                {interrupted}
+              </p>
+            ) : null}
             {progressRow(product)}
           </article>
         );

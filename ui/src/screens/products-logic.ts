@@ -189,6 +189,18 @@ export function progressEntryFor(productId: string, inputs: ProgressInputs): Pro
   return { entry, deferred: false, batch: (updates?.entries.length ?? 0) > 1, stopping: inputs.stopping };
 }
 
+/**
+ * What the products screen says on an app's panel when its last update was
+ * cut short with the old version moved aside: that it happened, and where
+ * the old version is now.
+ */
+export function interruptedNote(updates: SuiteState | null | undefined, productId: string): string | null {
+  const found = (Array.isArray(updates?.interrupted) ? updates.interrupted : []).find((entry) => entry?.product === productId);
+  if (!found) return null;
+  if (typeof found.backup === 'string' && found.backup !== '') return `上次更新中断，旧版应用暂存在：${found.backup}。再次更新时会先把它放回原处。`;
+  return '上次更新中断，旧版应用由系统授权组件保留。再次更新时会先核对并放回原处。';
+}
+
 /** Statuses past which a stop has nothing left to stop. */
 const SETTLED_SUITE_STATUSES = new Set(['queued', 'installed', 'current', 'newer', 'awaiting_restart', 'failed', 'cancelled']);
 
