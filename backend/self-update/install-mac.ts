@@ -105,6 +105,8 @@ export interface MacInstallerDependencies {
   canRename?: (bundle: string) => boolean;
   /** Folder in which root makes its fresh folder; `/private/var/tmp` by default. */
   privilegedBase?: string;
+  /** The system the path rules are those of; this process's by default. */
+  platform?: string;
 }
 
 function toolsOf(deps: MacInstallerDependencies): MacTools {
@@ -166,9 +168,13 @@ export async function assertAssistantBundle(bundle: string): Promise<BundleIdent
   return { identifier, name, executable };
 }
 
-/** The bundle that contains the running executable, checked to be the assistant's. */
-export async function appBundlePath(executablePath: string): Promise<string> {
-  const normalised = executablePath.replace(/\\/g, '/');
+/**
+ * The bundle that contains the running executable, checked to be the
+ * assistant's. A backslash is an ordinary character in a macOS file name, so
+ * only a Windows path has its backslashes read as separators.
+ */
+export async function appBundlePath(executablePath: string, platform: string = process.platform): Promise<string> {
+  const normalised = platform === 'win32' ? executablePath.replace(/\\/g, '/') : executablePath;
   const marker = '/Contents/MacOS/';
   const at = normalised.indexOf(marker);
   if (at < 1 || normalised.length === at + marker.length) fail(MESSAGES.locationUnknown);
@@ -453,7 +459,7 @@ export async function installMacUpdate(options: SelfUpdateInstallOptions, deps: 
   const tools = toolsOf(deps);
   const runner = deps.runner ?? systemRunner;
   const uid = deps.uid ?? process.getuid?.() ?? 0;
-  const target = await appBundlePath(options.executablePath);
+  const target = await appBundlePath(options.executablePath, deps.platform);
 
   const actual = await fileSha256(options.archive).catch((error: unknown) => {
     throw new AssistantError(MESSAGES.digestMismatch, undefined, { cause: error });

@@ -94,7 +94,8 @@ async function install(w: World, deps: MacInstallerDependencies = {}) {
   return { sleeper, runner, result };
 }
 
-const HOSTILE = ["O'Brien", '$(touch X)', 'a`touch X`b', 'line\nbreak', '‘typo’ "quoted"'];
+// A backslash is an ordinary character of a macOS file name.
+const HOSTILE = ["O'Brien", '$(touch X)', 'a`touch X`b', 'line\nbreak', '‘typo’ "quoted"', 'back\\slash \\\\server\\'];
 
 describe('macOS replacement script under /bin/sh', () => {
   it.each(HOSTILE)('waits for the assistant to end, then swaps and reopens (%j in every name)', async (hostile) => {
