@@ -389,6 +389,7 @@ note() {
 # is not writable for them, and a folder higher up is writable for them
 # only when it is sticky and its entry on the way ($2 for $1) is not theirs.
 safe_location() {
+  [ "$uid" != 0 ] || return 0
   dir=$1
   next=$2
   first=1
@@ -604,10 +605,12 @@ export async function installMacUpdate(options: SelfUpdateInstallOptions, deps: 
   if (options.sha256 !== undefined && (!isSha256(options.sha256) || options.sha256 !== actual)) fail(MESSAGES.digestMismatch);
   const packageSha256 = options.sha256 ?? actual;
 
-  const unpacked = await unpackDetailed(options.archive, options.directory, deps);
+  // the script changes into the bundle's folder, so every path it is given is absolute
+  const directory = path.resolve(options.directory);
+  const unpacked = await unpackDetailed(options.archive, directory, deps);
   const { staging } = unpacked;
   try {
-    await ownDirectory(options.directory, [OUTCOME_FOLDER]);
+    await ownDirectory(directory, [OUTCOME_FOLDER]);
     const token = scriptToken(deps.uuid);
     const common = {
       processId: scriptProcessId(options.processId ?? process.pid),
@@ -615,7 +618,7 @@ export async function installMacUpdate(options: SelfUpdateInstallOptions, deps: 
       token,
       target,
       staging,
-      marker: outcomePath(options.directory),
+      marker: outcomePath(directory),
       version: markerVersion(options.version),
       tools,
     };
@@ -625,7 +628,7 @@ export async function installMacUpdate(options: SelfUpdateInstallOptions, deps: 
       const text = macReplacementScript({ ...common, elevated: false, source: unpacked.bundle, log: path.join(staging, LOG_NAME) });
       fs.writeFileSync(script, text, { mode: 0o700, flag: 'wx' });
       try {
-        await runner.detached(tools.sh, [script], { cwd: options.directory });
+        await runner.detached(tools.sh, [script], { cwd: directory });
         return { target, staging };
       } catch {
         // not started: fall through to the administrator prompt
