@@ -252,8 +252,11 @@ export function folderChain(bundle: string, writable: (folder: string) => boolea
   }
 }
 
-/** Refuses an elevated replacement of a bundle that the requesting user could move root's work away from. */
-function assertSafeLocation(bundle: string, uid: number, writable?: (folder: string) => boolean): void {
+/**
+ * Refuses an elevated replacement of a bundle that the requesting user could
+ * move root's work away from; answers the bundle's path in its real folder.
+ */
+function assertSafeLocation(bundle: string, uid: number, writable?: (folder: string) => boolean): string {
   let chain: FolderFacts[];
   try {
     chain = folderChain(bundle, writable);
@@ -261,6 +264,7 @@ function assertSafeLocation(bundle: string, uid: number, writable?: (folder: str
     throw new AssistantError(MAC_MESSAGES.unsafeLocation, undefined, { cause: error });
   }
   if (unsafeFolder(chain, uid) !== null) fail(MAC_MESSAGES.unsafeLocation);
+  return path.join(chain[0]!.path, path.basename(bundle));
 }
 
 // ---------------------------------------------------------------- unpacking
@@ -426,6 +430,8 @@ if [ "$phase" = prepare ]; then
   folder=$(pwd -P && printf x) || refuse LANXU_SELF_UPDATE_LOCATION
   folder="${'$'}{folder%?}"
   folder="${'$'}{folder%?}"
+  # a link on the way could be turned elsewhere later: only a real path counts
+  [ "$folder" = "$parent" ] || refuse LANXU_SELF_UPDATE_LOCATION
   safe_location "$folder" "$name" || refuse LANXU_SELF_UPDATE_LOCATION
   identity=$("$stat" -f %d:%i .) || refuse LANXU_SELF_UPDATE_LOCATION
   cd /
@@ -636,10 +642,14 @@ export async function installMacUpdate(options: SelfUpdateInstallOptions, deps: 
     }
     // Root works by path in the bundle's folder: refused at once when the
     // user could move any folder on that way (root checks it again itself).
-    assertSafeLocation(target, uid, deps.folderWritable);
+    // Root is given the folder's real path, since a link on the way may lie
+    // in a folder of the user's and be turned elsewhere while root works;
+    // root takes only a path without links.
+    const realTarget = assertSafeLocation(target, uid, deps.folderWritable);
     const privileged = path.join(deps.privilegedBase ?? '/private/var/tmp', `${PRIVILEGED_PREFIX}${token}`);
     const script = macReplacementScript({
       ...common,
+      target: realTarget,
       elevated: true,
       package: path.resolve(options.archive),
       packageSha256,

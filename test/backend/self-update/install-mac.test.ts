@@ -7,10 +7,14 @@ import { readSelfUpdateOutcome } from '../../../backend/self-update/install-comm
 import {
   appBundlePath,
   assertAssistantBundle,
+  elevatedCommand,
   installMacUpdate,
+  MAC_TOOLS,
+  macReplacementScript,
   plistString,
   unpackUpdate,
   type MacInstallerDependencies,
+  type MacTools,
 } from '../../../backend/self-update/install-mac.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
 import { NOBODY, handToNobody, runUnprivileged, writableForNobody } from '../../kit/unprivileged.js';
@@ -372,6 +376,35 @@ describe.runIf(isRoot)('macOS replacement with administrator rights', () => {
     expect(runner.commands).toEqual([]);
     expect(fs.readdirSync(base)).toEqual([]);
     expect(stagingFolders(w.profile)).toEqual([]);
+  });
+
+  it('root takes no path with a link on the way, even where the link leads to a safe folder', async () => {
+    const { w, base, home } = racedWorld();
+    const mine = path.join(w.root, 'mine');
+    fs.mkdirSync(mine, { mode: 0o755 });
+    fs.chownSync(mine, NOBODY, NOBODY);
+    asNobody('ln -s "$1" "$2"', path.join(home, 'Root'), path.join(mine, 'Apps'));
+    const tools = { ...MAC_TOOLS, ...w.tools } as MacTools;
+    const script = macReplacementScript({
+      elevated: true,
+      processId: 0,
+      uid: NOBODY,
+      token: 'a'.repeat(32),
+      target: path.join(mine, 'Apps', '岚序助手.app'),
+      staging: path.join(w.profile, 'macos-x'),
+      marker: path.join(w.profile, 'self-update', 'install-result.json'),
+      version: '2.0.0',
+      package: w.archive,
+      packageSha256: 'b'.repeat(64),
+      privileged: path.join(base, 'lanxu-assistant-update-x'),
+      bundleName: '岚序助手.app',
+      infoSha256: 'c'.repeat(64),
+      executable: 'LanxuAssistant',
+      tools,
+    });
+    const run = spawnSync('/bin/sh', ['-c', elevatedCommand(script, tools)], { encoding: 'utf8', cwd: '/' });
+    expect([run.status, run.stderr]).toEqual([3, 'LANXU_SELF_UPDATE_LOCATION\n']);
+    expect(fs.readdirSync(base)).toEqual([]);
   });
 
   it.each([
