@@ -20,6 +20,11 @@
  *   the digest and the bundle there, and runs the script from its own text
  *   with its log in that folder. The app is reopened, and the marker
  *   written, as the user who asked for the update, never as root.
+ * - Nor can the user move root's renames elsewhere: elevation is refused
+ *   when the user owns, or may change entries in, a folder on the way to
+ *   the bundle (checked here and again as root); root records the real
+ *   folder's device and inode and, after the wait, renames only inside that
+ *   folder on relative names once it has confirmed the folder is the same.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -58,6 +63,7 @@ const MAC_MESSAGES = Object.freeze({
   notBundle: '当前应用不在可更新的应用包中',
   inTrash: '当前应用位于废纸篓，请先将应用移出废纸篓后再更新',
   notAuthorized: '未获得 macOS 安装授权，已取消更新',
+  unsafeLocation: '岚序助手所在的文件夹可被当前用户修改，无法安全地以管理员身份更新。请将岚序助手移到“应用程序”文件夹后重试。',
 });
 
 /** The system tools the installer and its script run, by absolute path. */
@@ -76,6 +82,7 @@ export interface MacTools {
   launchctl: string;
   sudo: string;
   env: string;
+  stat: string;
 }
 
 export const MAC_TOOLS: Readonly<MacTools> = Object.freeze({
@@ -93,6 +100,7 @@ export const MAC_TOOLS: Readonly<MacTools> = Object.freeze({
   launchctl: '/bin/launchctl',
   sudo: '/usr/bin/sudo',
   env: '/usr/bin/env',
+  stat: '/usr/bin/stat',
 });
 
 export interface MacInstallerDependencies {
@@ -105,6 +113,10 @@ export interface MacInstallerDependencies {
   canRename?: (bundle: string) => boolean;
   /** Folder in which root makes its fresh folder; `/private/var/tmp` by default. */
   privilegedBase?: string;
+  /** The system the path rules are those of; this process's by default. */
+  platform?: string;
+  /** Whether the requesting user may add, rename or remove entries in a folder; `access(W_OK)` of this process by default. */
+  folderWritable?: (folder: string) => boolean;
 }
 
 function toolsOf(deps: MacInstallerDependencies): MacTools {
@@ -166,9 +178,13 @@ export async function assertAssistantBundle(bundle: string): Promise<BundleIdent
   return { identifier, name, executable };
 }
 
-/** The bundle that contains the running executable, checked to be the assistant's. */
-export async function appBundlePath(executablePath: string): Promise<string> {
-  const normalised = executablePath.replace(/\\/g, '/');
+/**
+ * The bundle that contains the running executable, checked to be the
+ * assistant's. A backslash is an ordinary character in a macOS file name, so
+ * only a Windows path has its backslashes read as separators.
+ */
+export async function appBundlePath(executablePath: string, platform: string = process.platform): Promise<string> {
+  const normalised = platform === 'win32' ? executablePath.replace(/\\/g, '/') : executablePath;
   const marker = '/Contents/MacOS/';
   const at = normalised.indexOf(marker);
   if (at < 1 || normalised.length === at + marker.length) fail(MESSAGES.locationUnknown);
@@ -177,6 +193,78 @@ export async function appBundlePath(executablePath: string): Promise<string> {
   if (bundle.split('/').some((part) => /^\.trash(es)?$/i.test(part))) fail(MAC_MESSAGES.inTrash);
   await assertAssistantBundle(bundle);
   return bundle;
+}
+
+// ---------------------------------------------------------------- location
+
+/** What is known of one folder on the way from the bundle up to the root. */
+export interface FolderFacts {
+  path: string;
+  owner: number;
+  sticky: boolean;
+  /** Whether the requesting user may add, rename or remove entries in it. */
+  writable: boolean;
+  /** Owner of its entry that leads on to the bundle (the bundle itself, for the bundle's folder). */
+  nextOwner: number;
+}
+
+/**
+ * The first folder through which the requesting user could redirect what
+ * root does by path, or null when there is none. `chain` starts at the
+ * bundle's folder (where root creates, renames and removes entries) and
+ * ends at the root. A folder the user owns is one they can make writable;
+ * the bundle's folder must not be writable for them at all; a folder higher
+ * up may be only when it is sticky and the entry leading on is not theirs,
+ * since they can then add names beside it but not replace it. Root itself
+ * asks for nothing: there is no one to guard against.
+ */
+export function unsafeFolder(chain: readonly FolderFacts[], uid: number): string | null {
+  if (uid === 0) return null;
+  for (const [index, folder] of chain.entries()) {
+    if (folder.owner === uid) return folder.path;
+    if (folder.writable && (index === 0 || !folder.sticky || folder.nextOwner === uid)) return folder.path;
+  }
+  return null;
+}
+
+function accessWritable(folder: string): boolean {
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The folders from the bundle's real folder up to the root, examined without following links. */
+export function folderChain(bundle: string, writable: (folder: string) => boolean = accessWritable): FolderFacts[] {
+  const chain: FolderFacts[] = [];
+  let folder = fs.realpathSync(path.dirname(bundle));
+  let next = path.join(folder, path.basename(bundle));
+  for (;;) {
+    const stat = fs.lstatSync(folder);
+    if (!stat.isDirectory()) throw new Error(`not a folder: ${folder}`);
+    chain.push({ path: folder, owner: stat.uid, sticky: (stat.mode & 0o1000) !== 0, writable: writable(folder), nextOwner: fs.lstatSync(next).uid });
+    const up = path.dirname(folder);
+    if (up === folder) return chain;
+    next = folder;
+    folder = up;
+  }
+}
+
+/**
+ * Refuses an elevated replacement of a bundle that the requesting user could
+ * move root's work away from; answers the bundle's path in its real folder.
+ */
+function assertSafeLocation(bundle: string, uid: number, writable?: (folder: string) => boolean): string {
+  let chain: FolderFacts[];
+  try {
+    chain = folderChain(bundle, writable);
+  } catch (error) {
+    throw new AssistantError(MAC_MESSAGES.unsafeLocation, undefined, { cause: error });
+  }
+  if (unsafeFolder(chain, uid) !== null) fail(MAC_MESSAGES.unsafeLocation);
+  return path.join(chain[0]!.path, path.basename(bundle));
 }
 
 // ---------------------------------------------------------------- unpacking
@@ -272,14 +360,21 @@ export interface MacScriptValues {
 // The fixed part of the script. All values come from the assignments above
 // it. Run as `sh <file>` (or `sh -c <text> name swap`) it waits for the
 // assistant to end and swaps the bundles; run elevated as
-// `sh -c <text> name prepare <text>` it first takes the package into root's
-// own folder, checks it, and starts itself detached in the swap phase.
+// `sh -c <text> name prepare <text>` it first checks that the user cannot
+// move any folder on the way to the bundle, records the identity of the
+// bundle's folder, takes the package into root's own folder, checks it, and
+// starts itself detached in the swap phase, which works inside that folder
+// on relative names once its identity is confirmed.
 const BODY = String.raw`
 phase="${'$'}{1:-swap}"
-temp="$target.updating-$token"
-backup="$target.backup-$token"
-failed="$target.failed-$token"
+name="${'$'}{target##*/}"
+parent="${'$'}{target%/*}"
+[ -n "$parent" ] || parent=/
+temp="./$name.updating-$token"
+backup="./$name.backup-$token"
+failed="./$name.failed-$token"
 moved=0
+inside=0
 
 as_user() {
   if [ "$elevated" = 1 ]; then
@@ -293,6 +388,35 @@ note() {
   printf '%s\n' "$*" || true
 }
 
+# Succeeds when no folder from $1 (the bundle's folder, a real path) up to
+# the root lets the user redirect what root does in $1: none is theirs, $1
+# is not writable for them, and a folder higher up is writable for them
+# only when it is sticky and its entry on the way ($2 for $1) is not theirs.
+safe_location() {
+  [ "$uid" != 0 ] || return 0
+  dir=$1
+  next=$2
+  first=1
+  while :; do
+    owner=$("$stat" -f %u "$dir") || return 1
+    [ "$owner" != "$uid" ] || return 1
+    if as_user "$sh" -c '[ -w "$1" ]' lanxu-self-update-check "$dir"; then
+      [ "$first" = 0 ] && [ -k "$dir" ] || return 1
+      case "$dir" in
+        /) entry="/$next" ;;
+        *) entry="$dir/$next" ;;
+      esac
+      owner=$("$stat" -f %u "$entry") || return 1
+      [ "$owner" != "$uid" ] || return 1
+    fi
+    [ "$dir" != / ] || return 0
+    next="${'$'}{dir##*/}"
+    dir="${'$'}{dir%/*}"
+    [ -n "$dir" ] || dir=/
+    first=0
+  done
+}
+
 made=0
 refuse() {
   printf '%s\n' "$1" >&2
@@ -302,6 +426,15 @@ refuse() {
 
 if [ "$phase" = prepare ]; then
   umask 022
+  cd -P -- "$parent" || refuse LANXU_SELF_UPDATE_LOCATION
+  folder=$(pwd -P && printf x) || refuse LANXU_SELF_UPDATE_LOCATION
+  folder="${'$'}{folder%?}"
+  folder="${'$'}{folder%?}"
+  # a link on the way could be turned elsewhere later: only a real path counts
+  [ "$folder" = "$parent" ] || refuse LANXU_SELF_UPDATE_LOCATION
+  safe_location "$folder" "$name" || refuse LANXU_SELF_UPDATE_LOCATION
+  identity=$("$stat" -f %d:%i .) || refuse LANXU_SELF_UPDATE_LOCATION
+  cd /
   "$mkdir" -m 0755 "$privileged" || refuse LANXU_SELF_UPDATE_FOLDER
   made=1
   "$mkdir" -m 0700 "$privileged/work" || refuse LANXU_SELF_UPDATE_FOLDER
@@ -328,12 +461,14 @@ if [ "$phase" = prepare ]; then
   set -C
   : > "$log" || refuse LANXU_SELF_UPDATE_FOLDER
   set +C
-  "$nohup" "$sh" -c "$2" lanxu-self-update swap >> "$log" 2>&1 < /dev/null &
+  "$nohup" "$sh" -c "$2" lanxu-self-update swap "$folder" "$identity" >> "$log" 2>&1 < /dev/null &
   exit 0
 fi
 
 if [ "$elevated" = 1 ]; then
   source="$privileged/work/unpacked/$bundle_name"
+  folder="${'$'}{2:-}"
+  identity="${'$'}{3:-}"
 else
   exec >> "$log" 2>&1
 fi
@@ -345,10 +480,10 @@ write_outcome() {
 
 put_back() {
   if [ "$moved" = 1 ]; then
-    if [ -e "$target" ] || [ -L "$target" ]; then
-      "$mv" "$target" "$failed" || return 1
+    if [ -e "./$name" ] || [ -L "./$name" ]; then
+      "$mv" "./$name" "$failed" || return 1
     fi
-    "$mv" "$backup" "$target" || return 1
+    "$mv" "$backup" "./$name" || return 1
     "$rm" -rf "$failed" || true
   fi
   return 0
@@ -356,12 +491,12 @@ put_back() {
 
 give_up() {
   note "$1"
-  "$rm" -rf "$temp" || true
+  if [ "$inside" = 1 ]; then "$rm" -rf "$temp" || true; fi
   if put_back; then
     write_outcome restored
     as_user "$open" "$target" || note "旧版本未能重新打开"
   else
-    note "旧版本保留在 $backup"
+    note "旧版本保留在 $parent/${'$'}{backup#./}"
     write_outcome failed
   fi
   if [ "$elevated" = 1 ]; then as_user "$rm" -rf "$staging" || true; fi
@@ -375,16 +510,30 @@ if [ "$pid" -gt 0 ]; then
 fi
 
 note "开始替换 $target"
+if [ "$elevated" = 1 ]; then
+  # Root works only inside the folder it checked: found again by its real
+  # path, checked again, and confirmed by device and inode before any name
+  # in it is touched.
+  [ -n "$folder" ] && [ -n "$identity" ] || give_up "安装位置未确认，已停止替换"
+  cd -P -- "$folder" || give_up "安装位置无法进入，已停止替换"
+  safe_location "$folder" "$name" || give_up "安装位置可被当前用户修改，已停止替换"
+  here=$("$stat" -f %d:%i .) || give_up "安装位置无法确认，已停止替换"
+  [ "$here" = "$identity" ] || give_up "安装位置已变化，已停止替换"
+else
+  cd -- "$parent" || give_up "安装位置无法进入"
+fi
+inside=1
 "$ditto" "$source" "$temp" || give_up "新版本复制失败"
-if [ -e "$target" ] || [ -L "$target" ]; then
-  "$mv" "$target" "$backup" || give_up "旧版本未能移开"
+if [ -e "./$name" ] || [ -L "./$name" ]; then
+  "$mv" "./$name" "$backup" || give_up "旧版本未能移开"
   moved=1
 fi
-"$mv" "$temp" "$target" || give_up "新版本未能放到原位置"
+"$mv" "$temp" "./$name" || give_up "新版本未能放到原位置"
 write_outcome installed
 as_user "$open" "$target" || give_up "新版本未能打开"
 note "替换完成"
 "$rm" -rf "$backup" || true
+cd /
 if [ "$elevated" = 1 ]; then
   as_user "$rm" -rf "$staging" || true
   "$rm" -rf "$privileged" || true
@@ -440,6 +589,7 @@ function elevatedFailure(error: unknown): string {
   const text = error instanceof ProcessError ? `${error.stderr}\n${error.stdout}` : messageOf(error);
   if (text.includes('LANXU_SELF_UPDATE_DIGEST')) return MESSAGES.digestMismatch;
   if (text.includes('LANXU_SELF_UPDATE_IDENTITY')) return MAC_MESSAGES.notAssistant;
+  if (text.includes('LANXU_SELF_UPDATE_LOCATION')) return MAC_MESSAGES.unsafeLocation;
   return MAC_MESSAGES.notAuthorized;
 }
 
@@ -453,7 +603,7 @@ export async function installMacUpdate(options: SelfUpdateInstallOptions, deps: 
   const tools = toolsOf(deps);
   const runner = deps.runner ?? systemRunner;
   const uid = deps.uid ?? process.getuid?.() ?? 0;
-  const target = await appBundlePath(options.executablePath);
+  const target = await appBundlePath(options.executablePath, deps.platform);
 
   const actual = await fileSha256(options.archive).catch((error: unknown) => {
     throw new AssistantError(MESSAGES.digestMismatch, undefined, { cause: error });
@@ -461,10 +611,12 @@ export async function installMacUpdate(options: SelfUpdateInstallOptions, deps: 
   if (options.sha256 !== undefined && (!isSha256(options.sha256) || options.sha256 !== actual)) fail(MESSAGES.digestMismatch);
   const packageSha256 = options.sha256 ?? actual;
 
-  const unpacked = await unpackDetailed(options.archive, options.directory, deps);
+  // the script changes into the bundle's folder, so every path it is given is absolute
+  const directory = path.resolve(options.directory);
+  const unpacked = await unpackDetailed(options.archive, directory, deps);
   const { staging } = unpacked;
   try {
-    await ownDirectory(options.directory, [OUTCOME_FOLDER]);
+    await ownDirectory(directory, [OUTCOME_FOLDER]);
     const token = scriptToken(deps.uuid);
     const common = {
       processId: scriptProcessId(options.processId ?? process.pid),
@@ -472,7 +624,7 @@ export async function installMacUpdate(options: SelfUpdateInstallOptions, deps: 
       token,
       target,
       staging,
-      marker: outcomePath(options.directory),
+      marker: outcomePath(directory),
       version: markerVersion(options.version),
       tools,
     };
@@ -482,15 +634,22 @@ export async function installMacUpdate(options: SelfUpdateInstallOptions, deps: 
       const text = macReplacementScript({ ...common, elevated: false, source: unpacked.bundle, log: path.join(staging, LOG_NAME) });
       fs.writeFileSync(script, text, { mode: 0o700, flag: 'wx' });
       try {
-        await runner.detached(tools.sh, [script], { cwd: options.directory });
+        await runner.detached(tools.sh, [script], { cwd: directory });
         return { target, staging };
       } catch {
         // not started: fall through to the administrator prompt
       }
     }
+    // Root works by path in the bundle's folder: refused at once when the
+    // user could move any folder on that way (root checks it again itself).
+    // Root is given the folder's real path, since a link on the way may lie
+    // in a folder of the user's and be turned elsewhere while root works;
+    // root takes only a path without links.
+    const realTarget = assertSafeLocation(target, uid, deps.folderWritable);
     const privileged = path.join(deps.privilegedBase ?? '/private/var/tmp', `${PRIVILEGED_PREFIX}${token}`);
     const script = macReplacementScript({
       ...common,
+      target: realTarget,
       elevated: true,
       package: path.resolve(options.archive),
       packageSha256,

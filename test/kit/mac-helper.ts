@@ -60,6 +60,8 @@ export function resetWorld(w: HelperWorld): void {
   fs.mkdirSync(w.apps, { recursive: true, mode: 0o755 });
   fs.mkdirSync(w.home, { recursive: true, mode: 0o755 });
   fs.mkdirSync(w.profile, { recursive: true, mode: 0o700 });
+  // the profile is the user's, as the helper reads the archive in it with the user's rights
+  giveToUser(w.profile);
   fs.chmodSync(w.world, 0o755);
   fs.chmodSync(w.apps, 0o755);
 }

@@ -90,7 +90,7 @@ export interface MacStandInOptions {
 const EXTRACT = 'import sys, zipfile\nzipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])';
 
 /**
- * Shell stand-ins for ditto, open, mv, shasum, launchctl and sudo in `dir`.
+ * Shell stand-ins for ditto, open, mv, shasum, launchctl, sudo and stat in `dir`.
  * `open` appends "<uid> <version> <path>" to `opened.log` in `dir`.
  */
 export function macStandIns(dir: string, options: MacStandInOptions = {}): Record<string, string> {
@@ -126,6 +126,8 @@ export function macStandIns(dir: string, options: MacStandInOptions = {}): Recor
     mv: write('mv', options.moveFailsOn ? `case "$1" in *${q(options.moveFailsOn)}*) echo "move refused" >&2; exit 1;; esac\nexec /bin/mv "$@"` : 'exec /bin/mv "$@"'),
     shasum: write('shasum', '[ "$1" = -a ] && [ "$2" = 256 ] || exit 64\nexec sha256sum "$3"'),
     launchctl: write('launchctl', '[ "$1" = asuser ] || exit 64\nshift 2\nexec "$@"'),
+    // macOS stat's -f takes the format; the letters used (%u, %d, %i) mean the same to GNU stat's -c
+    stat: write('stat', '[ "$1" = -f ] && [ "$#" -eq 3 ] || exit 64\nexec /usr/bin/stat -c "$2" -- "$3"'),
     sudo: write(
       'sudo',
       ['[ "$1" = -n ] && shift', '[ "$1" = -u ] || exit 64', 'uid="${2#\\#}"', 'shift 2', 'exec setpriv --reuid="$uid" --regid="$uid" --clear-groups "$@"'].join('\n'),

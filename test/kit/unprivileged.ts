@@ -56,3 +56,19 @@ export function moduleScript(modulePath: string, dir: string, body: string): str
   fs.chmodSync(file, 0o644);
   return file;
 }
+
+/**
+ * Whether uid 65534 may add, rename or remove entries in a folder, asked as
+ * that user (`test -w`), for code that runs as root on the user's behalf.
+ */
+export function writableForNobody(folder: string): boolean {
+  if (!isRoot) {
+    try {
+      fs.accessSync(folder, fs.constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', 'test', '-w', folder]).status === 0;
+}

@@ -233,7 +233,9 @@ describe('the assistant updates itself in the simulated world, packaged, from th
     expect(assistantStarts(world)).toHaveLength(2);
   }, 600_000);
 
-  it('asks for administrator rights when the Applications folder is not writable; declined, it keeps running and changes nothing', async () => {
+  // The world's Applications folder is its user's: made read-only, it still
+  // is theirs to make writable again, so root is never asked to swap there.
+  it('does not ask for administrator rights for a read-only Applications folder the user owns; it keeps running and changes nothing', async () => {
     const { bundle } = describeInstallation(world);
     const before = await digestOf(bundle);
     const starts = assistantStarts(world).length;
@@ -243,7 +245,7 @@ describe('the assistant updates itself in the simulated world, packaged, from th
     try {
       const assistant = startAssistant();
       const refused = await until(assistant, (state) => state.status === 'ready' && Boolean(state.error));
-      expect(refused).toMatchObject({ latestVersion: '1.0.1', error: '未获得 macOS 安装授权，已取消更新' });
+      expect(refused).toMatchObject({ latestVersion: '1.0.1', error: '岚序助手所在的文件夹可被当前用户修改，无法安全地以管理员身份更新。请将岚序助手移到“应用程序”文件夹后重试。' });
       expect(course(assistant.states).slice(-3)).toEqual(['ready', 'installing', 'ready']);
       assistant.child.stdin!.write(`${JSON.stringify({ quit: true })}\n`);
       expect(await assistant.exited).toBe(0);

@@ -42,7 +42,7 @@ export interface ElevationTools {
   codesign: string;
   osascript: string;
   mktemp: string;
-  cp: string;
+  head: string;
   chmod: string;
   shasum: string;
   rm: string;
@@ -56,7 +56,7 @@ export const MAC_TOOLS: Readonly<ElevationTools> = Object.freeze({
   codesign: '/usr/bin/codesign',
   osascript: '/usr/bin/osascript',
   mktemp: '/usr/bin/mktemp',
-  cp: '/bin/cp',
+  head: '/usr/bin/head',
   chmod: '/bin/chmod',
   shasum: '/usr/bin/shasum',
   rm: '/bin/rm',
@@ -105,21 +105,29 @@ import { shellQuote as quote, appleScriptString } from '../../core/shell.js';
 /**
  * The one-line shell command run as root: a fresh private folder under the
  * temp root, the helper copied into it, the copy checked against the pinned
- * digest and run with the request path, the folder removed afterwards. It
- * runs in an emptied environment, so nothing the user set for the session
- * (library paths, interpreter options) reaches a tool that runs as root.
+ * digest and run with the request path. It runs in an emptied environment,
+ * so nothing the user set for the session (library paths, interpreter
+ * options) reaches a tool that runs as root.
+ *
+ * The user can put anything at the helper's path, so root copies only a
+ * regular file that is not a link (a FIFO would hold the copy open until the
+ * time-out) and at most the size a helper may have; the folder is removed on
+ * every way out, a signal included.
  */
 export function elevatedCommand(helper: string, request: string, digest: string, tools: ElevationTools): string {
   if (!/^[0-9a-f]{64}$/.test(digest)) throw new Error('helper digest must be 64 lowercase hex digits');
   const copy = '"$d/ps-installer"';
-  const refuse = `{ ${quote(tools.rm)} -rf "$d"; printf '%s' ${quote('{"error":"系统授权组件校验失败"}')} >&2; exit 1; }`;
+  const source = quote(helper);
+  const refuse = `{ printf '%s' ${quote('{"error":"系统授权组件校验失败"}')} >&2; exit 1; }`;
   const inner = [
     `d=$(${quote(tools.mktemp)} -d ${quote(`${tools.tempRoot}/lanxu-ps-installer.XXXXXXXX`)}) || exit 1`,
-    `${quote(tools.cp)} ${quote(helper)} ${copy} && ${quote(tools.chmod)} 0500 ${copy} && [ "$(${quote(tools.shasum)} -a 256 < ${copy})" = ${quote(`${digest}  -`)} ] || ${refuse}`,
+    `trap ${quote(`${quote(tools.rm)} -rf "$d"`)} EXIT`,
+    "trap 'exit 129' HUP",
+    "trap 'exit 130' INT",
+    "trap 'exit 143' TERM",
+    `{ [ -f ${source} ] && [ ! -L ${source} ] && ${quote(tools.head)} -c ${HELPER_LIMIT} < ${source} > ${copy} && ${quote(tools.chmod)} 0500 ${copy} && [ "$(${quote(tools.shasum)} -a 256 < ${copy})" = ${quote(`${digest}  -`)} ]; } || ${refuse}`,
     `${copy} ${quote(request)}`,
-    'r=$?',
-    `${quote(tools.rm)} -rf "$d"`,
-    'exit $r',
+    'exit $?',
   ].join('; ');
   return `exec ${quote(tools.env)} -i PATH=/usr/bin:/bin:/usr/sbin:/sbin ${quote(tools.sh)} -c ${quote(inner)}`;
 }
@@ -147,6 +155,17 @@ function helperMessage(text: string): string | null {
  */
 export function isCancelled(stderr: string): boolean {
   return stderr.includes('(-128)');
+}
+
+/** Whether anything is at the helper's path (a link or special file counts; the later checks refuse it). */
+function isPresent(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code !== 'ENOENT' && code !== 'ENOTDIR';
+  }
 }
 
 function reasonOf(signal: AbortSignal): unknown {
@@ -259,14 +278,18 @@ export class MacAuthorization {
     return file;
   }
 
-  /** The signature check and the pinned digest, before anything runs elevated. */
+  /**
+   * Before anything runs elevated: a build without the helper says so in its
+   * own words (the signature tool would only report a missing file in
+   * English), then the signature check, then the pinned digest.
+   */
   private async verifyHelper(signal?: AbortSignal): Promise<void> {
+    if (!this.helperDigest || !isPresent(this.helper)) throw new AssistantError('此版本未附带系统授权组件');
     try {
       await this.runner.run(this.tools.codesign, ['--verify', '--strict', this.helper], { timeoutMs: SIGNATURE_TIMEOUT_MS, maxOutputBytes: OUTPUT_LIMIT, signal });
     } catch (error) {
       throw new AssistantError(messageOf(error) || '系统授权组件签名无效', undefined, { cause: error });
     }
-    if (!this.helperDigest) throw new AssistantError('此版本未附带系统授权组件');
     let digest: string;
     try {
       digest = sha256(readCheckedSync(this.helper, HELPER_LIMIT));

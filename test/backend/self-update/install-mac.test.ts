@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,13 +7,17 @@ import { readSelfUpdateOutcome } from '../../../backend/self-update/install-comm
 import {
   appBundlePath,
   assertAssistantBundle,
+  elevatedCommand,
   installMacUpdate,
+  MAC_TOOLS,
+  macReplacementScript,
   plistString,
   unpackUpdate,
   type MacInstallerDependencies,
+  type MacTools,
 } from '../../../backend/self-update/install-mac.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
-import { NOBODY, handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
+import { NOBODY, handToNobody, runUnprivileged, writableForNobody } from '../../kit/unprivileged.js';
 import {
   alive,
   bundleFiles,
@@ -94,7 +99,8 @@ async function install(w: World, deps: MacInstallerDependencies = {}) {
   return { sleeper, runner, result };
 }
 
-const HOSTILE = ["O'Brien", '$(touch X)', 'a`touch X`b', 'line\nbreak', '‘typo’ "quoted"'];
+// A backslash is an ordinary character of a macOS file name.
+const HOSTILE = ["O'Brien", '$(touch X)', 'a`touch X`b', 'line\nbreak', '‘typo’ "quoted"', 'back\\slash \\\\server\\'];
 
 describe('macOS replacement script under /bin/sh', () => {
   it.each(HOSTILE)('waits for the assistant to end, then swaps and reopens (%j in every name)', async (hostile) => {
@@ -220,7 +226,7 @@ describe.runIf(isRoot)('macOS replacement with administrator rights', () => {
     fs.writeFileSync(secret, 'root only\n', { mode: 0o600 });
     const evil = path.join(w.root, 'evil.zip');
     fs.writeFileSync(evil, packageZip({ '岚序助手.app': bundleFiles({ version: '6.6.6' }) }), { mode: 0o644 });
-    const deps: MacInstallerDependencies = { uid: NOBODY, canRename: () => false, privilegedBase: base };
+    const deps: MacInstallerDependencies = { uid: NOBODY, canRename: () => false, privilegedBase: base, folderWritable: writableForNobody };
     return { w, base, secret, evil, deps };
   }
 
@@ -320,6 +326,152 @@ describe.runIf(isRoot)('macOS replacement with administrator rights', () => {
     // Root's own folder keeps the log of what happened.
     const [privileged] = fs.readdirSync(base);
     expect(fs.readFileSync(path.join(base, privileged!, 'install.log'), 'utf8')).toContain('新版本未能打开');
+  });
+
+  const UNSAFE = '岚序助手所在的文件夹可被当前用户修改，无法安全地以管理员身份更新。请将岚序助手移到“应用程序”文件夹后重试。';
+
+  /** Runs a shell line as uid 65534. */
+  function asNobody(line: string, ...args: string[]): void {
+    const r = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '/bin/sh', '-c', line, 'attack', ...args], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+  }
+
+  /**
+   * The bundle lies in `<root>/home/Root`; a root-only folder elsewhere
+   * holds a bundle of the same name that must never be touched.
+   */
+  function racedWorld(stand: MacStandInOptions = {}) {
+    const world = elevatedWorld(stand, path.join('home', 'Root'));
+    const home = path.join(world.w.root, 'home');
+    const secret = path.join(world.w.root, 'vault');
+    const victim = path.join(secret, 'Root', '岚序助手.app');
+    makeBundle(victim, { version: 'victim' });
+    fs.chmodSync(secret, 0o700);
+    const swapForLink = () => asNobody('mv "$1" "$1-real" && ln -s "$2" "$1"', path.join(home, 'Root'), path.join(secret, 'Root'));
+    return { ...world, home, secret, victim, swapForLink, secretBefore: treeText(secret) };
+  }
+
+  it('refuses at once when the user owns a folder on the way and then swaps it for a link: nothing outside the real target changes', async () => {
+    const { w, base, deps, home, secret, victim, swapForLink, secretBefore } = racedWorld();
+    fs.chownSync(home, NOBODY, NOBODY);
+    const before = treeText(w.target);
+    const sleeper = runningAssistant();
+    sleepers.push(sleeper);
+    const runner = promptRunner();
+    const outcome = await installMacUpdate(
+      { archive: w.archive, directory: w.profile, executablePath: w.executable, processId: sleeper.pid, version: '2.0.0' },
+      { runner, tools: w.tools, ...deps },
+    ).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    swapForLink();
+    sleeper.kill('SIGTERM');
+    await ended(sleeper);
+    if (outcome === null) await until(() => fs.existsSync(path.join(w.profile, 'self-update', 'install-result.json')));
+    expect(treeText(secret)).toEqual(secretBefore);
+    expect(versionAt(victim)).toBe('victim');
+    expect(treeText(path.join(home, 'Root-real', '岚序助手.app'))).toEqual(before);
+    expect(outcome).toBe(UNSAFE);
+    expect(runner.commands).toEqual([]);
+    expect(fs.readdirSync(base)).toEqual([]);
+    expect(stagingFolders(w.profile)).toEqual([]);
+  });
+
+  it('root takes no path with a link on the way, even where the link leads to a safe folder', async () => {
+    const { w, base, home } = racedWorld();
+    const mine = path.join(w.root, 'mine');
+    fs.mkdirSync(mine, { mode: 0o755 });
+    fs.chownSync(mine, NOBODY, NOBODY);
+    asNobody('ln -s "$1" "$2"', path.join(home, 'Root'), path.join(mine, 'Apps'));
+    const tools = { ...MAC_TOOLS, ...w.tools } as MacTools;
+    const script = macReplacementScript({
+      elevated: true,
+      processId: 0,
+      uid: NOBODY,
+      token: 'a'.repeat(32),
+      target: path.join(mine, 'Apps', '岚序助手.app'),
+      staging: path.join(w.profile, 'macos-x'),
+      marker: path.join(w.profile, 'self-update', 'install-result.json'),
+      version: '2.0.0',
+      package: w.archive,
+      packageSha256: 'b'.repeat(64),
+      privileged: path.join(base, 'lanxu-assistant-update-x'),
+      bundleName: '岚序助手.app',
+      infoSha256: 'c'.repeat(64),
+      executable: 'LanxuAssistant',
+      tools,
+    });
+    const run = spawnSync('/bin/sh', ['-c', elevatedCommand(script, tools)], { encoding: 'utf8', cwd: '/' });
+    expect([run.status, run.stderr]).toEqual([3, 'LANXU_SELF_UPDATE_LOCATION\n']);
+    expect(fs.readdirSync(base)).toEqual([]);
+  });
+
+  it.each([
+    ['a folder the user owns higher up', (home: string) => fs.chownSync(home, NOBODY, NOBODY)],
+    ['a folder higher up that everyone may write', (home: string) => fs.chmodSync(home, 0o777)],
+    ['a bundle folder that is sticky and writable for everyone', (home: string) => fs.chmodSync(path.join(home, 'Root'), 0o1777)],
+  ])('refuses before the prompt for %s', async (_case, loosen) => {
+    const { w, base, deps, home } = racedWorld();
+    loosen(home);
+    const runner = promptRunner();
+    await expect(
+      installMacUpdate({ archive: w.archive, directory: w.profile, executablePath: w.executable, processId: 1, version: '2.0.0' }, { runner, tools: w.tools, ...deps }),
+    ).rejects.toThrow(new RegExp(`^${UNSAFE}$`));
+    expect(runner.commands).toEqual([]);
+    expect(fs.readdirSync(base)).toEqual([]);
+    expect(stagingFolders(w.profile)).toEqual([]);
+  });
+
+  it.each([
+    ['a folder the user owns higher up', (home: string) => fs.chownSync(home, NOBODY, NOBODY)],
+    ['a folder higher up that everyone may write', (home: string) => fs.chmodSync(home, 0o777)],
+    ['a bundle folder that is sticky and writable for everyone', (home: string) => fs.chmodSync(path.join(home, 'Root'), 0o1777)],
+  ])('root checks again by itself: %s, made after the back-end\'s check, is refused', async (_case, loosen) => {
+    const { w, base, deps, home } = racedWorld();
+    const runner = promptRunner(() => loosen(home));
+    const before = treeText(w.target);
+    await expect(
+      installMacUpdate({ archive: w.archive, directory: w.profile, executablePath: w.executable, processId: 1, version: '2.0.0' }, { runner, tools: w.tools, ...deps }),
+    ).rejects.toThrow(new RegExp(`^${UNSAFE}$`));
+    expect(runner.commands).toHaveLength(1);
+    expect(fs.readdirSync(base)).toEqual([]);
+    expect(treeText(w.target)).toEqual(before);
+  });
+
+  it.each([
+    ['handed to the user and swapped for a link to a root-only folder', '安装位置可被当前用户修改，已停止替换', (world: ReturnType<typeof racedWorld>) => {
+      fs.chownSync(world.home, NOBODY, NOBODY);
+      world.swapForLink();
+    }],
+    ['replaced by another folder of the same path', '安装位置已变化，已停止替换', (world: ReturnType<typeof racedWorld>) => {
+      const root = path.join(world.home, 'Root');
+      fs.renameSync(root, `${root}-real`);
+      fs.mkdirSync(root, { mode: 0o755 });
+      makeBundle(path.join(root, '岚序助手.app'), { version: 'planted' });
+    }],
+  ] as const)('a folder on the way %s while root waits: root renames nothing there and the old version stays', async (_case, logged, change) => {
+    const world = racedWorld();
+    const { w, base, deps, secret, victim, secretBefore } = world;
+    const before = treeText(w.target);
+    const sleeper = runningAssistant();
+    sleepers.push(sleeper);
+    await installMacUpdate(
+      { archive: w.archive, directory: w.profile, executablePath: w.executable, processId: sleeper.pid, version: '2.0.0' },
+      { runner: promptRunner(), tools: w.tools, ...deps },
+    );
+    change(world);
+    const seen = treeText(path.join(world.home, 'Root'));
+    sleeper.kill('SIGTERM');
+    await ended(sleeper);
+    await until(() => fs.existsSync(path.join(w.profile, 'self-update', 'install-result.json')));
+    expect(treeText(secret)).toEqual(secretBefore);
+    expect(versionAt(victim)).toBe('victim');
+    expect(treeText(path.join(world.home, 'Root-real', '岚序助手.app'))).toEqual(before);
+    expect(treeText(path.join(world.home, 'Root'))).toEqual(seen);
+    expect(await readSelfUpdateOutcome(w.profile)).toMatchObject({ status: 'error', error: '更新未完成，已保留旧版本' });
+    const [privileged] = fs.readdirSync(base);
+    expect(fs.readFileSync(path.join(base, privileged!, 'install.log'), 'utf8')).toContain(logged);
   });
 });
 

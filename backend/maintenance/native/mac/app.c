@@ -344,7 +344,7 @@ static int trusted(const char *list, const char *digest)
     return 0;
 }
 
-_Noreturn void application_mode(const jval *request)
+_Noreturn void application_mode(const jval *request, const struct stat *request_stat)
 {
     const char *product = json_text(json_get(request, "product"));
     const char *archive = json_text(json_get(request, "archive"));
@@ -363,11 +363,9 @@ _Noreturn void application_mode(const jval *request)
     int archive_fd = -1;
     char archive_hex[65] = "";
     if (!recover_only) {
-        const char *name;
-        int dir = open_parent_path(archive, &name);
+        /* opened as the request's owner, never with root's rights */
         struct stat st;
-        archive_fd = open_file_at(dir, name, (size_t)1 << 30, &st, 0);
-        close(dir);
+        archive_fd = open_file_as(request_stat->st_uid, archive, (size_t)1 << 30, &st);
         uint64_t size;
         hash_fd(archive_fd, (size_t)1 << 30, archive_hex, &size);
         if (!trusted(job.pin->trusted, archive_hex)) fail("此版本尚未纳入授权安装目录，请更新助手");

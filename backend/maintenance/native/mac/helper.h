@@ -87,6 +87,11 @@ int open_file_at(int dir, const char *name, size_t limit, struct stat *st, int m
 unsigned char *read_fd(int fd, size_t limit, size_t *size);
 /* Reads a file by absolute path under the file-reading rule. */
 unsigned char *read_file_path(const char *path, size_t limit, size_t *size, struct stat *st);
+/* Opens a file by absolute path under the file-reading rule with the rights
+ * of the user uid (and that user's groups), never root's: what the user may
+ * not open fails as it would for the user. The descriptor is checked again
+ * here, and everything is read through it. */
+int open_file_as(uid_t uid, const char *path, size_t limit, struct stat *st);
 /* Reads a file in dir; NULL with *missing set when it does not exist. */
 unsigned char *read_file_at(int dir, const char *name, size_t limit, size_t *size, int *missing);
 /* SHA-256 of an opened file read in chunks, at most limit bytes. */
@@ -169,6 +174,6 @@ void refuse_running(const char *needle, const char *unknown, const char *running
 /* ---- modes ---- */
 
 _Noreturn void plugin_mode(const jval *request, const struct stat *request_stat);
-_Noreturn void application_mode(const jval *request);
+_Noreturn void application_mode(const jval *request, const struct stat *request_stat);
 
 #endif

@@ -101,6 +101,35 @@ void json_push(jval *array, jval *value)
     array->items[array->count++] = value;
 }
 
+void json_append(jval *object, char *key, jval *value)
+{
+    grow(object);
+    object->keys[object->count] = key;
+    object->items[object->count++] = value;
+}
+
+static int by_text(const void *a, const void *b)
+{
+    return strcmp(*(char *const *)a, *(char *const *)b);
+}
+
+int json_names_repeat(char *const *names, size_t count)
+{
+    if (count < 2) return 0;
+    char **sorted = xrealloc(NULL, count * sizeof *sorted);
+    memcpy(sorted, names, count * sizeof *sorted);
+    qsort(sorted, count, sizeof *sorted, by_text);
+    int repeated = 0;
+    for (size_t i = 1; i < count && !repeated; i++) repeated = strcmp(sorted[i - 1], sorted[i]) == 0;
+    free(sorted);
+    return repeated;
+}
+
+int json_has_repeated_key(const jval *object)
+{
+    return object->type == J_OBJ && json_names_repeat(object->keys, object->count);
+}
+
 jval *json_copy(const jval *v)
 {
     jval *c = json_new(v->type);
@@ -110,8 +139,9 @@ jval *json_copy(const jval *v)
         c->str = dup_bytes(v->str, v->len);
         c->len = v->len;
     }
+    /* the original's member names are already distinct: no look-up per member */
     for (size_t i = 0; i < v->count; i++) {
-        if (v->type == J_OBJ) json_set(c, v->keys[i], json_copy(v->items[i]));
+        if (v->type == J_OBJ) json_append(c, dup_bytes(v->keys[i], strlen(v->keys[i])), json_copy(v->items[i]));
         else json_push(c, json_copy(v->items[i]));
     }
     return c;
@@ -305,24 +335,6 @@ static int read_string(reader *r, buffer *b)
 
 static jval *read_value(reader *r);
 
-static int by_text(const void *a, const void *b)
-{
-    return strcmp(*(char *const *)a, *(char *const *)b);
-}
-
-/* True when two members of the object share a name. */
-static int has_repeated_key(const jval *object)
-{
-    if (object->count < 2) return 0;
-    char **names = xrealloc(NULL, object->count * sizeof *names);
-    memcpy(names, object->keys, object->count * sizeof *names);
-    qsort(names, object->count, sizeof *names, by_text);
-    int repeated = 0;
-    for (size_t i = 1; i < object->count && !repeated; i++) repeated = strcmp(names[i - 1], names[i]) == 0;
-    free(names);
-    return repeated;
-}
-
 static jval *read_number(reader *r)
 {
     const char *start = r->p;
@@ -408,9 +420,7 @@ static jval *read_value(reader *r)
             if (object) {
                 /* appended as read; repeated names are looked for once the
                  * object is complete, so a large object costs n log n */
-                grow(v);
-                v->keys[v->count] = key;
-                v->items[v->count++] = item;
+                json_append(v, key, item);
             } else {
                 json_push(v, item);
             }
@@ -422,7 +432,7 @@ static jval *read_value(reader *r)
             if (r->p < r->end && *r->p == (object ? '}' : ']')) {
                 r->p++;
                 r->depth--;
-                if (object && has_repeated_key(v)) {
+                if (object && json_has_repeated_key(v)) {
                     json_free(v);
                     return NULL;
                 }

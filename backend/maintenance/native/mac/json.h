@@ -39,6 +39,12 @@ jval *json_bool(int value);
 /* Takes ownership of value; replaces an existing member of that name. */
 void json_set(jval *object, const char *key, jval *value);
 void json_push(jval *array, jval *value);
+/* Appends a member without looking for one of the same name (takes both);
+ * a reader that appends calls json_has_repeated_key once it is done. */
+void json_append(jval *object, char *key, jval *value);
+/* True when two of the names are the same (n log n). */
+int json_names_repeat(char *const *names, size_t count);
+int json_has_repeated_key(const jval *object);
 jval *json_copy(const jval *value);
 
 /* Compact text with sorted member names; the caller frees it. */

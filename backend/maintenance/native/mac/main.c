@@ -30,7 +30,7 @@ static int InstallerMain(int argc, char **argv)
     jval *request = json_parse((const char *)data, size);
     free(data);
     if (!request || request->type != J_OBJ) fail("元数据无效");
-    if (json_get(request, "product")) application_mode(request);
+    if (json_get(request, "product")) application_mode(request, &st);
     plugin_mode(request, &st);
 }
 

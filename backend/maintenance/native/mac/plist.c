@@ -193,6 +193,47 @@ static int skip_value(xreader *r, const xtag *open, int depth)
     return 1;
 }
 
+/* Every member name of the top-level dictionary, whatever its value, so that
+ * a name given twice is refused once the dictionary has been read: sorting
+ * them once costs n log n, where looking each one up among the earlier ones
+ * would cost a comparison per pair. */
+typedef struct {
+    char **items;
+    size_t count;
+    size_t cap;
+} names;
+
+static void names_add(names *n, const char *name)
+{
+    if (n->count == n->cap) {
+        n->cap = n->cap ? n->cap * 2 : 64;
+        char **more = realloc(n->items, n->cap * sizeof *more);
+        if (!more) exit(1);
+        n->items = more;
+    }
+    size_t len = strlen(name) + 1;
+    char *copy = malloc(len);
+    if (!copy) exit(1);
+    memcpy(copy, name, len);
+    n->items[n->count++] = copy;
+}
+
+static void names_free(names *n)
+{
+    for (size_t i = 0; i < n->count; i++) free(n->items[i]);
+    free(n->items);
+}
+
+/* The strings read, or NULL (and out freed) when a name was given twice. */
+static jval *distinct(jval *out, names *seen)
+{
+    int repeated = json_names_repeat(seen->items, seen->count);
+    names_free(seen);
+    if (!repeated) return out;
+    json_free(out);
+    return NULL;
+}
+
 static jval *xml_strings(const char *data, size_t size)
 {
     xreader r = {data, data + size};
@@ -201,11 +242,12 @@ static jval *xml_strings(const char *data, size_t size)
     if (!next_tag(&r, &t) || t.closing || strcmp(t.name, "dict") != 0) return NULL;
     jval *out = json_new(J_OBJ);
     if (t.empty) return out;
+    names seen = {0};
     for (;;) {
         if (!next_tag(&r, &t)) break;
         if (t.closing) {
             if (strcmp(t.name, "dict") != 0) break;
-            return out;
+            return distinct(out, &seen);
         }
         if (strcmp(t.name, "key") != 0 || t.empty) break;
         char *key = text_until(&r, "key");
@@ -215,20 +257,21 @@ static jval *xml_strings(const char *data, size_t size)
             free(key);
             break;
         }
+        names_add(&seen, key);
         if (strcmp(v.name, "string") == 0) {
             char *text = v.empty ? NULL : text_until(&r, "string");
             if (!v.empty && !text) {
                 free(key);
                 break;
             }
-            json_set(out, key, json_string(text ? text : ""));
+            json_append(out, key, json_string(text ? text : ""));
             free(text);
-        } else if (!skip_value(&r, &v, 1)) {
-            free(key);
-            break;
+            continue;
         }
         free(key);
+        if (!skip_value(&r, &v, 1)) break;
     }
+    names_free(&seen);
     json_free(out);
     return NULL;
 }
@@ -342,35 +385,41 @@ static jval *binary_strings(const unsigned char *data, size_t size)
     if (!object_length(&b, offset, &length, &start)) return NULL;
     if (length > b.count || start + 2 * length * b.refSize > b.table) return NULL;
     jval *out = json_new(J_OBJ);
+    names seen = {0};
     for (uint64_t i = 0; i < length; i++) {
         uint64_t keyRef, valueRef;
         be(data + start + i * b.refSize, b.refSize, &keyRef);
         be(data + start + (length + i) * b.refSize, b.refSize, &valueRef);
         char *key = string_at(&b, keyRef);
         if (!key) {
+            names_free(&seen);
             json_free(out);
             return NULL;
         }
         uint64_t valueOffset;
         if (!object_offset(&b, valueRef, &valueOffset)) {
             free(key);
+            names_free(&seen);
             json_free(out);
             return NULL;
         }
+        names_add(&seen, key);
         unsigned kind = data[valueOffset] >> 4;
         if (kind == 0x5 || kind == 0x6) {
             char *value = string_at(&b, valueRef);
             if (!value) {
                 free(key);
+                names_free(&seen);
                 json_free(out);
                 return NULL;
             }
-            json_set(out, key, json_string(value));
+            json_append(out, key, json_string(value));
             free(value);
+            continue;
         }
         free(key);
     }
-    return out;
+    return distinct(out, &seen);
 }
 
 jval *plist_strings(const unsigned char *data, size_t size)

@@ -408,8 +408,13 @@ _Noreturn void plugin_mode(const jval *request, const struct stat *request_stat)
     j.plugins = openat(j.host, "Plug-ins", O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
     if (j.plugins < 0) fail_errno("插件目录不存在", errno);
 
+    /* the archive is opened as the request's owner: root's rights would
+     * tell the user what lies in folders they cannot read */
     size_t archive_size;
-    unsigned char *archive_bytes = read_file_path(archive, 16 * MIB, &archive_size, NULL);
+    struct stat archive_stat;
+    int archive_fd = open_file_as(request_stat->st_uid, archive, 16 * MIB, &archive_stat);
+    unsigned char *archive_bytes = read_fd(archive_fd, 16 * MIB, &archive_size);
+    close(archive_fd);
     char archive_hex[65];
     sha256_hex(archive_bytes, archive_size, archive_hex);
     if (archive_size != (size_t)PINNED_ARCHIVE_BYTES || strcmp(archive_hex, PINNED_ARCHIVE_SHA256) != 0) {

@@ -13,7 +13,11 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <grp.h>
+#include <pwd.h>
 #include <sys/file.h>
+#include <sys/socket.h>
+#include <sys/uio.h>
 #include <sys/wait.h>
 #include <unistd.h>
 
@@ -311,6 +315,123 @@ unsigned char *read_file_path(const char *path, size_t limit, size_t *size, stru
     unsigned char *data = read_fd(fd, limit, size);
     close(fd);
     return data;
+}
+
+/* What the opening child sends: "F" with the descriptor, or "E" and the
+ * message it failed with. */
+static void send_opened(int sock, int fd, const char *message)
+{
+    char payload[1 + sizeof trap_message];
+    size_t n;
+    if (message) {
+        payload[0] = 'E';
+        n = strlen(message);
+        if (n > sizeof trap_message - 1) n = sizeof trap_message - 1;
+        memcpy(payload + 1, message, n);
+        n += 1;
+    } else {
+        payload[0] = 'F';
+        n = 1;
+    }
+    struct iovec iov = {payload, n};
+    union {
+        struct cmsghdr header;
+        char space[CMSG_SPACE(sizeof(int))];
+    } control;
+    memset(&control, 0, sizeof control);
+    struct msghdr msg;
+    memset(&msg, 0, sizeof msg);
+    msg.msg_iov = &iov;
+    msg.msg_iovlen = 1;
+    if (!message) {
+        msg.msg_control = control.space;
+        msg.msg_controllen = sizeof control.space;
+        struct cmsghdr *c = CMSG_FIRSTHDR(&msg);
+        c->cmsg_level = SOL_SOCKET;
+        c->cmsg_type = SCM_RIGHTS;
+        c->cmsg_len = CMSG_LEN(sizeof(int));
+        memcpy(CMSG_DATA(c), &fd, sizeof fd);
+    }
+    while (sendmsg(sock, &msg, 0) < 0 && errno == EINTR) {
+    }
+}
+
+/* The child's part: become the user for good, then open as that user. */
+static _Noreturn void open_as_child(int sock, uid_t uid, const char *path, size_t limit)
+{
+    jmp_buf point;
+    if (setjmp(point)) {
+        send_opened(sock, -1, trap_message);
+        _exit(1);
+    }
+    trap_point = &point;
+    struct passwd *pw = getpwuid(uid);
+    if (!pw) fail("无法定位用户运行记录");
+    gid_t gid = pw->pw_gid;
+    if (initgroups(pw->pw_name, (int)gid) != 0 || setgid(gid) != 0 || setuid(uid) != 0) fail("无法切换到当前用户");
+    /* for good: root's rights must not come back */
+    if (uid != 0 && (setuid(0) == 0 || geteuid() != uid || getuid() != uid || getegid() != gid)) fail("无法切换到当前用户");
+    const char *name;
+    int dir = open_parent_path(path, &name);
+    struct stat st;
+    int fd = open_file_at(dir, name, limit, &st, 0);
+    trap_point = NULL;
+    send_opened(sock, fd, NULL);
+    _exit(0);
+}
+
+int open_file_as(uid_t uid, const char *path, size_t limit, struct stat *st)
+{
+    int sv[2];
+    if (socketpair(AF_UNIX, SOCK_STREAM, 0, sv) != 0) fail_errno("文件无法读取", errno);
+    fflush(NULL);
+    pid_t pid = fork();
+    if (pid < 0) fail_errno("文件无法读取", errno);
+    if (pid == 0) {
+        close(sv[0]);
+        open_as_child(sv[1], uid, path, limit);
+    }
+    close(sv[1]);
+    char payload[1 + sizeof trap_message];
+    struct iovec iov = {payload, sizeof payload - 1};
+    union {
+        struct cmsghdr header;
+        char space[CMSG_SPACE(sizeof(int))];
+    } control;
+    memset(&control, 0, sizeof control);
+    struct msghdr msg;
+    memset(&msg, 0, sizeof msg);
+    msg.msg_iov = &iov;
+    msg.msg_iovlen = 1;
+    msg.msg_control = control.space;
+    msg.msg_controllen = sizeof control.space;
+    ssize_t n;
+    while ((n = recvmsg(sv[0], &msg, 0)) < 0 && errno == EINTR) {
+    }
+    close(sv[0]);
+    int status;
+    while (waitpid(pid, &status, 0) < 0 && errno == EINTR) {
+    }
+    int fd = -1;
+    for (struct cmsghdr *c = CMSG_FIRSTHDR(&msg); n > 0 && c; c = CMSG_NXTHDR(&msg, c)) {
+        if (c->cmsg_level == SOL_SOCKET && c->cmsg_type == SCM_RIGHTS && c->cmsg_len == CMSG_LEN(sizeof(int))) memcpy(&fd, CMSG_DATA(c), sizeof fd);
+    }
+    if (n > 0 && payload[0] == 'E') {
+        if (fd >= 0) close(fd);
+        payload[n] = '\0';
+        fail(payload + 1);
+    }
+    if (n != 1 || payload[0] != 'F' || fd < 0 || (msg.msg_flags & MSG_CTRUNC)) {
+        if (fd >= 0) close(fd);
+        fail("文件无法读取");
+    }
+    fcntl(fd, F_SETFD, FD_CLOEXEC);
+    /* the rule again, on what was received */
+    if (fstat(fd, st) != 0 || !S_ISREG(st->st_mode) || st->st_nlink != 1 || (uint64_t)st->st_size > (uint64_t)limit) {
+        close(fd);
+        fail("文件身份无效");
+    }
+    return fd;
 }
 
 unsigned char *read_file_at(int dir, const char *name, size_t limit, size_t *size, int *missing)

@@ -217,6 +217,56 @@ describe('MacAuthorization.install', () => {
     expect(fs.readdirSync(s.tempRoot)).toEqual([]);
   });
 
+  it('a build without the helper says so in Chinese before the signature tool is asked', async () => {
+    const s = setup();
+    // codesign on a missing or unsigned file answers in English
+    s.runner.codesign = 'fail';
+    const unpinned = new MacAuthorization({ profile: s.profile, runner: s.runner, helper: s.rec.helper, helperDigest: null, tools: { tempRoot: s.tempRoot }, applicationsRoot: path.join(s.dir, 'Applications') });
+    const missing = new MacAuthorization({ profile: s.profile, runner: s.runner, helper: path.join(s.dir, 'bin', 'absent'), helperDigest: digestOf(s.rec.helper), tools: { tempRoot: s.tempRoot }, applicationsRoot: path.join(s.dir, 'Applications') });
+    for (const auth of [unpinned, missing]) {
+      await expect(auth.install(await s.planned())).rejects.toThrow(/^此版本未附带系统授权组件$/);
+      await expect(auth.installApplication({ id: 'studio' }, path.join(s.profile, 'a.zip'), [{ path: path.join(s.dir, 'Applications', '岚序 AI 创作台.app') }])).rejects.toThrow(/^此版本未附带系统授权组件$/);
+    }
+    expect(s.runner.ran(MAC_TOOLS.codesign)).toBe(false);
+    expect(s.runner.ran(MAC_TOOLS.osascript)).toBe(false);
+  });
+
+  // What the user puts at the helper's path after the back-end's checks is
+  // met by root: only a regular file that is not a link is copied, and the
+  // private folder is gone afterwards whatever happened.
+  it.each([
+    ['a FIFO', (helper: string) => {
+      fs.rmSync(helper);
+      expect(spawnSync('mkfifo', [helper]).status).toBe(0);
+    }],
+    ['a link to the very same helper', (helper: string) => {
+      const real = `${helper}.real`;
+      fs.renameSync(helper, real);
+      fs.symlinkSync(real, helper);
+    }],
+    ['a folder', (helper: string) => {
+      fs.rmSync(helper);
+      fs.mkdirSync(helper);
+    }],
+  ])('a helper path turned into %s before root copies it is refused at once, and no folder is left', async (_case, swap) => {
+    const s = setup();
+    s.rec.respond(installed);
+    s.runner.beforeCommand = () => swap(s.rec.helper);
+    await expect(s.auth.install(await s.planned())).rejects.toThrow(/^系统授权组件校验失败$/);
+    expect(s.rec.args()).toBeNull();
+    expect(fs.readdirSync(s.tempRoot)).toEqual([]);
+  });
+
+  it('a helper copy that ends by a signal still leaves no folder behind', async () => {
+    const s = setup();
+    // the elevated shell is told to stop while the helper runs
+    const helper = path.join(s.dir, 'bin', 'ps-installer');
+    fs.writeFileSync(helper, '#!/bin/sh\nkill -TERM "$PPID"\nsleep 1\necho \'{"status":"installed"}\'\n', { mode: 0o755 });
+    const auth = new MacAuthorization({ profile: s.profile, runner: s.runner, helper, helperDigest: digestOf(helper), tools: { tempRoot: s.tempRoot } });
+    await expect(auth.install(await s.planned())).rejects.toThrow();
+    expect(fs.readdirSync(s.tempRoot)).toEqual([]);
+  });
+
   it('a plug-in folder changed since planning stops before anything is written or run', async () => {
     const s = setup();
     const planned = await s.planned();

@@ -50,7 +50,7 @@ export function makeHost(w: HelperWorld, options: HostOptions = {}): PluginHost 
   const archive = path.join(w.profile, 'maintenance', 'packages', `${RELEASE.archiveSha256}.zip`);
   fs.mkdirSync(path.dirname(archive), { recursive: true, mode: 0o700 });
   fs.copyFileSync(ARCHIVE, archive);
-  giveToUser(archive);
+  for (const part of [path.join(w.profile, 'maintenance'), path.dirname(archive), archive]) giveToUser(part);
   return { folder, hostPath, plugins, target, control: path.join(folder, '.lanxu-assistant-admin'), runtime, archive };
 }
 

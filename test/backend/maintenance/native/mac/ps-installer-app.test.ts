@@ -154,6 +154,20 @@ describe.skipIf(!isRoot)('ps-installer, application mode', () => {
     ]);
   });
 
+  it('opens the archive with the request owner\'s rights, so a root-only folder tells nothing of its files', () => {
+    const secret = path.join(w.world, 'root-only');
+    fs.mkdirSync(secret, { mode: 0o700 });
+    fs.copyFileSync(archives.studio, path.join(secret, 'studio.zip'));
+    fs.writeFileSync(path.join(secret, 'other.zip'), 'x');
+    const messages = [];
+    for (const name of ['studio.zip', 'other.zip', 'absent.zip']) {
+      const { file } = request('studio', null, { archive: path.join(secret, name) });
+      messages.push(runHelper(helper, [file]).error);
+    }
+    expect(messages).toEqual(Array(3).fill('目录含链接或不可访问 (13)'));
+    expect(fs.readdirSync(w.apps)).toEqual([]);
+  });
+
   it('refuses an archive whose digest is not trusted before anything is created', () => {
     const changed = path.join(w.base, 'changed.zip');
     fs.writeFileSync(changed, Buffer.concat([fs.readFileSync(archives.studio), Buffer.from([0])]));

@@ -90,6 +90,27 @@ describe.skipIf(!isRoot)('ps-installer, plug-in mode', () => {
     expect(psCalls(w)).toBe(4);
   });
 
+  it('opens the archive with the request owner\'s rights: a root-only folder reads the same whether or not a file is in it', async () => {
+    const host = makeHost(w);
+    const before = snapshotTree(host.target);
+    const secret = path.join(w.world, 'root-only');
+    fs.mkdirSync(secret, { mode: 0o700 });
+    // the pinned archive itself, a file that is not it, and nothing at all
+    fs.copyFileSync(host.archive, path.join(secret, 'pinned.zip'));
+    fs.writeFileSync(path.join(secret, 'other.zip'), 'not the archive');
+    const messages = [];
+    for (const name of ['pinned.zip', 'other.zip', 'absent.zip']) {
+      const { file } = await writeRequest(w, host, { archive: path.join(secret, name) });
+      messages.push(runHelper(helper, [file]).error);
+    }
+    expect(messages).toEqual(Array(3).fill('目录含链接或不可访问 (13)'));
+    expect(fs.existsSync(host.control)).toBe(false);
+    expect(snapshotTree(host.target)).toEqual(before);
+    // what the user may read is read as before, through the descriptor handed over
+    const { file } = await writeRequest(w, host);
+    expect(runHelper(helper, [file]).result).toMatchObject({ status: 'installed' });
+  });
+
   it('installs where no plug-in folder exists, and stops after the checks for checkOnly', async () => {
     const host = makeHost(w, { withPlugin: false });
     const check = await writeRequest(w, host, { checkOnly: true });

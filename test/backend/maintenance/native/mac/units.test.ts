@@ -173,6 +173,30 @@ describe('helper primitives', () => {
     expect(run('plist', list('A', '&#65;&#x42;岚'))).toBe('{"A":"AB岚"}');
   });
 
+  it('Info.plist: a name given twice in the top-level dictionary is refused, whatever its values, in large lists too', () => {
+    const xml = (members: string) => `<plist version="1.0"><dict>${members}</dict></plist>`;
+    const many = Array.from({ length: 20_000 }, (_, i) => `<key>k${i}</key><string>${i}</string>`).join('');
+    const repeated = [
+      xml('<key>CFBundleIdentifier</key><string>com.adobe.Photoshop</string><key>CFBundleIdentifier</key><string>com.evil</string>'),
+      xml('<key>CFBundleIdentifier</key><string>com.adobe.Photoshop</string><key>CFBundleIdentifier</key><integer>1</integer>'),
+      xml('<key>A</key><dict/><key>B</key><string>b</string><key>A</key><true/>'),
+      xml(`${many}<key>k0</key><string>again</string>`),
+      xml(`<key>k19999</key><array/>${many}`),
+    ];
+    for (const text of repeated) expect(run('plist', text), text.slice(0, 120)).toBe('invalid');
+    expect(run('plist', xml(many))).toBe(JSON.stringify(Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, String(i)]).sort(([a], [b]) => (a < b ? -1 : 1)))));
+    // the binary form: plistlib writes distinct names, so one key object is renamed after the other
+    const file = path.join(dir, 'repeated.plist');
+    writePlist(file, { CFBundleIdentifier: 'com.adobe.Photoshop', CFBundleIdentifieX: 'com.evil', Other: 1 }, 'binary');
+    const good = fs.readFileSync(file);
+    expect(run('plist', good)).toBe('{"CFBundleIdentifieX":"com.evil","CFBundleIdentifier":"com.adobe.Photoshop"}');
+    const at = good.indexOf('CFBundleIdentifieX');
+    expect(at).toBeGreaterThan(0);
+    const twice = Buffer.from(good);
+    twice.write('CFBundleIdentifier', at, 'latin1');
+    expect(run('plist', twice)).toBe('invalid');
+  });
+
   it('inventory records: sizes outside the unsigned 64-bit range are refused without undefined behaviour', () => {
     const entry = (size: string) => `[{"path":"a","sha256":"${'0'.repeat(64)}","size":${size}}]`;
     for (const size of ['1e300', '18446744073709551616', '-1', '0.5', '-1e300', '"1"']) expect(run('inventory', entry(size)), size).toBe('invalid');
