@@ -247,14 +247,18 @@ export async function runPackager(options: PackageOptions): Promise<PackagedLayo
     for (const arch of entry.arch) targets.set(Arch[arch as keyof typeof Arch] as number, [...(targets.get(Arch[arch as keyof typeof Arch] as number) ?? []), entry.target]);
   }
   const map = new Map([[platform, targets as unknown as Map<(typeof Arch)[keyof typeof Arch], string[]>]]);
-  await build({ projectDir: root, targets: map as never, config: config as never, publish: 'never' });
+  // Handed over as a file of its own: given as an object, the packager would merge it into
+  // electron-builder.json, and an entry left out here would still be shipped.
   const output = path.resolve(root, String(config.directories?.output ?? 'release'));
+  fs.mkdirSync(output, { recursive: true });
+  const recorded = path.join(output, `packager-config-${options.platform}.json`);
+  fs.writeFileSync(recorded, `${JSON.stringify(config, null, 2)}\n`);
+  await build({ projectDir: root, targets: map as never, config: recorded, publish: 'never' });
   const layouts: PackagedLayout[] = [];
   for (const name of fs.readdirSync(output)) {
     const folder = path.join(output, name);
     if (!fs.statSync(folder).isDirectory()) continue;
     if (options.platform === 'mac' ? /^mac(-|$)/.test(name) : name.startsWith('win-') && name.endsWith('unpacked')) layouts.push(layoutOf(folder, options.platform, config));
   }
-  fs.writeFileSync(path.join(output, `packager-config-${options.platform}.json`), `${JSON.stringify(config, null, 2)}\n`);
   return layouts;
 }
