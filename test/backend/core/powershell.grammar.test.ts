@@ -18,6 +18,9 @@ function recording(stdout: string): { runner: ProcessRunner; scripts: string[] }
       scripts.push(encodedCommandOf(args));
       return { stdout, stderr: '', code: 0 } as never;
     },
+    detached: async () => {
+      throw new Error('nothing starts detached here');
+    },
   };
   return { runner, scripts };
 }
