@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessRunner } from '../../../backend/core/process.js';
 import { powerShellArguments } from '../../../backend/core/powershell.js';
-import { EXECUTABLE_SCRIPT, REGISTRY_SCRIPT } from '../../../backend/discovery-windows.js';
-import { elevationArguments } from '../../../backend/maintenance/privileged/authorization-windows.js';
+import { EXECUTABLE_SCRIPT, REGISTRY_SCRIPT } from '../../../backend/discovery/discovery-windows.js';
+import { elevationArguments, systemWindowsFolder } from '../../../backend/maintenance/privileged/authorization-windows.js';
 import { probePhotoshop } from '../../../backend/maintenance/process-probe.js';
 import { probeHost } from '../../../backend/maintenance/runtime/confirmation.js';
 import { EXPAND_SCRIPT, powerShellQuote, windowsReplacementScript } from '../../../backend/self-update/install-windows.js';
@@ -37,6 +37,9 @@ async function generated(): Promise<Array<[string, string]>> {
   await probePhotoshop('win32', { runner: probe.runner, queryWindows: async () => null });
   const host = recording('[]');
   await probeHost('C:\\Program Files\\Adobe\\Adobe Photoshop 2026\\Photoshop.exe', { platform: 'win32', runner: host.runner });
+  const folder = recording('C:\\Windows');
+  // Only its command line matters here; the answer is checked by its own tests.
+  await systemWindowsFolder(folder.runner).catch(() => null);
   const elevating = encodedCommandOf(elevationArguments());
   const scripts: Array<[string, string]> = [
     ['discovery: registry', encodedCommandOf(powerShellArguments(REGISTRY_SCRIPT))],
@@ -44,6 +47,7 @@ async function generated(): Promise<Array<[string, string]>> {
     ['running check fallback', probe.scripts[0]!],
     ['runtime confirmation: running host', host.scripts[0]!],
     ['app installer: process count', encodedCommandOf(powerShellArguments(PROCESS_COUNT_SCRIPT))],
+    ['system Windows folder', folder.scripts[0]!],
     ['elevation', elevating],
     ['elevated helper run', nestedCommand(elevating)],
     ['self-update: unpacking', encodedCommandOf(powerShellArguments(EXPAND_SCRIPT, { utf8Output: false }))],
@@ -56,7 +60,7 @@ async function generated(): Promise<Array<[string, string]>> {
 describe('generated PowerShell, read by the PowerShell grammar', () => {
   it('every script the back-end generates parses without an error node, each string literal quoted as PowerShell reads it', async () => {
     const scripts = await generated();
-    expect(scripts.length).toBeGreaterThanOrEqual(18);
+    expect(scripts.length).toBeGreaterThanOrEqual(19);
     for (const [name, script] of scripts) {
       expect(script.length, name).toBeGreaterThan(0);
       const reading = await readPowerShell(script);
