@@ -19,6 +19,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isStandIn } from './electron-stand-in.js';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILDER_CONFIG_FILE = path.join(REPO, 'electron-builder.json');
@@ -238,22 +239,25 @@ export async function runPackager(options: PackageOptions): Promise<PackagedLayo
   const icon = path.join(root, 'build', 'icon.icns');
   fs.mkdirSync(path.dirname(icon), { recursive: true });
   fs.writeFileSync(icon, icnsFromPng(fs.readFileSync(path.join(root, 'icon.png'))));
-  const standIn = options.electronDist ? (await import('./electron-stand-in.js')).isStandIn(path.join(options.electronDist, options.platform === 'mac' ? 'Electron.app/Contents/MacOS/Electron' : 'electron.exe')) : false;
+  const executable = options.platform === 'mac' ? path.join('Electron.app', 'Contents', 'MacOS', 'Electron') : 'electron.exe';
+  const standIn = options.electronDist ? isStandIn(path.join(options.electronDist, executable)) : false;
   const config = builderConfig(base, { platform: options.platform, electronDist: options.electronDist, output: options.output, layoutOnly, standIn, signing: options.signing, macIcon: icon });
   const { build, Platform: BuilderPlatform, Arch } = await import('electron-builder');
-  const platform = options.platform === 'mac' ? BuilderPlatform.MAC : BuilderPlatform.WINDOWS;
-  const targets = new Map<number, string[]>();
+  const archs = new Map<(typeof Arch)[keyof typeof Arch], string[]>();
   for (const entry of targetsFor(base, options.platform, layoutOnly)) {
-    for (const arch of entry.arch) targets.set(Arch[arch as keyof typeof Arch] as number, [...(targets.get(Arch[arch as keyof typeof Arch] as number) ?? []), entry.target]);
+    for (const name of entry.arch) {
+      const arch = Arch[name as keyof typeof Arch];
+      archs.set(arch, [...(archs.get(arch) ?? []), entry.target]);
+    }
   }
-  const map = new Map([[platform, targets as unknown as Map<(typeof Arch)[keyof typeof Arch], string[]>]]);
+  const targets = new Map([[options.platform === 'mac' ? BuilderPlatform.MAC : BuilderPlatform.WINDOWS, archs]]);
   // Handed over as a file of its own: given as an object, the packager would merge it into
   // electron-builder.json, and an entry left out here would still be shipped.
   const output = path.resolve(root, String(config.directories?.output ?? 'release'));
   fs.mkdirSync(output, { recursive: true });
   const recorded = path.join(output, `packager-config-${options.platform}.json`);
   fs.writeFileSync(recorded, `${JSON.stringify(config, null, 2)}\n`);
-  await build({ projectDir: root, targets: map as never, config: recorded, publish: 'never' });
+  await build({ projectDir: root, targets, config: recorded, publish: 'never' });
   const layouts: PackagedLayout[] = [];
   for (const name of fs.readdirSync(output)) {
     const folder = path.join(output, name);
