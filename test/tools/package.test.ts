@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertAssistantBundle } from '../../backend/self-update/install-mac.js';
 import { appFolderPath, assertWindowsUpdateFolder, nodeWindowsFiles, type WindowsFiles } from '../../backend/self-update/install-windows.js';
 import { writeElectronStandIn } from '../../tools/electron-stand-in.js';
-import { ASAR_FUSES, assertProductionBuild, builderConfig, fusesFor, macSigning, packsAsar, readBuilderConfig, runPackager, type BuilderConfig, type PackagedLayout, type Platform } from '../../tools/package-lib.js';
+import { ASAR_FUSES, assertMacHelperPinned, assertProductionBuild, assertWindowsHelperRecorded, builderConfig, icnsFromPng, fusesFor, macSigning, packsAsar, readBuilderConfig, runPackager, type BuilderConfig, type PackagedLayout, type Platform } from '../../tools/package-lib.js';
 import { tempDir } from '../kit/tmp.js';
 import { REPO, TSX_ARGS } from '../kit/tsx.js';
 
@@ -128,6 +129,48 @@ describe('packaging rules', () => {
     expect(macSigning({ CSC_NAME: 'x' }, true)).toEqual({ identity: '-', notarize: false, adHoc: true });
     expect(builderConfig(config, { platform: 'mac', signing: macSigning({}, true) }).mac).toMatchObject({ identity: '-', notarize: false });
     expect(builderConfig(config, { platform: 'mac', layoutOnly: true }).mac).toMatchObject({ identity: null, notarize: false });
+  });
+
+  it('checks that the built back-end pins exactly the macOS helper it ships', () => {
+    const root = tempDir();
+    const pinModule = path.join(root, 'build', 'backend', 'maintenance', 'privileged', 'helper-pin-mac.js');
+    const helper = path.join(root, 'backend', 'maintenance', 'native', 'bin', 'ps-installer');
+    fs.mkdirSync(path.dirname(pinModule), { recursive: true });
+    fs.mkdirSync(path.dirname(helper), { recursive: true });
+    fs.writeFileSync(pinModule, 'export const PS_INSTALLER_SHA256 = null;\n');
+    expect(() => assertMacHelperPinned(root)).toThrow('the macOS helper is missing');
+    fs.writeFileSync(helper, 'helper bytes');
+    expect(() => assertMacHelperPinned(root)).toThrow('pins no helper');
+    const digest = createHash('sha256').update('helper bytes').digest('hex');
+    fs.writeFileSync(pinModule, `export const PS_INSTALLER_SHA256 = '${digest}';\n`);
+    expect(assertMacHelperPinned(root)).toBe(digest);
+    // A shipped copy that is not the pinned one (signed again by the packager, for example).
+    const shipped = path.join(root, 'shipped');
+    fs.writeFileSync(shipped, 'helper bytes, signed again');
+    expect(() => assertMacHelperPinned(root, shipped)).toThrow(`pins ${digest}`);
+  });
+
+  it('checks the Windows helper against its build record before packaging', () => {
+    expect(() => assertWindowsHelperRecorded(REPO)).not.toThrow();
+    const root = tempDir();
+    fs.cpSync(path.join(REPO, 'build', 'backend', 'maintenance', 'native'), path.join(root, 'build', 'backend', 'maintenance', 'native'), { recursive: true });
+    fs.appendFileSync(path.join(root, 'build', 'backend', 'maintenance', 'native', 'windows', 'WindowsInstaller.cs'), '\n// changed\n');
+    expect(() => assertWindowsHelperRecorded(root)).toThrow('does not match its build.json');
+  });
+
+  it('makes the macOS icon from icon.png', () => {
+    const icns = icnsFromPng(fs.readFileSync(path.join(REPO, 'icon.png')));
+    expect(icns.toString('latin1', 0, 4)).toBe('icns');
+    expect(icns.readUInt32BE(4)).toBe(icns.length);
+    expect(icns.toString('latin1', 8, 12)).toBe('ic09');
+    expect(icns.subarray(16).equals(fs.readFileSync(path.join(REPO, 'icon.png')))).toBe(true);
+    expect(() => icnsFromPng(Buffer.from('not a png at all, not at all'))).toThrow('not a PNG');
+  });
+
+  it.skipIf(process.platform === 'darwin')('refuses package:mac away from macOS before anything runs', () => {
+    const result = spawnSync(process.execPath, [...TSX_ARGS, path.join(REPO, 'tools', 'package.ts'), 'mac'], { cwd: REPO, encoding: 'utf8', env: { PATH: process.env.PATH } });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('package:mac runs on macOS');
   });
 
   it('refuses to package a build that carries development settings', () => {
