@@ -12,6 +12,7 @@ import { assertAssistantBundle } from '../../backend/self-update/install-mac.js'
 import { appFolderPath, assertWindowsUpdateFolder, nodeWindowsFiles, type WindowsFiles } from '../../backend/self-update/install-windows.js';
 import { writeElectronStandIn } from '../../tools/electron-stand-in.js';
 import { ASAR_FUSES, assertMacHelperPinned, assertProductionBuild, assertWindowsHelperRecorded, builderConfig, icnsFromPng, fusesFor, macSigning, packsAsar, readBuilderConfig, runPackager, type BuilderConfig, type PackagedLayout, type Platform } from '../../tools/package-lib.js';
+import { HeadlessClient } from '../kit/headless.js';
 import { tempDir } from '../kit/tmp.js';
 import { REPO, TSX_ARGS } from '../kit/tsx.js';
 
@@ -228,6 +229,22 @@ describe('the packaged layout', () => {
     // Nothing of a development build, no source maps, no helper sources.
     const shipped = listTree(path.dirname(path.dirname(backend)));
     expect(shipped.filter((file) => /development|\.map$|\.ts$|\.c$|\.cs$|native\//.test(file))).toEqual([]);
+  });
+
+  it('starts the headless back-end from each layout, with the identity of the packaged app', async () => {
+    for (const layout of [mac, win]) {
+      const backend = backendOf(layout);
+      const client = new HeadlessClient(tempDir(), { entry: path.join(backend, 'main.js'), cwd: tempDir() });
+      try {
+        await client.ready();
+        const reply = await client.request('snapshot');
+        expect(reply.ok, client.stderr).toBe(true);
+        expect((reply.value as { app: Record<string, unknown> }).app).toMatchObject({ name: '岚序助手', version: '0.9.1', mode: 'desktop' });
+        expect(await client.request('set-theme', { theme: 'light' })).toMatchObject({ ok: true });
+      } finally {
+        await client.close();
+      }
+    }
   });
 
   it('flips the fuses of the configuration per platform (read back from the stand-in binaries and the recorded configuration)', async () => {
