@@ -204,8 +204,8 @@ describe('the packaged layout', () => {
     expect(built.windowsHelper.ok).toEqual({ reply: { answered: true }, runs: [{ file: 'LanxuInstaller.exe', args: 2 }] });
     expect(built.page.ok).toMatchObject({ index: { status: 200, file: 'dist/index.html' }, script: { status: 200 }, outside: { status: 404 } });
     expect(typeof built.preload.ok).toBe('string');
-    // No helper is built on this machine: the pin is null and a privileged install says so in Chinese.
-    expect(built.macHelper.ok).toMatchObject({ pin: null, present: false, check: '此版本未附带系统授权组件' });
+    // The sources carry no pin (only package:mac writes one): a privileged install says so in Chinese.
+    expect(built.macHelper.ok).toMatchObject({ pin: null, check: '此版本未附带系统授权组件' });
   });
 
   it('Windows: the complete assistant folder, every shipped file read as from the build', () => {
