@@ -258,11 +258,12 @@ export async function runPackager(options: PackageOptions): Promise<PackagedLayo
   const recorded = path.join(output, `packager-config-${options.platform}.json`);
   fs.writeFileSync(recorded, `${JSON.stringify(config, null, 2)}\n`);
   await build({ projectDir: root, targets, config: recorded, publish: 'never' });
-  const layouts: PackagedLayout[] = [];
-  for (const name of fs.readdirSync(output)) {
-    const folder = path.join(output, name);
-    if (!fs.statSync(folder).isDirectory()) continue;
-    if (options.platform === 'mac' ? /^mac(-|$)/.test(name) : name.startsWith('win-') && name.endsWith('unpacked')) layouts.push(layoutOf(folder, options.platform, config));
-  }
-  return layouts;
+  const built = [...archs.keys()].map((arch) => appOutDirName(options.platform, Arch[arch]));
+  return built.map((name) => layoutOf(path.join(output, name), options.platform, config));
+}
+
+/** The packager's name for the unpacked folder of one platform and arch. */
+export function appOutDirName(platform: Platform, arch: string): string {
+  if (platform === 'mac') return arch === 'x64' ? 'mac' : `mac-${arch}`;
+  return arch === 'x64' ? 'win-unpacked' : `win-${arch}-unpacked`;
 }
