@@ -72,7 +72,7 @@ export interface MacSigning {
 export const NOTARY_CREDENTIALS = [
   ['APPLE_API_KEY', 'APPLE_API_KEY_ID', 'APPLE_API_ISSUER'],
   ['APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID'],
-  ['APPLE_KEYCHAIN_PROFILE'],
+  ['APPLE_KEYCHAIN', 'APPLE_KEYCHAIN_PROFILE'],
 ] as const;
 
 /**
@@ -127,6 +127,8 @@ export function builderConfig(base: BuilderConfig, options: ConfigOptions): Buil
     } else {
       mac.identity = options.signing.adHoc ? '-' : options.signing.identity.replace(/^Developer ID Application:\s*/, '');
       mac.notarize = options.signing.notarize;
+      // An ad-hoc signature cannot satisfy the hardened runtime's library validation: the trial would not start.
+      if (options.signing.adHoc) mac.hardenedRuntime = false;
     }
   }
   if (options.platform === 'win' && options.standIn) win.signAndEditExecutable = false;

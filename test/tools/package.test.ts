@@ -128,7 +128,8 @@ describe('packaging rules', () => {
     expect(signing).toEqual({ identity: full.CSC_NAME, notarize: true, adHoc: false });
     expect(builderConfig(config, { platform: 'mac', signing }).mac).toMatchObject({ identity: 'Lanxu (TEAM123456)', notarize: true });
     expect(macSigning({ CSC_NAME: 'x' }, true)).toEqual({ identity: '-', notarize: false, adHoc: true });
-    expect(builderConfig(config, { platform: 'mac', signing: macSigning({}, true) }).mac).toMatchObject({ identity: '-', notarize: false });
+    expect(builderConfig(config, { platform: 'mac', signing: macSigning({}, true) }).mac).toMatchObject({ identity: '-', notarize: false, hardenedRuntime: false });
+    expect(builderConfig(config, { platform: 'mac', signing }).mac).toMatchObject({ hardenedRuntime: true });
     expect(builderConfig(config, { platform: 'mac', layoutOnly: true }).mac).toMatchObject({ identity: null, notarize: false });
   });
 
