@@ -57,7 +57,7 @@ export function writeMacStandIn(folder: string, version: string): string {
     put(path.join(helper, 'Info.plist'), plist({ ...bundle, CFBundleExecutable: name, CFBundleName: name, CFBundleDisplayName: name, CFBundleIdentifier: 'com.github.Electron.helper' }));
     put(path.join(helper, 'MacOS', name), standInExecutable(), 0o755);
   }
-  for (const locale of ['en', 'zh_CN', 'fr']) fs.mkdirSync(path.join(contents, 'Resources', `${locale}.lproj`), { recursive: true });
+  for (const locale of ['en', 'zh_CN', 'fr']) put(path.join(contents, 'Resources', `${locale}.lproj`, 'locale.pak'), '');
   put(path.join(contents, 'Resources', 'electron.icns'), '');
   return folder;
 }

@@ -213,6 +213,7 @@ describe('the packaged layout', () => {
     expect(fs.existsSync(path.join(win.appOutDir, 'LanxuAssistant.exe'))).toBe(true);
     expect(fs.statSync(path.join(win.resources, 'app', 'package.json')).isFile()).toBe(true);
     expect(fs.existsSync(path.join(win.resources, 'app.asar'))).toBe(false);
+    expect(fs.readdirSync(path.join(win.appOutDir, 'locales')).sort()).toEqual(['en-US.pak', 'zh-CN.pak']);
     // The self-update's own checks accept the running folder and a package of it.
     expect(appFolderPath(path.join(win.appOutDir, 'LanxuAssistant.exe'), windowsFilesHere)).toBe(path.win32.normalize(win.appOutDir));
     expect(() => assertWindowsUpdateFolder(win.appOutDir, windowsFilesHere)).not.toThrow();
@@ -223,6 +224,7 @@ describe('the packaged layout', () => {
     await expect(assertAssistantBundle(mac.application)).resolves.toMatchObject({ identifier: 'cn.lanxu.assistant', name: '岚序助手', executable: 'LanxuAssistant' });
     expect(fs.existsSync(path.join(mac.application, 'Contents', 'MacOS', 'LanxuAssistant'))).toBe(true);
     expect(fs.readFileSync(path.join(mac.application, 'Contents', 'Info.plist'), 'utf8')).toContain('ElectronAsarIntegrity');
+    expect(fs.readdirSync(mac.resources).filter((name) => name.endsWith('.lproj')).sort()).toEqual(['en.lproj', 'zh_CN.lproj']);
     const backend = backendOf(mac);
     const answers = probe(backend, mac.resources);
     // The Windows helper is shipped with the Windows assistant only; its query never runs elsewhere.
