@@ -213,7 +213,7 @@ function layerBlocks(folder) {
 }
 
 export default tseslint.config(
-  { ignores: ['build/**', 'dist/**', 'node_modules/**', 'runtime/**', '**/*.d.ts'] },
+  { ignores: ['build/**', 'dist/**', 'node_modules/**', 'runtime/**', 'release/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

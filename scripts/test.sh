@@ -20,7 +20,8 @@ fi
 ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
 npm run typecheck
 npm run lint
-npm run build
+# Builds, and packages the macOS and Windows layouts with a stand-in Electron.
+npm run package:dir
 npx vitest run
 
 # The page and browser tests stay on this Node; the back-end's run again on 24.

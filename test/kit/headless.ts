@@ -11,6 +11,8 @@ export interface HeadlessOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   profileArg?: boolean;
+  /** A built entry (`build/backend/main.js` of a build or a packaged app), run by Node itself; default the sources through tsx. */
+  entry?: string;
 }
 
 /**
@@ -26,7 +28,7 @@ export class HeadlessClient {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
   constructor(profile: string, options: HeadlessOptions = {}) {
-    const args = [...TSX_ARGS, ENTRY, '--host=headless', ...(options.profileArg === false ? [] : [`--assistant-profile=${profile}`]), ...(options.args ?? [])];
+    const args = [...(options.entry ? [options.entry] : [...TSX_ARGS, ENTRY]), '--host=headless', ...(options.profileArg === false ? [] : [`--assistant-profile=${profile}`]), ...(options.args ?? [])];
     this.child = spawn(process.execPath, args, { cwd: options.cwd ?? REPO, env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
     this.child.stderr.setEncoding('utf8');
     this.child.stderr.on('data', (chunk: string) => {

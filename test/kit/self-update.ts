@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ProcessError, runProcess, type ProcessRunner, type RunOptions } from '../../backend/core/process.js';
-import { nodeWindowsFiles, type WindowsFiles } from '../../backend/self-update/install-windows.js';
+import { nodeWindowsFiles, type WindowsFiles, type WindowsScriptValues } from '../../backend/self-update/install-windows.js';
 import { PYTHON } from './mac-tree.js';
 import { writeZip, type ZipEntryInput } from './zip.js';
 
@@ -267,4 +267,24 @@ export function powerShellRunner(files: { toReal(winPath: string): string }, fai
     },
   };
   return runner;
+}
+
+/** Names that break a PowerShell string that is not quoted right: every single-quote character, subexpressions, escapes. */
+export const HOSTILE_WINDOWS = ["O'Brien", 'O’Brien', '‘left’', '‚low‛', '$(Stop-Computer)', 'a`b', '"double"', "'; Remove-Item C: -Recurse; '"];
+
+/** The values of a Windows replacement script for a user and folders named `name`. */
+export function replacementValues(name: string): WindowsScriptValues {
+  const profile = `C:\\Users\\${name}\\AppData\\Roaming\\岚序 AI 助手`;
+  const staging = `${profile}\\windows-0f8e2b9a-5b1c-4c3d-9e7f-112233445566`;
+  return {
+    target: `C:\\Users\\${name}\\Apps\\岚序助手 ${name}`,
+    source: `${staging}\\package`,
+    staging,
+    processId: 4242,
+    token: '0123456789abcdef0123456789abcdef',
+    scriptFile: `${staging}\\install-update.ps1`,
+    log: `${staging}\\install.log`,
+    marker: `${profile}\\self-update\\install-result.json`,
+    version: '2.0.0',
+  };
 }

@@ -4,9 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sha256 } from '../../backend/core/digest.js';
-import { verifyPinnedArchive, type ReleaseDescriptor } from '../../backend/maintenance/release.js';
+import { downloadArchive } from '../../backend/maintenance/archive-download.js';
+import { isLocalCandidate, loadRelease, verifyPinnedArchive, type ReleaseDescriptor } from '../../backend/maintenance/release.js';
 import { readZip } from '../../backend/maintenance/zip.js';
+import { pinnedHeader } from '../../tools/native-pins.js';
 import { pluginFiles, writeTree } from '../kit/release.js';
+import { releaseServerForFile } from '../kit/release-server.js';
 import { tempDir } from '../kit/tmp.js';
 
 const TOOL = path.resolve('tools/release.ts');
@@ -63,5 +66,47 @@ describe('release tool', () => {
     expect(wrongKey.status).toBe(1);
     expect(wrongKey.stderr).toContain('Ed25519');
     expect(fs.existsSync(path.join(dir, 'a.zip')) || fs.existsSync(path.join(dir, 'b.zip'))).toBe(false);
+  });
+});
+
+describe('a published release, end to end (catalogMode bundled-verified-release)', () => {
+  const world = releaseServerForFile();
+
+  it('is signed and pinned by the publisher tooling, served from the download host and accepted byte for byte', async () => {
+    const dir = tempDir();
+    const keyFile = path.join(dir, 'maker.pem');
+    const { privateKey } = generateKeyPairSync('ed25519');
+    fs.writeFileSync(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+    const archiveFile = path.join(dir, 'lanxu-ai-ps-0.30.415.zip');
+    const descriptorFile = path.join(dir, 'ps-release.json');
+    const url = 'https://download.lanxu.ai/downloads/lanxu-ai-ps-0.30.415.zip';
+    // The steps of the README's release section, with the shipped demonstration plug-in.
+    const result = run(['--plugin', path.resolve('tools/demo-plugin'), '--key', keyFile, '--key-id', 'lanxu-ps-2027-01', '--sequence', '431', '--minimum-runtime', '0.30.294', '--out', archiveFile, '--descriptor', descriptorFile, '--url', url, '--verified-at', '2027-01-02']);
+    expect(result.status, result.stderr).toBe(0);
+    const release = loadRelease(descriptorFile);
+    expect(release).toMatchObject({ catalogMode: 'bundled-verified-release', url, keyId: 'lanxu-ps-2027-01', releaseSequence: 431, verifiedAt: '2027-01-02' });
+    expect(isLocalCandidate(release)).toBe(false);
+    expect(release.archivePath).toBeUndefined();
+    // The macOS helper carries the same pins, generated from the same descriptor.
+    const header = pinnedHeader(JSON.parse(fs.readFileSync(descriptorFile, 'utf8')), JSON.parse(fs.readFileSync(path.resolve('backend/maintenance/native/mac/trusted-apps.json'), 'utf8')));
+    expect(header).toContain(`#define PINNED_ARCHIVE_SHA256 "${release.archiveSha256}"`);
+    expect(header).toContain(`#define PINNED_ARCHIVE_BYTES ${release.archiveBytes}`);
+
+    // Published where the descriptor points; the assistant downloads it over HTTPS and verifies it.
+    const published = path.join(world.root, 'download.lanxu.ai', 'downloads', 'lanxu-ai-ps-0.30.415.zip');
+    fs.mkdirSync(path.dirname(published), { recursive: true });
+    fs.copyFileSync(archiveFile, published);
+    const connect = world.server.connector();
+    const downloaded = await downloadArchive(release, { connect });
+    expect(sha256(downloaded)).toBe(release.archiveSha256);
+    expect(verifyPinnedArchive(downloaded, release).version).toBe('0.30.415');
+
+    // Anything else on the download host is refused: another build of the same version, signed with another key.
+    const other = path.join(dir, 'other.zip');
+    const otherKey = path.join(dir, 'other.pem');
+    fs.writeFileSync(otherKey, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+    expect(run(['--plugin', path.resolve('tools/demo-plugin'), '--key', otherKey, '--key-id', 'lanxu-ps-2027-01', '--sequence', '431', '--minimum-runtime', '0.30.294', '--out', other]).status).toBe(0);
+    fs.copyFileSync(other, published);
+    await expect(downloadArchive(release, { connect }).then((bytes) => verifyPinnedArchive(bytes, release))).rejects.toThrow();
   });
 });

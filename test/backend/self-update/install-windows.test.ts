@@ -10,11 +10,10 @@ import {
   unpackUpdate,
   windowsReplacementScript,
   windowsScriptBytes,
-  type WindowsScriptValues,
 } from '../../../backend/self-update/install-windows.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
 import { handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
-import { assistantFolderFiles, mappedWindowsFiles, packageZip, powerShellRunner, treeText, writeTree } from '../../kit/self-update.js';
+import { HOSTILE_WINDOWS, assistantFolderFiles, mappedWindowsFiles, packageZip, powerShellRunner, replacementValues as scriptValues, treeText, writeTree } from '../../kit/self-update.js';
 
 const QUOTES = "'\u2018\u2019\u201a\u201b";
 
@@ -52,24 +51,6 @@ function assignments(text: string): Map<string, string> {
     out.set(match[1]!, value);
   }
   return out;
-}
-
-const HOSTILE_WINDOWS = ["O'Brien", 'O’Brien', '‘left’', '‚low‛', '$(Stop-Computer)', 'a`b', '"double"', "'; Remove-Item C: -Recurse; '"];
-
-function scriptValues(name: string): WindowsScriptValues {
-  const profile = `C:\\Users\\${name}\\AppData\\Roaming\\岚序 AI 助手`;
-  const staging = `${profile}\\windows-0f8e2b9a-5b1c-4c3d-9e7f-112233445566`;
-  return {
-    target: `C:\\Users\\${name}\\Apps\\岚序助手 ${name}`,
-    source: `${staging}\\package`,
-    staging,
-    processId: 4242,
-    token: '0123456789abcdef0123456789abcdef',
-    scriptFile: `${staging}\\install-update.ps1`,
-    log: `${staging}\\install.log`,
-    marker: `${profile}\\self-update\\install-result.json`,
-    version: '2.0.0',
-  };
 }
 
 describe('Windows replacement script text', () => {
