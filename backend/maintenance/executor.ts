@@ -12,6 +12,11 @@
  * host whose files cannot be proven to be either as planned or as before
  * ends as `needs_attention`, with every backup kept. The job is written
  * after every change.
+ *
+ * The class keeps the job, the captured plans and the cancellation, and is
+ * the one entry callers use; every phase reads the same `ExecutorSetup` and
+ * lives in a module of its own (recovery, context capture, planning, the
+ * host run, the shared scope, the job run).
  */
 import path from 'node:path';
 import { isPlainObject } from '../core/digest.js';
