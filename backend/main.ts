@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { Assistant, START_FAILED, chooseProfile, defaultAppFolder } from './shell/app.js';
+import { Assistant, START_FAILED } from './shell/app.js';
+import { chooseProfile, defaultAppFolder } from './shell/profile.js';
 import { productionServices } from './compose.js';
 import { AssistantError, messageOf } from './core/errors.js';
 import { startBrowserHost } from './platform/browser/entry.js';

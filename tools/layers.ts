@@ -152,7 +152,7 @@ export const LAYERS: readonly Layer[] = [
   },
   {
     name: ASSISTANT,
-    modules: ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts'],
+    modules: ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts', 'backend/shell/profile.ts'],
     mayImport: [CORE, ...CONTRACT, PLATFORM_INTERFACE, FOUNDATION, MAINTENANCE_ENTRY, ASSISTANT],
     rule: 'the assistant reaches subsystems only through their slots (backend/shell/services.ts)',
   },
@@ -209,7 +209,7 @@ export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
   { from: 'backend/updates/install-app-windows.ts', to: 'backend/maintenance/journal.ts' },
   { from: 'backend/updates/app-journals.ts', to: 'backend/maintenance/fingerprint.ts' },
   // The suite catalog's document size limit and the signed-manifest helpers, shared by the two updaters.
-  { from: 'backend/self-update/updater.ts', to: 'backend/updates/catalog.ts' },
+  { from: 'backend/self-update/updater-check.ts', to: 'backend/updates/catalog.ts' },
   { from: 'backend/self-update/manifest.ts', to: 'backend/updates/manifest.ts' },
 ];
 

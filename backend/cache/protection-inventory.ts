@@ -310,6 +310,135 @@ function readList(snapshot: unknown, key: string): readonly unknown[] {
   return list;
 }
 
+type Blockers = Set<ProtectionBlocker>;
+
+/** The snapshot as a whole: a verified adapter, complete coverage, an idle client, a stable session. */
+function checkSnapshot(snapshot: unknown, blockers: Blockers): void {
+  if (member(snapshot, 'adapter') !== VERIFIED_ADAPTER) blockers.add('ADAPTER_NOT_VERIFIED');
+  const coverage = member(snapshot, 'coverage');
+  for (const [area, blocker] of COVERAGE_AREAS) {
+    if (member(coverage, area) !== 'complete') blockers.add(blocker);
+  }
+  if (member(snapshot, 'clientState') !== 'idle') blockers.add('CLIENT_NOT_IDLE');
+  if (member(snapshot, 'accountSessionStable') !== true) blockers.add('ACCOUNT_SESSION_UNVERIFIED');
+}
+
+/** One accepted task: finished, nothing uncertain or pending, its settlement verified. */
+function checkTask(task: unknown, blockers: Blockers): void {
+  const status = member(task, 'status');
+  if (ACTIVE_STATUSES.has(status)) blockers.add('ACTIVE_TASKS');
+  else if (!COMPLETED_STATUSES.has(status)) blockers.add('TASK_STATE_UNKNOWN');
+  const settlementState = member(task, 'settlementState');
+  if (
+    member(task, 'submissionUncertain') === true ||
+    member(task, 'outcome') === 'uncertain' ||
+    UNCERTAIN_PHASES.has(member(task, 'phase')) ||
+    member(task, 'recoveryAvailable') === true ||
+    PENDING_SETTLEMENT_STATES.has(settlementState)
+  ) {
+    blockers.add('RECOVERY_OR_SETTLEMENT_PENDING');
+  }
+  if (member(task, 'settlementSource') !== VERIFIED_SETTLEMENT_SOURCE || !SETTLED_STATES.has(settlementState)) {
+    blockers.add('SETTLEMENT_UNVERIFIED');
+  }
+}
+
+/** The keys of the tasks with a full, unique identity; each is checked. */
+function acceptTasks(tasks: readonly unknown[], blockers: Blockers): Set<string> {
+  const acceptedTasks = new Set<string>();
+  for (let index = 0; index < tasks.length; index += 1) {
+    const task = element(tasks, index);
+    const key = taskKey(task);
+    if (key === null || acceptedTasks.has(key)) {
+      blockers.add('TASK_IDENTITY_UNVERIFIED');
+      continue;
+    }
+    acceptedTasks.add(key);
+    checkTask(task, blockers);
+  }
+  return acceptedTasks;
+}
+
+function acceptedArtifact(source: unknown, id: string): AcceptedArtifact {
+  const fileIdentity = member(source, 'fileIdentity');
+  const logicalBytes = member(source, 'logicalBytes');
+  return {
+    id,
+    ...resolveRole(source),
+    mixedContainer: member(source, 'container') === 'mixed-client-storage',
+    regularFile: member(source, 'fileKind') === 'regular',
+    fileIdentity: isIdentityText(fileIdentity) ? fileIdentity : null,
+    identityVerified: member(source, 'identityVerified') === true,
+    ownedByClient: member(source, 'ownedByClient') === true,
+    logicalBytes: isSafeSize(logicalBytes) ? logicalBytes : null,
+    rebuildVerified: member(source, 'rebuildVerified') === true,
+  };
+}
+
+interface AcceptedArtifacts {
+  accepted: AcceptedArtifact[];
+  byId: Map<string, AcceptedArtifact>;
+  byFileIdentity: Map<string, AcceptedArtifact[]>;
+}
+
+/** The artifacts with a unique identity, each member read once, grouped by exact file identity. */
+function acceptArtifacts(artifacts: readonly unknown[], blockers: Blockers): AcceptedArtifacts {
+  const found: AcceptedArtifacts = { accepted: [], byId: new Map(), byFileIdentity: new Map() };
+  for (let index = 0; index < artifacts.length; index += 1) {
+    const source = element(artifacts, index);
+    const id = member(source, 'id');
+    if (!isRecord(source) || !isIdentityText(id) || found.byId.has(id)) {
+      blockers.add('ARTIFACT_IDENTITY_UNVERIFIED');
+      continue;
+    }
+    const artifact = acceptedArtifact(source, id);
+    found.accepted.push(artifact);
+    found.byId.set(id, artifact);
+    if (artifact.fileIdentity !== null) {
+      const group = found.byFileIdentity.get(artifact.fileIdentity);
+      if (group) group.push(artifact);
+      else found.byFileIdentity.set(artifact.fileIdentity, [artifact]);
+    }
+  }
+  return found;
+}
+
+/** The ids of the artifacts that an accepted task references; a reference to anything else is a blocker. */
+function resolveReferences(references: readonly unknown[], artifacts: AcceptedArtifacts, acceptedTasks: ReadonlySet<string>, blockers: Blockers): Set<string> {
+  const referenced = new Set<string>();
+  for (let index = 0; index < references.length; index += 1) {
+    const reference = element(references, index);
+    const artifactId = member(reference, 'artifactId');
+    const key = taskKey(member(reference, 'task'));
+    if (typeof artifactId !== 'string' || !artifacts.byId.has(artifactId) || key === null || !acceptedTasks.has(key)) {
+      blockers.add('REFERENCES_UNRESOLVED');
+      continue;
+    }
+    referenced.add(artifactId);
+  }
+  return referenced;
+}
+
+/** The bytes of the review candidates, each file identity counted once; null when the sum is not a safe integer. */
+function candidateBytes(entries: readonly ProtectionEntry[], accepted: readonly AcceptedArtifact[], blockers: Blockers): number | null {
+  let total = 0;
+  const counted = new Set<string>();
+  for (let index = 0; index < entries.length; index += 1) {
+    if (entries[index].disposition !== 'review-candidate') continue;
+    const artifact = accepted[index];
+    // A candidate always has an exact file identity and a safe size.
+    const fileIdentity = artifact.fileIdentity as string;
+    if (counted.has(fileIdentity)) continue;
+    counted.add(fileIdentity);
+    total += artifact.logicalBytes as number;
+  }
+  // Sums of non-negative numbers never shrink, so one check at the end
+  // catches every overflow on the way.
+  if (Number.isSafeInteger(total)) return total;
+  blockers.add('SIZE_OVERFLOW');
+  return null;
+}
+
 /**
  * Classify every artifact of a client snapshot. Pure: reads its argument,
  * changes nothing, and returns a fresh result each time. Fails only when the
@@ -320,113 +449,15 @@ export function buildProtectionInventory(snapshot: unknown): ProtectionInventory
   const artifacts = readList(snapshot, 'artifacts');
   const tasks = readList(snapshot, 'tasks');
   const references = readList(snapshot, 'references');
-
   // Insertion order is the order first found; a Set keeps each code once.
-  const blockers = new Set<ProtectionBlocker>();
-
-  if (member(snapshot, 'adapter') !== VERIFIED_ADAPTER) blockers.add('ADAPTER_NOT_VERIFIED');
-  const coverage = member(snapshot, 'coverage');
-  for (const [area, blocker] of COVERAGE_AREAS) {
-    if (member(coverage, area) !== 'complete') blockers.add(blocker);
-  }
-  if (member(snapshot, 'clientState') !== 'idle') blockers.add('CLIENT_NOT_IDLE');
-  if (member(snapshot, 'accountSessionStable') !== true) blockers.add('ACCOUNT_SESSION_UNVERIFIED');
-
-  const acceptedTasks = new Set<string>();
-  for (let index = 0; index < tasks.length; index += 1) {
-    const task = element(tasks, index);
-    const key = taskKey(task);
-    if (key === null || acceptedTasks.has(key)) {
-      blockers.add('TASK_IDENTITY_UNVERIFIED');
-      continue;
-    }
-    acceptedTasks.add(key);
-
-    const status = member(task, 'status');
-    if (ACTIVE_STATUSES.has(status)) blockers.add('ACTIVE_TASKS');
-    else if (!COMPLETED_STATUSES.has(status)) blockers.add('TASK_STATE_UNKNOWN');
-
-    const settlementState = member(task, 'settlementState');
-    if (
-      member(task, 'submissionUncertain') === true ||
-      member(task, 'outcome') === 'uncertain' ||
-      UNCERTAIN_PHASES.has(member(task, 'phase')) ||
-      member(task, 'recoveryAvailable') === true ||
-      PENDING_SETTLEMENT_STATES.has(settlementState)
-    ) {
-      blockers.add('RECOVERY_OR_SETTLEMENT_PENDING');
-    }
-    if (member(task, 'settlementSource') !== VERIFIED_SETTLEMENT_SOURCE || !SETTLED_STATES.has(settlementState)) {
-      blockers.add('SETTLEMENT_UNVERIFIED');
-    }
-  }
-
-  const accepted: AcceptedArtifact[] = [];
-  const acceptedById = new Map<string, AcceptedArtifact>();
-  const byFileIdentity = new Map<string, AcceptedArtifact[]>();
-  for (let index = 0; index < artifacts.length; index += 1) {
-    const source = element(artifacts, index);
-    const id = member(source, 'id');
-    if (!isRecord(source) || !isIdentityText(id) || acceptedById.has(id)) {
-      blockers.add('ARTIFACT_IDENTITY_UNVERIFIED');
-      continue;
-    }
-    const fileIdentity = member(source, 'fileIdentity');
-    const logicalBytes = member(source, 'logicalBytes');
-    const artifact: AcceptedArtifact = {
-      id,
-      ...resolveRole(source),
-      mixedContainer: member(source, 'container') === 'mixed-client-storage',
-      regularFile: member(source, 'fileKind') === 'regular',
-      fileIdentity: isIdentityText(fileIdentity) ? fileIdentity : null,
-      identityVerified: member(source, 'identityVerified') === true,
-      ownedByClient: member(source, 'ownedByClient') === true,
-      logicalBytes: isSafeSize(logicalBytes) ? logicalBytes : null,
-      rebuildVerified: member(source, 'rebuildVerified') === true,
-    };
-    accepted.push(artifact);
-    acceptedById.set(id, artifact);
-    if (artifact.fileIdentity !== null) {
-      const group = byFileIdentity.get(artifact.fileIdentity);
-      if (group) group.push(artifact);
-      else byFileIdentity.set(artifact.fileIdentity, [artifact]);
-    }
-  }
-
-  const referenced = new Set<string>();
-  for (let index = 0; index < references.length; index += 1) {
-    const reference = element(references, index);
-    const artifactId = member(reference, 'artifactId');
-    const key = taskKey(member(reference, 'task'));
-    if (typeof artifactId !== 'string' || !acceptedById.has(artifactId) || key === null || !acceptedTasks.has(key)) {
-      blockers.add('REFERENCES_UNRESOLVED');
-      continue;
-    }
-    referenced.add(artifactId);
-  }
-
+  const blockers: Blockers = new Set();
+  checkSnapshot(snapshot, blockers);
+  const acceptedTasks = acceptTasks(tasks, blockers);
+  const found = acceptArtifacts(artifacts, blockers);
+  const referenced = resolveReferences(references, found, acceptedTasks, blockers);
   const snapshotIncomplete = blockers.size > 0;
-  const entries = accepted.map((artifact) => classify(artifact, referenced, byFileIdentity, snapshotIncomplete));
-
-  let candidateLogicalBytes: number | null = null;
-  if (!snapshotIncomplete) {
-    let total = 0;
-    const counted = new Set<string>();
-    for (let index = 0; index < entries.length; index += 1) {
-      if (entries[index].disposition !== 'review-candidate') continue;
-      const artifact = accepted[index];
-      // A candidate always has an exact file identity and a safe size.
-      const fileIdentity = artifact.fileIdentity as string;
-      if (counted.has(fileIdentity)) continue;
-      counted.add(fileIdentity);
-      total += artifact.logicalBytes as number;
-    }
-    // Sums of non-negative numbers never shrink, so one check at the end
-    // catches every overflow on the way.
-    if (Number.isSafeInteger(total)) candidateLogicalBytes = total;
-    else blockers.add('SIZE_OVERFLOW');
-  }
-
+  const entries = found.accepted.map((artifact) => classify(artifact, referenced, found.byFileIdentity, snapshotIncomplete));
+  const candidateLogicalBytes = snapshotIncomplete ? null : candidateBytes(entries, found.accepted, blockers);
   return {
     schemaVersion: 1,
     mode: 'read-only-protection',

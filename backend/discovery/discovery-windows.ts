@@ -391,29 +391,22 @@ function majorOf(version: string | null | undefined): number | null {
   return /^\d+$/.test(group) ? Number(group) : null;
 }
 
-/** Finds the suite's applications, the Photoshop hosts and their plug-in copies on Windows. */
-export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Promise<RawFindings> {
-  const env = options.env ?? process.env;
-  const fileSystem = options.fs ?? nodeFileSystem;
-  const readers: PluginReaders = {
-    readDirectory: options.readDirectory ?? ((folder) => listFolder(fileSystem, folder)),
-    readManifest: options.readManifest ?? ((file) => readPluginManifest(file, fileSystem)),
-  };
-  const inspectRegistry = options.inspectRegistry ?? (() => readWindowsRegistry({ ...options, env }));
-  const inspectExecutable = options.inspectExecutable ?? ((file: string) => readWindowsExecutable(file, { ...options, env }));
-  const sharedPackage = options.sharedPackage ?? PINNED_SHARED_PACKAGE;
+/** The executables to examine: Windows compares paths without letter case, so each is examined once. */
+class Candidates {
+  private readonly found = new Map<string, string>();
 
-  const instances: Instance[] = [];
-  const hosts: HostRecord[] = [];
-  const errors: Issue[] = [];
-  // Windows compares paths without letter case: each executable is examined once.
-  const candidates = new Map<string, string>();
-  const add = (value: unknown) => {
+  add(value: unknown): void {
     const local = localWindowsPath(value);
-    if (local && !candidates.has(local.toLowerCase())) candidates.set(local.toLowerCase(), local);
-  };
-  for (const custom of options.customPaths ?? []) add(custom);
+    if (local && !this.found.has(local.toLowerCase())) this.found.set(local.toLowerCase(), local);
+  }
 
+  values(): IterableIterator<string> {
+    return this.found.values();
+  }
+}
+
+/** The install registry, or its failure as an issue; what it could not read is listed too. */
+async function readRegistry(inspectRegistry: () => Promise<RegistryAnswer>, errors: Issue[]): Promise<RegistryAnswer> {
   let registry: RegistryAnswer;
   try {
     registry = await inspectRegistry();
@@ -421,26 +414,35 @@ export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Pr
     registry = { apps: [], hosts: [], issues: ['安装登记读取失败'] };
   }
   for (const text of registry.issues) errors.push({ path: REGISTRY_SOURCE, message: text, code: 'REGISTRY_UNAVAILABLE' });
+  return registry;
+}
 
+/** The executables of the uninstall entries: Photoshops by location and icon, the suite's applications by icon and location. */
+function addRegisteredApps(registry: RegistryAnswer, candidates: Candidates): void {
   for (const app of registry.apps) {
     if (isPhotoshop(app.DisplayName)) {
-      add(photoshopExecutable(app.InstallLocation));
+      candidates.add(photoshopExecutable(app.InstallLocation));
       const icon = executableFromDisplayIcon(app.DisplayIcon);
-      if (icon && isPhotoshopFile(icon)) add(icon);
+      if (icon && isPhotoshopFile(icon)) candidates.add(icon);
       continue;
     }
     const product = windowsProduct(app.DisplayName);
     if (!product) continue;
-    add(executableFromDisplayIcon(app.DisplayIcon));
+    candidates.add(executableFromDisplayIcon(app.DisplayIcon));
     const location = localWindowsPath(app.InstallLocation);
-    if (location) for (const name of product.executableNames) add(win.join(location, name));
+    if (location) for (const name of product.executableNames) candidates.add(win.join(location, name));
   }
+}
 
-  if (env.LOCALAPPDATA) {
-    add(win.join(env.LOCALAPPDATA, '岚序拼图', '岚序拼图.exe'));
-    add(win.join(env.LOCALAPPDATA, 'Programs', '岚序 AI 创作台', '岚序 AI 创作台.exe'));
+/** The Photoshop executables of Adobe's own registry entries. */
+function addRegisteredHosts(registry: RegistryAnswer, candidates: Candidates): void {
+  for (const entry of registry.hosts) {
+    for (const value of [entry.ApplicationPath, entry.ApplicationPath64, entry.InstallPath, entry.Path]) candidates.add(photoshopExecutable(value));
   }
+}
 
+/** The Photoshops in the standard `Adobe` folders of every program folder. */
+async function addStandardPhotoshops(env: Readonly<Record<string, string | undefined>>, readers: PluginReaders, errors: Issue[], candidates: Candidates): Promise<void> {
   const programFolders: string[] = [];
   for (const name of ['ProgramFiles', 'ProgramW6432', 'ProgramFiles(x86)']) {
     const value = env[name];
@@ -451,14 +453,13 @@ export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Pr
     const entries = await entriesOrIssue((folder) => readers.readDirectory(folder), adobe, errors, 'Photoshop 标准安装目录无法读取', 'LOCATION_UNREADABLE');
     if (!entries) continue;
     for (const entry of entries) {
-      if (entry.kind === 'directory' && isPhotoshop(entry.name)) add(win.join(adobe, entry.name, 'Photoshop.exe'));
+      if (entry.kind === 'directory' && isPhotoshop(entry.name)) candidates.add(win.join(adobe, entry.name, 'Photoshop.exe'));
     }
   }
+}
 
-  for (const entry of registry.hosts) {
-    for (const value of [entry.ApplicationPath, entry.ApplicationPath64, entry.InstallPath, entry.Path]) add(photoshopExecutable(value));
-  }
-
+/** The plug-in copies in Adobe's shared UXP plug-in folders. */
+async function sharedCopies(env: Readonly<Record<string, string | undefined>>, readers: PluginReaders, errors: Issue[]): Promise<PluginCopy[]> {
   const sharedRoots: string[] = [];
   for (const name of ['CommonProgramFiles', 'CommonProgramW6432', 'CommonProgramFiles(x86)', 'APPDATA', 'LOCALAPPDATA', 'ProgramData']) {
     const local = localWindowsPath(env[name]);
@@ -472,27 +473,93 @@ export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Pr
     shared.push(...found.copies);
     errors.push(...found.errors);
   }
+  return shared;
+}
 
+/** An unfinished shared installation: its managed copy is marked pending (or listed when gone); an unknown state is an issue. */
+function markSharedRecovery(
+  env: Readonly<Record<string, string | undefined>>,
+  registry: RegistryAnswer,
+  sharedPackage: Readonly<{ bootstrapVersion: string; minimumHostVersion: string }>,
+  shared: PluginCopy[],
+  errors: Issue[],
+): void {
   const common = env.CommonProgramW6432 ? localWindowsPath(env.CommonProgramW6432) : localWindowsPath(env.CommonProgramFiles);
-  if (common && (registry.sharedRecovery === true || registry.sharedRecoveryUnknown === true)) {
-    const managed = win.join(common, 'Adobe', 'UXP', 'Plugins', 'External', `${PLUGIN_ID}_${sharedPackage.bootstrapVersion}`);
-    if (registry.sharedRecoveryUnknown === true) {
-      errors.push({ path: managed, message: '共享插件的上次安装需要核对', code: 'SHARED_RECOVERY_UNKNOWN' });
-    } else {
-      const known = shared.find((copy) => copy.folder.toLowerCase() === managed.toLowerCase());
-      if (known) known.pendingInstallation = true;
-      else {
-        shared.push({
-          folder: managed,
-          packageVersion: sharedPackage.bootstrapVersion,
-          minimumHostVersion: sharedPackage.minimumHostVersion,
-          scope: 'shared',
-          pendingInstallation: true,
-        });
-      }
-    }
+  if (!common || (registry.sharedRecovery !== true && registry.sharedRecoveryUnknown !== true)) return;
+  const managed = win.join(common, 'Adobe', 'UXP', 'Plugins', 'External', `${PLUGIN_ID}_${sharedPackage.bootstrapVersion}`);
+  if (registry.sharedRecoveryUnknown === true) {
+    errors.push({ path: managed, message: '共享插件的上次安装需要核对', code: 'SHARED_RECOVERY_UNKNOWN' });
+    return;
   }
+  const known = shared.find((copy) => copy.folder.toLowerCase() === managed.toLowerCase());
+  if (known) known.pendingInstallation = true;
+  else {
+    shared.push({
+      folder: managed,
+      packageVersion: sharedPackage.bootstrapVersion,
+      minimumHostVersion: sharedPackage.minimumHostVersion,
+      scope: 'shared',
+      pendingInstallation: true,
+    });
+  }
+}
 
+/** What one examined executable adds: a suite application, or a Photoshop host with its own and the shared plug-in copies. */
+async function addExecutable(candidate: string, info: ExecutableInfo, shared: readonly PluginCopy[], readers: PluginReaders, found: RawFindings): Promise<void> {
+  const product = windowsProduct(info.name);
+  if (product) {
+    found.instances.push({
+      id: idFor(product.id, candidate),
+      productId: product.id,
+      path: candidate,
+      launchPath: candidate,
+      name: info.name,
+      version: info.version,
+      source: '可执行文件元数据',
+      runtime: 'unverified',
+      variant: null,
+    });
+    return;
+  }
+  if (!isPhotoshop(info.name) || !isPhotoshopFile(candidate)) return;
+  const folderName = win.basename(win.dirname(candidate));
+  const host: HostRecord = {
+    path: candidate,
+    name: isPhotoshop(folderName) && !/beta/i.test(info.name) ? folderName : info.name,
+    version: info.version,
+  };
+  found.hosts.push(host);
+  const own = await findWindowsPlugins(win.join(win.dirname(candidate), 'Plug-ins'), 'host', readers);
+  found.errors.push(...own.errors);
+  const hostMajor = majorOf(host.version);
+  const accepted = hostMajor === null ? [] : shared.filter((copy) => (majorOf(copy.minimumHostVersion) ?? 25) <= hostMajor);
+  for (const copy of [...own.copies, ...accepted]) found.instances.push(pluginInstance(host, copy));
+}
+
+/** Finds the suite's applications, the Photoshop hosts and their plug-in copies on Windows. */
+export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Promise<RawFindings> {
+  const env = options.env ?? process.env;
+  const fileSystem = options.fs ?? nodeFileSystem;
+  const readers: PluginReaders = {
+    readDirectory: options.readDirectory ?? ((folder) => listFolder(fileSystem, folder)),
+    readManifest: options.readManifest ?? ((file) => readPluginManifest(file, fileSystem)),
+  };
+  const inspectRegistry = options.inspectRegistry ?? (() => readWindowsRegistry({ ...options, env }));
+  const inspectExecutable = options.inspectExecutable ?? ((file: string) => readWindowsExecutable(file, { ...options, env }));
+  const found: RawFindings = { instances: [], hosts: [], errors: [], searchedRoots: [...WINDOWS_SEARCHED_ROOTS] };
+  const { errors } = found;
+  const candidates = new Candidates();
+  for (const custom of options.customPaths ?? []) candidates.add(custom);
+  const registry = await readRegistry(inspectRegistry, errors);
+  addRegisteredApps(registry, candidates);
+  if (env.LOCALAPPDATA) {
+    candidates.add(win.join(env.LOCALAPPDATA, '岚序拼图', '岚序拼图.exe'));
+    candidates.add(win.join(env.LOCALAPPDATA, 'Programs', '岚序 AI 创作台', '岚序 AI 创作台.exe'));
+  }
+  await addStandardPhotoshops(env, readers, errors, candidates);
+  addRegisteredHosts(registry, candidates);
+  const shared = await sharedCopies(env, readers, errors);
+  markSharedRecovery(env, registry, options.sharedPackage ?? PINNED_SHARED_PACKAGE, shared, errors);
   for (const candidate of candidates.values()) {
     let info: ExecutableInfo;
     try {
@@ -501,37 +568,9 @@ export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Pr
       if (!isMissingOrNotFolder(error)) errors.push({ path: candidate, message: '应用文件未能核验', code: issueCode(error, 'INVALID_EXE') });
       continue;
     }
-    const product = windowsProduct(info.name);
-    if (product) {
-      instances.push({
-        id: idFor(product.id, candidate),
-        productId: product.id,
-        path: candidate,
-        launchPath: candidate,
-        name: info.name,
-        version: info.version,
-        source: '可执行文件元数据',
-        runtime: 'unverified',
-        variant: null,
-      });
-      continue;
-    }
-    if (!isPhotoshop(info.name) || !isPhotoshopFile(candidate)) continue;
-    const folderName = win.basename(win.dirname(candidate));
-    const host: HostRecord = {
-      path: candidate,
-      name: isPhotoshop(folderName) && !/beta/i.test(info.name) ? folderName : info.name,
-      version: info.version,
-    };
-    hosts.push(host);
-    const own = await findWindowsPlugins(win.join(win.dirname(candidate), 'Plug-ins'), 'host', readers);
-    errors.push(...own.errors);
-    const hostMajor = majorOf(host.version);
-    const accepted = hostMajor === null ? [] : shared.filter((copy) => (majorOf(copy.minimumHostVersion) ?? 25) <= hostMajor);
-    for (const copy of [...own.copies, ...accepted]) instances.push(pluginInstance(host, copy));
+    await addExecutable(candidate, info, shared, readers, found);
   }
-
-  return { instances, hosts, errors, searchedRoots: [...WINDOWS_SEARCHED_ROOTS] };
+  return found;
 }
 
 function pluginInstance(host: HostRecord, copy: PluginCopy): Instance {

@@ -9,17 +9,8 @@ import { isoTime } from '../core/clock.js';
 import { AssistantError, messageOf } from '../core/errors.js';
 import { overlaps, type PathRules } from '../core/paths.js';
 import type { AppContext, DirectoryRequests } from '../shell/services.js';
-import {
-  ROOT_CHANGED,
-  ROOT_UNREADABLE,
-  resolveIndexedFile,
-  scanDirectory,
-  startedRecord,
-  unavailableRecord,
-  validateRoot,
-  validateStoredRoot,
-  type ScanFileSystem,
-} from './scanner.js';
+import { startedRecord, unavailableRecord, type ScanFileSystem } from './scan-records.js';
+import { ROOT_CHANGED, ROOT_UNREADABLE, resolveIndexedFile, scanDirectory, validateRoot, validateStoredRoot } from './scanner.js';
 import type { DirectoryEntry, Store } from '../shell/store.js';
 
 export const INVALID_DIRECTORY_ID = '目录标识无效';

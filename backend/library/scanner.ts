@@ -5,12 +5,27 @@
  * (device and inode) so that a folder replaced by another one, or by a link,
  * is caught before and after the work.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { isoTime, systemClock, type Clock } from '../core/clock.js';
-import { sha256 } from '../core/digest.js';
 import { AssistantError, codeOf, messageOf } from '../core/errors.js';
 import { within, type PathRules } from '../core/paths.js';
+import {
+  category,
+  fileRecordId,
+  identityOf,
+  isPackageFolder,
+  nodeScanFileSystem,
+  unavailableRecord,
+  type ByType,
+  type FileRecord,
+  type MaybePromise,
+  type ProgressScan,
+  type ScanFileSystem,
+  type ScanListEntry,
+  type ScanError,
+  type ScanRecord,
+  type ScanStats,
+} from './scan-records.js';
 
 export const NOT_REAL_FOLDER = '请选择真实文件夹，不使用快捷方式或链接';
 export const ROOT_CHANGED = '目录已改变，请重新选择';
@@ -36,183 +51,10 @@ export const PROGRESS_INTERVAL_MS = 150;
  */
 const YIELD_INTERVAL_MS = 50;
 
-// ------------------------------------------------------------------ categories
-
-export type Category = 'image' | 'document' | 'video' | 'other';
-
-const CATEGORY_BY_EXTENSION = new Map<string, Category>([
-  ...['jpg', 'jpeg', 'png', 'webp', 'gif', 'tif', 'tiff', 'heic', 'heif', 'avif', 'bmp', 'dng', 'cr2', 'cr3', 'nef', 'arw', 'raf', 'orf', 'rw2'].map(
-    (ext) => [ext, 'image'] as const,
-  ),
-  ...['psd', 'psb'].map((ext) => [ext, 'document'] as const),
-  ...['mp4', 'mov', 'm4v', 'avi', 'mkv'].map((ext) => [ext, 'video'] as const),
-]);
-
-/** The kind of a file by its extension: the text after the last dot, lowercased. */
-export function category(name: string): Category {
-  const dot = name.lastIndexOf('.');
-  if (dot < 0) return 'other';
-  return CATEGORY_BY_EXTENSION.get(name.slice(dot + 1).toLowerCase()) ?? 'other';
-}
-
-const PACKAGE_SUFFIX = /\.(?:app|bundle|framework|photoslibrary)$/i;
-
-/** Folders that are one thing to the user (applications, libraries, dependency trees) are not entered. */
-export function isPackageFolder(name: string): boolean {
-  return name === 'node_modules' || PACKAGE_SUFFIX.test(name);
-}
-
-// ------------------------------------------------------------------ file-system access
-
-/** What the scanner needs of a status, taken without following links (numbers as big integers). */
-export interface ScanStats {
-  readonly dev: bigint;
-  readonly ino: bigint;
-  readonly size: bigint;
-  /** Allocated 512-byte blocks; absent where the system does not report them. */
-  readonly blocks?: bigint | number | null;
-  readonly mtimeMs: bigint;
-  /** Number of hard links; where absent the file is treated as possibly linked. */
-  readonly nlink?: bigint | number | null;
-  isFile(): boolean;
-  isDirectory(): boolean;
-  isSymbolicLink(): boolean;
-}
-
-export interface ScanListEntry {
-  readonly name: string;
-  /** True when the listing itself reports the entry as a link. */
-  isSymbolicLink(): boolean;
-}
-
-type MaybePromise<T> = T | Promise<T>;
-
-/**
- * The scanner's only way to the disk. Each operation may answer at once or
- * with a promise; the default answers at once, and the scanning loop gives
- * the event loop its turns itself.
- */
-export interface ScanFileSystem {
-  /** Status of `target` itself, never of what a link points to. */
-  lstat(target: string): MaybePromise<ScanStats>;
-  /** The path with every link resolved. */
-  realpath(target: string): MaybePromise<string>;
-  /** The entries of a folder in the order the system lists them. */
-  readdir(folder: string): MaybePromise<readonly ScanListEntry[]>;
-}
-
-export const nodeScanFileSystem: ScanFileSystem = {
-  lstat: (target) => fs.lstatSync(target, { bigint: true }),
-  realpath: (target) => fs.realpathSync.native(target),
-  readdir: (folder) => fs.readdirSync(folder, { withFileTypes: true }),
-};
-
-/** "device:inode" in decimal; where the system reports inode 0 the real path stands in. */
-export function identityOf(stats: Pick<ScanStats, 'dev' | 'ino'>, realPath: string): string {
-  if (stats.ino === 0n) return realPath;
-  return `${stats.dev}:${stats.ino}`;
-}
-
-// ------------------------------------------------------------------ records
-
-export interface ByType {
-  image: number;
-  document: number;
-  video: number;
-  other: number;
-}
-
-export type FileRecord = {
-  id: string;
-  name: string;
-  relativePath: string;
-  size: number;
-  type: Category;
-  modifiedAt: string;
-  identity: string;
-};
-
-export type ScanError = { path: string; message: string };
-
-export type StartedScan = {
-  status: 'scanning';
-  complete: false;
-  fileCount: null;
-  logicalBytes: null;
-  files: FileRecord[];
-  startedAt: string;
-};
-
-export type ProgressScan = {
-  files: FileRecord[];
-  folders: number;
-  logicalBytes: number;
-  allocatedBytes: number;
-  allocationKnown: boolean;
-  byType: ByType;
-  skippedLinks: number;
-  skippedHidden: number;
-  skippedPackages: number;
-  duplicateLinks: number;
-  unreadable: number;
-  status: 'scanning';
-  fileCount: number;
-  complete: false;
-  startedAt: string;
-};
-
-/** The counters of the progress record, with the end's own fields. */
-export type FinishedScan = Omit<ProgressScan, 'status' | 'complete'> & {
-  status: 'complete' | 'partial' | 'cancelled';
-  complete: boolean;
-  finishedAt: string;
-  rootIdentity: string;
-  errors: ScanError[];
-  listTruncated: boolean;
-};
-
-export type UnavailableScan = {
-  status: 'unavailable';
-  complete: false;
-  startedAt: string;
-  finishedAt: string;
-  error: string;
-  files: FileRecord[];
-  fileCount: null;
-  logicalBytes: null;
-  allocatedBytes: null;
-  errors: ScanError[];
-};
-
-export type ScanRecord = FinishedScan | UnavailableScan;
-
-export function startedRecord(startedAt: string): StartedScan {
-  return { status: 'scanning', complete: false, fileCount: null, logicalBytes: null, files: [], startedAt };
-}
-
-export function unavailableRecord(startedAt: string, finishedAt: string, error: string, errors: ScanError[] = []): UnavailableScan {
-  return {
-    status: 'unavailable',
-    complete: false,
-    startedAt,
-    finishedAt,
-    error,
-    files: [],
-    fileCount: null,
-    logicalBytes: null,
-    allocatedBytes: null,
-    errors,
-  };
-}
-
 /** Text of a root failure as the user sees it. */
 function rootFailureText(error: unknown): string {
   if (codeOf(error) === 'ENOENT') return ROOT_OFFLINE;
   return messageOf(error) || ROOT_UNREADABLE;
-}
-
-export function fileRecordId(realPath: string): string {
-  return sha256(realPath).slice(0, 24);
 }
 
 // ------------------------------------------------------------------ operations
@@ -328,47 +170,233 @@ function mayBeMetTwice(stats: ScanStats): boolean {
   return links === undefined || links === null || Number(links) !== 1;
 }
 
+/** What one scan's walk is given. */
+interface WalkSettings {
+  clock: Clock;
+  access: ScanFileSystem;
+  paths: PathRules;
+  windows: boolean;
+  maxRecords: number;
+  signal?: AbortSignal;
+  onProgress?: (record: ProgressScan) => void;
+  startedAt: string;
+}
+
+/** A folder as it was listed: the path it was reached under, its real path and identity, and its entries. */
+interface ListedFolder {
+  folder: string;
+  real: string;
+  identity: string;
+  listing: readonly ScanListEntry[];
+}
+
 /**
- * Counts the files below `root`. Never fails: it always returns a finished
- * or an unavailable record. Folders are visited depth-first (last found,
- * first visited), each listed completely before any of its subfolders.
- *
- * A regular file's real path is its folder's real path and its name: a
- * folder is resolved once, and its files and subfolders are held until all
- * of its entries are examined. Then the folder must still resolve to the
- * same real path and be the same folder, not a link; otherwise it was moved
- * (out of the root and perhaps linked back) or replaced while it was read,
- * and everything it contributed is dropped. Its identity alone would not
- * show a folder above it that was moved out and linked back; the real path
- * does. Identities are remembered only for folders and for files with more
- * than one link, the only things the walk can meet twice.
+ * One scan's depth-first walk below a checked root. What a folder adds is
+ * held until the folder is checked again, then added to `total` or dropped
+ * with everything the folder put on the stack and into `seen`.
  */
-export async function scanDirectory(root: string, options: ScanOptions = {}): Promise<ScanRecord> {
-  const clock = options.clock ?? systemClock;
-  const access = options.fs ?? nodeScanFileSystem;
-  const paths = options.paths ?? path;
-  const windows = (options.platform ?? process.platform) === 'win32';
-  const maxRecords = options.maxRecords ?? DEFAULT_MAX_RECORDS;
-  const { signal, onProgress } = options;
-  const startedAt = isoTime(clock.now());
-  const total = emptyTally(!windows);
-  const errors = total.errors;
+class FolderWalk {
+  stopped = false;
+  private readonly seen = new Set<string>();
+  private held = emptyTally(true);
+  private lastReport = 0;
+  private lastTurn: number;
+  private rootReal = '';
+  /** Each stacked folder is the path under which its parent's real path listed it. */
+  private readonly stack: string[] = [];
 
-  try {
-    const seen = new Set<string>();
-    let lastReport = 0;
-    let lastTurn = clock.now();
-    let stopped = false;
+  constructor(
+    private readonly settings: WalkSettings,
+    readonly total: Tally,
+  ) {
+    this.lastTurn = settings.clock.now();
+  }
 
-    const rootStats = await access.lstat(root);
-    if (!rootStats.isDirectory() || rootStats.isSymbolicLink()) throw new AssistantError(ROOT_CHANGED);
-    const rootReal = await access.realpath(root);
-    const rootIdentity = identityOf(rootStats, rootReal);
-    if (options.expectedIdentity !== undefined && rootIdentity !== options.expectedIdentity) throw new AssistantError(ROOT_CHANGED);
+  private relative(target: string): string {
+    return this.settings.paths.relative(this.rootReal, target);
+  }
 
-    const relative = (target: string) => paths.relative(rootReal, target);
-    let held = emptyTally(true);
-    const progress = (): ProgressScan => ({
+  private aborted(): boolean {
+    if (this.settings.signal?.aborted) this.stopped = true;
+    return this.stopped;
+  }
+
+  private async yieldTurn(): Promise<void> {
+    await nextTurn();
+    this.lastTurn = this.settings.clock.now();
+  }
+
+  async run(rootReal: string): Promise<void> {
+    this.rootReal = rootReal;
+    this.stack.push(rootReal);
+    while (this.stack.length > 0) {
+      if (this.aborted()) break;
+      if (this.settings.clock.now() - this.lastTurn > YIELD_INTERVAL_MS) {
+        await this.yieldTurn();
+        if (this.aborted()) break;
+      }
+      const listed = await this.list(this.stack.pop() as string);
+      if (!listed) continue;
+      const pushedFrom = this.stack.length;
+      const remembered: string[] = [listed.identity];
+      this.seen.add(listed.identity);
+      this.held = emptyTally(true);
+      this.held.folders = 1;
+      await this.examineAll(listed, remembered);
+      await this.settle(listed, pushedFrom, remembered);
+      if (this.stopped) break;
+    }
+  }
+
+  private folderFailed(folder: string, error: unknown): void {
+    this.total.unreadable += 1;
+    if (this.total.errors.length < MAX_ERRORS) this.total.errors.push({ path: this.relative(folder), message: codeOf(error) || FOLDER_READ_FAILED });
+  }
+
+  /** The folder's real path, identity and entries; null for one that is skipped or cannot be read. */
+  private async list(folder: string): Promise<ListedFolder | null> {
+    const { access, paths } = this.settings;
+    try {
+      const stats = await access.lstat(folder);
+      if (!stats.isDirectory() || stats.isSymbolicLink()) {
+        this.total.skippedLinks += 1;
+        return null;
+      }
+      const real = await access.realpath(folder);
+      // A folder reached through real paths only resolves to itself; anything else changed meanwhile.
+      if (real !== folder && !within(this.rootReal, real, paths)) {
+        this.total.skippedLinks += 1;
+        return null;
+      }
+      const identity = identityOf(stats, real);
+      if (this.seen.has(identity)) {
+        // Met before under another path (a folder mounted twice, or moved
+        // during the scan): its files are counted once.
+        this.total.duplicateLinks += 1;
+        return null;
+      }
+      return { folder, real, identity, listing: await access.readdir(real) };
+    } catch (error) {
+      this.folderFailed(folder, error);
+      return null;
+    }
+  }
+
+  private async examineAll(listed: ListedFolder, remembered: string[]): Promise<void> {
+    const { paths, clock, onProgress } = this.settings;
+    const prefix = listed.real.endsWith(paths.sep) ? listed.real : listed.real + paths.sep;
+    for (const entry of listed.listing) {
+      if (this.aborted()) break;
+      const counted = await this.examine(entry, prefix, remembered);
+      const now = clock.now();
+      if (counted && onProgress && now - this.lastReport > PROGRESS_INTERVAL_MS) {
+        this.lastReport = now;
+        onProgress(this.progress());
+        await this.yieldTurn();
+      } else if (now - this.lastTurn > YIELD_INTERVAL_MS) {
+        await this.yieldTurn();
+      }
+    }
+  }
+
+  /** One entry of a listed folder; true when it was counted (a file, or one that could not be read). */
+  private async examine(entry: ScanListEntry, prefix: string, remembered: string[]): Promise<boolean> {
+    const held = this.held;
+    const name = entry.name;
+    if (name.startsWith('.')) {
+      held.skippedHidden += 1;
+      return false;
+    }
+    if (entry.isSymbolicLink()) {
+      held.skippedLinks += 1;
+      return false;
+    }
+    const entryPath = prefix + name;
+    try {
+      const inspected = this.settings.access.lstat(entryPath);
+      const stats = isPending(inspected) ? await inspected : inspected;
+      if (stats.isSymbolicLink()) held.skippedLinks += 1;
+      else if (stats.isDirectory()) {
+        if (isPackageFolder(name)) held.skippedPackages += 1;
+        else this.stack.push(entryPath);
+      } else if (stats.isFile()) return this.countFile(stats, entryPath, name, remembered);
+      // Devices, sockets and pipes are neither counted nor reported.
+      return false;
+    } catch (error) {
+      held.unreadable += 1;
+      if (this.total.errors.length + held.errors.length < MAX_ERRORS) {
+        held.errors.push({ path: this.relative(entryPath), message: codeOf(error) || FILE_READ_FAILED });
+      }
+      return true;
+    }
+  }
+
+  /** Counts a regular file once; one with several links that was met before is a duplicate. */
+  private countFile(stats: ScanStats, entryPath: string, name: string, remembered: string[]): boolean {
+    const held = this.held;
+    // Not a link, in a folder whose real path is checked: its real path is the entry's path.
+    const identity = identityOf(stats, entryPath);
+    const linked = mayBeMetTwice(stats);
+    if (linked && this.seen.has(identity)) {
+      held.duplicateLinks += 1;
+      return false;
+    }
+    const size = Number(stats.size);
+    const type = category(name);
+    // The record is made before anything is counted, so a file whose
+    // status cannot be expressed is unreadable rather than half-counted.
+    const record: FileRecord | null =
+      this.total.files.length + held.files.length < this.settings.maxRecords
+        ? { id: fileRecordId(entryPath), name, relativePath: this.relative(entryPath), size, type, modifiedAt: isoTime(Number(stats.mtimeMs)), identity }
+        : null;
+    if (linked) {
+      this.seen.add(identity);
+      remembered.push(identity);
+    }
+    held.fileCount += 1;
+    held.logicalBytes += size;
+    const blocks = stats.blocks;
+    if (!this.settings.windows && (typeof blocks === 'bigint' || (typeof blocks === 'number' && Number.isFinite(blocks)))) {
+      held.allocatedBytes += Number(blocks) * 512;
+    } else {
+      held.allocationKnown = false;
+    }
+    held.byType[type] += 1;
+    if (record) held.files.push(record);
+    return true;
+  }
+
+  /** The folder must still be where and what it was when it was listed; else what it added is dropped. */
+  private async settle(listed: ListedFolder, pushedFrom: number, remembered: readonly string[]): Promise<void> {
+    const { access } = this.settings;
+    let accepted = false;
+    let recheckFailure: unknown = null;
+    try {
+      const resolved = access.realpath(listed.folder);
+      if ((isPending(resolved) ? await resolved : resolved) === listed.real) {
+        const inspected = access.lstat(listed.real);
+        const again = isPending(inspected) ? await inspected : inspected;
+        accepted = again.isDirectory() && !again.isSymbolicLink() && identityOf(again, listed.real) === listed.identity;
+      }
+    } catch (error) {
+      recheckFailure = error;
+    }
+    const contributed = this.held;
+    this.held = emptyTally(true);
+    if (accepted) {
+      addTally(this.total, contributed);
+      return;
+    }
+    this.stack.length = pushedFrom;
+    for (const identity of remembered) this.seen.delete(identity);
+    if (recheckFailure !== null) this.folderFailed(listed.folder, recheckFailure);
+    else this.total.skippedLinks += 1;
+  }
+
+  /** The totals so far, the folder being read included. */
+  private progress(): ProgressScan {
+    const { total, held } = this;
+    return {
       files: [],
       folders: total.folders + held.folders,
       logicalBytes: total.logicalBytes + held.logicalBytes,
@@ -388,198 +416,85 @@ export async function scanDirectory(root: string, options: ScanOptions = {}): Pr
       status: 'scanning',
       fileCount: total.fileCount + held.fileCount,
       complete: false,
-      startedAt,
-    });
-    const folderFailed = (folder: string, error: unknown) => {
-      total.unreadable += 1;
-      if (errors.length < MAX_ERRORS) errors.push({ path: relative(folder), message: codeOf(error) || FOLDER_READ_FAILED });
+      startedAt: this.settings.startedAt,
     };
+  }
+}
 
-    // Each stacked folder is the path under which its parent's real path listed it.
-    const stack: string[] = [rootReal];
-    while (stack.length > 0) {
-      if (signal?.aborted) {
-        stopped = true;
-        break;
-      }
-      if (clock.now() - lastTurn > YIELD_INTERVAL_MS) {
-        await nextTurn();
-        lastTurn = clock.now();
-        if (signal?.aborted) {
-          stopped = true;
-          break;
-        }
-      }
-      const folder = stack.pop() as string;
-      let folderReal: string;
-      let folderIdentity: string;
-      let listing: readonly ScanListEntry[];
-      try {
-        const stats = await access.lstat(folder);
-        if (!stats.isDirectory() || stats.isSymbolicLink()) {
-          total.skippedLinks += 1;
-          continue;
-        }
-        folderReal = await access.realpath(folder);
-        // A folder reached through real paths only resolves to itself; anything else changed meanwhile.
-        if (folderReal !== folder && !within(rootReal, folderReal, paths)) {
-          total.skippedLinks += 1;
-          continue;
-        }
-        folderIdentity = identityOf(stats, folderReal);
-        if (seen.has(folderIdentity)) {
-          // Met before under another path (a folder mounted twice, or moved
-          // during the scan): its files are counted once.
-          total.duplicateLinks += 1;
-          continue;
-        }
-        listing = await access.readdir(folderReal);
-      } catch (error) {
-        folderFailed(folder, error);
-        continue;
-      }
-      const pushedFrom = stack.length;
-      const remembered: string[] = [folderIdentity];
-      seen.add(folderIdentity);
-      held = emptyTally(true);
-      held.folders = 1;
-      const prefix = folderReal.endsWith(paths.sep) ? folderReal : folderReal + paths.sep;
+/** The root as the scan starts: a real folder, not a link, with the identity the index expects. */
+async function openRoot(access: ScanFileSystem, root: string, expectedIdentity: string | undefined): Promise<{ real: string; identity: string }> {
+  const rootStats = await access.lstat(root);
+  if (!rootStats.isDirectory() || rootStats.isSymbolicLink()) throw new AssistantError(ROOT_CHANGED);
+  const real = await access.realpath(root);
+  const identity = identityOf(rootStats, real);
+  if (expectedIdentity !== undefined && identity !== expectedIdentity) throw new AssistantError(ROOT_CHANGED);
+  return { real, identity };
+}
 
-      for (const entry of listing) {
-        if (signal?.aborted) {
-          stopped = true;
-          break;
-        }
-        const name = entry.name;
-        let counted = false;
-        if (name.startsWith('.')) {
-          held.skippedHidden += 1;
-        } else if (entry.isSymbolicLink()) {
-          held.skippedLinks += 1;
-        } else {
-          const entryPath = prefix + name;
-          try {
-            const inspected = access.lstat(entryPath);
-            const stats = isPending(inspected) ? await inspected : inspected;
-            if (stats.isSymbolicLink()) {
-              held.skippedLinks += 1;
-            } else if (stats.isDirectory()) {
-              if (isPackageFolder(name)) held.skippedPackages += 1;
-              else stack.push(entryPath);
-            } else if (stats.isFile()) {
-              // Not a link, in a folder whose real path is checked: its real path is the entry's path.
-              const identity = identityOf(stats, entryPath);
-              const linked = mayBeMetTwice(stats);
-              if (linked && seen.has(identity)) {
-                held.duplicateLinks += 1;
-              } else {
-                const size = Number(stats.size);
-                const type = category(name);
-                // The record is made before anything is counted, so a file whose
-                // status cannot be expressed is unreadable rather than half-counted.
-                const record: FileRecord | null =
-                  total.files.length + held.files.length < maxRecords
-                    ? {
-                        id: fileRecordId(entryPath),
-                        name,
-                        relativePath: relative(entryPath),
-                        size,
-                        type,
-                        modifiedAt: isoTime(Number(stats.mtimeMs)),
-                        identity,
-                      }
-                    : null;
-                if (linked) {
-                  seen.add(identity);
-                  remembered.push(identity);
-                }
-                held.fileCount += 1;
-                held.logicalBytes += size;
-                const blocks = stats.blocks;
-                if (!windows && (typeof blocks === 'bigint' || (typeof blocks === 'number' && Number.isFinite(blocks)))) {
-                  held.allocatedBytes += Number(blocks) * 512;
-                } else {
-                  held.allocationKnown = false;
-                }
-                held.byType[type] += 1;
-                if (record) held.files.push(record);
-                counted = true;
-              }
-            }
-            // Devices, sockets and pipes are neither counted nor reported.
-          } catch (error) {
-            held.unreadable += 1;
-            if (errors.length + held.errors.length < MAX_ERRORS) {
-              held.errors.push({ path: relative(entryPath), message: codeOf(error) || FILE_READ_FAILED });
-            }
-            counted = true;
-          }
-        }
-        const now = clock.now();
-        if (counted && onProgress && now - lastReport > PROGRESS_INTERVAL_MS) {
-          lastReport = now;
-          onProgress(progress());
-          await nextTurn();
-          lastTurn = clock.now();
-        } else if (now - lastTurn > YIELD_INTERVAL_MS) {
-          await nextTurn();
-          lastTurn = clock.now();
-        }
-      }
+function finishedRecord(walk: FolderWalk, root: { identity: string }, settings: WalkSettings): ScanRecord {
+  const { total, stopped } = walk;
+  const { fileCount, unreadable } = total;
+  return {
+    files: total.files,
+    folders: total.folders,
+    logicalBytes: total.logicalBytes,
+    allocatedBytes: total.allocatedBytes,
+    allocationKnown: total.allocationKnown,
+    byType: total.byType,
+    skippedLinks: total.skippedLinks,
+    skippedHidden: total.skippedHidden,
+    skippedPackages: total.skippedPackages,
+    duplicateLinks: total.duplicateLinks,
+    unreadable,
+    status: stopped ? 'cancelled' : unreadable > 0 ? 'partial' : 'complete',
+    fileCount,
+    complete: !stopped && unreadable === 0,
+    startedAt: settings.startedAt,
+    finishedAt: isoTime(settings.clock.now()),
+    rootIdentity: root.identity,
+    errors: total.errors,
+    listTruncated: fileCount > settings.maxRecords,
+  };
+}
 
-      // The folder must still be where and what it was when it was listed.
-      let accepted = false;
-      let recheckFailure: unknown = null;
-      try {
-        const resolved = access.realpath(folder);
-        if ((isPending(resolved) ? await resolved : resolved) === folderReal) {
-          const inspected = access.lstat(folderReal);
-          const again = isPending(inspected) ? await inspected : inspected;
-          accepted = again.isDirectory() && !again.isSymbolicLink() && identityOf(again, folderReal) === folderIdentity;
-        }
-      } catch (error) {
-        recheckFailure = error;
-      }
-      const contributed = held;
-      held = emptyTally(true);
-      if (accepted) {
-        addTally(total, contributed);
-      } else {
-        stack.length = pushedFrom;
-        for (const identity of remembered) seen.delete(identity);
-        if (recheckFailure !== null) folderFailed(folder, recheckFailure);
-        else total.skippedLinks += 1;
-      }
-      if (stopped) break;
-    }
-
-    const after = await access.lstat(rootReal);
-    if (after.isSymbolicLink() || identityOf(after, rootReal) !== rootIdentity) throw new AssistantError(ROOT_CHANGED_DURING_SCAN);
-
-    const { fileCount, unreadable } = total;
-    return {
-      files: total.files,
-      folders: total.folders,
-      logicalBytes: total.logicalBytes,
-      allocatedBytes: total.allocatedBytes,
-      allocationKnown: total.allocationKnown,
-      byType: total.byType,
-      skippedLinks: total.skippedLinks,
-      skippedHidden: total.skippedHidden,
-      skippedPackages: total.skippedPackages,
-      duplicateLinks: total.duplicateLinks,
-      unreadable,
-      status: stopped ? 'cancelled' : unreadable > 0 ? 'partial' : 'complete',
-      fileCount,
-      complete: !stopped && unreadable === 0,
-      startedAt,
-      finishedAt: isoTime(clock.now()),
-      rootIdentity,
-      errors,
-      listTruncated: fileCount > maxRecords,
-    };
+/**
+ * Counts the files below `root`. Never fails: it always returns a finished
+ * or an unavailable record. Folders are visited depth-first (last found,
+ * first visited), each listed completely before any of its subfolders.
+ *
+ * A regular file's real path is its folder's real path and its name: a
+ * folder is resolved once, and its files and subfolders are held until all
+ * of its entries are examined. Then the folder must still resolve to the
+ * same real path and be the same folder, not a link; otherwise it was moved
+ * (out of the root and perhaps linked back) or replaced while it was read,
+ * and everything it contributed is dropped. Its identity alone would not
+ * show a folder above it that was moved out and linked back; the real path
+ * does. Identities are remembered only for folders and for files with more
+ * than one link, the only things the walk can meet twice.
+ */
+export async function scanDirectory(root: string, options: ScanOptions = {}): Promise<ScanRecord> {
+  const clock = options.clock ?? systemClock;
+  const startedAt = isoTime(clock.now());
+  const settings: WalkSettings = {
+    clock,
+    access: options.fs ?? nodeScanFileSystem,
+    paths: options.paths ?? path,
+    windows: (options.platform ?? process.platform) === 'win32',
+    maxRecords: options.maxRecords ?? DEFAULT_MAX_RECORDS,
+    signal: options.signal,
+    onProgress: options.onProgress,
+    startedAt,
+  };
+  const total = emptyTally(!settings.windows);
+  try {
+    const walk = new FolderWalk(settings, total);
+    const opened = await openRoot(settings.access, root, options.expectedIdentity);
+    await walk.run(opened.real);
+    const after = await settings.access.lstat(opened.real);
+    if (after.isSymbolicLink() || identityOf(after, opened.real) !== opened.identity) throw new AssistantError(ROOT_CHANGED_DURING_SCAN);
+    return finishedRecord(walk, opened, settings);
   } catch (error) {
-    return unavailableRecord(startedAt, isoTime(clock.now()), rootFailureText(error), errors);
+    return unavailableRecord(startedAt, isoTime(clock.now()), rootFailureText(error), total.errors);
   }
 }
 

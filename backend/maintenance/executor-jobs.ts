@@ -13,6 +13,7 @@ import path from 'node:path';
 import { isPlainObject } from '../core/digest.js';
 import { isMissing, noLinksSync, readSmall } from './files.js';
 import { refuse } from './executor-plan.js';
+import { canMoveEntry, EntryState, moveEntry, moveJob } from './job-state.js';
 import type { ConfirmationRecord } from './runtime/confirmation.js';
 import type { JobEntryStatus, JobPhase } from '../../ui/src/snapshot-model.js';
 
@@ -90,9 +91,9 @@ function validJob(record: unknown, id: string): record is Job {
 /** Marks a job that was still running when the assistant stopped. */
 export function interrupt(job: Job): Job {
   if (job.phase !== 'running') return job;
-  job.phase = 'interrupted';
+  moveJob(job, 'interrupted');
   for (const entry of job.entries) {
-    if (entry.status === 'queued' || entry.status === 'checking' || entry.status === 'installing') entry.status = 'interrupted';
+    if (canMoveEntry(entry.status, 'interrupted')) moveEntry(entry, EntryState.interrupted());
   }
   return job;
 }

@@ -259,36 +259,53 @@ export async function inspectHost(host: HostLike, discovery: InspectedDiscovery,
 
 type Settled = InspectOptions & { platform: string; env: Readonly<Record<string, string | undefined>>; home: string; release: Release };
 
-async function steps(record: HostInspection, host: HostLike, discovery: InspectedDiscovery, options: Settled, runtimeOf: (host: HostLike) => string | null): Promise<void> {
-  const { platform, release } = options;
-  // Files are reached with this system's own path rules; the platform only
-  // decides which identity, scope and letter-case rules apply.
-  const p = path;
+type RuntimeOf = (host: HostLike) => string | null;
 
-  // The host is what discovery said it is.
+// Files are reached with this system's own path rules; the platform only
+// decides which identity, scope and letter-case rules apply.
+const p = path;
+
+async function steps(record: HostInspection, host: HostLike, discovery: InspectedDiscovery, options: Settled, runtimeOf: RuntimeOf): Promise<void> {
+  if (!(await checkHost(record, host, options))) return;
+  const choice = chooseCopy(host, discovery, options.platform);
+  record.pluginPath = choice.pluginPath;
+  record.installScope = choice.installScope;
+  record.issues.push(...choice.issues);
+  await inspectLegacyCopies(record, choice.pluginPath, options);
+  await inspectInstallFolder(record, host, choice.pluginPath);
+  await inspectPluginFolder(record, host, choice.pluginPath, options);
+  const runtime = record.runtimePath;
+  if (runtime === null) {
+    addIssue(record, 'RUNTIME_PATH_UNKNOWN', ISSUES.RUNTIME_PATH_UNKNOWN);
+    return;
+  }
+  if (sharesRuntime(host, runtime, discovery, options.platform, runtimeOf)) addIssue(record, 'SHARED_RUNTIME', ISSUES.SHARED_RUNTIME);
+  await inspectRuntime(record, runtime, options);
+}
+
+/** The host is what discovery said it is; false for one too old to host the plug-in. */
+async function checkHost(record: HostInspection, host: HostLike, options: Settled): Promise<boolean> {
+  const { platform, release } = options;
   await noLinks(host.path);
   const identity = await (options.readHost ?? readHostIdentity)(host, platform);
   const recognised = platform === 'darwin' ? identity.bundleId === 'com.adobe.Photoshop' : platform === 'win32' && typeof identity.name === 'string' && identity.name.toLowerCase().includes('adobe photoshop');
   if (!recognised || identity.version !== host.version) throw new AssistantError('宿主身份已变化');
   if (compareVersions(host.version, release.minimumHostVersion) < 0) {
     addIssue(record, 'HOST_UNSUPPORTED', ISSUES.HOST_UNSUPPORTED);
-    return;
+    return false;
   }
   record.checks.push(CHECKS.host);
+  return true;
+}
 
-  const choice = chooseCopy(host, discovery, platform);
-  record.pluginPath = choice.pluginPath;
-  record.installScope = choice.installScope;
-  record.issues.push(...choice.issues);
-  const pluginPath = choice.pluginPath;
-
-  // Old copies in Adobe's own plug-in folders.
+/** Old copies in Adobe's own plug-in folders. */
+async function inspectLegacyCopies(record: HostInspection, pluginPath: string, options: Settled): Promise<void> {
   try {
-    const scan = await (options.scanLegacy ?? scanLegacyCopies)(release.pluginId, {
+    const scan = await (options.scanLegacy ?? scanLegacyCopies)(options.release.pluginId, {
       exclude: [pluginPath],
       roots: options.legacyRoots,
       storageRoots: options.legacyStorageRoots,
-      platform: platform as NodeJS.Platform,
+      platform: options.platform as NodeJS.Platform,
       home: options.home,
       env: options.env,
     });
@@ -301,8 +318,10 @@ async function steps(record: HostInspection, host: HostLike, discovery: Inspecte
   } catch {
     addIssue(record, 'LEGACY_COPY_UNREADABLE', ISSUES.LEGACY_SCAN_FAILED);
   }
+}
 
-  // The install folder and whether this user may write it.
+/** The install folder and whether this user may write it. */
+async function inspectInstallFolder(record: HostInspection, host: HostLike, pluginPath: string): Promise<void> {
   const installFolder = record.installScope === 'shared' ? p.dirname(pluginPath) : p.join(p.dirname(host.path), 'Plug-ins');
   try {
     await noLinks(installFolder);
@@ -312,59 +331,63 @@ async function steps(record: HostInspection, host: HostLike, discovery: Inspecte
   }
   record.requiresAdmin = !((await writable(installFolder)) && (await writable(p.dirname(installFolder))));
   if (record.requiresAdmin) addIssue(record, 'ADMIN_REQUIRED', ISSUES.ADMIN_REQUIRED);
+}
 
-  // Whose folder the plug-in path is.
-  let manifest: Record<string, unknown> | null = null;
+/** The plug-in folder's manifest, or null when there is none; one that cannot be read is an issue. */
+async function pluginManifest(record: HostInspection, pluginPath: string): Promise<Record<string, unknown> | null> {
   try {
     const text = await optionalText(p.join(pluginPath, 'manifest.json'));
-    if (text !== null) {
-      const parsed: unknown = JSON.parse(text);
-      if (!isPlainObject(parsed)) throw new AssistantError('插件清单格式错误');
-      manifest = parsed;
-    }
+    if (text === null) return null;
+    const parsed: unknown = JSON.parse(text);
+    if (!isPlainObject(parsed)) throw new AssistantError('插件清单格式错误');
+    return parsed;
   } catch {
     addIssue(record, 'PLUGIN_MANIFEST_UNREADABLE', ISSUES.PLUGIN_MANIFEST_UNREADABLE);
-    manifest = null;
+    return null;
   }
-  if (manifest) {
-    if (manifest.id !== release.pluginId) {
-      addIssue(record, 'TARGET_CONFLICT', ISSUES.TARGET_OTHER_PLUGIN);
-    } else {
-      record.packageVersion = typeof manifest.version === 'string' ? manifest.version : null;
-      record.checks.push(CHECKS.pluginId);
-      if (platform === 'win32' && record.installScope === 'shared') {
-        try {
-          const sharedRoot = options.sharedRoot === undefined ? managedSharedRoot(commonFilesFrom(options.env as NodeJS.ProcessEnv)) : options.sharedRoot;
-          record.sharedSeed = await inspectManagedSharedSeed(pluginPath, manifest, host, release, options.verifier ?? verifyRuntimeManifest, sharedRoot);
-        } catch {
-          addIssue(record, 'SHARED_SEED_UNVERIFIED', ISSUES.SHARED_SEED_UNVERIFIED);
-        }
-      }
-    }
-  } else {
+}
+
+/** Whose folder the plug-in path is; for the managed shared copy on Windows, its runtime seed. */
+async function inspectPluginFolder(record: HostInspection, host: HostLike, pluginPath: string, options: Settled): Promise<void> {
+  const { platform, release } = options;
+  const manifest = await pluginManifest(record, pluginPath);
+  if (!manifest) {
     try {
       await fsp.lstat(pluginPath);
       addIssue(record, 'TARGET_CONFLICT', ISSUES.TARGET_UNKNOWN);
     } catch (error) {
       if (!missing(error)) addIssue(record, 'TARGET_UNREADABLE', ISSUES.TARGET_UNREADABLE);
     }
-  }
-
-  // The plug-in's runtime records.
-  const runtime = record.runtimePath;
-  if (runtime === null) {
-    addIssue(record, 'RUNTIME_PATH_UNKNOWN', ISSUES.RUNTIME_PATH_UNKNOWN);
     return;
   }
+  if (manifest.id !== release.pluginId) {
+    addIssue(record, 'TARGET_CONFLICT', ISSUES.TARGET_OTHER_PLUGIN);
+    return;
+  }
+  record.packageVersion = typeof manifest.version === 'string' ? manifest.version : null;
+  record.checks.push(CHECKS.pluginId);
+  if (platform !== 'win32' || record.installScope !== 'shared') return;
+  try {
+    const sharedRoot = options.sharedRoot === undefined ? managedSharedRoot(commonFilesFrom(options.env as NodeJS.ProcessEnv)) : options.sharedRoot;
+    record.sharedSeed = await inspectManagedSharedSeed(pluginPath, manifest, host, release, options.verifier ?? verifyRuntimeManifest, sharedRoot);
+  } catch {
+    addIssue(record, 'SHARED_SEED_UNVERIFIED', ISSUES.SHARED_SEED_UNVERIFIED);
+  }
+}
+
+/** True when another host of the discovery keeps its runtime in the same folder. */
+function sharesRuntime(host: HostLike, runtime: string, discovery: InspectedDiscovery, platform: string, runtimeOf: RuntimeOf): boolean {
   const sameFolder = (a: string, b: string) => (platform === 'win32' ? path.win32.normalize(a).toLowerCase() === path.win32.normalize(b).toLowerCase() : a === b);
   const others = (discovery.hosts ?? []).filter((other) => other.path !== host.path);
-  if (others.some((other) => {
+  return others.some((other) => {
     const theirs = runtimeOf(other);
     return theirs !== null && sameFolder(theirs, runtime);
-  })) {
-    addIssue(record, 'SHARED_RUNTIME', ISSUES.SHARED_RUNTIME);
-  }
+  });
+}
 
+/** The plug-in's runtime records, and the active runtime verified against its signed manifest. */
+async function inspectRuntime(record: HostInspection, runtime: string, options: Settled): Promise<void> {
+  const { release } = options;
   const stateFile = p.join(runtime, 'runtime-state.json');
   const stateText = await optionalText(stateFile);
   const transactionText = await optionalText(p.join(runtime, 'runtime-update-transaction.json'));

@@ -102,6 +102,28 @@ function initialRelease(release: Release): MaintenanceState['release'] {
   return { version: release.version, bootstrapVersion: release.bootstrapVersion, verifiedAt: release.verifiedAt ?? null, catalogMode: release.catalogMode };
 }
 
+type PreparationRequest = { kind: 'install' | 'update' | 'rollback'; hostIds: string[] };
+
+/**
+ * A plan that only a running Photoshop keeps from executing can be handed
+ * to the deferred update: it is marked schedulable, and that blocker is no
+ * longer shown as one.
+ */
+function markSchedulable(plan: MaintenancePlan, process: ProcessState, rollback: boolean): void {
+  const planBlockers = (plan.blockers ?? []) as Blocker[];
+  const canSchedule =
+    !rollback &&
+    plan.canExecute !== true &&
+    process.known === true &&
+    process.running === true &&
+    plan.packageVerified === true &&
+    typeof plan.releaseDigest === 'string' &&
+    (plan.eligibleCount ?? 0) > 0 &&
+    planBlockers.every((entry) => entry.code === 'PHOTOSHOP_RUNNING');
+  plan.canSchedule = canSchedule;
+  if (canSchedule) plan.blockers = planBlockers.filter((entry) => entry.code !== 'PHOTOSHOP_RUNNING');
+}
+
 export class MaintenanceService {
   readonly profile: string;
   /** The running preparation's or execution's cancellation, or null. */
@@ -222,7 +244,7 @@ export class MaintenanceService {
   }
 
   private async runPreparation(
-    request: { kind: 'install' | 'update' | 'rollback'; hostIds: string[] },
+    request: PreparationRequest,
     hosts: DiscoveredHost[],
     discovery: DiscoveryLike,
     controller: AbortController,
@@ -235,57 +257,15 @@ export class MaintenanceService {
     try {
       // A re-check that started before this preparation finishes first.
       await this.refreshing.catch(() => undefined);
-      this.update({
-        phase: 'checking',
-        plan: null,
-        error: null,
-        job: null,
-        canExecute: false,
-        operation: request.kind,
-        hostIds: request.hostIds,
-        packageStatus: 'not_checked',
-        receivedBytes: 0,
-        totalBytes: this.release.archiveBytes,
-      });
+      this.startPreparation(request);
       const rollback = request.kind === 'rollback';
-      let online: OnlineRelease | null = null;
-      if (!rollback && this.catalog && !isLocalCandidate(this.release)) {
-        online = resolved ?? (await this.catalog.check('photoshop', signal));
-        checkpoint();
-        this.update({
-          release: { version: online.version, bootstrapVersion: this.release.bootstrapVersion, verifiedAt: (online.checkedAt as string | undefined) ?? isoTime(this.now()), catalogMode: 'signed-live-runtime' },
-        });
-      }
+      const online = rollback ? null : await this.onlineRelease(resolved, signal);
       const process = await this.probe();
       checkpoint();
-      const rows: PlanRow[] = [];
-      for (const host of hosts) {
-        if (!this.inspect) fail('维护准备未完成');
-        rows.push((await this.inspect(host, discovery)) as PlanRow);
-        checkpoint();
-      }
+      const rows = await this.inspectHosts(hosts, discovery, checkpoint);
       let pkg: VerifiedPackage | null = null;
       if (!rollback && (online !== null || rows.some((row) => !preservedSharedVersion(row, this.release)))) pkg = await this.fetchPackage(signal);
-      const blockers: Blocker[] = [];
-      if (!this.executor) blockers.push(blocker('EXECUTOR_NOT_CONNECTED'));
-      if (process.known !== true) blockers.push(blocker('PROCESS_UNKNOWN'));
-      else if (process.running) blockers.push(blocker('PHOTOSHOP_RUNNING'));
-      if (rollback) blockers.push(blocker(this.executor ? 'RUNTIME_ROLLBACK_UNAVAILABLE' : 'NO_ASSISTANT_BACKUP'));
-      const id = this.uuid();
-      let plan: MaintenancePlan = {
-        id,
-        kind: request.kind,
-        hostIds: request.hostIds,
-        createdAt: isoTime(this.now()),
-        releaseVersion: this.release.version,
-        packageVerified: pkg !== null,
-        packageFileCount: pkg ? pkg.inventory.length : null,
-        hosts: rows,
-        process,
-        blockers,
-        canExecute: false,
-        runtimeConfirmed: false,
-      };
+      let plan = this.draftPlan(request, rows, process, pkg);
       if (this.executor) {
         plan = await this.executor.prepare(plan, {
           onlineRelease: online,
@@ -294,18 +274,7 @@ export class MaintenanceService {
           onProgress: (received, total) => this.update({ phase: 'downloading', receivedBytes: received, totalBytes: total }),
         });
       }
-      const planBlockers = (plan.blockers ?? []) as Blocker[];
-      const canSchedule =
-        !rollback &&
-        plan.canExecute !== true &&
-        process.known === true &&
-        process.running === true &&
-        plan.packageVerified === true &&
-        typeof plan.releaseDigest === 'string' &&
-        (plan.eligibleCount ?? 0) > 0 &&
-        planBlockers.every((entry) => entry.code === 'PHOTOSHOP_RUNNING');
-      plan.canSchedule = canSchedule;
-      if (canSchedule) plan.blockers = planBlockers.filter((entry) => entry.code !== 'PHOTOSHOP_RUNNING');
+      markSchedulable(plan, process, rollback);
       checkpoint();
       this.update({ phase: 'prepared', plan: plan as unknown as MaintenanceState['plan'], canExecute: plan.canExecute === true, error: null });
     } catch (error) {
@@ -316,6 +285,66 @@ export class MaintenanceService {
       this.preparationPromise = null;
     }
     return this.snapshot();
+  }
+
+  private startPreparation(request: PreparationRequest): void {
+    this.update({
+      phase: 'checking',
+      plan: null,
+      error: null,
+      job: null,
+      canExecute: false,
+      operation: request.kind,
+      hostIds: request.hostIds,
+      packageStatus: 'not_checked',
+      receivedBytes: 0,
+      totalBytes: this.release.archiveBytes,
+    });
+  }
+
+  /** The live signed runtime release, unless there is no catalog or the pinned release is a local candidate. */
+  private async onlineRelease(resolved: OnlineRelease | null, signal: AbortSignal): Promise<OnlineRelease | null> {
+    if (!this.catalog || isLocalCandidate(this.release)) return null;
+    const online = resolved ?? (await this.catalog.check('photoshop', signal));
+    if (signal.aborted) throw signal.reason;
+    this.update({
+      release: { version: online.version, bootstrapVersion: this.release.bootstrapVersion, verifiedAt: (online.checkedAt as string | undefined) ?? isoTime(this.now()), catalogMode: 'signed-live-runtime' },
+    });
+    return online;
+  }
+
+  private async inspectHosts(hosts: readonly DiscoveredHost[], discovery: DiscoveryLike, checkpoint: () => void): Promise<PlanRow[]> {
+    const rows: PlanRow[] = [];
+    for (const host of hosts) {
+      if (!this.inspect) fail('维护准备未完成');
+      rows.push((await this.inspect(host, discovery)) as PlanRow);
+      checkpoint();
+    }
+    return rows;
+  }
+
+  /** The plan before the executor sees it, with the blockers the service itself finds. */
+  private draftPlan(request: PreparationRequest, rows: PlanRow[], process: ProcessState, pkg: VerifiedPackage | null): MaintenancePlan {
+    const rollback = request.kind === 'rollback';
+    const blockers: Blocker[] = [];
+    if (!this.executor) blockers.push(blocker('EXECUTOR_NOT_CONNECTED'));
+    if (process.known !== true) blockers.push(blocker('PROCESS_UNKNOWN'));
+    else if (process.running) blockers.push(blocker('PHOTOSHOP_RUNNING'));
+    if (rollback) blockers.push(blocker(this.executor ? 'RUNTIME_ROLLBACK_UNAVAILABLE' : 'NO_ASSISTANT_BACKUP'));
+    return {
+      id: this.uuid(),
+      kind: request.kind,
+      hostIds: request.hostIds,
+      createdAt: isoTime(this.now()),
+      releaseVersion: this.release.version,
+      packageVerified: pkg !== null,
+      packageFileCount: pkg ? pkg.inventory.length : null,
+      hosts: rows,
+      process,
+      blockers,
+      canExecute: false,
+      runtimeConfirmed: false,
+    };
   }
 
   /** The verified pinned package: from the cache when it verifies, else fetched, verified and stored. */

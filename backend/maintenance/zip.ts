@@ -57,18 +57,9 @@ interface Region {
   end: number;
 }
 
-/**
- * Reads a plug-in package archive strictly: one plain, single-disk ZIP whose
- * every byte is accounted for, entries under `expectedRoot` only, no links,
- * no duplicate or case-clashing paths, and every entry's content checked
- * against its declared size and CRC-32. Returns the files below the root in
- * central-directory order; directories are not members.
- */
-export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Buffer> {
-  const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (zip.length < EOCD_BYTES || zip.length > MAX_ARCHIVE_BYTES) fail('ZIP 大小无效');
+/** The end record's directory: one disk, at least one and at most the allowed entries, ending right at the record. */
+function readDirectoryEnd(zip: Buffer): { n: number; total: number; directoryOffset: number } {
   const n = findEndRecord(zip);
-
   const total = zip.readUInt16LE(n + 10);
   const directorySize = zip.readUInt32LE(n + 12);
   const directoryOffset = zip.readUInt32LE(n + 16);
@@ -82,126 +73,125 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
   ) {
     fail('不支持此 ZIP 目录格式');
   }
+  return { n, total, directoryOffset };
+}
 
-  const files = new Map<string, Buffer>();
-  const seenLower = new Set<string>();
-  const spelling = new Map<string, string>();
-  const regions: Region[] = [];
-  const rootPrefix = `${expectedRoot}/`;
-  let uncompressedTotal = 0;
-  let offset = directoryOffset;
+/** One central-directory entry as declared. */
+interface CentralEntry {
+  flags: number;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  nameBytes: Buffer;
+  mode: number;
+  localOffset: number;
+  diskStart: number;
+  /** Where the next entry starts. */
+  entryEnd: number;
+}
 
-  for (let index = 0; index < total; index += 1) {
-    if (offset + CENTRAL_BYTES > n || zip.readUInt32LE(offset) !== CENTRAL_SIGNATURE) fail('ZIP 目录损坏');
-    const flags = zip.readUInt16LE(offset + 8);
-    const method = zip.readUInt16LE(offset + 10);
-    const crc = zip.readUInt32LE(offset + 16);
-    const compressedSize = zip.readUInt32LE(offset + 20);
-    const size = zip.readUInt32LE(offset + 24);
-    const nameLength = zip.readUInt16LE(offset + 28);
-    const extraLength = zip.readUInt16LE(offset + 30);
-    const commentLength = zip.readUInt16LE(offset + 32);
-    const diskStart = zip.readUInt16LE(offset + 34);
-    const mode = zip.readUInt32LE(offset + 38) >>> 16;
-    const localOffset = zip.readUInt32LE(offset + 42);
-    const entryEnd = offset + CENTRAL_BYTES + nameLength + extraLength + commentLength;
+function readCentral(zip: Buffer, offset: number, n: number): CentralEntry {
+  if (offset + CENTRAL_BYTES > n || zip.readUInt32LE(offset) !== CENTRAL_SIGNATURE) fail('ZIP 目录损坏');
+  const nameLength = zip.readUInt16LE(offset + 28);
+  const extraLength = zip.readUInt16LE(offset + 30);
+  const commentLength = zip.readUInt16LE(offset + 32);
+  return {
+    flags: zip.readUInt16LE(offset + 8),
+    method: zip.readUInt16LE(offset + 10),
+    crc: zip.readUInt32LE(offset + 16),
+    compressedSize: zip.readUInt32LE(offset + 20),
+    size: zip.readUInt32LE(offset + 24),
+    nameBytes: zip.subarray(offset + CENTRAL_BYTES, offset + CENTRAL_BYTES + nameLength),
+    diskStart: zip.readUInt16LE(offset + 34),
+    mode: zip.readUInt32LE(offset + 38) >>> 16,
+    localOffset: zip.readUInt32LE(offset + 42),
+    entryEnd: offset + CENTRAL_BYTES + nameLength + extraLength + commentLength,
+  };
+}
 
-    uncompressedTotal += size;
-    if (
-      entryEnd > n ||
-      nameLength === 0 ||
-      (flags & ~ALLOWED_FLAGS) !== 0 ||
-      (method !== 0 && method !== 8) ||
-      diskStart !== 0 ||
-      size > MAX_ENTRY_BYTES ||
-      uncompressedTotal > MAX_TOTAL_BYTES
-    ) {
-      fail('ZIP 内容超出允许范围');
-    }
+/** The paths met so far, for the duplicate and letter-case rules. */
+interface SeenPaths {
+  lower: Set<string>;
+  /** The one spelling of every path prefix, by its lower-case form. */
+  spelling: Map<string, string>;
+}
 
-    const nameBytes = zip.subarray(offset + CENTRAL_BYTES, offset + CENTRAL_BYTES + nameLength);
-    const name = decodeName(nameBytes);
-    const directory = name.endsWith('/');
-    const entryPath = safeRelative(directory ? name.slice(0, -1) : name);
-
-    const type = mode & 0xf000;
-    if (type !== 0 && type !== (directory ? 0x4000 : 0x8000)) fail('安装包不允许链接或特殊文件');
-
-    const lower = entryPath.toLowerCase();
-    if (seenLower.has(lower)) fail('ZIP 存在重复路径');
-    seenLower.add(lower);
-
-    const components = entryPath.split('/');
-    for (let count = 1; count <= components.length; count += 1) {
-      const run = components.slice(0, count).join('/');
-      const key = run.toLowerCase();
-      const earlier = spelling.get(key);
-      if (earlier === undefined) spelling.set(key, run);
-      else if (earlier !== run) fail('ZIP 路径大小写冲突');
-    }
-
-    if (entryPath !== expectedRoot && !entryPath.startsWith(rootPrefix)) fail('安装包外层目录不匹配');
-
-    if (
-      localOffset + LOCAL_BYTES > directoryOffset ||
-      zip.readUInt32LE(localOffset) !== LOCAL_SIGNATURE ||
-      zip.readUInt16LE(localOffset + 6) !== flags ||
-      zip.readUInt16LE(localOffset + 8) !== method
-    ) {
-      fail('ZIP 文件头不一致');
-    }
-    const localNameLength = zip.readUInt16LE(localOffset + 26);
-    const dataStart = localOffset + LOCAL_BYTES + localNameLength + zip.readUInt16LE(localOffset + 28);
-    const dataEnd = dataStart + compressedSize;
-
-    let regionEnd = dataEnd;
-    if (flags & 0x0008) {
-      let descriptor = dataEnd;
-      if (dataEnd + 4 <= directoryOffset && zip.readUInt32LE(dataEnd) === DESCRIPTOR_SIGNATURE) descriptor += 4;
-      if (
-        descriptor + 12 > directoryOffset ||
-        zip.readUInt32LE(descriptor) !== crc ||
-        zip.readUInt32LE(descriptor + 4) !== compressedSize ||
-        zip.readUInt32LE(descriptor + 8) !== size
-      ) {
-        fail('ZIP 数据描述不一致');
-      }
-      regionEnd = descriptor + 12;
-    }
-
-    if (
-      regionEnd > directoryOffset ||
-      localNameLength !== nameLength ||
-      !zip.subarray(localOffset + LOCAL_BYTES, localOffset + LOCAL_BYTES + localNameLength).equals(nameBytes) ||
-      regions.some((region) => localOffset < region.end && region.start < regionEnd)
-    ) {
-      fail('ZIP 文件区域冲突');
-    }
-    regions.push({ start: localOffset, end: regionEnd });
-
-    if (
-      !(flags & 0x0008) &&
-      (zip.readUInt32LE(localOffset + 14) !== crc || zip.readUInt32LE(localOffset + 18) !== compressedSize || zip.readUInt32LE(localOffset + 22) !== size)
-    ) {
-      fail('ZIP 文件大小不一致');
-    }
-
-    const data = zip.subarray(dataStart, dataEnd);
-    // Stored data stay a view of the archive, which the caller holds anyway.
-    const content = method === 0 ? data : inflate(data, size);
-    if (content.length !== size || crc32(content) !== crc) fail('ZIP 文件校验失败');
-
-    if (directory) {
-      if (size !== 0) fail('ZIP 目录内容无效');
-    } else {
-      const below = entryPath === expectedRoot ? '' : entryPath.slice(rootPrefix.length);
-      files.set(safeRelative(below), content);
-    }
-    offset = entryEnd;
+/** The entry's relative path; a link, a special file, a duplicate or a second spelling of a folder is refused. */
+function entryPathOf(entry: CentralEntry, seen: SeenPaths): { entryPath: string; directory: boolean } {
+  const name = decodeName(entry.nameBytes);
+  const directory = name.endsWith('/');
+  const entryPath = safeRelative(directory ? name.slice(0, -1) : name);
+  const type = entry.mode & 0xf000;
+  if (type !== 0 && type !== (directory ? 0x4000 : 0x8000)) fail('安装包不允许链接或特殊文件');
+  const lower = entryPath.toLowerCase();
+  if (seen.lower.has(lower)) fail('ZIP 存在重复路径');
+  seen.lower.add(lower);
+  const components = entryPath.split('/');
+  for (let count = 1; count <= components.length; count += 1) {
+    const run = components.slice(0, count).join('/');
+    const key = run.toLowerCase();
+    const earlier = seen.spelling.get(key);
+    if (earlier === undefined) seen.spelling.set(key, run);
+    else if (earlier !== run) fail('ZIP 路径大小写冲突');
   }
+  return { entryPath, directory };
+}
 
-  if (offset !== n || files.size === 0) fail('ZIP 目录长度不一致');
+/** The end of an entry's data descriptor, which must repeat the central sizes and CRC. */
+function descriptorEnd(zip: Buffer, entry: CentralEntry, dataEnd: number, directoryOffset: number): number {
+  let descriptor = dataEnd;
+  if (dataEnd + 4 <= directoryOffset && zip.readUInt32LE(dataEnd) === DESCRIPTOR_SIGNATURE) descriptor += 4;
+  if (
+    descriptor + 12 > directoryOffset ||
+    zip.readUInt32LE(descriptor) !== entry.crc ||
+    zip.readUInt32LE(descriptor + 4) !== entry.compressedSize ||
+    zip.readUInt32LE(descriptor + 8) !== entry.size
+  ) {
+    fail('ZIP 数据描述不一致');
+  }
+  return descriptor + 12;
+}
 
+/**
+ * The entry's data, after its local header agrees with the central entry
+ * and its whole region (header, data, descriptor) lies before the directory
+ * without overlapping another entry's.
+ */
+function entryData(zip: Buffer, entry: CentralEntry, directoryOffset: number, regions: Region[]): Buffer {
+  const { localOffset, flags } = entry;
+  if (
+    localOffset + LOCAL_BYTES > directoryOffset ||
+    zip.readUInt32LE(localOffset) !== LOCAL_SIGNATURE ||
+    zip.readUInt16LE(localOffset + 6) !== flags ||
+    zip.readUInt16LE(localOffset + 8) !== entry.method
+  ) {
+    fail('ZIP 文件头不一致');
+  }
+  const localNameLength = zip.readUInt16LE(localOffset + 26);
+  const dataStart = localOffset + LOCAL_BYTES + localNameLength + zip.readUInt16LE(localOffset + 28);
+  const dataEnd = dataStart + entry.compressedSize;
+  const regionEnd = flags & 0x0008 ? descriptorEnd(zip, entry, dataEnd, directoryOffset) : dataEnd;
+  if (
+    regionEnd > directoryOffset ||
+    localNameLength !== entry.nameBytes.length ||
+    !zip.subarray(localOffset + LOCAL_BYTES, localOffset + LOCAL_BYTES + localNameLength).equals(entry.nameBytes) ||
+    regions.some((region) => localOffset < region.end && region.start < regionEnd)
+  ) {
+    fail('ZIP 文件区域冲突');
+  }
+  regions.push({ start: localOffset, end: regionEnd });
+  if (
+    !(flags & 0x0008) &&
+    (zip.readUInt32LE(localOffset + 14) !== entry.crc || zip.readUInt32LE(localOffset + 18) !== entry.compressedSize || zip.readUInt32LE(localOffset + 22) !== entry.size)
+  ) {
+    fail('ZIP 文件大小不一致');
+  }
+  return zip.subarray(dataStart, dataEnd);
+}
+
+/** No file may share its path with a folder that other files are in. */
+function checkFileFolderClash(files: ReadonlyMap<string, Buffer>, expectedRoot: string): void {
   const folders = new Set<string>();
   for (const file of files.keys()) {
     const parts = `${expectedRoot}/${file}`.toLowerCase().split('/');
@@ -210,5 +200,54 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
   for (const file of files.keys()) {
     if (folders.has(`${expectedRoot}/${file}`.toLowerCase())) fail('ZIP 文件与目录重名');
   }
+}
+
+/**
+ * Reads a plug-in package archive strictly: one plain, single-disk ZIP whose
+ * every byte is accounted for, entries under `expectedRoot` only, no links,
+ * no duplicate or case-clashing paths, and every entry's content checked
+ * against its declared size and CRC-32. Returns the files below the root in
+ * central-directory order; directories are not members.
+ */
+export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Buffer> {
+  const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (zip.length < EOCD_BYTES || zip.length > MAX_ARCHIVE_BYTES) fail('ZIP 大小无效');
+  const { n, total, directoryOffset } = readDirectoryEnd(zip);
+  const files = new Map<string, Buffer>();
+  const seen: SeenPaths = { lower: new Set(), spelling: new Map() };
+  const regions: Region[] = [];
+  const rootPrefix = `${expectedRoot}/`;
+  let uncompressedTotal = 0;
+  let offset = directoryOffset;
+  for (let index = 0; index < total; index += 1) {
+    const entry = readCentral(zip, offset, n);
+    const { flags, method, size } = entry;
+    uncompressedTotal += size;
+    if (
+      entry.entryEnd > n ||
+      entry.nameBytes.length === 0 ||
+      (flags & ~ALLOWED_FLAGS) !== 0 ||
+      (method !== 0 && method !== 8) ||
+      entry.diskStart !== 0 ||
+      size > MAX_ENTRY_BYTES ||
+      uncompressedTotal > MAX_TOTAL_BYTES
+    ) {
+      fail('ZIP 内容超出允许范围');
+    }
+    const { entryPath, directory } = entryPathOf(entry, seen);
+    if (entryPath !== expectedRoot && !entryPath.startsWith(rootPrefix)) fail('安装包外层目录不匹配');
+    const data = entryData(zip, entry, directoryOffset, regions);
+    // Stored data stay a view of the archive, which the caller holds anyway.
+    const content = method === 0 ? data : inflate(data, size);
+    if (content.length !== size || crc32(content) !== entry.crc) fail('ZIP 文件校验失败');
+    if (directory) {
+      if (size !== 0) fail('ZIP 目录内容无效');
+    } else {
+      files.set(safeRelative(entryPath === expectedRoot ? '' : entryPath.slice(rootPrefix.length)), content);
+    }
+    offset = entry.entryEnd;
+  }
+  if (offset !== n || files.size === 0) fail('ZIP 目录长度不一致');
+  checkFileFolderClash(files, expectedRoot);
   return files;
 }

@@ -140,122 +140,152 @@ function unlinkIfSocket(file: string, ino?: number): void {
   }
 }
 
-export function createInstanceLock(profile: string, argv: readonly string[], options: InstanceLockOptions = {}): InstanceLock {
-  const platform = options.platform ?? process.platform;
-  let server: net.Server | null = null;
-  let held: HeldLock | null = null;
-  let socketFile = '';
-  let socketIno: number | undefined;
-  let socketFolder: string | null = null;
+/** What the lock's record says about its owner: when it started and where its socket listens. */
+class OwnerRecord {
+  start: string | null = null;
+  socket: string | null = null;
 
-  const dropSocketFolder = () => {
-    if (!socketFolder) return;
+  /** Reads the record for the lock module and keeps what it names. */
+  read = async (file: string): Promise<Buffer> => {
+    const bytes = await readSmall(file, 4096);
+    this.start = null;
+    this.socket = null;
     try {
-      fs.rmdirSync(socketFolder);
+      const record = JSON.parse(bytes.toString('utf8')) as { started?: unknown; socket?: unknown };
+      if (typeof record.started === 'string') this.start = record.started;
+      if (typeof record.socket === 'string') this.socket = record.socket;
+    } catch {
+      // the lock module reports an unreadable record
+    }
+    return bytes;
+  };
+
+  /** A process with the owner's number that started at another time is not the owner. */
+  processAlive = (pid: number): boolean => {
+    if (!signalProbe(pid)) return false;
+    const now = startTime(pid);
+    return this.start === null || now === null || now === this.start;
+  };
+}
+
+class ProfileLock implements InstanceLock {
+  private server: net.Server | null = null;
+  private held: HeldLock | null = null;
+  private socketFile = '';
+  private socketIno: number | undefined;
+  private socketFolder: string | null = null;
+
+  constructor(
+    private readonly profile: string,
+    private readonly argv: readonly string[],
+    private readonly options: InstanceLockOptions,
+    private readonly platform: NodeJS.Platform,
+  ) {}
+
+  private dropSocketFolder(): void {
+    if (!this.socketFolder) return;
+    try {
+      fs.rmdirSync(this.socketFolder);
     } catch {
       // not empty or gone: left as it is
     }
-    socketFolder = null;
-  };
+    this.socketFolder = null;
+  }
 
-  return {
-    async acquire(onSecondInstance) {
-      const real = realProfile(profile);
-      const lockFile = path.join(real, 'instance.lock');
-      let socket: string;
-      if (platform === 'win32') {
-        // Pipe names are one namespace for every user of the machine: a name
-        // nobody can guess, kept in the private lock record, cannot be taken first.
-        socket = `\\\\.\\pipe\\lanxu-assistant-${randomUUID()}`;
-      } else {
-        socket = path.join(real, 'instance.sock');
-        if (Buffer.byteLength(socket) > SOCKET_PATH_LIMIT) {
-          try {
-            // A folder only this copy made, under a name nobody can guess or take first.
-            socketFolder = fs.mkdtempSync(path.join(options.socketBase ?? socketBase(), 'lanxu-assistant-'));
-          } catch (error) {
-            throw new AssistantError(SOCKET_UNUSABLE, 'SOCKET_UNUSABLE', { cause: error });
-          }
-          socket = path.join(socketFolder, 's');
-        }
+  /** Where this copy will listen: beside the lock, or in a fresh private folder when that name is too long. */
+  private socketPath(real: string): string {
+    if (this.platform === 'win32') {
+      // Pipe names are one namespace for every user of the machine: a name
+      // nobody can guess, kept in the private lock record, cannot be taken first.
+      return `\\\\.\\pipe\\lanxu-assistant-${randomUUID()}`;
+    }
+    const beside = path.join(real, 'instance.sock');
+    if (Buffer.byteLength(beside) <= SOCKET_PATH_LIMIT) return beside;
+    try {
+      // A folder only this copy made, under a name nobody can guess or take first.
+      this.socketFolder = fs.mkdtempSync(path.join(this.options.socketBase ?? socketBase(), 'lanxu-assistant-'));
+    } catch (error) {
+      throw new AssistantError(SOCKET_UNUSABLE, 'SOCKET_UNUSABLE', { cause: error });
+    }
+    return path.join(this.socketFolder, 's');
+  }
+
+  async acquire(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
+    const real = realProfile(this.profile);
+    const lockFile = path.join(real, 'instance.lock');
+    const socket = this.socketPath(real);
+    const owner = new OwnerRecord();
+    let last: unknown = new AssistantError(MESSAGES.claimed);
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      try {
+        this.held = await acquireLock({
+          file: lockFile,
+          read: owner.read,
+          processAlive: owner.processAlive,
+          messages: MESSAGES,
+          takeOver: true,
+          record: (holder) => ({ ...holder, started: startTime(holder.pid), socket }),
+        });
+      } catch (error) {
+        last = error;
+        if (await this.handedOver(error, owner)) return false;
+        await delay(100);
+        continue;
       }
-      let recordedStart: string | null = null;
-      let recordedSocket: string | null = null;
-      const read = async (file: string) => {
-        const bytes = await readSmall(file, 4096);
-        recordedStart = null;
-        recordedSocket = null;
-        try {
-          const record = JSON.parse(bytes.toString('utf8')) as { started?: unknown; socket?: unknown };
-          if (typeof record.started === 'string') recordedStart = record.started;
-          if (typeof record.socket === 'string') recordedSocket = record.socket;
-        } catch {
-          // the lock module reports an unreadable record
-        }
-        return bytes;
-      };
-      const processAlive = (pid: number) => {
-        if (!signalProbe(pid)) return false;
-        const now = startTime(pid);
-        return recordedStart === null || now === null || now === recordedStart;
-      };
-      let last: unknown = new AssistantError(MESSAGES.claimed);
-      for (let attempt = 0; attempt < 50; attempt += 1) {
-        try {
-          held = await acquireLock({
-            file: lockFile,
-            read,
-            processAlive,
-            messages: MESSAGES,
-            takeOver: true,
-            record: (owner) => ({ ...owner, started: startTime(owner.pid), socket }),
-          });
-        } catch (error) {
-          last = error;
-          const message = (error as Error).message;
-          if (message !== MESSAGES.busy && message !== MESSAGES.claimed) {
-            dropSocketFolder();
-            throw error;
-          }
-          // The owner runs, or another copy is taking over a dead owner's lock
-          // right now; either may still be starting, before its socket listens.
-          // (A claim that a crash left behind is cleared by the takeover itself;
-          // only one that names no owner stays, and ends in the error below.)
-          if (recordedSocket !== null && (await tryConnect(recordedSocket, argv))) {
-            dropSocketFolder();
-            return false;
-          }
-          await delay(100);
-          continue;
-        }
-        // Only the holder of the lock touches the socket file, so removing a
-        // leftover socket can never remove a live owner's.
-        if (platform !== 'win32') unlinkIfSocket(socket);
-        try {
-          server = await listen(socket, onSecondInstance);
-        } catch (error) {
-          await held.release();
-          held = null;
-          dropSocketFolder();
-          throw new AssistantError(SOCKET_UNUSABLE, 'SOCKET_UNUSABLE', { cause: error });
-        }
-        socketFile = socket;
-        if (platform !== 'win32') socketIno = fs.lstatSync(socket).ino;
-        return true;
-      }
-      dropSocketFolder();
-      throw last;
-    },
-    async release() {
-      const closing = server;
-      server = null;
-      if (closing) await new Promise<void>((resolve) => closing.close(() => resolve()));
-      if (platform !== 'win32' && socketFile) unlinkIfSocket(socketFile, socketIno);
-      socketFile = '';
-      dropSocketFolder();
-      const lock = held;
-      held = null;
-      await lock?.release();
-    },
-  };
+      await this.listenAsHolder(socket, onSecondInstance);
+      return true;
+    }
+    this.dropSocketFolder();
+    throw last;
+  }
+
+  /** After a refused claim: true once the running owner took this copy's command line; other failures are raised. */
+  private async handedOver(error: unknown, owner: OwnerRecord): Promise<boolean> {
+    const message = (error as Error).message;
+    if (message !== MESSAGES.busy && message !== MESSAGES.claimed) {
+      this.dropSocketFolder();
+      throw error;
+    }
+    // The owner runs, or another copy is taking over a dead owner's lock
+    // right now; either may still be starting, before its socket listens.
+    // (A claim that a crash left behind is cleared by the takeover itself;
+    // only one that names no owner stays, and ends in the error below.)
+    if (owner.socket !== null && (await tryConnect(owner.socket, this.argv))) {
+      this.dropSocketFolder();
+      return true;
+    }
+    return false;
+  }
+
+  private async listenAsHolder(socket: string, onSecondInstance: (argv: string[]) => void): Promise<void> {
+    // Only the holder of the lock touches the socket file, so removing a
+    // leftover socket can never remove a live owner's.
+    if (this.platform !== 'win32') unlinkIfSocket(socket);
+    try {
+      this.server = await listen(socket, onSecondInstance);
+    } catch (error) {
+      await this.held!.release();
+      this.held = null;
+      this.dropSocketFolder();
+      throw new AssistantError(SOCKET_UNUSABLE, 'SOCKET_UNUSABLE', { cause: error });
+    }
+    this.socketFile = socket;
+    if (this.platform !== 'win32') this.socketIno = fs.lstatSync(socket).ino;
+  }
+
+  async release(): Promise<void> {
+    const closing = this.server;
+    this.server = null;
+    if (closing) await new Promise<void>((resolve) => closing.close(() => resolve()));
+    if (this.platform !== 'win32' && this.socketFile) unlinkIfSocket(this.socketFile, this.socketIno);
+    this.socketFile = '';
+    this.dropSocketFolder();
+    const lock = this.held;
+    this.held = null;
+    await lock?.release();
+  }
+}
+
+export function createInstanceLock(profile: string, argv: readonly string[], options: InstanceLockOptions = {}): InstanceLock {
+  return new ProfileLock(profile, argv, options, options.platform ?? process.platform);
 }

@@ -1,6 +1,4 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { AssistantError, messageOf, UNFINISHED } from '../core/errors.js';
 import { CONNECTIONS, diagnosticsReport, exportDiagnostics } from './diagnostics.js';
@@ -21,64 +19,21 @@ import {
   type SuiteSlot,
 } from './services.js';
 import { createProductRequests, type ProductRequests } from './products.js';
+import { chooseProfile, defaultAppFolder, readIdentity, type AppIdentity } from './profile.js';
 import { Store, type ThemePreference } from './store.js';
 import type { Discovery, FolderEntry, Snapshot } from '../../ui/src/snapshot-model.js';
 
 export const APP_USER_MODEL_ID = 'cn.lanxu.assistant';
-export const PACKAGED_PROFILE_FOLDER = '岚序 AI 助手';
 export const SENDER_REFUSED = '此请求来源不允许操作本机';
 export const BAD_INPUT = '请求格式无效';
 export { UNFINISHED };
 export const START_FAILED = '岚序助手启动失败';
 export const DETECTION_AFTER_ACTION_FAILED = '操作已完成，随后的本机检测未完成';
-export const PROFILE_ARGUMENT_EMPTY = '参数 --assistant-profile= 缺少目录路径：请在等号后写出配置目录，例如 --assistant-profile=/tmp/岚序助手';
 
 const DARK_BACKGROUND = '#1c1c1c';
 const LIGHT_BACKGROUND = '#f7f7f8';
 
-export interface AppIdentity {
-  name: string;
-  productName: string;
-  version: string;
-  description: string;
-}
-
 export type Envelope = { ok: true; value: unknown } | { ok: false; error: string };
-
-/** The app folder: the nearest folder above this module with the package record (it also holds the page folder `dist`). */
-export function defaultAppFolder(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  // Sources sit at backend/shell, the built back-end one level deeper (build/backend/shell).
-  let dir = path.dirname(here);
-  for (let i = 0; i < 3; i += 1) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    dir = path.dirname(dir);
-  }
-  return path.dirname(path.dirname(here));
-}
-
-export function readIdentity(appFolder: string): AppIdentity {
-  const record = JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')) as Record<string, unknown>;
-  return {
-    name: String(record.name),
-    productName: String(record.productName),
-    version: String(record.version),
-    description: String(record.description),
-  };
-}
-
-/** The profile: the command-line argument wins, then the packaged location, then the development one. */
-export function chooseProfile(options: { argv: readonly string[]; cwd: string; packaged: boolean; appDataDir: string; appFolder: string }): string {
-  const argument = options.argv.find((arg) => arg.startsWith('--assistant-profile='));
-  if (argument !== undefined) {
-    const given = argument.slice('--assistant-profile='.length);
-    // An empty value would make the working folder the profile and fill it with the assistant's files.
-    if (given.trim() === '') throw new AssistantError(PROFILE_ARGUMENT_EMPTY, 'PROFILE_ARGUMENT_EMPTY');
-    return path.resolve(options.cwd, given);
-  }
-  if (options.packaged) return path.join(options.appDataDir, PACKAGED_PROFILE_FOLDER);
-  return path.join(options.appFolder, 'runtime', 'profile');
-}
 
 function isObjectInput(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -7,7 +7,7 @@
 import { CATALOG, idFor } from '../../backend/discovery/catalog.js';
 import type { Instance } from '../../backend/discovery/discovery-common.js';
 import { summarize } from '../../backend/discovery/discovery.js';
-import { fileRecordId } from '../../backend/library/scanner.js';
+import { fileRecordId } from '../../backend/library/scan-records.js';
 import type {
   DeferredPhase,
   DeferredPsRecord,

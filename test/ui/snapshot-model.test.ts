@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DiscoveryResult } from '../../backend/discovery/discovery-common.js';
 import { discoverySlot } from '../../backend/discovery/discovery.js';
-import type { FinishedScan, ProgressScan, StartedScan, UnavailableScan } from '../../backend/library/scanner.js';
+import type { FinishedScan, ProgressScan, StartedScan, UnavailableScan } from '../../backend/library/scan-records.js';
 import { createDirectoryRequests } from '../../backend/library/directories.js';
 import type { Discovery, Product, ScanRecord, Snapshot } from '../../ui/src/snapshot-model.js';
 import { startAssistant } from '../kit/fake-host.js';

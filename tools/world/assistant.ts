@@ -12,7 +12,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { Assistant, defaultAppFolder } from '../../backend/shell/app.js';
+import { Assistant } from '../../backend/shell/app.js';
+import { defaultAppFolder } from '../../backend/shell/profile.js';
 import { findChromium, pipeLauncher } from '../../backend/platform/browser/chromium.js';
 import { BrowserPlatform } from '../../backend/platform/browser/host.js';
 import { HeadlessPlatform } from '../../backend/platform/headless.js';

@@ -1,4 +1,5 @@
-import { Assistant, defaultAppFolder } from '../../shell/app.js';
+import { Assistant } from '../../shell/app.js';
+import { defaultAppFolder } from '../../shell/profile.js';
 import { productionServices } from '../../compose.js';
 import { ElectronPlatform } from './host.js';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Assistant } from '../../../backend/shell/app.js';
 import { isUuid } from '../../../backend/core/clock.js';
 import { createDirectoryRequests, type DirectoryOptions } from '../../../backend/library/directories.js';
-import { nodeScanFileSystem, type ScanFileSystem } from '../../../backend/library/scanner.js';
+import { nodeScanFileSystem, type ScanFileSystem } from '../../../backend/library/scan-records.js';
 import type { DirectoryEntry } from '../../../backend/shell/store.js';
 import { startAssistant, type FakePlatform } from '../../kit/fake-host.js';
 import { tempDir } from '../../kit/tmp.js';

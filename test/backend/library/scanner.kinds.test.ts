@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { category, identityOf, isPackageFolder } from '../../../backend/library/scanner.js';
+import { category, identityOf, isPackageFolder } from '../../../backend/library/scan-records.js';
 
 describe('category', () => {
   it.each([

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveIndexedFile, scanDirectory, validateRoot, type FinishedScan, type IndexedDirectory } from '../../../backend/library/scanner.js';
+import type { FinishedScan } from '../../../backend/library/scan-records.js';
+import { resolveIndexedFile, scanDirectory, validateRoot, type IndexedDirectory } from '../../../backend/library/scanner.js';
 import { tempDir } from '../../kit/tmp.js';
 import { expectedRecord, writeTree } from './fixtures/scanner.js';
 

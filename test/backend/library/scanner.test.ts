@@ -3,13 +3,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   nodeScanFileSystem,
-  scanDirectory,
   type FinishedScan,
   type ProgressScan,
   type ScanFileSystem,
   type ScanStats,
   type UnavailableScan,
-} from '../../../backend/library/scanner.js';
+} from '../../../backend/library/scan-records.js';
+import { scanDirectory } from '../../../backend/library/scanner.js';
 import { tempDir } from '../../kit/tmp.js';
 import { allocated, expectedRecord, mkfifo, sortedLayer, systemError, writeTree } from './fixtures/scanner.js';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FinishedScan } from '../../../backend/library/scanner.js';
+import type { FinishedScan } from '../../../backend/library/scan-records.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
 import { handToNobody, NOBODY, runUnprivileged } from '../../kit/unprivileged.js';
 import { writeTree } from './fixtures/scanner.js';

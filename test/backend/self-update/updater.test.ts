@@ -8,17 +8,10 @@ import { systemRunner, type ProcessRunner } from '../../../backend/core/process.
 import { outcomePath, outcomeText, readSelfUpdateOutcome } from '../../../backend/self-update/install-common.js';
 import { selfUpdateInstaller } from '../../../backend/self-update/installer.js';
 import { digestOf } from '../../../backend/self-update/manifest.js';
-import {
-  BUSY_MESSAGE,
-  CHECK_TIMEOUT_MESSAGE,
-  createAssistantUpdater,
-  NETWORK_MESSAGE,
-  nodeUpdaterFiles,
-  NO_INSTALLER,
-  VERIFY_FAILED,
-  type AssistantUpdaterOptions,
-  type InstallUpdateOptions,
-} from '../../../backend/self-update/updater.js';
+import { createAssistantUpdater, nodeUpdaterFiles, type AssistantUpdaterOptions } from '../../../backend/self-update/updater.js';
+import { VERIFY_FAILED } from '../../../backend/self-update/updater-download.js';
+import { BUSY_MESSAGE, NO_INSTALLER, type InstallUpdateOptions } from '../../../backend/self-update/updater-install.js';
+import { CHECK_TIMEOUT_MESSAGE, NETWORK_MESSAGE } from '../../../backend/self-update/updater-transfer.js';
 import type { SelfUpdateState } from '../../../ui/src/snapshot-model.js';
 import { assistantPackageName, publishAssistant, type AssistantPublication } from '../../../tools/publish-assistant.js';
 import { publishFile, signStudioManifest, spkiBase64 } from '../../../tools/publish-lib.js';

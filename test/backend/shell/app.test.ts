@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BAD_INPUT, chooseProfile, SENDER_REFUSED } from '../../../backend/shell/app.js';
+import { BAD_INPUT, SENDER_REFUSED } from '../../../backend/shell/app.js';
+import { chooseProfile } from '../../../backend/shell/profile.js';
 import { AssistantError } from '../../../backend/core/errors.js';
 import { discoverySlot } from '../../../backend/discovery/discovery.js';
 import { APP_URL } from '../../../backend/shell/scheme.js';
