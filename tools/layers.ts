@@ -199,9 +199,7 @@ export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
   { from: 'backend/updates/install-app-mac.ts', to: 'backend/maintenance/files.ts' },
   { from: 'backend/updates/service.ts', to: 'backend/maintenance/files.ts' },
   // The HTTPS connector.
-  { from: 'backend/self-update/updater.ts', to: 'backend/maintenance/runtime-release.ts' },
   { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/runtime-release.ts' },
-  { from: 'backend/updates/download.ts', to: 'backend/maintenance/runtime-release.ts' },
   // The journal toolkit and atomic JSON.
   { from: 'backend/updates/app-files.ts', to: 'backend/maintenance/journal.ts' },
   { from: 'backend/updates/app-journals.ts', to: 'backend/maintenance/journal.ts' },

@@ -24,7 +24,7 @@ import { flushFolder } from '../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject, safeRelative, sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
-import { deadline, RedirectRefused, transfer, type Connector } from '../core/http.js';
+import { buildConnector, deadline, RedirectRefused, transfer, type Connector } from '../core/http.js';
 import { compareReleaseVersions } from '../core/versions.js';
 import { isMissing, noLinks, optionalJson, readSmall } from './files.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestCheck, type ManifestVerifier, type Release, type RuntimeFileEntry } from './release.js';
@@ -166,12 +166,6 @@ export async function ensureDirectory(folder: string): Promise<string> {
   return examine();
 }
 
-/** The connector of this build: its development connection map, or the system's own. */
-export function buildConnector(settings: Pick<BuildSettings, 'connections'> = BUILD_SETTINGS): Connector {
-  const table = settings.connections;
-  return (url) => table[url.hostname.toLowerCase()];
-}
-
 async function moveAside(folder: string, cached: string, uuid: UuidSource): Promise<string | null> {
   const stat = await fsp.lstat(cached);
   // A folder or a special file under a digest name is not something the
@@ -257,7 +251,7 @@ export async function downloadRuntime(release: RuntimeRelease, options: Download
   const manifest = check.proof.manifest;
   const uuid = options.uuid ?? randomUuid;
   const clock = options.clock ?? systemClock;
-  const connect = options.connect ?? buildConnector();
+  const connect = options.connect ?? buildConnector(BUILD_SETTINGS);
   const folder = await ensureDirectory(path.join(options.profile, 'maintenance', 'runtime-packages', check.digest));
   const limit = deadline(options.timeoutMs ?? RUNTIME_DOWNLOAD_MS, options.signal);
   const files = new Map<string, Buffer>();

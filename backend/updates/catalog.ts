@@ -20,11 +20,11 @@ import { writeJsonAtomic } from '../core/atomic.js';
 import { isoTime, systemClock, type Clock } from '../core/clock.js';
 import { canonical, isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
-import { REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
+import { buildConnector, REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { isMissing, ownDirectory, readSmall } from '../maintenance/files.js';
 import { RELEASE, type Release } from '../maintenance/release.js';
-import { buildConnector, runtimeRelease } from '../maintenance/runtime-release.js';
+import { runtimeRelease } from '../maintenance/runtime-release.js';
 import { trustedURL, type TrustedHosts } from './addresses.js';
 import { assetNamed, collageKey, collageVersion, installerName, verifyCollage } from './collage.js';
 import { hostOf, verifyReleaseManifest } from './manifest.js';
@@ -59,7 +59,7 @@ export async function bytes(address: string, options: BytesOptions = {}): Promis
     signal: options.signal,
     timeoutMs: options.timeoutMs ?? REQUEST_MS,
     timeoutMessage: '更新服务请求超时',
-    connect: options.connect ?? buildConnector(),
+    connect: options.connect ?? buildConnector(BUILD_SETTINGS),
     headers: { 'Accept-Encoding': 'identity', 'User-Agent': 'LanxuAssistant' },
     ...(product === undefined
       ? // A redirect answer is then returned as it is and refused with its status below.
