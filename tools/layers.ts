@@ -202,7 +202,6 @@ export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
   { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/runtime-release.ts' },
   // The journal toolkit and atomic JSON.
   { from: 'backend/updates/app-files.ts', to: 'backend/maintenance/journal.ts' },
-  { from: 'backend/updates/app-journals.ts', to: 'backend/maintenance/journal.ts' },
   { from: 'backend/updates/install-app-mac.ts', to: 'backend/maintenance/journal.ts' },
   { from: 'backend/updates/install-app-windows.ts', to: 'backend/maintenance/journal.ts' },
   { from: 'backend/updates/app-journals.ts', to: 'backend/maintenance/fingerprint.ts' },

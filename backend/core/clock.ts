@@ -17,11 +17,16 @@ export type UuidSource = () => string;
 
 export const randomUuid: UuidSource = () => randomUUID();
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** True for a lower-case version-4 UUID text. */
+/**
+ * The one UUID check: a UUID in its lower-case 8-4-4-4-12 text form, as
+ * `randomUuid` makes them and as transaction folders, journal records, jobs
+ * and plans are named. The version digits are not checked, so a name is
+ * recognised by its form alone.
+ */
 export function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID_V4.test(value);
+  return typeof value === 'string' && UUID.test(value);
 }
 
 /** Resolves after `ms` milliseconds; an aborted signal rejects with its reason. */

@@ -17,11 +17,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { canonical, compareVersions, isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError, codeOf, messageOf } from '../core/errors.js';
-import { isoTime } from '../core/clock.js';
+import { isoTime, isUuid } from '../core/clock.js';
 import { OwnedPluginTransaction } from './copies/owned.js';
 import { copyServices, inspectorFor } from './executor-copies.js';
 import type { ExternalRoot } from './copies/legacy.js';
-import { interrupt, isLowerUuid, loadLastJob, MAX_ENTRIES, type Job, type JobEntry } from './executor-jobs.js';
+import { interrupt, loadLastJob, MAX_ENTRIES, type Job, type JobEntry } from './executor-jobs.js';
 import {
   assertWritable,
   checkSeeds,
@@ -154,7 +154,7 @@ function journalNames(control: string): string[] | null {
  */
 async function* journalReceipts(control: string, names: readonly string[], limit: number, unreadable: string): AsyncGenerator<{ name: string; record: unknown }> {
   for (const name of names) {
-    if (!isLowerUuid(name)) continue;
+    if (!isUuid(name)) continue;
     let record: unknown;
     try {
       record = JSON.parse((await readSmall(path.join(control, name, 'receipt.json'), limit)).toString('utf8'));
@@ -747,7 +747,7 @@ export class PsInstallExecutor {
       if (result && typeof result === 'object') this.job = result as Job;
       return this.snapshot() as Job;
     }
-    if (!isLowerUuid(planId)) refuse('PLAN_INVALID', '维护计划无效');
+    if (!isUuid(planId)) refuse('PLAN_INVALID', '维护计划无效');
     if (this.busy) refuse('BUSY', '已有安装在进行');
     const plan = this.plans.get(planId);
     if (!plan || planExpired(plan.expiresAt, this.now())) refuse('PLAN_EXPIRED', '请重新检查后安装');
@@ -1194,7 +1194,7 @@ export class PsInstallExecutor {
   async backupLocation(id: string): Promise<string> {
     if (typeof id !== 'string' || !HOST_ID.test(id)) refuse('BACKUP_UNAVAILABLE', '宿主标识无效');
     const entry = this.job?.entries.find((candidate) => candidate.hostId === id);
-    if (!entry?.duplicateBackup || !isLowerUuid(entry.duplicateTransactionId)) refuse('BACKUP_UNAVAILABLE', '本次没有可打开的副本备份');
+    if (!entry?.duplicateBackup || !isUuid(entry.duplicateTransactionId)) refuse('BACKUP_UNAVAILABLE', '本次没有可打开的副本备份');
     const expected = path.join(this.profile, 'maintenance', 'duplicate-transactions', id, entry.duplicateTransactionId);
     if (entry.duplicateBackup !== expected) refuse('BACKUP_UNAVAILABLE', '副本备份位置需要核对');
     try {

@@ -19,19 +19,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { jsonText } from '../core/atomic.js';
-import { randomUuid, type UuidSource } from '../core/clock.js';
+import { isUuid, randomUuid, type UuidSource } from '../core/clock.js';
 import { AssistantError, fail } from '../core/errors.js';
 import { atomicJson } from './fingerprint.js';
 import { isMissing, readSmall, SMALL_LIMIT } from './files.js';
 
 export const RECEIPT_FILE = 'receipt.json';
-
-const TRANSACTION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** True for a transaction folder's name: a lower-case UUID. */
-export function isTransactionId(name: unknown): name is string {
-  return typeof name === 'string' && TRANSACTION_ID.test(name);
-}
 
 /** The number of bytes the atomic write puts on disk for this record. */
 export function receiptBytes(record: unknown): number {
@@ -107,7 +100,7 @@ export class Journal<R extends JournalRecord> {
 
   /** Creates a new private transaction folder named by a fresh UUID (or the one given). */
   async create(id: string = this.uuid()): Promise<{ id: string; folder: string }> {
-    if (!isTransactionId(id)) throw new Error(`transaction id is not a lower-case UUID: ${id}`);
+    if (!isUuid(id)) throw new Error(`transaction id is not a lower-case UUID: ${id}`);
     const folder = this.folder(id);
     await fsp.mkdir(folder, { mode: 0o700 });
     return { id, folder };
@@ -144,7 +137,7 @@ export class Journal<R extends JournalRecord> {
     // A link in place of a transaction folder is listed so that reading it fails loudly.
     const prefix = this.prefix;
     return entries
-      .filter((entry) => entry.name.startsWith(prefix) && isTransactionId(entry.name.slice(prefix.length)) && (entry.isDirectory() || entry.isSymbolicLink()))
+      .filter((entry) => entry.name.startsWith(prefix) && isUuid(entry.name.slice(prefix.length)) && (entry.isDirectory() || entry.isSymbolicLink()))
       .map((entry) => entry.name.slice(prefix.length));
   }
 

@@ -25,14 +25,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { flushFolder } from '../../core/atomic.js';
-import { isoTime } from '../../core/clock.js';
+import { isoTime, isUuid } from '../../core/clock.js';
 import { canonical, compareVersions, isPlainObject, isVersion, safeRelative, sha256 } from '../../core/digest.js';
 import { AssistantError, fail, messageOf } from '../../core/errors.js';
 import type { Connector } from '../../core/http.js';
 import type { BuildSettings } from '../../build-settings.js';
 import type { PsInstallExecutor } from '../executor.js';
 import type { Job, JobEntry } from '../executor-jobs.js';
-import { isLowerUuid } from '../executor-jobs.js';
 import { ownDirectory, PLAN_LIFETIME_MS, planExpired } from '../executor-plan.js';
 import type { Confirmation, DiscoveredHost, DiscoveredInstance, DiscoveryLike, Inspector, MaintenancePlan, PlanRow, ProgressEvent } from '../executor-types.js';
 import { readSmall } from '../files.js';
@@ -656,7 +655,7 @@ export class LatestPsExecutor {
   async execute(planId: string, onChange?: ChangeCallback): Promise<Job> {
     const kept = this.kept.get(planId);
     if (!kept) return this.base.execute(planId, onChange);
-    if (this.controller || planExpired(kept.expires, this.now()) || !isLowerUuid(planId)) fail('请重新检查后安装');
+    if (this.controller || planExpired(kept.expires, this.now()) || !isUuid(planId)) fail('请重新检查后安装');
     this.kept.delete(planId);
     const controller = new AbortController();
     this.controller = controller;
