@@ -196,7 +196,6 @@ export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
   { from: 'backend/updates/app-journals.ts', to: 'backend/maintenance/files.ts' },
   { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/files.ts' },
   { from: 'backend/updates/download.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/updates/install-app-mac.ts', to: 'backend/maintenance/files.ts' },
   { from: 'backend/updates/service.ts', to: 'backend/maintenance/files.ts' },
   // The HTTPS connector.
   { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/runtime-release.ts' },

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isUuid } from '../core/clock.js';
 import { isPlainObject } from '../core/digest.js';
-import { isMissing, noLinksSync, readSmall } from './files.js';
+import { isMissing, noLinksSync, readSmall } from '../core/safe-read.js';
 import { refuse } from './executor-plan.js';
 import type { ConfirmationRecord } from './runtime/confirmation.js';
 import type { JobEntryStatus, JobPhase } from '../../ui/src/snapshot-model.js';

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareVersions, isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
-import { isMissing, noLinksSync, readSmall } from './files.js';
+import { isMissing, noLinksSync, readSmall } from '../core/safe-read.js';
 import { verifyRuntimeManifest, type ManifestVerifier, type Release } from './release.js';
 
 export const PLAN_LIFETIME_MS = 300_000;

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { canonical, compareVersions, isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError, codeOf, messageOf } from '../core/errors.js';
 import { isoTime, isUuid } from '../core/clock.js';
+import { isMissing, noLinksSync, readSmall, SMALL_LIMIT } from '../core/safe-read.js';
 import { OwnedPluginTransaction } from './copies/owned.js';
 import { copyServices, inspectorFor } from './executor-copies.js';
 import type { ExternalRoot } from './copies/legacy.js';
@@ -60,7 +61,6 @@ import type {
   RuntimeRollback,
   SharedContext,
 } from './executor-types.js';
-import { isMissing, noLinksSync, readSmall, SMALL_LIMIT } from './files.js';
 import { atomicJson, digestOf } from './fingerprint.js';
 import { hostId as hostIdOf } from './hosts.js';
 import { probePhotoshop, type ProcessState } from './process-probe.js';

@@ -7,31 +7,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseUtf8Json } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
-import { noLinksSync, readSmallSync } from '../core/safe-read.js';
+import { noLinksSync } from '../core/safe-read.js';
 
 // The safe small-file reads live in core so that the platform layer can use
 // them too; the maintenance modules keep reaching them here.
 export { noLinks, noLinksSync, readCheckedSync, readSmall, readSmallSync, SMALL_LIMIT } from '../core/safe-read.js';
-
-/** True when an error means that nothing exists at the path. */
-export function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT';
-}
-
-/** The parsed JSON of a small file, or null when the file does not exist. */
-export async function optionalJson(file: string): Promise<unknown> {
-  let bytes: Buffer;
-  try {
-    bytes = readSmallSync(file);
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
-  return parseUtf8Json(bytes);
-}
 
 /**
  * The private folder root/name1/name2/…: each level is created with mode

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeJsonAtomic, type AtomicWriteOptions } from '../core/atomic.js';
 import { safeRelative, sha256, sortInventory, treeDigest, type InventoryEntry } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
-import { noLinksSync, readCheckedSync } from './files.js';
+import { noLinksSync, readCheckedSync } from '../core/safe-read.js';
 
 /** The identity of a folder tree. */
 export interface Fingerprint {

@@ -17,16 +17,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { comparePaths, compareVersions, isPlainObject } from '../core/digest.js';
 import { AssistantError, codeOf } from '../core/errors.js';
+import { isMissing, noLinks, readSmall } from '../core/safe-read.js';
+export { noLinks, readSmall } from '../core/safe-read.js';
 import { readMacBundle } from '../discovery/discovery-mac.js';
 import { readWindowsExecutable } from '../discovery/discovery-windows.js';
 import { scanLegacyCopies, type ExternalRoot, type ScanOptions, type ScanResult } from './copies/legacy.js';
 import { writable } from './copies/parking.js';
-import { isMissing, noLinks, readSmall } from './files.js';
 import { hostId, runtimePath, type HostLike } from './hosts.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestVerifier, type Release } from './release.js';
 import { commonFilesFrom, inspectManagedSharedSeed, managedSharedRoot, verifiedRuntimeDirectory, type SharedSeed } from './shared.js';
 
-export { noLinks, readSmall } from './files.js';
 export { isLegacyNestedWindowsCopy, managedSharedRoot, preservedSharedVersion, sameWindowsPath } from './shared.js';
 
 export interface InspectionIssue {

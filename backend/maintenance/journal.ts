@@ -21,8 +21,8 @@ import path from 'node:path';
 import { jsonText } from '../core/atomic.js';
 import { isUuid, randomUuid, type UuidSource } from '../core/clock.js';
 import { AssistantError, fail } from '../core/errors.js';
+import { isMissing, readSmall, SMALL_LIMIT } from '../core/safe-read.js';
 import { atomicJson } from './fingerprint.js';
-import { isMissing, readSmall, SMALL_LIMIT } from './files.js';
 
 export const RECEIPT_FILE = 'receipt.json';
 

@@ -25,8 +25,8 @@ import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '.
 import { isPlainObject, safeRelative, sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
 import { buildConnector, deadline, RedirectRefused, transfer, type Connector } from '../core/http.js';
+import { isMissing, noLinks, optionalJson, readSmall } from '../core/safe-read.js';
 import { compareReleaseVersions } from '../core/versions.js';
-import { isMissing, noLinks, optionalJson, readSmall } from './files.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestCheck, type ManifestVerifier, type Release, type RuntimeFileEntry } from './release.js';
 
 export const RUNTIME_TOTAL_LIMIT = 32 * 1024 * 1024;

@@ -27,9 +27,9 @@ import { randomUuid, isoTime, systemClock, type Clock, type UuidSource } from '.
 import { canonical, comparePaths, isSha256, sha256 } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
+import { noLinks } from '../core/safe-read.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { readMacBundle, type MacBundle } from '../discovery/discovery-mac.js';
-import { noLinks } from '../maintenance/files.js';
 import { Journal } from '../maintenance/journal.js';
 import { AppJournals } from './app-journals.js';
 import { checkSignal, examine, hashFileSync, isAbsent, swapJournal, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { randomUuid, type UuidSource } from '../../core/clock.js';
 import { isPlainObject, isSha256, parseUtf8Json, sha256 } from '../../core/digest.js';
 import { AssistantError, fail, messageOf } from '../../core/errors.js';
-import { isMissing, noLinksSync, readSmall } from '../files.js';
+import { isMissing, noLinksSync, readSmall } from '../../core/safe-read.js';
 import { atomicJson, digestOf } from '../fingerprint.js';
 import { materializePackage, RELEASE, type Release, type VerifiedPackage } from '../release.js';
 

@@ -23,7 +23,7 @@ import { AssistantError } from '../../core/errors.js';
 import { acquireLock, type ProcessAlive } from '../../core/lease.js';
 import { POWERSHELL, powerShellArguments } from '../../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../../core/process.js';
-import { isMissing, readSmall } from '../files.js';
+import { isMissing, readSmall } from '../../core/safe-read.js';
 import { atomicJson } from '../fingerprint.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestVerifier, type Release } from '../release.js';
 import { ensureDirectory } from '../runtime-release.js';

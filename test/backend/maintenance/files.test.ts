@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { optionalJson, ownDirectory } from '../../../backend/maintenance/files.js';
+import { ownDirectory } from '../../../backend/maintenance/files.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
 import { handToNobody, moduleScript, runUnprivileged } from '../../kit/unprivileged.js';
 
@@ -11,27 +11,6 @@ const FILES_MODULE = path.resolve('backend/maintenance/files.ts');
 function childScript(dir: string, body: string): string {
   return moduleScript(FILES_MODULE, dir, body);
 }
-
-describe('optionalJson', () => {
-  it('is null for a missing file and parses a present one', async () => {
-    const dir = tempDir();
-    expect(await optionalJson(path.join(dir, 'none.json'))).toBeNull();
-    expect(await optionalJson(path.join(dir, 'no-folder', 'none.json'))).toBeNull();
-    fs.writeFileSync(path.join(dir, 'a.json'), '{"activeVersion":"0.30.415"}');
-    expect(await optionalJson(path.join(dir, 'a.json'))).toEqual({ activeVersion: '0.30.415' });
-  });
-
-  it('passes every other failure through', async () => {
-    const dir = tempDir();
-    fs.writeFileSync(path.join(dir, 'bad.json'), '{');
-    await expect(optionalJson(path.join(dir, 'bad.json'))).rejects.toThrow(SyntaxError);
-    fs.writeFileSync(path.join(dir, 'real.json'), '{}');
-    fs.symlinkSync(path.join(dir, 'real.json'), path.join(dir, 'link.json'));
-    await expect(optionalJson(path.join(dir, 'link.json'))).rejects.toThrow('路径含符号链接，需核对');
-    fs.symlinkSync(path.join(dir, 'gone.json'), path.join(dir, 'dangling.json'));
-    await expect(optionalJson(path.join(dir, 'dangling.json'))).rejects.toThrow('路径含符号链接，需核对');
-  });
-});
 
 describe('ownDirectory', () => {
   it('creates each level with mode 0700 and accepts existing folders', async () => {
