@@ -190,13 +190,6 @@ export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
   { from: 'backend/updates/install-app-windows.ts', to: 'backend/discovery/discovery-windows.ts' },
   // The Photoshop version reader.
   { from: 'backend/updates/service.ts', to: 'backend/maintenance/current-version.ts' },
-  // The re-export shim: private folders, missing files, small reads, link checks.
-  { from: 'backend/self-update/install-mac.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/self-update/updater.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/updates/app-journals.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/updates/download.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/updates/service.ts', to: 'backend/maintenance/files.ts' },
   // The HTTPS connector.
   { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/runtime-release.ts' },
   // The journal toolkit and atomic JSON.

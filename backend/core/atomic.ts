@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUuid, type UuidSource } from './clock.js';
-import { AssistantError } from './errors.js';
 
 /** Serialises a record the way every stored JSON file of the assistant is written. */
 export function jsonText(value: unknown): string {
@@ -125,30 +124,6 @@ export function writeJsonAtomicSync(target: string, value: unknown, options: Ato
 /** Asynchronous form of `writeJsonAtomicSync`; the one way to persist a crash-safe record. */
 export async function writeJsonAtomic(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
   await writeFileAtomic(target, jsonText(value), options);
-}
-
-/**
- * Makes sure `folder` is a private folder of this user (mode 0700), creating
- * it and missing parents. A link or a non-folder in its place is refused,
- * never followed or replaced.
- */
-export function ensurePrivateDir(folder: string, message = '私有目录无效'): void {
-  let stat: fs.Stats | undefined;
-  try {
-    stat = fs.lstatSync(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  if (!stat) {
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    stat = fs.lstatSync(folder);
-  }
-  if (stat.isSymbolicLink() || !stat.isDirectory()) {
-    throw new AssistantError(message, 'PRIVATE_DIRECTORY_INVALID');
-  }
-  if (process.platform !== 'win32' && (stat.mode & 0o777) !== 0o700) {
-    fs.chmodSync(folder, 0o700);
-  }
 }
 
 /**

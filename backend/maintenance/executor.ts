@@ -18,6 +18,7 @@ import path from 'node:path';
 import { canonical, compareVersions, isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError, codeOf, messageOf } from '../core/errors.js';
 import { isoTime, isUuid } from '../core/clock.js';
+import { directoryIdentity, strictOwnDirectory, type DirectoryIdentity } from '../core/private-folders.js';
 import { isMissing, noLinksSync, readSmall, SMALL_LIMIT } from '../core/safe-read.js';
 import { OwnedPluginTransaction } from './copies/owned.js';
 import { copyServices, inspectorFor } from './executor-copies.js';
@@ -26,17 +27,14 @@ import { interrupt, loadLastJob, MAX_ENTRIES, type Job, type JobEntry } from './
 import {
   assertWritable,
   checkSeeds,
-  directoryIdentity,
   guardedRuntime,
   METADATA_FILES,
-  ownDirectory,
   PLAN_LIFETIME_MS,
   planExpired,
   refuse,
   verifyNoDuplicate,
   windowsExecutableIdentity,
   writable,
-  type DirectoryIdentity,
 } from './executor-plan.js';
 import type {
   Authorization,
@@ -69,7 +67,7 @@ import { acquireLease as acquireRuntimeLease, PsRuntimeConfirmation } from './ru
 import { isLegacyNestedWindowsCopy, managedSharedRoot, preservedSharedVersion, sameWindowsPath } from './shared.js';
 import { FileTransactionEngine, isTerminal, type Phase } from './transaction.js';
 
-export { directoryIdentity, guardedRuntime, ownDirectory, verifyNoDuplicate, windowsExecutableIdentity } from './executor-plan.js';
+export { guardedRuntime, verifyNoDuplicate, windowsExecutableIdentity } from './executor-plan.js';
 
 const PACKAGE_LIMIT = 16 * 1024 * 1024;
 const BACKUP_RECEIPT_LIMIT = 2 * 1024 * 1024;
@@ -110,7 +108,7 @@ export interface ExecutorOptions {
   legacyStorageRoots?: readonly string[];
   copies?: CopyServices;
   acquireLease?: LeaseAcquirer;
-  /** Makes and checks the executor's private folders below the profile (the strict `ownDirectory`). */
+  /** Makes and checks the executor's private folders below the profile (`strictOwnDirectory`). */
   privateFolder?: (profile: string, names: readonly string[], uid: number | null) => string;
   /**
    * The path rules of the planned system's host paths: Windows rules for a
@@ -233,7 +231,7 @@ export class PsInstallExecutor {
     const settings = { release: this.release, platform: this.platform, home: options.home, legacyRoots: this.legacyRoots, legacyStorageRoots: this.legacyStorageRoots };
     this.copies = options.copies ?? copyServices(settings);
     this.lease = options.acquireLease ?? acquireRuntimeLease;
-    this.privateFolder = options.privateFolder ?? ownDirectory;
+    this.privateFolder = options.privateFolder ?? strictOwnDirectory;
     this.pathRules = options.paths;
     this.inspect = options.inspect ?? inspectorFor({ ...settings, verifier: this.verifyManifest, sharedRoot: this.sharedRoot });
   }

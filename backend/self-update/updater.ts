@@ -35,9 +35,9 @@ import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '.
 import { isPlainObject } from '../core/digest.js';
 import { AssistantError, codeOf, messageOf } from '../core/errors.js';
 import { buildConnector, isTimeout, REDIRECT_STATUSES, transfer, type Connector, type TransferHead } from '../core/http.js';
+import { ownDirectory } from '../core/private-folders.js';
 import { readSmallSync } from '../core/safe-read.js';
 import { isReleaseVersion } from '../core/versions.js';
-import { ownDirectory } from '../maintenance/files.js';
 import { DOCUMENT_LIMIT } from '../updates/catalog.js';
 import type { SelfUpdaterSlot } from '../shell/services.js';
 import type { SelfUpdateState } from '../../ui/src/snapshot-model.js';

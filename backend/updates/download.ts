@@ -27,8 +27,8 @@ import { BUILD_SETTINGS } from '../build-settings.js';
 import { randomUuid, type UuidSource } from '../core/clock.js';
 import { AssistantError } from '../core/errors.js';
 import { buildConnector, deadline, RedirectRefused, REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
+import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, noLinks } from '../core/safe-read.js';
-import { ownDirectory } from '../maintenance/files.js';
 import { trustedURL, type TrustedHosts } from './addresses.js';
 
 export const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;

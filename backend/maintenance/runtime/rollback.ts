@@ -23,9 +23,10 @@ import { isoTime, isUuid } from '../../core/clock.js';
 import { canonical, compareVersions, isPlainObject, isVersion, sha256 } from '../../core/digest.js';
 import { AssistantError, fail, messageOf } from '../../core/errors.js';
 import { jsonText } from '../../core/atomic.js';
+import { strictOwnDirectory } from '../../core/private-folders.js';
 import { isMissing, noLinks, readSmall } from '../../core/safe-read.js';
 import type { Job, JobEntry } from '../executor-jobs.js';
-import { ownDirectory, PLAN_LIFETIME_MS, planExpired } from '../executor-plan.js';
+import { PLAN_LIFETIME_MS, planExpired } from '../executor-plan.js';
 import type { DiscoveredHost, DiscoveredInstance, DiscoveryLike, MaintenancePlan, PlanRow, ProgressEvent } from '../executor-types.js';
 import { atomicJson } from '../fingerprint.js';
 import { hostId, runtimePath as defaultRuntimePath, type HostLike } from '../hosts.js';
@@ -263,7 +264,7 @@ export class RuntimeRollback {
     this.now = options.now ?? (() => Date.now());
     this.uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
     this.lease = options.acquireLease ?? acquireRuntimeLease;
-    this.privateFolder = options.privateFolder ?? ownDirectory;
+    this.privateFolder = options.privateFolder ?? strictOwnDirectory;
   }
 
   /** The rollback target of one host, or a refusal with the reason. */

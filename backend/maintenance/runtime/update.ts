@@ -28,12 +28,13 @@ import { flushFolder } from '../../core/atomic.js';
 import { isoTime, isUuid } from '../../core/clock.js';
 import { canonical, compareVersions, isPlainObject, isVersion, safeRelative, sha256 } from '../../core/digest.js';
 import { AssistantError, fail, messageOf } from '../../core/errors.js';
+import { strictOwnDirectory } from '../../core/private-folders.js';
 import { readSmall } from '../../core/safe-read.js';
 import type { Connector } from '../../core/http.js';
 import type { BuildSettings } from '../../build-settings.js';
 import type { PsInstallExecutor } from '../executor.js';
 import type { Job, JobEntry } from '../executor-jobs.js';
-import { ownDirectory, PLAN_LIFETIME_MS, planExpired } from '../executor-plan.js';
+import { PLAN_LIFETIME_MS, planExpired } from '../executor-plan.js';
 import type { Confirmation, DiscoveredHost, DiscoveredInstance, DiscoveryLike, Inspector, MaintenancePlan, PlanRow, ProgressEvent } from '../executor-types.js';
 import { atomicJson } from '../fingerprint.js';
 import { hostId, runtimePath as defaultRuntimePath, type HostLike } from '../hosts.js';
@@ -160,7 +161,7 @@ export class PsRuntimeUpdater {
     this.now = options.now ?? (() => Date.now());
     this.uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
     this.lease = options.acquireLease ?? acquireRuntimeLease;
-    this.privateFolder = options.privateFolder ?? ownDirectory;
+    this.privateFolder = options.privateFolder ?? strictOwnDirectory;
     this.confirmationFor = options.confirmationFor ?? ((release) => new PsRuntimeConfirmation({ release, clock: { now: this.now } }));
   }
 
@@ -501,7 +502,7 @@ export class LatestPsExecutor {
     this.options = options;
     this.now = options.now ?? (() => Date.now());
     this.uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
-    this.privateFolder = options.privateFolder ?? ownDirectory;
+    this.privateFolder = options.privateFolder ?? strictOwnDirectory;
     this.updater =
       options.updater ??
       new PsRuntimeUpdater({
