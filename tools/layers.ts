@@ -196,7 +196,6 @@ export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
   { from: 'backend/updates/app-files.ts', to: 'backend/maintenance/journal.ts' },
   { from: 'backend/updates/install-app-mac.ts', to: 'backend/maintenance/journal.ts' },
   { from: 'backend/updates/install-app-windows.ts', to: 'backend/maintenance/journal.ts' },
-  { from: 'backend/updates/app-journals.ts', to: 'backend/maintenance/fingerprint.ts' },
   // The suite catalog's document size limit and the signed-manifest helpers, shared by the two updaters.
   { from: 'backend/self-update/updater.ts', to: 'backend/updates/catalog.ts' },
   { from: 'backend/self-update/manifest.ts', to: 'backend/updates/manifest.ts' },

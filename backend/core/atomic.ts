@@ -1,3 +1,18 @@
+/**
+ * Crash-safe writes of the assistant's records.
+ *
+ * Guarantees:
+ * - a record is replaced whole or not at all: the new content goes to an
+ *   exclusive temporary file `<file>.<uuid>.tmp` beside it (mode 0600 unless
+ *   told otherwise), is flushed, and only then renamed over the record; a
+ *   failure before the rename leaves the old record untouched and removes
+ *   the temporary file;
+ * - the folder is flushed after the rename except on Windows, which cannot
+ *   flush folders; a flush that fails on a volume that can flush folders is
+ *   raised, with the new record already in place;
+ * - `atomicJson` is the one way a JSON record that must survive a crash is
+ *   written: two-space indentation, members without a value left out.
+ */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -124,6 +139,17 @@ export function writeJsonAtomicSync(target: string, value: unknown, options: Ato
 /** Asynchronous form of `writeJsonAtomicSync`; the one way to persist a crash-safe record. */
 export async function writeJsonAtomic(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
   await writeFileAtomic(target, jsonText(value), options);
+}
+
+/**
+ * The one way to write a JSON record that must survive a crash: an exclusive
+ * 0600 temporary file `<file>.<uuid>.tmp` beside it, flushed, renamed over the
+ * record, and the folder flushed (not on Windows, which cannot flush folders).
+ * A folder flush that fails where folders can be flushed is raised: the new
+ * record is in place then, but may not survive a power loss.
+ */
+export function atomicJson(file: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  return writeJsonAtomic(file, value, options);
 }
 
 /**

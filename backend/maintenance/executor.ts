@@ -15,6 +15,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { atomicJson } from '../core/atomic.js';
 import { canonical, compareVersions, isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError, codeOf, messageOf } from '../core/errors.js';
 import { isoTime, isUuid } from '../core/clock.js';
@@ -59,7 +60,7 @@ import type {
   RuntimeRollback,
   SharedContext,
 } from './executor-types.js';
-import { atomicJson, digestOf } from './fingerprint.js';
+import { digestOf } from './fingerprint.js';
 import { hostId as hostIdOf } from './hosts.js';
 import { probePhotoshop, type ProcessState } from './process-probe.js';
 import { RELEASE, verifyPinnedArchive, verifyRuntimeManifest, type ManifestVerifier, type Release, type VerifiedPackage } from './release.js';

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic, type AtomicWriteOptions } from '../core/atomic.js';
 import { safeRelative, sha256, sortInventory, treeDigest, type InventoryEntry } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
 import { noLinksSync, readCheckedSync } from '../core/safe-read.js';
@@ -115,15 +114,4 @@ export function fingerprint(target: string, skip?: ReadonlySet<string>): Promise
 /** The tree digest of a path, or null when nothing exists there. */
 export async function digestOf(target: string): Promise<string | null> {
   return (await fingerprint(target))?.digest ?? null;
-}
-
-/**
- * The one way to write a JSON record that must survive a crash: an exclusive
- * 0600 temporary file `<file>.<uuid>.tmp` beside it, flushed, renamed over the
- * record, and the folder flushed (not on Windows, which cannot flush folders).
- * A folder flush that fails where folders can be flushed is raised: the new
- * record is in place then, but may not survive a power loss.
- */
-export function atomicJson(file: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
-  return writeJsonAtomic(file, value, options);
 }

@@ -18,11 +18,10 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { jsonText } from '../core/atomic.js';
+import { atomicJson, jsonText } from '../core/atomic.js';
 import { isUuid, randomUuid, type UuidSource } from '../core/clock.js';
 import { AssistantError, fail } from '../core/errors.js';
 import { isMissing, readSmall, SMALL_LIMIT } from '../core/safe-read.js';
-import { atomicJson } from './fingerprint.js';
 
 export const RECEIPT_FILE = 'receipt.json';
 

@@ -22,13 +22,13 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { atomicJson } from '../core/atomic.js';
 import { isoTime, isUuid, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
 import { acquireLock, type HeldLock, type ProcessAlive } from '../core/lease.js';
 import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, readSmall } from '../core/safe-read.js';
-import { atomicJson } from '../maintenance/fingerprint.js';
 
 export const RECORD_INVALID = '应用维护记录需要核对';
 const RECORD_LIMIT = 64 * 1024;

@@ -17,6 +17,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { atomicJson } from '../../core/atomic.js';
 import { systemClock, type Clock } from '../../core/clock.js';
 import { isPlainObject, safeRelative, sha256 } from '../../core/digest.js';
 import { AssistantError } from '../../core/errors.js';
@@ -24,7 +25,6 @@ import { acquireLock, type ProcessAlive } from '../../core/lease.js';
 import { POWERSHELL, powerShellArguments } from '../../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../../core/process.js';
 import { isMissing, readSmall } from '../../core/safe-read.js';
-import { atomicJson } from '../fingerprint.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestVerifier, type Release } from '../release.js';
 import { ensureDirectory } from '../runtime-release.js';
 
