@@ -192,10 +192,6 @@ export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
   { from: 'backend/updates/service.ts', to: 'backend/maintenance/current-version.ts' },
   // The HTTPS connector.
   { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/runtime-release.ts' },
-  // The journal toolkit and atomic JSON.
-  { from: 'backend/updates/app-files.ts', to: 'backend/maintenance/journal.ts' },
-  { from: 'backend/updates/install-app-mac.ts', to: 'backend/maintenance/journal.ts' },
-  { from: 'backend/updates/install-app-windows.ts', to: 'backend/maintenance/journal.ts' },
   // The suite catalog's document size limit and the signed-manifest helpers, shared by the two updaters.
   { from: 'backend/self-update/updater.ts', to: 'backend/updates/catalog.ts' },
   { from: 'backend/self-update/manifest.ts', to: 'backend/updates/manifest.ts' },

@@ -30,7 +30,7 @@ import { systemRunner, type ProcessRunner } from '../core/process.js';
 import { noLinks } from '../core/safe-read.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { readMacBundle, type MacBundle } from '../discovery/discovery-mac.js';
-import { Journal } from '../maintenance/journal.js';
+import { Journal } from '../core/journal.js';
 import { AppJournals } from './app-journals.js';
 import { checkSignal, examine, hashFileSync, isAbsent, swapJournal, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';

@@ -32,7 +32,7 @@ import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { discoverWindows, queryWindows, readWindowsExecutable, windowsProduct, type ExecutableInfo } from '../discovery/discovery-windows.js';
-import { Journal } from '../maintenance/journal.js';
+import { Journal } from '../core/journal.js';
 import { AppJournals } from './app-journals.js';
 import { checkSignal, examine, hashFileSync, isAbsent, swapJournal, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';

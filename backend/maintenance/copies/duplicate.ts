@@ -18,7 +18,7 @@ import { AssistantError } from '../../core/errors.js';
 import { within } from '../../core/paths.js';
 import { isMissing, noLinks, readSmall } from '../../core/safe-read.js';
 import { fingerprint } from '../fingerprint.js';
-import type { Observer } from '../journal.js';
+import type { Observer } from '../../core/journal.js';
 import { RELEASE, type Release } from '../release.js';
 import {
   CopyParking,

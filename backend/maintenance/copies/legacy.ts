@@ -22,7 +22,7 @@ import { AssistantError } from '../../core/errors.js';
 import { ownDirectory } from '../../core/private-folders.js';
 import { isMissing, readSmall } from '../../core/safe-read.js';
 import { fingerprint } from '../fingerprint.js';
-import type { Observer } from '../journal.js';
+import type { Observer } from '../../core/journal.js';
 import { RELEASE, type Release } from '../release.js';
 import { sameWindowsPath } from '../shared.js';
 import {

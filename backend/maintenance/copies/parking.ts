@@ -28,7 +28,7 @@ import { canonical, isPlainObject, isSha256, safeRelative, sha256, treeDigest, t
 import { AssistantError, messageOf } from '../../core/errors.js';
 import { isMissing, noLinks, readSmall } from '../../core/safe-read.js';
 import { fingerprint, PLUGIN_TREE_LIMITS, type Fingerprint } from '../fingerprint.js';
-import { Journal, receiptBytes, type Observer } from '../journal.js';
+import { Journal, receiptBytes, type Observer } from '../../core/journal.js';
 
 /** The most copies one transaction handles. */
 export const MAX_COPIES = 16;

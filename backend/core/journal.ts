@@ -1,9 +1,11 @@
 /**
- * The journal toolkit every maintenance transaction keeps its receipts with.
+ * The one journal toolkit: the plug-in's file transactions and copy
+ * transactions and the companion-app installers all keep their receipts
+ * with it. It knows nothing of what a transaction moves.
  *
  * A journal is a control folder holding one folder per transaction, named by
- * a random lower-case UUID, each with a `receipt.json`. What this module
- * guarantees:
+ * a random lower-case UUID (`isUuid`), optionally behind a fixed prefix, each
+ * with a `receipt.json`. What this module guarantees:
  * - a receipt is read only through `readSmall` (no link on its path, a
  *   regular file that holds still, within the journal's byte limit), parsed
  *   and validated before anyone sees it; a receipt that is absent counts as a
@@ -18,10 +20,10 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson, jsonText } from '../core/atomic.js';
-import { isUuid, randomUuid, type UuidSource } from '../core/clock.js';
-import { AssistantError, fail } from '../core/errors.js';
-import { isMissing, readSmall, SMALL_LIMIT } from '../core/safe-read.js';
+import { atomicJson, jsonText } from './atomic.js';
+import { isUuid, randomUuid, type UuidSource } from './clock.js';
+import { AssistantError, fail } from './errors.js';
+import { isMissing, readSmall, SMALL_LIMIT } from './safe-read.js';
 
 export const RECEIPT_FILE = 'receipt.json';
 
