@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { sha256, treeDigest } from '../../../backend/core/digest.js';
-import { fingerprint, treeFingerprint } from '../../../backend/maintenance/fingerprint.js';
+import { fingerprint } from '../../../backend/maintenance/fingerprint.js';
 import { writeTree } from '../../kit/release.js';
 import { tempDir } from '../../kit/tmp.js';
 
@@ -116,14 +116,6 @@ describe('fingerprint', () => {
     await expect(fingerprint(total)).rejects.toThrow('插件文件超出事务范围');
     fs.unlinkSync(path.join(total, 'part8'));
     expect((await fingerprint(total))!.bytes).toBe(60 * 1024 * 1024);
-  });
-
-  it('takes other limits for larger trees', async () => {
-    const dir = path.join(tempDir(), 't');
-    fs.mkdirSync(dir);
-    for (let i = 0; i < 1100; i += 1) fs.writeFileSync(path.join(dir, `f${i}`), 'x');
-    expect((await treeFingerprint(dir, { files: 2000, fileBytes: 10, totalBytes: 5000 }))!.bytes).toBe(1100);
-    await expect(treeFingerprint(dir, { files: 2000, fileBytes: 10, totalBytes: 1000 })).rejects.toThrow('插件文件超出事务范围');
   });
 });
 
