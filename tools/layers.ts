@@ -193,7 +193,6 @@ export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
   // The HTTPS connector.
   { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/runtime-release.ts' },
   // The suite catalog's document size limit and the signed-manifest helpers, shared by the two updaters.
-  { from: 'backend/self-update/updater.ts', to: 'backend/updates/catalog.ts' },
   { from: 'backend/self-update/manifest.ts', to: 'backend/updates/manifest.ts' },
 ];
 

@@ -38,7 +38,6 @@ import { buildConnector, isTimeout, REDIRECT_STATUSES, transfer, type Connector,
 import { ownDirectory } from '../core/private-folders.js';
 import { readSmallSync } from '../core/safe-read.js';
 import { isReleaseVersion } from '../core/versions.js';
-import { DOCUMENT_LIMIT } from '../updates/catalog.js';
 import type { SelfUpdaterSlot } from '../shell/services.js';
 import type { SelfUpdateState } from '../../ui/src/snapshot-model.js';
 import { outcomePath, parseSelfUpdateOutcome, type SelfUpdateInstaller, type SelfUpdateInstallOptions } from './install-common.js';
@@ -49,6 +48,8 @@ export const FIRST_CHECK_MS = 700;
 export const INSTALL_DELAY_MS = 800;
 export const RETRY_MS = 30_000;
 export const MANIFEST_TIMEOUT_MS = 15_000;
+/** The largest release manifest body the updater reads. */
+export const MANIFEST_LIMIT = 1024 * 1024;
 export const PACKAGE_TIMEOUT_MS = 15 * 60_000;
 export const MAX_REDIRECTS = 3;
 
@@ -605,7 +606,7 @@ export function createAssistantUpdater(options: AssistantUpdaterOptions): Assist
       url.searchParams.set('timestamp', String(clock.now()));
       const answer = await fetchTrusted(url.href, {
         accept: 'application/json',
-        limit: DOCUMENT_LIMIT,
+        limit: MANIFEST_LIMIT,
         overLimit: () => new AssistantError('更新清单过大'),
       });
       if (answer.status < 200 || answer.status > 299) fail(`更新服务暂时不可用（${answer.status}）`);
