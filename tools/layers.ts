@@ -192,8 +192,6 @@ export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
   { from: 'backend/updates/service.ts', to: 'backend/maintenance/current-version.ts' },
   // The HTTPS connector.
   { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/runtime-release.ts' },
-  // The suite catalog's document size limit and the signed-manifest helpers, shared by the two updaters.
-  { from: 'backend/self-update/manifest.ts', to: 'backend/updates/manifest.ts' },
 ];
 
 export const TABLE: LayerTable = { folders: ['backend', 'ui/src'], layers: LAYERS, packages: PACKAGES, exceptions: KNOWN_EXCEPTIONS };

@@ -23,16 +23,17 @@ import { AssistantError } from '../core/errors.js';
 import { buildConnector, REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
 import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, readSmall } from '../core/safe-read.js';
+import { hostOf } from '../core/signed-manifest.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { RELEASE, type Release } from '../maintenance/release.js';
 import { runtimeRelease } from '../maintenance/runtime-release.js';
 import { trustedURL, type TrustedHosts } from './addresses.js';
 import { assetNamed, collageKey, collageVersion, installerName, verifyCollage } from './collage.js';
-import { hostOf, verifyReleaseManifest } from './manifest.js';
+import { verifyReleaseManifest } from './manifest.js';
 
 export { trustedURL } from './addresses.js';
 export { collageFields, collageKey, verifyCollage } from './collage.js';
-export { compareReleaseVersions, rolloutBucket, signingText, verifyReleaseManifest } from './manifest.js';
+export { compareReleaseVersions, verifyReleaseManifest } from './manifest.js';
 
 export const DOCUMENT_LIMIT = 1024 * 1024;
 export const REQUEST_MS = 20_000;
