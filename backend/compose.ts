@@ -1,5 +1,6 @@
 import { createDirectoryRequests } from './library/directories.js';
 import { discoverySlot } from './discovery/discovery.js';
+import { currentPsVersion } from './maintenance/current-version.js';
 import { composeDeferred } from './maintenance/deferred.js';
 import { queryWindows } from './discovery/discovery-windows.js';
 import { probePhotoshop, type ProcessState } from './maintenance/process-probe.js';
@@ -123,6 +124,7 @@ export function suiteUpdates(
     deferred: () => app.deferredPs(),
     onChange: () => ctx.publish(),
     clock: ctx.clock,
+    currentPsVersion,
     ...parts,
   });
 }

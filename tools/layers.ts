@@ -188,9 +188,7 @@ export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
   { from: 'backend/maintenance/inspection.ts', to: 'backend/discovery/discovery-windows.ts' },
   { from: 'backend/updates/install-app-mac.ts', to: 'backend/discovery/discovery-mac.ts' },
   { from: 'backend/updates/install-app-windows.ts', to: 'backend/discovery/discovery-windows.ts' },
-  // The Photoshop version reader.
-  { from: 'backend/updates/service.ts', to: 'backend/maintenance/current-version.ts' },
-  // The HTTPS connector.
+  // The signed runtime release the suite catalog's photoshop channel builds.
   { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/runtime-release.ts' },
 ];
 

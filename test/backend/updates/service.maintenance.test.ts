@@ -12,6 +12,7 @@ import { downloadArchive } from '../../../backend/maintenance/archive-download.j
 import { hostId } from '../../../backend/maintenance/hosts.js';
 import { MaintenanceService, maintenanceSlot } from '../../../backend/maintenance/service.js';
 import { ReleaseCatalog } from '../../../backend/updates/catalog.js';
+import { currentPsVersion } from '../../../backend/maintenance/current-version.js';
 import { SuiteUpdates } from '../../../backend/updates/service.js';
 import { publishFile, publishRuntime } from '../../../tools/publish-lib.js';
 import { releaseHosts } from '../../../tools/release-server.js';
@@ -66,6 +67,7 @@ function machineWithPlugin(running: boolean) {
   const deferred = new FakeDeferred(slot);
   const suite = new SuiteUpdates({
     profile: machine.profile,
+    currentPsVersion,
     getDiscovery,
     maintenance: () => slot,
     deferred: () => deferred,

@@ -7,6 +7,7 @@ import { sha256 } from '../../../backend/core/digest.js';
 import { ReleaseCatalog } from '../../../backend/updates/catalog.js';
 import { downloadRelease } from '../../../backend/updates/download.js';
 import type { AppInstaller } from '../../../backend/updates/install-app.js';
+import { currentPsVersion } from '../../../backend/maintenance/current-version.js';
 import { SuiteUpdates } from '../../../backend/updates/service.js';
 import { MacAppInstaller } from '../../../backend/updates/install-app-mac.js';
 import { WindowsAppInstaller } from '../../../backend/updates/install-app-windows.js';
@@ -69,6 +70,7 @@ function setup(options: Setup = {}) {
   const discovery = options.discovery === undefined ? discoveryOf({ platform }) : options.discovery;
   const suite: SuiteUpdates = new SuiteUpdates({
     profile,
+    currentPsVersion,
     getDiscovery: () => discovery,
     maintenance: () => maintenance,
     deferred: () => deferred,
@@ -272,6 +274,7 @@ describe('starting a job', () => {
     // A fresh service with the discovery getter replaced, so one state carries through every refusal.
     const suite = new SuiteUpdates({
       profile: run.profile,
+      currentPsVersion,
       getDiscovery: () => discovery,
       maintenance: () => maintenance,
       deferred: () => deferred,
