@@ -11,6 +11,7 @@ import { MacAuthorization } from './maintenance/privileged/authorization-mac.js'
 import { WindowsAuthorization } from './maintenance/privileged/authorization-windows.js';
 import { RuntimeRollback } from './maintenance/runtime/rollback.js';
 import { LatestPsExecutor } from './maintenance/runtime/update.js';
+import { runtimeChannel } from './maintenance/runtime-release.js';
 import { MaintenanceService, maintenanceSlot } from './maintenance/service.js';
 import { selfUpdateInstaller } from './self-update/installer.js';
 import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from './self-update/updater.js';
@@ -46,7 +47,7 @@ export function productionServices(): ServiceFactories {
   // One release catalog for everything that asks for releases.
   let catalog: ReleaseCatalog | null = null;
   const catalogFor = (ctx: AppContext): ReleaseCatalog => {
-    catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform: ctx.platform.os.platform, clock: ctx.clock });
+    catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform: ctx.platform.os.platform, clock: ctx.clock, runtime: runtimeChannel() });
     return catalog;
   };
   return {

@@ -180,16 +180,13 @@ export const PACKAGES: readonly PackageRule[] = [
  * list only shrinks.
  */
 export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
-  // The release descriptor (ps-release.json), read by discovery and the suite catalog.
+  // The release descriptor (ps-release.json), read by discovery.
   { from: 'backend/discovery/discovery-windows.ts', to: 'backend/maintenance/release.ts' },
-  { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/release.ts' },
   // Reading an installed application's version (bundle, executable), shared by inspection and the app installers.
   { from: 'backend/maintenance/inspection.ts', to: 'backend/discovery/discovery-mac.ts' },
   { from: 'backend/maintenance/inspection.ts', to: 'backend/discovery/discovery-windows.ts' },
   { from: 'backend/updates/install-app-mac.ts', to: 'backend/discovery/discovery-mac.ts' },
   { from: 'backend/updates/install-app-windows.ts', to: 'backend/discovery/discovery-windows.ts' },
-  // The signed runtime release the suite catalog's photoshop channel builds.
-  { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/runtime-release.ts' },
 ];
 
 export const TABLE: LayerTable = { folders: ['backend', 'ui/src'], layers: LAYERS, packages: PACKAGES, exceptions: KNOWN_EXCEPTIONS };

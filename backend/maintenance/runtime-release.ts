@@ -115,6 +115,14 @@ export interface RuntimePackage {
   files: Map<string, Buffer>;
 }
 
+/**
+ * The suite catalog's photoshop channel on a trusted descriptor: its loader
+ * version, and `runtimeRelease` against it.
+ */
+export function runtimeChannel(trust: Release = RELEASE): { bootstrapVersion: string; release: (manifest: unknown, settings: Pick<BuildSettings, 'api'>) => RuntimeRelease } {
+  return { bootstrapVersion: trust.bootstrapVersion, release: (manifest, settings) => runtimeRelease(manifest, trust, settings) };
+}
+
 export interface DownloadRuntimeOptions {
   profile: string;
   signal?: AbortSignal;

@@ -25,8 +25,6 @@ import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, readSmall } from '../core/safe-read.js';
 import { hostOf } from '../core/signed-manifest.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
-import { RELEASE, type Release } from '../maintenance/release.js';
-import { runtimeRelease } from '../maintenance/runtime-release.js';
 import { trustedURL, type TrustedHosts } from './addresses.js';
 import { assetNamed, collageKey, collageVersion, installerName, verifyCollage } from './collage.js';
 import { verifyReleaseManifest } from './manifest.js';
@@ -109,6 +107,16 @@ export interface TrustRecord {
   sequence: number | null;
 }
 
+/**
+ * What the photoshop channel trusts: the pinned package's loader version,
+ * which the runtime endpoint is asked with, and the check that turns the
+ * manifest it answers into a trusted runtime release or refuses it.
+ */
+export interface RuntimeChannel {
+  bootstrapVersion: string;
+  release(manifest: unknown, settings: Pick<BuildSettings, 'api'>): SuiteRelease;
+}
+
 export interface ReleaseCatalogOptions {
   profile: string;
   platform?: string;
@@ -116,8 +124,8 @@ export interface ReleaseCatalogOptions {
   /** Where hosts are reached; the build's connection map by default. */
   connect?: Connector;
   settings?: BuildSettings;
-  /** The pinned plug-in release the runtime channel is checked against. */
-  trust?: Release;
+  /** The plug-in channel, on the pinned release (`runtimeChannel` of maintenance, passed in by compose.ts). */
+  runtime: RuntimeChannel;
   clock?: Clock;
 }
 
@@ -128,7 +136,7 @@ export class ReleaseCatalog {
   readonly arch: string;
   private readonly connect: Connector;
   private readonly settings: BuildSettings;
-  private readonly trust: Release;
+  private readonly runtime: RuntimeChannel;
   private readonly clock: Clock;
 
   constructor(options: ReleaseCatalogOptions) {
@@ -137,7 +145,7 @@ export class ReleaseCatalog {
     this.arch = options.arch ?? process.arch;
     this.settings = options.settings ?? BUILD_SETTINGS;
     this.connect = options.connect ?? buildConnector(this.settings);
-    this.trust = options.trust ?? RELEASE;
+    this.runtime = options.runtime;
     this.clock = options.clock ?? systemClock;
   }
 
@@ -218,11 +226,11 @@ export class ReleaseCatalog {
     const query = new URLSearchParams({
       updateMode: 'manual-v1',
       currentVersion: '0.30.375',
-      bootstrapVersion: this.trust.bootstrapVersion,
+      bootstrapVersion: this.runtime.bootstrapVersion,
       timestamp: String(this.clock.now()),
     });
     const document = parseJson(await this.get(`${this.settings.api}/api/runtime-update?${query}`, signal));
-    const release = runtimeRelease(isPlainObject(document) ? document.manifest : undefined, this.trust, this.settings);
+    const release = this.runtime.release(isPlainObject(document) ? document.manifest : undefined, this.settings);
     return { ...release };
   }
 

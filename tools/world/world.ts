@@ -50,6 +50,7 @@ import { RuntimeRollback } from '../../backend/maintenance/runtime/rollback.js';
 import { LatestPsExecutor } from '../../backend/maintenance/runtime/update.js';
 import { MaintenanceService, maintenanceSlot } from '../../backend/maintenance/service.js';
 import type { AppContext, ServiceFactories } from '../../backend/shell/services.js';
+import { runtimeChannel } from '../../backend/maintenance/runtime-release.js';
 import { ReleaseCatalog } from '../../backend/updates/catalog.js';
 import { plutilStandIn, writePlist } from '../../test/kit/mac-tree.js';
 import { appTools, appToolsFolder, layOutApps, worldSuite } from './apps.js';
@@ -406,7 +407,7 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
   const privateFolder = options.privateFolder ?? ((profile: string, names: readonly string[], owner: number | null) => strictOwnDirectory(profile, names, owner));
   let catalog: ReleaseCatalog | null = null;
   const catalogFor = (ctx: AppContext) => {
-    catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform, arch: 'arm64', settings, connect, trust: release, clock: ctx.clock });
+    catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform, arch: 'arm64', settings, connect, runtime: runtimeChannel(release), clock: ctx.clock });
     return catalog;
   };
   return {

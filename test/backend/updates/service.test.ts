@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../../backend/build-settings.js';
 import { suiteUpdates } from '../../../backend/compose.js';
 import { sha256 } from '../../../backend/core/digest.js';
+import { runtimeChannel } from '../../../backend/maintenance/runtime-release.js';
 import { ReleaseCatalog } from '../../../backend/updates/catalog.js';
 import { downloadRelease } from '../../../backend/updates/download.js';
 import type { AppInstaller } from '../../../backend/updates/install-app.js';
@@ -61,7 +62,7 @@ function setup(options: Setup = {}) {
     platform,
     arch: platform === 'darwin' ? 'arm64' : 'x64',
     settings: keys.settings,
-    trust: keys.trust,
+    runtime: runtimeChannel(keys.trust),
     connect: world.server.connector(),
   });
   const published: SuiteState[] = [];
@@ -279,7 +280,7 @@ describe('starting a job', () => {
       maintenance: () => maintenance,
       deferred: () => deferred,
       onChange: () => undefined,
-      catalog: new ReleaseCatalog({ profile: run.profile, platform: 'win32', arch: 'x64', settings: keys.settings, trust: keys.trust, connect: world.server.connector() }),
+      catalog: new ReleaseCatalog({ profile: run.profile, platform: 'win32', arch: 'x64', settings: keys.settings, runtime: runtimeChannel(keys.trust), connect: world.server.connector() }),
       installer: new FakeInstaller(),
       download: (release, more) => downloadRelease(release, { profile: run.profile, ...more, connect: world.server.connector() }),
       platform: 'win32',
@@ -758,7 +759,7 @@ describe('through the dispatcher', () => {
       deferredPs: () => deferred,
       suite: (ctx, app) =>
         suiteUpdates(ctx, app, {
-          catalog: new ReleaseCatalog({ profile: ctx.profile, platform: 'win32', arch: 'x64', settings: keys.settings, trust: keys.trust, connect: world.server.connector() }),
+          catalog: new ReleaseCatalog({ profile: ctx.profile, platform: 'win32', arch: 'x64', settings: keys.settings, runtime: runtimeChannel(keys.trust), connect: world.server.connector() }),
           installer: null,
           platform: 'win32',
         }),
