@@ -2,7 +2,7 @@ import { createDirectoryRequests } from './library/directories.js';
 import { discoverySlot } from './discovery/discovery.js';
 import { currentPsVersion } from './maintenance/current-version.js';
 import { composeDeferred } from './maintenance/deferred.js';
-import { queryWindows } from './discovery/discovery-windows.js';
+import { queryWindows, type SharedPackage } from './discovery/discovery-windows.js';
 import { probePhotoshop, type ProcessState } from './maintenance/process-probe.js';
 import type { ProcessRunner } from './core/process.js';
 import { PsInstallExecutor } from './maintenance/executor.js';
@@ -11,6 +11,7 @@ import { MacAuthorization } from './maintenance/privileged/authorization-mac.js'
 import { WindowsAuthorization } from './maintenance/privileged/authorization-windows.js';
 import { RuntimeRollback } from './maintenance/runtime/rollback.js';
 import { LatestPsExecutor } from './maintenance/runtime/update.js';
+import { RELEASE } from './maintenance/release.js';
 import { runtimeChannel } from './maintenance/runtime-release.js';
 import { MaintenanceService, maintenanceSlot } from './maintenance/service.js';
 import { selfUpdateInstaller } from './self-update/installer.js';
@@ -51,7 +52,7 @@ export function productionServices(): ServiceFactories {
     return catalog;
   };
   return {
-    discovery: (ctx) => discoverySlot({ platform: ctx.platform.os.platform, runner: ctx.runner, clock: ctx.clock }),
+    discovery: (ctx) => discoverySlot({ platform: ctx.platform.os.platform, runner: ctx.runner, clock: ctx.clock, sharedPackage: pinnedSharedPackage() }),
     directories: (ctx) => createDirectoryRequests(ctx),
     maintenance: (ctx, app) => {
       const platform = ctx.platform.os.platform as NodeJS.Platform;
@@ -101,6 +102,11 @@ export function productionServices(): ServiceFactories {
     },
     selfUpdater: (ctx, app) => selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app))),
   };
+}
+
+/** The pinned release's loader version and host floor, which discovery names an unfinished shared installation by. */
+export function pinnedSharedPackage(release: Pick<typeof RELEASE, 'bootstrapVersion' | 'minimumHostVersion'> = RELEASE): SharedPackage {
+  return { bootstrapVersion: release.bootstrapVersion, minimumHostVersion: release.minimumHostVersion };
 }
 
 /** Logs and shows a runtime cache entry that failed its check and was moved aside. */

@@ -180,8 +180,6 @@ export const PACKAGES: readonly PackageRule[] = [
  * list only shrinks.
  */
 export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
-  // The release descriptor (ps-release.json), read by discovery.
-  { from: 'backend/discovery/discovery-windows.ts', to: 'backend/maintenance/release.ts' },
   // Reading an installed application's version (bundle, executable), shared by inspection and the app installers.
   { from: 'backend/maintenance/inspection.ts', to: 'backend/discovery/discovery-mac.ts' },
   { from: 'backend/maintenance/inspection.ts', to: 'backend/discovery/discovery-windows.ts' },

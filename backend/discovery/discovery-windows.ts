@@ -16,7 +16,6 @@ import { isLocalWindowsPath } from '../core/paths.js';
 import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
 import { CATALOG, idFor, PLUGIN_ID, validVersion, type CatalogProduct } from './catalog.js';
-import { RELEASE } from '../maintenance/release.js';
 import {
   entriesOrIssue,
   isMissingOrNotFolder,
@@ -76,11 +75,8 @@ export const WINDOWS_SEARCHED_ROOTS: readonly string[] = Object.freeze([
 
 export const REGISTRY_SOURCE = 'Windows 安装登记';
 
-/** The pinned release's loader version and host floor, for a shared installation that the helper reports unfinished. */
-export const PINNED_SHARED_PACKAGE: Readonly<{ bootstrapVersion: string; minimumHostVersion: string }> = Object.freeze({
-  bootstrapVersion: RELEASE.bootstrapVersion,
-  minimumHostVersion: RELEASE.minimumHostVersion,
-});
+/** The pinned release's loader version and host floor, which name and describe the shared copy an unfinished installation leaves. */
+export type SharedPackage = Readonly<{ bootstrapVersion: string; minimumHostVersion: string }>;
 
 // ---------------------------------------------------------------- names and paths
 
@@ -379,8 +375,12 @@ export interface WindowsDiscoveryOptions extends WindowsReaderOptions {
   readDirectory?: (folder: string) => Promise<ListedEntry[]>;
   inspectExecutable?: (file: string) => Promise<ExecutableInfo>;
   readManifest?: (file: string) => Promise<unknown>;
-  /** The pinned release's loader version and host floor, for an unfinished shared installation. */
-  sharedPackage?: Readonly<{ bootstrapVersion: string; minimumHostVersion: string }>;
+  /**
+   * The pinned release's loader version and host floor, for an unfinished
+   * shared installation (compose.ts passes the release descriptor's).
+   * Without them such an installation can only be reported as needing a check.
+   */
+  sharedPackage?: SharedPackage;
 }
 
 const SOURCES: Record<PluginScope, string> = { host: '插件清单', shared: 'Adobe 共享插件目录', nested: '历史解压目录' };
@@ -401,7 +401,7 @@ export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Pr
   };
   const inspectRegistry = options.inspectRegistry ?? (() => readWindowsRegistry({ ...options, env }));
   const inspectExecutable = options.inspectExecutable ?? ((file: string) => readWindowsExecutable(file, { ...options, env }));
-  const sharedPackage = options.sharedPackage ?? PINNED_SHARED_PACKAGE;
+  const sharedPackage = options.sharedPackage;
 
   const instances: Instance[] = [];
   const hosts: HostRecord[] = [];
@@ -475,8 +475,9 @@ export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Pr
 
   const common = env.CommonProgramW6432 ? localWindowsPath(env.CommonProgramW6432) : localWindowsPath(env.CommonProgramFiles);
   if (common && (registry.sharedRecovery === true || registry.sharedRecoveryUnknown === true)) {
-    const managed = win.join(common, 'Adobe', 'UXP', 'Plugins', 'External', `${PLUGIN_ID}_${sharedPackage.bootstrapVersion}`);
-    if (registry.sharedRecoveryUnknown === true) {
+    const external = win.join(common, 'Adobe', 'UXP', 'Plugins', 'External');
+    const managed = sharedPackage ? win.join(external, `${PLUGIN_ID}_${sharedPackage.bootstrapVersion}`) : external;
+    if (registry.sharedRecoveryUnknown === true || !sharedPackage) {
       errors.push({ path: managed, message: '共享插件的上次安装需要核对', code: 'SHARED_RECOVERY_UNKNOWN' });
     } else {
       const known = shared.find((copy) => copy.folder.toLowerCase() === managed.toLowerCase());

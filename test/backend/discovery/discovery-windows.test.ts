@@ -17,8 +17,10 @@ import {
   readWindowsExecutable,
   registryAnswer,
   windowsProduct,
+  type SharedPackage,
   type WindowsDiscoveryOptions,
 } from '../../../backend/discovery/discovery-windows.js';
+import { pinnedSharedPackage } from '../../../backend/compose.js';
 import { RecordingRunner } from '../../kit/process.js';
 import { suiteManifest } from '../../kit/mac-tree.js';
 import { tempDir } from '../../kit/tmp.js';
@@ -511,7 +513,8 @@ describe('an unfinished shared installation', () => {
     if (withFolder) tree.plugin('C:\\Program Files\\Common Files\\Adobe\\UXP\\Plugins\\External', 'com.lanxu.ai.workflow.ps_1.0.28', suiteManifest('1.0.28'));
     tree.registry = { apps: [], hosts: [], issues: [], ...flags };
     const helper = new HelperStandIn(tree, tempDir('lanxu-native-'));
-    const run = () => discover({ platform: 'win32', env: tree.env(env), fs: tree.fs, nativeDir: helper.nativeDir, runner: new RecordingPowerShell(tree) });
+    const run = (sharedPackage: SharedPackage | null = pinnedSharedPackage()) =>
+      discover({ platform: 'win32', env: tree.env(env), fs: tree.fs, nativeDir: helper.nativeDir, runner: new RecordingPowerShell(tree), sharedPackage: sharedPackage ?? undefined });
     return { run, ps26, ps25, managed };
   }
 
@@ -546,6 +549,13 @@ describe('an unfinished shared installation', () => {
       pendingInstallation: true,
     });
     expect(result.instances).toHaveLength(2);
+  });
+
+  it('asks for a check of the shared folder when it is not told the pinned package', async () => {
+    const { run } = sharedSetup({ sharedRecovery: true }, true);
+    const result = await run(null);
+    expect(result.errors).toEqual([{ path: 'C:\\Program Files\\Common Files\\Adobe\\UXP\\Plugins\\External', message: '共享插件的上次安装需要核对', code: 'SHARED_RECOVERY_UNKNOWN' }]);
+    expect(result.instances.some((item) => item.pendingInstallation)).toBe(false);
   });
 
   it('asks for a check when the helper cannot tell', async () => {
