@@ -15,7 +15,7 @@ import { AssistantError, codeOf } from '../core/errors.js';
 import { isLocalWindowsPath } from '../core/paths.js';
 import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
-import { CATALOG, idFor, PLUGIN_ID, validVersion, type CatalogProduct } from './catalog.js';
+import { idFor, PLUGIN_ID, validVersion, windowsProduct } from './catalog.js';
 import {
   entriesOrIssue,
   isMissingOrNotFolder,
@@ -79,14 +79,6 @@ export const REGISTRY_SOURCE = 'Windows 安装登记';
 export type SharedPackage = Readonly<{ bootstrapVersion: string; minimumHostVersion: string }>;
 
 // ---------------------------------------------------------------- names and paths
-
-/** The product a Windows product name belongs to: studio, collage, or none. */
-export function windowsProduct(name: unknown): CatalogProduct | undefined {
-  if (typeof name !== 'string') return undefined;
-  if (/^岚序\s*ai\s*创作台(?:\s|$)/i.test(name)) return CATALOG[0];
-  if (/^岚序拼图(?:\s|$)/.test(name)) return CATALOG[2];
-  return undefined;
-}
 
 /** True for a product or folder name of Adobe Photoshop. */
 export function isPhotoshop(name: unknown): boolean {

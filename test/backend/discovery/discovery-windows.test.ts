@@ -16,7 +16,6 @@ import {
   queryWindows,
   readWindowsExecutable,
   registryAnswer,
-  windowsProduct,
   type SharedPackage,
   type WindowsDiscoveryOptions,
 } from '../../../backend/discovery/discovery-windows.js';
@@ -37,22 +36,6 @@ const productFields = (id: string) => {
 };
 
 describe('Windows names and paths', () => {
-  it.each([
-    ['岚序 AI 创作台', 'studio'],
-    ['岚序AI创作台', 'studio'],
-    ['岚序 ai  创作台 2.1', 'studio'],
-    ['岚序 AI 创作台Pro', undefined],
-    [' 岚序 AI 创作台', undefined],
-    ['岚序拼图', 'collage'],
-    ['岚序拼图 便携版', 'collage'],
-    ['岚序拼图X', undefined],
-    ['Adobe Photoshop 2025', undefined],
-    [null, undefined],
-    [7, undefined],
-  ])('windowsProduct(%j) is %s', (name, expected) => {
-    expect(windowsProduct(name)?.id).toBe(expected);
-  });
-
   it.each([
     ['Adobe Photoshop', true],
     ['adobe photoshop 2025', true],
