@@ -2,7 +2,8 @@ import { createDirectoryRequests } from './library/directories.js';
 import { discoverySlot } from './discovery/discovery.js';
 import { currentPsVersion } from './maintenance/current-version.js';
 import { composeDeferred } from './maintenance/deferred.js';
-import { queryWindows, type SharedPackage } from './discovery/discovery-windows.js';
+import { readMacBundle } from './discovery/discovery-mac.js';
+import { discoverWindows, queryWindows, readWindowsExecutable, type SharedPackage } from './discovery/discovery-windows.js';
 import { probePhotoshop, type ProcessState } from './maintenance/process-probe.js';
 import type { ProcessRunner } from './core/process.js';
 import { PsInstallExecutor } from './maintenance/executor.js';
@@ -18,7 +19,7 @@ import { selfUpdateInstaller } from './self-update/installer.js';
 import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from './self-update/updater.js';
 import type { AppContext, ServiceAccess, ServiceFactories } from './shell/services.js';
 import { ReleaseCatalog } from './updates/catalog.js';
-import { appInstallerFor } from './updates/install-app.js';
+import { appInstallerFor, type AppReaders } from './updates/install-app.js';
 import { SuiteUpdates, type SuiteUpdatesOptions } from './updates/service.js';
 
 /**
@@ -96,6 +97,7 @@ export function productionServices(): ServiceFactories {
       const installer = appInstallerFor(platform, {
         profile: ctx.profile,
         runner: ctx.runner,
+        readers: appReaders(ctx.runner, platform),
         authorization: platform === 'darwin' ? new MacAuthorization({ profile: ctx.profile, runner: ctx.runner }) : undefined,
       });
       return suiteUpdates(ctx, app, { catalog: catalogFor(ctx), installer, platform });
@@ -107,6 +109,16 @@ export function productionServices(): ServiceFactories {
 /** The pinned release's loader version and host floor, which discovery names an unfinished shared installation by. */
 export function pinnedSharedPackage(release: Pick<typeof RELEASE, 'bootstrapVersion' | 'minimumHostVersion'> = RELEASE): SharedPackage {
   return { bootstrapVersion: release.bootstrapVersion, minimumHostVersion: release.minimumHostVersion };
+}
+
+/** Discovery's readers of installed applications and of the Windows system, which the companion-app installers use. */
+export function appReaders(runner: ProcessRunner, platform: string): AppReaders {
+  return {
+    readBundle: (appPath) => readMacBundle(appPath, { runner }),
+    readExecutable: (file) => readWindowsExecutable(file, { runner, platform }),
+    query: (query) => queryWindows(query, { runner, platform }),
+    detect: () => discoverWindows({ runner, platform, sharedPackage: pinnedSharedPackage() }),
+  };
 }
 
 /** Logs and shows a runtime cache entry that failed its check and was moved aside. */

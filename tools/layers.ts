@@ -180,11 +180,9 @@ export const PACKAGES: readonly PackageRule[] = [
  * list only shrinks.
  */
 export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
-  // Reading an installed application's version (bundle, executable), shared by inspection and the app installers.
+  // Reading the host application's identity (bundle, executable) during inspection.
   { from: 'backend/maintenance/inspection.ts', to: 'backend/discovery/discovery-mac.ts' },
   { from: 'backend/maintenance/inspection.ts', to: 'backend/discovery/discovery-windows.ts' },
-  { from: 'backend/updates/install-app-mac.ts', to: 'backend/discovery/discovery-mac.ts' },
-  { from: 'backend/updates/install-app-windows.ts', to: 'backend/discovery/discovery-windows.ts' },
 ];
 
 export const TABLE: LayerTable = { folders: ['backend', 'ui/src'], layers: LAYERS, packages: PACKAGES, exceptions: KNOWN_EXCEPTIONS };

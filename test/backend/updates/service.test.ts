@@ -27,6 +27,8 @@ import { FakeDeferred, FakeInstaller, FakeMaintenance, Gate, packageBytes, packa
 import { publishCollage, publishStudio } from '../../../tools/publish-lib.js';
 import { tempDir } from '../../kit/tmp.js';
 import type { SuiteChildConfig } from './fixtures/suite-child.js';
+import { readMacBundle } from '../../../backend/discovery/discovery-mac.js';
+import { discoverWindows } from '../../../backend/discovery/discovery-windows.js';
 
 const CHILD = path.resolve('test/backend/updates/fixtures/suite-child.ts');
 
@@ -864,7 +866,16 @@ describe('with the Windows app installer', () => {
           : runProcess(file, args, options),
       detached: startDetached,
     };
-    const installer = new WindowsAppInstaller({ profile: w.profile, runner, platform: 'win32', env: w.env, paths: path, readExecutable: readVersionRecord, isRunning: async () => false });
+    const installer = new WindowsAppInstaller({
+      profile: w.profile,
+      runner,
+      platform: 'win32',
+      env: w.env,
+      paths: path,
+      readExecutable: readVersionRecord,
+      isRunning: async () => false,
+      detect: () => discoverWindows({ env: w.env, runner, platform: 'win32' }),
+    });
     const discovery = discoveryOf({
       platform: 'win32',
       instances: [
@@ -915,7 +926,7 @@ describe('with the macOS app installer', () => {
         appInstallation('collage', { version: '2.0.0', path: collageApp }),
       ],
     });
-    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil });
+    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: realRunner, plutil: w.plutil }) });
     const run = setup({ platform: 'darwin', profile: w.profile, discovery, installer });
     const result = await run.suite.run({ productIds: ['studio', 'collage'] });
     expect(rows(result)).toEqual([
@@ -950,7 +961,7 @@ describe('an app update cut short before this start', () => {
     const [folder] = fs.readdirSync(w.applications).filter((name) => name.startsWith('.lanxu-update-'));
     const backup = path.join(w.applications, folder, 'previous.app');
 
-    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, applications: w.applications, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil });
+    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, applications: w.applications, runner: realRunner, platform: 'darwin', tools: w.toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: realRunner, plutil: w.plutil }) });
     const run = setup({ platform: 'darwin', profile: w.profile, discovery: discoveryOf({ platform: 'darwin', instances: [] }), installer });
     await run.suite.initialize();
     expect(run.suite.snapshot().interrupted).toEqual([{ product: 'collage', target, backup }]);
