@@ -5,8 +5,10 @@ import { composeDeferred } from './maintenance/deferred.js';
 import { readMacBundle } from './discovery/discovery-mac.js';
 import { discoverWindows, queryWindows, readWindowsExecutable, type SharedPackage } from './discovery/discovery-windows.js';
 import { probePhotoshop, type ProcessState } from './maintenance/process-probe.js';
+import { AssistantError } from './core/errors.js';
 import type { ProcessRunner } from './core/process.js';
 import { PsInstallExecutor } from './maintenance/executor.js';
+import type { HostReader } from './maintenance/inspection.js';
 import type { Authorization, DiscoveryLike } from './maintenance/executor-types.js';
 import { MacAuthorization } from './maintenance/privileged/authorization-mac.js';
 import { WindowsAuthorization } from './maintenance/privileged/authorization-windows.js';
@@ -70,6 +72,7 @@ export function productionServices(): ServiceFactories {
         rediscover,
         platform,
         authorization: authorizationFor(ctx),
+        readHost: readHostIdentity,
         probe: photoshopProbe(platform, ctx.runner),
         rollback,
         now: () => ctx.clock.now(),
@@ -110,6 +113,19 @@ export function productionServices(): ServiceFactories {
 export function pinnedSharedPackage(release: Pick<typeof RELEASE, 'bootstrapVersion' | 'minimumHostVersion'> = RELEASE): SharedPackage {
   return { bootstrapVersion: release.bootstrapVersion, minimumHostVersion: release.minimumHostVersion };
 }
+
+/** Reads the bundle information on macOS and the executable's version information on Windows, for host inspection. */
+export const readHostIdentity: HostReader = async (host, platform) => {
+  if (platform === 'darwin') {
+    const bundle = await readMacBundle(host.path);
+    return { bundleId: bundle.bundleId, version: bundle.version };
+  }
+  if (platform === 'win32') {
+    const info = await readWindowsExecutable(host.path, { platform: 'win32' });
+    return { name: info.name, version: info.version };
+  }
+  throw new AssistantError('此系统尚未支持本机检测');
+};
 
 /** Discovery's readers of installed applications and of the Windows system, which the companion-app installers use. */
 export function appReaders(runner: ProcessRunner, platform: string): AppReaders {

@@ -171,18 +171,11 @@ export const PACKAGES: readonly PackageRule[] = [
 ];
 
 /**
- * Imports across subsystem folders that exist today and are being taken
- * out: the general plumbing they use (the HTTPS connector, atomic JSON, the
- * journal toolkit, the re-export shim files.ts) is moving to backend/core/ or
- * behind one maintenance entry, and what is really shared between features
- * is to be passed in by compose.ts. Each is allowed only while it exists:
- * the checker also fails on an entry here that no longer occurs, so this
- * list only shrinks.
+ * Imports across subsystem folders allowed while they exist. There are none:
+ * what features share is general plumbing in backend/core/ or a collaborator
+ * that compose.ts passes in. The checker also fails on an entry here that no
+ * longer occurs, so this list only shrinks.
  */
-export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
-  // Reading the host application's identity (bundle, executable) during inspection.
-  { from: 'backend/maintenance/inspection.ts', to: 'backend/discovery/discovery-mac.ts' },
-  { from: 'backend/maintenance/inspection.ts', to: 'backend/discovery/discovery-windows.ts' },
-];
+export const KNOWN_EXCEPTIONS: readonly KnownException[] = [];
 
 export const TABLE: LayerTable = { folders: ['backend', 'ui/src'], layers: LAYERS, packages: PACKAGES, exceptions: KNOWN_EXCEPTIONS };

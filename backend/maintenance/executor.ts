@@ -23,6 +23,7 @@ import { directoryIdentity, strictOwnDirectory, type DirectoryIdentity } from '.
 import { isMissing, noLinksSync, readSmall, SMALL_LIMIT } from '../core/safe-read.js';
 import { OwnedPluginTransaction } from './copies/owned.js';
 import { copyServices, inspectorFor } from './executor-copies.js';
+import type { HostReader } from './inspection.js';
 import type { ExternalRoot } from './copies/legacy.js';
 import { interrupt, loadLastJob, MAX_ENTRIES, type Job, type JobEntry } from './executor-jobs.js';
 import {
@@ -86,6 +87,8 @@ export interface ExecutorOptions {
   getDiscovery: () => DiscoveryLike | null | undefined;
   rediscover?: () => Promise<DiscoveryLike | null | undefined>;
   inspect?: Inspector;
+  /** The host identity reader of the default inspection (discovery's, passed in by compose.ts). */
+  readHost?: HostReader;
   probe?: () => Promise<ProcessState>;
   /** The system this executor plans for. */
   platform?: NodeJS.Platform;
@@ -234,7 +237,7 @@ export class PsInstallExecutor {
     this.lease = options.acquireLease ?? acquireRuntimeLease;
     this.privateFolder = options.privateFolder ?? strictOwnDirectory;
     this.pathRules = options.paths;
-    this.inspect = options.inspect ?? inspectorFor({ ...settings, verifier: this.verifyManifest, sharedRoot: this.sharedRoot });
+    this.inspect = options.inspect ?? inspectorFor({ ...settings, verifier: this.verifyManifest, sharedRoot: this.sharedRoot, readHost: options.readHost });
   }
 
   private get paths(): path.PlatformPath {
