@@ -1,3 +1,9 @@
+/**
+ * Time and identifiers: the clock every service reads (replaceable in tests),
+ * ISO-8601 times in UTC with milliseconds, random version-4 UUIDs in lower
+ * case and the one check of a UUID's text form, and a delay that a
+ * cancellation signal ends with its reason.
+ */
 import { randomUUID } from 'node:crypto';
 
 /** Source of the current time in milliseconds since the Unix epoch. */
