@@ -1,21 +1,27 @@
 import { createDirectoryRequests } from './library/directories.js';
 import { discoverySlot } from './discovery/discovery.js';
+import { currentPsVersion } from './maintenance/current-version.js';
 import { composeDeferred } from './maintenance/deferred.js';
-import { queryWindows } from './discovery/discovery-windows.js';
+import { readMacBundle } from './discovery/discovery-mac.js';
+import { discoverWindows, queryWindows, readWindowsExecutable, type SharedPackage } from './discovery/discovery-windows.js';
 import { probePhotoshop, type ProcessState } from './maintenance/process-probe.js';
+import { AssistantError } from './core/errors.js';
 import type { ProcessRunner } from './core/process.js';
 import { PsInstallExecutor } from './maintenance/executor.js';
+import type { HostReader } from './maintenance/inspection.js';
 import type { Authorization, DiscoveryLike } from './maintenance/executor-types.js';
 import { MacAuthorization } from './maintenance/privileged/authorization-mac.js';
 import { WindowsAuthorization } from './maintenance/privileged/authorization-windows.js';
 import { RuntimeRollback } from './maintenance/runtime/rollback.js';
 import { LatestPsExecutor } from './maintenance/runtime/update.js';
+import { RELEASE } from './maintenance/release.js';
+import { runtimeChannel } from './maintenance/runtime-release.js';
 import { MaintenanceService, maintenanceSlot } from './maintenance/service.js';
 import { selfUpdateInstaller } from './self-update/installer.js';
 import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from './self-update/updater.js';
 import type { AppContext, ServiceAccess, ServiceFactories } from './shell/services.js';
 import { ReleaseCatalog } from './updates/catalog.js';
-import { appInstallerFor } from './updates/install-app.js';
+import { appInstallerFor, type AppReaders } from './updates/install-app.js';
 import { SuiteUpdates, type SuiteUpdatesOptions } from './updates/service.js';
 
 /**
@@ -45,11 +51,11 @@ export function productionServices(): ServiceFactories {
   // One release catalog for everything that asks for releases.
   let catalog: ReleaseCatalog | null = null;
   const catalogFor = (ctx: AppContext): ReleaseCatalog => {
-    catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform: ctx.platform.os.platform, clock: ctx.clock });
+    catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform: ctx.platform.os.platform, clock: ctx.clock, runtime: runtimeChannel() });
     return catalog;
   };
   return {
-    discovery: (ctx) => discoverySlot({ platform: ctx.platform.os.platform, runner: ctx.runner, clock: ctx.clock }),
+    discovery: (ctx) => discoverySlot({ platform: ctx.platform.os.platform, runner: ctx.runner, clock: ctx.clock, sharedPackage: pinnedSharedPackage() }),
     directories: (ctx) => createDirectoryRequests(ctx),
     maintenance: (ctx, app) => {
       const platform = ctx.platform.os.platform as NodeJS.Platform;
@@ -66,6 +72,7 @@ export function productionServices(): ServiceFactories {
         rediscover,
         platform,
         authorization: authorizationFor(ctx),
+        readHost: readHostIdentity,
         probe: photoshopProbe(platform, ctx.runner),
         rollback,
         now: () => ctx.clock.now(),
@@ -93,11 +100,40 @@ export function productionServices(): ServiceFactories {
       const installer = appInstallerFor(platform, {
         profile: ctx.profile,
         runner: ctx.runner,
+        readers: appReaders(ctx.runner, platform),
         authorization: platform === 'darwin' ? new MacAuthorization({ profile: ctx.profile, runner: ctx.runner }) : undefined,
       });
       return suiteUpdates(ctx, app, { catalog: catalogFor(ctx), installer, platform });
     },
     selfUpdater: (ctx, app) => selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app))),
+  };
+}
+
+/** The pinned release's loader version and host floor, which discovery names an unfinished shared installation by. */
+export function pinnedSharedPackage(release: Pick<typeof RELEASE, 'bootstrapVersion' | 'minimumHostVersion'> = RELEASE): SharedPackage {
+  return { bootstrapVersion: release.bootstrapVersion, minimumHostVersion: release.minimumHostVersion };
+}
+
+/** Reads the bundle information on macOS and the executable's version information on Windows, for host inspection. */
+export const readHostIdentity: HostReader = async (host, platform) => {
+  if (platform === 'darwin') {
+    const bundle = await readMacBundle(host.path);
+    return { bundleId: bundle.bundleId, version: bundle.version };
+  }
+  if (platform === 'win32') {
+    const info = await readWindowsExecutable(host.path, { platform: 'win32' });
+    return { name: info.name, version: info.version };
+  }
+  throw new AssistantError('此系统尚未支持本机检测');
+};
+
+/** Discovery's readers of installed applications and of the Windows system, which the companion-app installers use. */
+export function appReaders(runner: ProcessRunner, platform: string): AppReaders {
+  return {
+    readBundle: (appPath) => readMacBundle(appPath, { runner }),
+    readExecutable: (file) => readWindowsExecutable(file, { runner, platform }),
+    query: (query) => queryWindows(query, { runner, platform }),
+    detect: () => discoverWindows({ runner, platform, sharedPackage: pinnedSharedPackage() }),
   };
 }
 
@@ -123,6 +159,7 @@ export function suiteUpdates(
     deferred: () => app.deferredPs(),
     onChange: () => ctx.publish(),
     clock: ctx.clock,
+    currentPsVersion,
     ...parts,
   });
 }

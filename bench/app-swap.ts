@@ -18,6 +18,7 @@ import { systemRunner } from '../backend/core/process.js';
 import { MacAppInstaller } from '../backend/updates/install-app-mac.js';
 import { plutilStandIn, writePlist } from '../test/kit/mac-tree.js';
 import { hashTree, median, msSince } from './kit.js';
+import { readMacBundle } from '../backend/discovery/discovery-mac.js';
 
 const runs = Number(process.argv[2] ?? 5);
 const FILES = 2000;
@@ -83,7 +84,7 @@ try {
     fs.mkdirSync(staged);
     cpA(newApp, path.join(staged, NAME));
     process.env.BENCH_STAGED = staged;
-    const installer = new MacAppInstaller({ profile: path.join(home, 'profile'), home, runner: systemRunner, platform: 'darwin', tools: toolPaths, plutil });
+    const installer = new MacAppInstaller({ profile: path.join(home, 'profile'), home, runner: systemRunner, platform: 'darwin', tools: toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: systemRunner, plutil }) });
     fs.mkdirSync(path.join(home, 'profile'));
 
     let start = process.hrtime.bigint();

@@ -10,8 +10,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fingerprint, treeFingerprint } from '../backend/maintenance/fingerprint.js';
+import { fingerprint } from '../backend/maintenance/fingerprint.js';
 import { hashTree, median, msSince } from './kit.js';
+import { treeFingerprint } from '../backend/core/tree-fingerprint.js';
 
 const runs = Number(process.argv[2] ?? 9);
 

@@ -171,46 +171,11 @@ export const PACKAGES: readonly PackageRule[] = [
 ];
 
 /**
- * Imports across subsystem folders that exist today and are being taken
- * out: the general plumbing they use (the HTTPS connector, atomic JSON, the
- * journal toolkit, the re-export shim files.ts) is moving to backend/core/ or
- * behind one maintenance entry, and what is really shared between features
- * is to be passed in by compose.ts. Each is allowed only while it exists:
- * the checker also fails on an entry here that no longer occurs, so this
- * list only shrinks.
+ * Imports across subsystem folders allowed while they exist. There are none:
+ * what features share is general plumbing in backend/core/ or a collaborator
+ * that compose.ts passes in. The checker also fails on an entry here that no
+ * longer occurs, so this list only shrinks.
  */
-export const KNOWN_EXCEPTIONS: readonly KnownException[] = [
-  // The release descriptor (ps-release.json), read by discovery and the suite catalog.
-  { from: 'backend/discovery/discovery-windows.ts', to: 'backend/maintenance/release.ts' },
-  { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/release.ts' },
-  // Reading an installed application's version (bundle, executable), shared by inspection and the app installers.
-  { from: 'backend/maintenance/inspection.ts', to: 'backend/discovery/discovery-mac.ts' },
-  { from: 'backend/maintenance/inspection.ts', to: 'backend/discovery/discovery-windows.ts' },
-  { from: 'backend/updates/install-app-mac.ts', to: 'backend/discovery/discovery-mac.ts' },
-  { from: 'backend/updates/install-app-windows.ts', to: 'backend/discovery/discovery-windows.ts' },
-  // The Photoshop version reader.
-  { from: 'backend/updates/service.ts', to: 'backend/maintenance/current-version.ts' },
-  // The re-export shim: private folders, missing files, small reads, link checks.
-  { from: 'backend/self-update/install-mac.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/self-update/updater.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/updates/app-journals.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/updates/download.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/updates/install-app-mac.ts', to: 'backend/maintenance/files.ts' },
-  { from: 'backend/updates/service.ts', to: 'backend/maintenance/files.ts' },
-  // The HTTPS connector.
-  { from: 'backend/self-update/updater.ts', to: 'backend/maintenance/runtime-release.ts' },
-  { from: 'backend/updates/catalog.ts', to: 'backend/maintenance/runtime-release.ts' },
-  { from: 'backend/updates/download.ts', to: 'backend/maintenance/runtime-release.ts' },
-  // The journal toolkit and atomic JSON.
-  { from: 'backend/updates/app-files.ts', to: 'backend/maintenance/journal.ts' },
-  { from: 'backend/updates/app-journals.ts', to: 'backend/maintenance/journal.ts' },
-  { from: 'backend/updates/install-app-mac.ts', to: 'backend/maintenance/journal.ts' },
-  { from: 'backend/updates/install-app-windows.ts', to: 'backend/maintenance/journal.ts' },
-  { from: 'backend/updates/app-journals.ts', to: 'backend/maintenance/fingerprint.ts' },
-  // The suite catalog's document size limit and the signed-manifest helpers, shared by the two updaters.
-  { from: 'backend/self-update/updater-check.ts', to: 'backend/updates/catalog.ts' },
-  { from: 'backend/self-update/manifest.ts', to: 'backend/updates/manifest.ts' },
-];
+export const KNOWN_EXCEPTIONS: readonly KnownException[] = [];
 
 export const TABLE: LayerTable = { folders: ['backend', 'ui/src'], layers: LAYERS, packages: PACKAGES, exceptions: KNOWN_EXCEPTIONS };

@@ -20,10 +20,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PRODUCTION_SETTINGS, type BuildSettings } from '../backend/build-settings.js';
 import { sha256 } from '../backend/core/digest.js';
+import { signingText } from '../backend/core/signed-manifest.js';
 import type { Release } from '../backend/maintenance/release.js';
 import { runtimeRelease } from '../backend/maintenance/runtime-release.js';
 import { collageKey, installerName, verifyCollage } from '../backend/updates/collage.js';
-import { signingText, verifyReleaseManifest } from '../backend/updates/manifest.js';
+import { verifyReleaseManifest } from '../backend/updates/manifest.js';
 import { signRuntimeManifest } from './release-lib.js';
 
 export type Hosts = Pick<BuildSettings, 'web' | 'api' | 'download' | 'collage'>;

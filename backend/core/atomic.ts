@@ -1,8 +1,22 @@
+/**
+ * Crash-safe writes of the assistant's records.
+ *
+ * Guarantees:
+ * - a record is replaced whole or not at all: the new content goes to an
+ *   exclusive temporary file `<file>.<uuid>.tmp` beside it (mode 0600 unless
+ *   told otherwise), is flushed, and only then renamed over the record; a
+ *   failure before the rename leaves the old record untouched and removes
+ *   the temporary file;
+ * - the folder is flushed after the rename except on Windows, which cannot
+ *   flush folders; a flush that fails on a volume that can flush folders is
+ *   raised, with the new record already in place;
+ * - `atomicJson` is the one way a JSON record that must survive a crash is
+ *   written: two-space indentation, members without a value left out.
+ */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUuid, type UuidSource } from './clock.js';
-import { AssistantError } from './errors.js';
 
 /** Serialises a record the way every stored JSON file of the assistant is written. */
 export function jsonText(value: unknown): string {
@@ -128,27 +142,14 @@ export async function writeJsonAtomic(target: string, value: unknown, options: A
 }
 
 /**
- * Makes sure `folder` is a private folder of this user (mode 0700), creating
- * it and missing parents. A link or a non-folder in its place is refused,
- * never followed or replaced.
+ * The one way to write a JSON record that must survive a crash: an exclusive
+ * 0600 temporary file `<file>.<uuid>.tmp` beside it, flushed, renamed over the
+ * record, and the folder flushed (not on Windows, which cannot flush folders).
+ * A folder flush that fails where folders can be flushed is raised: the new
+ * record is in place then, but may not survive a power loss.
  */
-export function ensurePrivateDir(folder: string, message = '私有目录无效'): void {
-  let stat: fs.Stats | undefined;
-  try {
-    stat = fs.lstatSync(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  if (!stat) {
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    stat = fs.lstatSync(folder);
-  }
-  if (stat.isSymbolicLink() || !stat.isDirectory()) {
-    throw new AssistantError(message, 'PRIVATE_DIRECTORY_INVALID');
-  }
-  if (process.platform !== 'win32' && (stat.mode & 0o777) !== 0o700) {
-    fs.chmodSync(folder, 0o700);
-  }
+export function atomicJson(file: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  return writeJsonAtomic(file, value, options);
 }
 
 /**

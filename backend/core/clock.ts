@@ -1,3 +1,9 @@
+/**
+ * Time and identifiers: the clock every service reads (replaceable in tests),
+ * ISO-8601 times in UTC with milliseconds, random version-4 UUIDs in lower
+ * case and the one check of a UUID's text form, and a delay that a
+ * cancellation signal ends with its reason.
+ */
 import { randomUUID } from 'node:crypto';
 
 /** Source of the current time in milliseconds since the Unix epoch. */
@@ -17,11 +23,16 @@ export type UuidSource = () => string;
 
 export const randomUuid: UuidSource = () => randomUUID();
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** True for a lower-case version-4 UUID text. */
+/**
+ * The one UUID check: a UUID in its lower-case 8-4-4-4-12 text form, as
+ * `randomUuid` makes them and as transaction folders, journal records, jobs
+ * and plans are named. The version digits are not checked, so a name is
+ * recognised by its form alone.
+ */
 export function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID_V4.test(value);
+  return typeof value === 'string' && UUID.test(value);
 }
 
 /** Resolves after `ms` milliseconds; an aborted signal rejects with its reason. */

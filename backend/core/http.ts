@@ -54,6 +54,16 @@ export function connectorFor(table: Readonly<Record<string, ConnectionTarget>> |
   return (url) => map.get(url.hostname.toLowerCase());
 }
 
+/**
+ * The connector of a build: the hosts its connection map names (a
+ * development build's loopback servers) are reached there, every other host
+ * through the system's resolver and CAs.
+ */
+export function buildConnector(settings: { readonly connections: Readonly<Record<string, ConnectionTarget>> }): Connector {
+  const table = settings.connections;
+  return (url) => table[url.hostname.toLowerCase()];
+}
+
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** Raised when a deadline passes; `message` is what the user sees. */

@@ -4,9 +4,12 @@
  * checked before and after the read, and a file that changes while it is
  * read refused. Profile records, lock records and plug-in metadata are all
  * read this way, so a link or a swapped file cannot redirect a read.
+ * An optional record is absent only when nothing exists at its path; every
+ * other failure (a link, a change while reading, bad JSON) is raised.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseUtf8Json } from './digest.js';
 import { AssistantError } from './errors.js';
 
 /** Default limit of a small metadata read. */
@@ -100,4 +103,22 @@ export function readSmallSync(file: string, limit = SMALL_LIMIT): Buffer {
  */
 export async function readSmall(file: string, limit = SMALL_LIMIT): Promise<Buffer> {
   return readSmallSync(file, limit);
+}
+
+/** True when an error means that nothing exists at the path. */
+export function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT';
+}
+
+/** The parsed JSON of a small file, or null when the file does not exist. */
+export async function optionalJson(file: string): Promise<unknown> {
+  let bytes: Buffer;
+  try {
+    bytes = readSmallSync(file);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  return parseUtf8Json(bytes);
 }

@@ -96,3 +96,11 @@ export function productForBundle(bundleId: unknown): CatalogProduct | undefined 
 export function catalogProduct(id: unknown): CatalogProduct | undefined {
   return CATALOG.find((product) => product.id === id);
 }
+
+/** The product a Windows product name belongs to: studio, collage, or none. */
+export function windowsProduct(name: unknown): CatalogProduct | undefined {
+  if (typeof name !== 'string') return undefined;
+  if (/^岚序\s*ai\s*创作台(?:\s|$)/i.test(name)) return CATALOG[0];
+  if (/^岚序拼图(?:\s|$)/.test(name)) return CATALOG[2];
+  return undefined;
+}

@@ -15,8 +15,7 @@ import { AssistantError, codeOf } from '../core/errors.js';
 import { isLocalWindowsPath } from '../core/paths.js';
 import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
-import { CATALOG, idFor, PLUGIN_ID, validVersion, type CatalogProduct } from './catalog.js';
-import { RELEASE } from '../maintenance/release.js';
+import { idFor, PLUGIN_ID, validVersion, windowsProduct } from './catalog.js';
 import {
   entriesOrIssue,
   isMissingOrNotFolder,
@@ -76,21 +75,10 @@ export const WINDOWS_SEARCHED_ROOTS: readonly string[] = Object.freeze([
 
 export const REGISTRY_SOURCE = 'Windows 安装登记';
 
-/** The pinned release's loader version and host floor, for a shared installation that the helper reports unfinished. */
-export const PINNED_SHARED_PACKAGE: Readonly<{ bootstrapVersion: string; minimumHostVersion: string }> = Object.freeze({
-  bootstrapVersion: RELEASE.bootstrapVersion,
-  minimumHostVersion: RELEASE.minimumHostVersion,
-});
+/** The pinned release's loader version and host floor, which name and describe the shared copy an unfinished installation leaves. */
+export type SharedPackage = Readonly<{ bootstrapVersion: string; minimumHostVersion: string }>;
 
 // ---------------------------------------------------------------- names and paths
-
-/** The product a Windows product name belongs to: studio, collage, or none. */
-export function windowsProduct(name: unknown): CatalogProduct | undefined {
-  if (typeof name !== 'string') return undefined;
-  if (/^岚序\s*ai\s*创作台(?:\s|$)/i.test(name)) return CATALOG[0];
-  if (/^岚序拼图(?:\s|$)/.test(name)) return CATALOG[2];
-  return undefined;
-}
 
 /** True for a product or folder name of Adobe Photoshop. */
 export function isPhotoshop(name: unknown): boolean {
@@ -379,8 +367,12 @@ export interface WindowsDiscoveryOptions extends WindowsReaderOptions {
   readDirectory?: (folder: string) => Promise<ListedEntry[]>;
   inspectExecutable?: (file: string) => Promise<ExecutableInfo>;
   readManifest?: (file: string) => Promise<unknown>;
-  /** The pinned release's loader version and host floor, for an unfinished shared installation. */
-  sharedPackage?: Readonly<{ bootstrapVersion: string; minimumHostVersion: string }>;
+  /**
+   * The pinned release's loader version and host floor, for an unfinished
+   * shared installation (compose.ts passes the release descriptor's).
+   * Without them such an installation can only be reported as needing a check.
+   */
+  sharedPackage?: SharedPackage;
 }
 
 const SOURCES: Record<PluginScope, string> = { host: '插件清单', shared: 'Adobe 共享插件目录', nested: '历史解压目录' };
@@ -480,14 +472,15 @@ async function sharedCopies(env: Readonly<Record<string, string | undefined>>, r
 function markSharedRecovery(
   env: Readonly<Record<string, string | undefined>>,
   registry: RegistryAnswer,
-  sharedPackage: Readonly<{ bootstrapVersion: string; minimumHostVersion: string }>,
+  sharedPackage: SharedPackage | undefined,
   shared: PluginCopy[],
   errors: Issue[],
 ): void {
   const common = env.CommonProgramW6432 ? localWindowsPath(env.CommonProgramW6432) : localWindowsPath(env.CommonProgramFiles);
   if (!common || (registry.sharedRecovery !== true && registry.sharedRecoveryUnknown !== true)) return;
-  const managed = win.join(common, 'Adobe', 'UXP', 'Plugins', 'External', `${PLUGIN_ID}_${sharedPackage.bootstrapVersion}`);
-  if (registry.sharedRecoveryUnknown === true) {
+  const external = win.join(common, 'Adobe', 'UXP', 'Plugins', 'External');
+  const managed = sharedPackage ? win.join(external, `${PLUGIN_ID}_${sharedPackage.bootstrapVersion}`) : external;
+  if (registry.sharedRecoveryUnknown === true || !sharedPackage) {
     errors.push({ path: managed, message: '共享插件的上次安装需要核对', code: 'SHARED_RECOVERY_UNKNOWN' });
     return;
   }
@@ -559,7 +552,7 @@ export async function discoverWindows(options: WindowsDiscoveryOptions = {}): Pr
   await addStandardPhotoshops(env, readers, errors, candidates);
   addRegisteredHosts(registry, candidates);
   const shared = await sharedCopies(env, readers, errors);
-  markSharedRecovery(env, registry, options.sharedPackage ?? PINNED_SHARED_PACKAGE, shared, errors);
+  markSharedRecovery(env, registry, options.sharedPackage, shared, errors);
   for (const candidate of candidates.values()) {
     let info: ExecutableInfo;
     try {

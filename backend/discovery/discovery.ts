@@ -7,10 +7,10 @@
  */
 import path from 'node:path';
 import { systemClock, isoTime, type Clock } from '../core/clock.js';
-import { CATALOG, idFor, PHOTOSHOP_BUNDLE_ID, productForBundle } from './catalog.js';
+import { CATALOG, idFor, PHOTOSHOP_BUNDLE_ID, productForBundle, windowsProduct } from './catalog.js';
 import type { DiscoveryResult, Instance, ProductEntry, RawFindings } from './discovery-common.js';
 import { discoverMac, readMacBundle, type MacDiscoveryOptions } from './discovery-mac.js';
-import { discoverWindows, isPhotoshop, readWindowsExecutable, windowsProduct, type WindowsDiscoveryOptions } from './discovery-windows.js';
+import { discoverWindows, isPhotoshop, readWindowsExecutable, type WindowsDiscoveryOptions } from './discovery-windows.js';
 import type { DiscoverySlot } from '../shell/services.js';
 
 export const UNSUPPORTED_PLATFORM_MESSAGE = '此系统尚未支持本机检测';

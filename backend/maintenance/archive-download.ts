@@ -7,10 +7,10 @@
  * (combined with the caller's cancellation) covers the whole transfer. The
  * caller verifies the bytes (`verifyPinnedArchive`) and stores them.
  */
+import { BUILD_SETTINGS } from '../build-settings.js';
 import { AssistantError, fail } from '../core/errors.js';
-import { transfer, type Connector } from '../core/http.js';
+import { buildConnector, transfer, type Connector } from '../core/http.js';
 import type { Release } from './release.js';
-import { buildConnector } from './runtime-release.js';
 
 export const ARCHIVE_DOWNLOAD_MS = 45_000;
 
@@ -27,7 +27,7 @@ export async function downloadArchive(release: Release, options: ArchiveDownload
   const result = await transfer(requested, {
     signal: options.signal,
     timeoutMs: options.timeoutMs ?? ARCHIVE_DOWNLOAD_MS,
-    connect: options.connect ?? buildConnector(),
+    connect: options.connect ?? buildConnector(BUILD_SETTINGS),
     accept: (head) => {
       if (head.status < 200 || head.status > 299 || head.url !== requested) fail('正式安装包暂时无法下载');
       const length = head.headers['content-length'];

@@ -13,19 +13,18 @@ import { canonical, compareVersions, sha256 } from '../core/digest.js';
 import {
   assertWritable,
   checkSeeds,
-  directoryIdentity,
   guardedRuntime,
   METADATA_FILES,
   refuse,
   verifyNoDuplicate,
   windowsExecutableIdentity,
   writable,
-  type DirectoryIdentity,
 } from './executor-plan.js';
 import { duplicateRecovery, legacyRecovery, ownedRecovery, type OwnedJournal } from './executor-recovery.js';
 import { duplicateTransaction, exists, instancesOf, legacyTransaction, pluginsOf, resolveHost, stopped, type ExecutorSetup } from './executor-setup.js';
 import type { CopyJournal, CopySnapshot, DiscoveredHost, DiscoveryLike, HostInspection, Issue, PlanningContext, PreparedTarget } from './executor-types.js';
-import { isMissing, readSmall } from './files.js';
+import { directoryIdentity, type DirectoryIdentity } from '../core/private-folders.js';
+import { isMissing, readSmall } from '../core/safe-read.js';
 import { hostId as hostIdOf } from './hosts.js';
 import { sameWindowsPath } from './shared.js';
 

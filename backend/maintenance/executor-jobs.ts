@@ -10,8 +10,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isUuid } from '../core/clock.js';
 import { isPlainObject } from '../core/digest.js';
-import { isMissing, noLinksSync, readSmall } from './files.js';
+import { isMissing, noLinksSync, readSmall } from '../core/safe-read.js';
 import { refuse } from './executor-plan.js';
 import { canMoveEntry, EntryState, moveEntry, moveJob } from './job-state.js';
 import type { ConfirmationRecord } from './runtime/confirmation.js';
@@ -63,13 +64,6 @@ export interface Job {
   error?: string;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** True for an id in the lowercase 8-4-4-4-12 form. */
-export function isLowerUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID.test(value);
-}
-
 function invalid(): never {
   refuse('JOB_INVALID', '上次安装记录需要核对');
 }
@@ -112,7 +106,7 @@ export async function loadLastJob(folder: string): Promise<Job | null> {
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
     const id = name.slice(0, -'.json'.length);
-    if (!isLowerUuid(id)) continue;
+    if (!isUuid(id)) continue;
     let stat: fs.BigIntStats;
     try {
       stat = fs.lstatSync(path.join(folder, name), { bigint: true });

@@ -1,7 +1,8 @@
 /**
- * The pure pieces of install planning: identities of folders and of the
- * Windows host executable, the strict private profile folders, the no-other-
- * copy check, the runtime guard and the plan lifetime.
+ * The pure pieces of install planning: the identity of the Windows host
+ * executable, the no-other-copy check, the runtime guard and the plan
+ * lifetime. Folder identities and the strict private folders are core's
+ * (`core/private-folders.ts`).
  *
  * Everything that a replacement depends on is captured as plain data here so
  * that a planning context can be fingerprinted and compared again just
@@ -14,7 +15,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareVersions, isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
-import { isMissing, noLinksSync, readSmall } from './files.js';
+import { exactNumber } from '../core/private-folders.js';
+import { isMissing, noLinksSync, readSmall } from '../core/safe-read.js';
 import { verifyRuntimeManifest, type ManifestVerifier, type Release } from './release.js';
 
 export const PLAN_LIFETIME_MS = 300_000;
@@ -27,49 +29,6 @@ export function refuse(code: string, message: string): never {
 /** One rule for planning and execution alike: a plan is expired once its lifetime has fully passed. */
 export function planExpired(expiresAt: number, now: number): boolean {
   return !(now < expiresAt);
-}
-
-/** A 64-bit number as a number within the safe range, else as its exact decimal text. */
-export function exactNumber(value: bigint): number | string {
-  const max = BigInt(Number.MAX_SAFE_INTEGER);
-  return value <= max && value >= -max ? Number(value) : value.toString();
-}
-
-export interface DirectoryIdentity {
-  dev: number | string;
-  ino: number | string;
-  uid: number | string;
-  gid: number | string;
-  mode: number;
-}
-
-export interface IdentityOptions {
-  /** Also require the folder to belong to this user and to carry no group or other write bit. */
-  owned?: boolean;
-  /** The current user id; null on systems without user ids. */
-  uid?: number | null;
-}
-
-/**
- * The identity of a real folder with no link on its path. With `owned` the
- * folder must also belong to the current user and be writable by no one
- * else. A missing folder raises the system's missing-file error.
- */
-export function directoryIdentity(folder: string, options: IdentityOptions = {}): DirectoryIdentity {
-  let stat: fs.BigIntStats;
-  try {
-    noLinksSync(folder);
-    stat = fs.lstatSync(folder, { bigint: true });
-  } catch (error) {
-    if (isMissing(error)) throw error;
-    refuse('PATH_UNSAFE', '安装目录身份无法确认');
-  }
-  if (!stat.isDirectory()) refuse('PATH_UNSAFE', '安装目录身份无法确认');
-  const mode = Number(stat.mode);
-  if (options.owned && options.uid !== null && options.uid !== undefined) {
-    if (stat.uid !== BigInt(options.uid) || (mode & 0o022) !== 0) refuse('NATIVE_AUTH_REQUIRED', '此目录需要系统授权执行器，本版暂不可安装');
-  }
-  return { dev: exactNumber(stat.dev), ino: exactNumber(stat.ino), uid: exactNumber(stat.uid), gid: exactNumber(stat.gid), mode };
 }
 
 export interface ExecutableIdentity {
@@ -92,26 +51,6 @@ export function windowsExecutableIdentity(file: string): ExecutableIdentity {
   const ns = stat.mtimeNs;
   const mtimeMs = ns % 1_000_000n === 0n ? exactNumber(ns / 1_000_000n) : `${ns.toString()}ns`;
   return { dev: exactNumber(stat.dev), ino: exactNumber(stat.ino), size: exactNumber(stat.size), mtimeMs };
-}
-
-/**
- * The executor's private folders: the profile itself and every folder below
- * it (created 0700, an existing one accepted) must belong to this user and
- * be writable by no one else.
- */
-export function ownDirectory(profile: string, names: readonly string[], uid: number | null | undefined = process.getuid?.() ?? null): string {
-  let current = path.resolve(profile);
-  directoryIdentity(current, { owned: true, uid });
-  for (const name of names) {
-    current = path.join(current, name);
-    try {
-      fs.mkdirSync(current, { mode: 0o700 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    directoryIdentity(current, { owned: true, uid });
-  }
-  return current;
 }
 
 async function manifestIdOf(folder: string): Promise<unknown> {

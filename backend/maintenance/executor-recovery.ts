@@ -12,11 +12,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../core/digest.js';
 import { OwnedPluginTransaction } from './copies/owned.js';
-import { isLowerUuid } from './executor-jobs.js';
-import { directoryIdentity, refuse } from './executor-plan.js';
+import { refuse } from './executor-plan.js';
+import { isUuid } from '../core/clock.js';
+import { directoryIdentity } from '../core/private-folders.js';
 import { pluginsOf, type ExecutorSetup } from './executor-setup.js';
 import type { CopyJournal, DiscoveredHost, LegacyTransactionLike } from './executor-types.js';
-import { isMissing, noLinksSync, readSmall, SMALL_LIMIT } from './files.js';
+import { isMissing, noLinksSync, readSmall, SMALL_LIMIT } from '../core/safe-read.js';
 import { hostId as hostIdOf } from './hosts.js';
 import { isTerminal, type Phase } from './transaction.js';
 
@@ -48,7 +49,7 @@ function journalNames(control: string): string[] | null {
  */
 async function* journalReceipts(control: string, names: readonly string[], limit: number, unreadable: string): AsyncGenerator<{ name: string; record: unknown }> {
   for (const name of names) {
-    if (!isLowerUuid(name)) continue;
+    if (!isUuid(name)) continue;
     let record: unknown;
     try {
       record = JSON.parse((await readSmall(path.join(control, name, 'receipt.json'), limit)).toString('utf8'));

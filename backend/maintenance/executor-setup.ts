@@ -27,7 +27,7 @@ import type {
   Issue,
   ProgressEvent,
 } from './executor-types.js';
-import { isMissing } from './files.js';
+import { isMissing } from '../core/safe-read.js';
 import { hostId as hostIdOf } from './hosts.js';
 import type { ProcessState } from './process-probe.js';
 import type { ManifestVerifier, Release, VerifiedPackage } from './release.js';
@@ -60,7 +60,7 @@ export interface ExecutorSetup {
   readonly now: () => number;
   /** The path rules of the planned system's host paths. */
   readonly paths: path.PlatformPath;
-  /** Makes and checks a private folder below the profile (the strict `ownDirectory`). */
+  /** Makes and checks a private folder below the profile (`strictOwnDirectory`). */
   folder(...names: string[]): string;
   /** Old copies that the running job parked and committed, by path: other hosts see them gone. */
   readonly committedLegacy: Set<string>;

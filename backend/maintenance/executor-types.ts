@@ -5,8 +5,9 @@
  * other.
  */
 import type { ProcessState } from './process-probe.js';
-import type { DirectoryIdentity, ExecutableIdentity, MetadataGuard } from './executor-plan.js';
+import type { ExecutableIdentity, MetadataGuard } from './executor-plan.js';
 import type { ConfirmationRecord, CheckResult, ArmTarget } from './runtime/confirmation.js';
+import type { DirectoryIdentity } from '../core/private-folders.js';
 
 export interface Issue {
   code: string;

@@ -22,10 +22,15 @@ import path from 'node:path';
 import { isPlainObject } from '../core/digest.js';
 import { AssistantError, messageOf } from '../core/errors.js';
 import { copyServices, inspectorFor } from './executor-copies.js';
+import type { HostReader } from './inspection.js';
 import type { ExternalRoot } from './copies/legacy.js';
 import { captureContext, recheckContext, recheckStable, type HostContext } from './executor-context.js';
-import { interrupt, isLowerUuid, loadLastJob, type Job, type JobEntry } from './executor-jobs.js';
-import { directoryIdentity, ownDirectory, PLAN_LIFETIME_MS, planExpired, refuse } from './executor-plan.js';
+import { interrupt, loadLastJob, type Job, type JobEntry } from './executor-jobs.js';
+import { PLAN_LIFETIME_MS, planExpired, refuse } from './executor-plan.js';
+import { atomicJson } from '../core/atomic.js';
+import { isUuid } from '../core/clock.js';
+import { directoryIdentity, strictOwnDirectory } from '../core/private-folders.js';
+import { readSmall } from '../core/safe-read.js';
 import { planTargets } from './executor-planning.js';
 import { duplicateRecovery, ownedRecovery, unfinishedJournals, BACKUP_RECEIPT_LIMIT, type OwnedJournal } from './executor-recovery.js';
 import { finishJob, openJob, planEntries, runTargets } from './executor-run.js';
@@ -47,15 +52,13 @@ import type {
   ProgressEvent,
   RuntimeRollback,
 } from './executor-types.js';
-import { readSmall } from './files.js';
-import { atomicJson } from './fingerprint.js';
 import { probePhotoshop, type ProcessState } from './process-probe.js';
 import { RELEASE, verifyPinnedArchive, verifyRuntimeManifest, type ManifestVerifier, type Release, type VerifiedPackage } from './release.js';
 import { acquireLease as acquireRuntimeLease, PsRuntimeConfirmation } from './runtime/confirmation.js';
 import { EntryState, moveEntry, moveJob } from './job-state.js';
 import { managedSharedRoot } from './shared.js';
 
-export { directoryIdentity, guardedRuntime, ownDirectory, verifyNoDuplicate, windowsExecutableIdentity } from './executor-plan.js';
+export { guardedRuntime, verifyNoDuplicate, windowsExecutableIdentity } from './executor-plan.js';
 
 const PACKAGE_LIMIT = 16 * 1024 * 1024;
 const HOST_ID = /^[0-9a-f]{24}$/;
@@ -65,6 +68,8 @@ export interface ExecutorOptions {
   getDiscovery: () => DiscoveryLike | null | undefined;
   rediscover?: () => Promise<DiscoveryLike | null | undefined>;
   inspect?: Inspector;
+  /** The host identity reader of the default inspection (discovery's, passed in by compose.ts). */
+  readHost?: HostReader;
   probe?: () => Promise<ProcessState>;
   /** The system this executor plans for. */
   platform?: NodeJS.Platform;
@@ -88,7 +93,7 @@ export interface ExecutorOptions {
   legacyStorageRoots?: readonly string[];
   copies?: CopyServices;
   acquireLease?: LeaseAcquirer;
-  /** Makes and checks the executor's private folders below the profile (the strict `ownDirectory`). */
+  /** Makes and checks the executor's private folders below the profile (`strictOwnDirectory`). */
   privateFolder?: (profile: string, names: readonly string[], uid: number | null) => string;
   /**
    * The path rules of the planned system's host paths: Windows rules for a
@@ -144,13 +149,13 @@ export class PsInstallExecutor {
     this.legacyRoots = options.legacyRoots;
     this.legacyStorageRoots = options.legacyStorageRoots;
     const settings = { release: this.release, platform: this.platform, home: options.home, legacyRoots: this.legacyRoots, legacyStorageRoots: this.legacyStorageRoots };
-    this.inspect = options.inspect ?? inspectorFor({ ...settings, verifier: this.verifyManifest, sharedRoot: this.sharedRoot });
+    this.inspect = options.inspect ?? inspectorFor({ ...settings, verifier: this.verifyManifest, sharedRoot: this.sharedRoot, readHost: options.readHost });
     this.setup = this.setupFrom(options, options.copies ?? copyServices(settings));
   }
 
   private setupFrom(options: ExecutorOptions, copies: CopyServices): ExecutorSetup {
     const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
-    const privateFolder = options.privateFolder ?? ownDirectory;
+    const privateFolder = options.privateFolder ?? strictOwnDirectory;
     const profile = this.profile;
     return {
       profile,
@@ -281,7 +286,7 @@ export class PsInstallExecutor {
 
   /** The captured plan with this id, once: a plan runs at most once and only within its lifetime. */
   private takePlan(planId: string): CapturedPlan {
-    if (!isLowerUuid(planId)) refuse('PLAN_INVALID', '维护计划无效');
+    if (!isUuid(planId)) refuse('PLAN_INVALID', '维护计划无效');
     if (this.busy) refuse('BUSY', '已有安装在进行');
     const plan = this.plans.get(planId);
     if (!plan || planExpired(plan.expiresAt, this.now())) refuse('PLAN_EXPIRED', '请重新检查后安装');
@@ -389,7 +394,7 @@ export class PsInstallExecutor {
   async backupLocation(id: string): Promise<string> {
     if (typeof id !== 'string' || !HOST_ID.test(id)) refuse('BACKUP_UNAVAILABLE', '宿主标识无效');
     const entry = this.job?.entries.find((candidate) => candidate.hostId === id);
-    if (!entry?.duplicateBackup || !isLowerUuid(entry.duplicateTransactionId)) refuse('BACKUP_UNAVAILABLE', '本次没有可打开的副本备份');
+    if (!entry?.duplicateBackup || !isUuid(entry.duplicateTransactionId)) refuse('BACKUP_UNAVAILABLE', '本次没有可打开的副本备份');
     const expected = path.join(this.profile, 'maintenance', 'duplicate-transactions', id, entry.duplicateTransactionId);
     if (entry.duplicateBackup !== expected) refuse('BACKUP_UNAVAILABLE', '副本备份位置需要核对');
     try {

@@ -17,16 +17,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { comparePaths, compareVersions, isPlainObject } from '../core/digest.js';
 import { AssistantError, codeOf } from '../core/errors.js';
-import { readMacBundle } from '../discovery/discovery-mac.js';
-import { readWindowsExecutable } from '../discovery/discovery-windows.js';
+import { isMissing, noLinks, readSmall } from '../core/safe-read.js';
+export { noLinks, readSmall } from '../core/safe-read.js';
 import { scanLegacyCopies, type ExternalRoot, type ScanOptions, type ScanResult } from './copies/legacy.js';
 import { writable } from './copies/parking.js';
-import { isMissing, noLinks, readSmall } from './files.js';
 import { hostId, runtimePath, type HostLike } from './hosts.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestVerifier, type Release } from './release.js';
 import { commonFilesFrom, inspectManagedSharedSeed, managedSharedRoot, verifiedRuntimeDirectory, type SharedSeed } from './shared.js';
 
-export { noLinks, readSmall } from './files.js';
 export { isLegacyNestedWindowsCopy, managedSharedRoot, preservedSharedVersion, sameWindowsPath } from './shared.js';
 
 export interface InspectionIssue {
@@ -92,16 +90,8 @@ export interface HostIdentity {
 
 export type HostReader = (host: HostLike, platform: string) => Promise<HostIdentity>;
 
-/** Reads the bundle information on macOS and the executable's version information on Windows. */
-export const readHostIdentity: HostReader = async (host, platform) => {
-  if (platform === 'darwin') {
-    const bundle = await readMacBundle(host.path);
-    return { bundleId: bundle.bundleId, version: bundle.version };
-  }
-  if (platform === 'win32') {
-    const info = await readWindowsExecutable(host.path, { platform: 'win32' });
-    return { name: info.name, version: info.version };
-  }
+/** Without a host reader nothing can be told about the host: the inspection ends incomplete. */
+const noHostReader: HostReader = async () => {
   throw new AssistantError('此系统尚未支持本机检测');
 };
 
@@ -111,6 +101,7 @@ export interface InspectOptions {
   /** The `APPDATA` value on Windows; from the environment by default. */
   appData?: string | null;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Reads the host's bundle or executable identity (discovery's readers, passed in by compose.ts). */
   readHost?: HostReader;
   release?: Release;
   verifier?: ManifestVerifier;
@@ -287,7 +278,7 @@ async function steps(record: HostInspection, host: HostLike, discovery: Inspecte
 async function checkHost(record: HostInspection, host: HostLike, options: Settled): Promise<boolean> {
   const { platform, release } = options;
   await noLinks(host.path);
-  const identity = await (options.readHost ?? readHostIdentity)(host, platform);
+  const identity = await (options.readHost ?? noHostReader)(host, platform);
   const recognised = platform === 'darwin' ? identity.bundleId === 'com.adobe.Photoshop' : platform === 'win32' && typeof identity.name === 'string' && identity.name.toLowerCase().includes('adobe photoshop');
   if (!recognised || identity.version !== host.version) throw new AssistantError('宿主身份已变化');
   if (compareVersions(host.version, release.minimumHostVersion) < 0) {

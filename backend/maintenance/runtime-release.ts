@@ -24,9 +24,9 @@ import { flushFolder } from '../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject, safeRelative, sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
-import { deadline, RedirectRefused, transfer, type Connector } from '../core/http.js';
+import { buildConnector, deadline, RedirectRefused, transfer, type Connector } from '../core/http.js';
+import { isMissing, noLinks, optionalJson, readSmall } from '../core/safe-read.js';
 import { compareReleaseVersions } from '../core/versions.js';
-import { isMissing, noLinks, optionalJson, readSmall } from './files.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestCheck, type ManifestVerifier, type Release, type RuntimeFileEntry } from './release.js';
 
 export const RUNTIME_TOTAL_LIMIT = 32 * 1024 * 1024;
@@ -115,6 +115,14 @@ export interface RuntimePackage {
   files: Map<string, Buffer>;
 }
 
+/**
+ * The suite catalog's photoshop channel on a trusted descriptor: its loader
+ * version, and `runtimeRelease` against it.
+ */
+export function runtimeChannel(trust: Release = RELEASE): { bootstrapVersion: string; release: (manifest: unknown, settings: Pick<BuildSettings, 'api'>) => RuntimeRelease } {
+  return { bootstrapVersion: trust.bootstrapVersion, release: (manifest, settings) => runtimeRelease(manifest, trust, settings) };
+}
+
 export interface DownloadRuntimeOptions {
   profile: string;
   signal?: AbortSignal;
@@ -164,12 +172,6 @@ export async function ensureDirectory(folder: string): Promise<string> {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   return examine();
-}
-
-/** The connector of this build: its development connection map, or the system's own. */
-export function buildConnector(settings: Pick<BuildSettings, 'connections'> = BUILD_SETTINGS): Connector {
-  const table = settings.connections;
-  return (url) => table[url.hostname.toLowerCase()];
 }
 
 async function moveAside(folder: string, cached: string, uuid: UuidSource): Promise<string | null> {
@@ -257,7 +259,7 @@ export async function downloadRuntime(release: RuntimeRelease, options: Download
   const manifest = check.proof.manifest;
   const uuid = options.uuid ?? randomUuid;
   const clock = options.clock ?? systemClock;
-  const connect = options.connect ?? buildConnector();
+  const connect = options.connect ?? buildConnector(BUILD_SETTINGS);
   const folder = await ensureDirectory(path.join(options.profile, 'maintenance', 'runtime-packages', check.digest));
   const limit = deadline(options.timeoutMs ?? RUNTIME_DOWNLOAD_MS, options.signal);
   const files = new Map<string, Buffer>();

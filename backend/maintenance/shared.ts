@@ -3,7 +3,7 @@ import path from 'node:path';
 import { compareVersions, isPlainObject, parseVersion } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
 import { isLocalWindowsPath } from '../core/paths.js';
-import { isMissing, noLinks, readSmall } from './files.js';
+import { isMissing, noLinks, readSmall } from '../core/safe-read.js';
 import { verifyRuntimeManifest, type ManifestVerifier, type Release } from './release.js';
 import { verifyVersionFolder, type VerifiedRuntime } from './runtime-release.js';
 

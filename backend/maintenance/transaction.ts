@@ -4,9 +4,9 @@ import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '.
 import { isPlainObject, isSha256, safeRelative } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { acquireLock, type HeldLock, type ProcessAlive } from '../core/lease.js';
+import { isMissing, noLinks, readSmall } from '../core/safe-read.js';
 import { digestOf } from './fingerprint.js';
-import { isMissing, noLinks, readSmall } from './files.js';
-import { Journal, RECEIPT_FILE } from './journal.js';
+import { Journal, RECEIPT_FILE } from '../core/journal.js';
 import { materializePackage, RELEASE, type Release, type VerifiedPackage } from './release.js';
 
 export const TRANSACTIONS_FOLDER = '.lanxu-assistant-transactions';

@@ -31,10 +31,10 @@ import path from 'node:path';
 import { randomUuid, type UuidSource } from '../core/clock.js';
 import { isSha256, sha256 } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
+import { ownDirectory } from '../core/private-folders.js';
 import { ProcessError, systemRunner, type ProcessRunner } from '../core/process.js';
 import { readSmall } from '../core/safe-read.js';
 import { appleScriptString, shellQuote } from '../core/shell.js';
-import { ownDirectory } from '../maintenance/files.js';
 import {
   MESSAGES,
   OUTCOME_FOLDER,

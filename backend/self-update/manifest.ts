@@ -23,8 +23,8 @@ import { BUILD_SETTINGS } from '../build-settings.js';
 import { isPlainObject } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
 import { ed25519DerKey, verifyEd25519 } from '../core/signatures.js';
+import { hostOf, manifestAddress, rolloutBucket, signingText, sortedJson, strictBase64 } from '../core/signed-manifest.js';
 import { compareReleaseVersions, isReleaseVersion, releaseVersionParts } from '../core/versions.js';
-import { hostOf, manifestAddress, rolloutBucket, signingText, sortedJson, strictBase64 } from '../updates/manifest.js';
 
 export {
   compareReleaseVersions as compareVersions,

@@ -11,12 +11,11 @@
 import { isoTime } from '../core/clock.js';
 import { isPlainObject } from '../core/digest.js';
 import { AssistantError, messageOf } from '../core/errors.js';
-import { DOCUMENT_LIMIT } from '../updates/catalog.js';
 import { CHANNEL, verifyReleaseManifest, type VerifiedAssistantRelease } from './manifest.js';
 import { utf8, type UpdaterContext } from './updater-context.js';
 import type { UpdateDownload } from './updater-download.js';
 import { SelfUpdateStates, type ShownRelease } from './updater-state.js';
-import { checkFailureMessage } from './updater-transfer.js';
+import { checkFailureMessage, MANIFEST_LIMIT } from './updater-transfer.js';
 import type { SelfUpdateState } from '../../ui/src/snapshot-model.js';
 
 function fail(message: string): never {
@@ -76,7 +75,7 @@ export class UpdateCheck {
     url.searchParams.set('timestamp', String(clock.now()));
     const answer = await this.context.fetchTrusted(url.href, {
       accept: 'application/json',
-      limit: DOCUMENT_LIMIT,
+      limit: MANIFEST_LIMIT,
       overLimit: () => new AssistantError('更新清单过大'),
     });
     if (answer.status < 200 || answer.status > 299) fail(`更新服务暂时不可用（${answer.status}）`);

@@ -13,6 +13,8 @@ import { isTimeout, REDIRECT_STATUSES, transfer, type Connector, type TransferHe
 import { trustedReleaseUrl } from './manifest.js';
 
 export const MANIFEST_TIMEOUT_MS = 15_000;
+/** The largest release manifest body the updater reads. */
+export const MANIFEST_LIMIT = 1024 * 1024;
 export const MAX_REDIRECTS = 3;
 
 export const NETWORK_MESSAGE = '更新服务暂时不可用（网络异常）';

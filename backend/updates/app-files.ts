@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { AssistantError } from '../core/errors.js';
 import { isPlainObject } from '../core/digest.js';
-import { Journal, type JournalOptions } from '../maintenance/journal.js';
+import { Journal, type JournalOptions } from '../core/journal.js';
 import type { AppJournals } from './app-journals.js';
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;

@@ -22,13 +22,13 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
+import { atomicJson } from '../core/atomic.js';
+import { isoTime, isUuid, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
 import { acquireLock, type HeldLock, type ProcessAlive } from '../core/lease.js';
-import { atomicJson } from '../maintenance/fingerprint.js';
-import { isMissing, ownDirectory, readSmall } from '../maintenance/files.js';
-import { isTransactionId } from '../maintenance/journal.js';
+import { ownDirectory } from '../core/private-folders.js';
+import { isMissing, readSmall } from '../core/safe-read.js';
 
 export const RECORD_INVALID = '应用维护记录需要核对';
 const RECORD_LIMIT = 64 * 1024;
@@ -111,7 +111,7 @@ export class AppJournals {
 
   /** Names an unfinished journal in the profile; durable once it returns. */
   async add(id: string, product: string, kind: AppJournalKind, target: string): Promise<AppJournalRecord> {
-    if (!isTransactionId(id)) throw new Error(`journal id is not a lower-case UUID: ${id}`);
+    if (!isUuid(id)) throw new Error(`journal id is not a lower-case UUID: ${id}`);
     const record: AppJournalRecord = { schema: 1, id, product, kind, target, createdAt: isoTime(this.clock.now()) };
     await atomicJson(path.join(await this.folder(), `${id}.json`), record, { uuid: this.uuid });
     return record;
@@ -119,7 +119,7 @@ export class AppJournals {
 
   /** The journal is over: its record goes (the transaction folder itself stays). */
   async remove(id: string): Promise<void> {
-    if (!isTransactionId(id)) return;
+    if (!isUuid(id)) return;
     await fsp.rm(path.join(await this.folder(), `${id}.json`), { force: true });
   }
 
@@ -129,7 +129,7 @@ export class AppJournals {
     const records: AppJournalRecord[] = [];
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       const id = entry.name.endsWith('.json') ? entry.name.slice(0, -5) : '';
-      if (!isTransactionId(id)) continue;
+      if (!isUuid(id)) continue;
       let record: unknown;
       try {
         record = JSON.parse(utf8.decode(await readSmall(path.join(folder, entry.name), RECORD_LIMIT)));

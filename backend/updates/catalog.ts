@@ -20,18 +20,18 @@ import { writeJsonAtomic } from '../core/atomic.js';
 import { isoTime, systemClock, type Clock } from '../core/clock.js';
 import { canonical, isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
-import { REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
+import { buildConnector, REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
+import { ownDirectory } from '../core/private-folders.js';
+import { isMissing, readSmall } from '../core/safe-read.js';
+import { hostOf } from '../core/signed-manifest.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
-import { isMissing, ownDirectory, readSmall } from '../maintenance/files.js';
-import { RELEASE, type Release } from '../maintenance/release.js';
-import { buildConnector, runtimeRelease } from '../maintenance/runtime-release.js';
 import { trustedURL, type TrustedHosts } from './addresses.js';
 import { assetNamed, collageKey, collageVersion, installerName, verifyCollage } from './collage.js';
-import { hostOf, verifyReleaseManifest } from './manifest.js';
+import { verifyReleaseManifest } from './manifest.js';
 
 export { trustedURL } from './addresses.js';
 export { collageFields, collageKey, verifyCollage } from './collage.js';
-export { compareReleaseVersions, rolloutBucket, signingText, verifyReleaseManifest } from './manifest.js';
+export { compareReleaseVersions, verifyReleaseManifest } from './manifest.js';
 
 export const DOCUMENT_LIMIT = 1024 * 1024;
 export const REQUEST_MS = 20_000;
@@ -59,7 +59,7 @@ export async function bytes(address: string, options: BytesOptions = {}): Promis
     signal: options.signal,
     timeoutMs: options.timeoutMs ?? REQUEST_MS,
     timeoutMessage: '更新服务请求超时',
-    connect: options.connect ?? buildConnector(),
+    connect: options.connect ?? buildConnector(BUILD_SETTINGS),
     headers: { 'Accept-Encoding': 'identity', 'User-Agent': 'LanxuAssistant' },
     ...(product === undefined
       ? // A redirect answer is then returned as it is and refused with its status below.
@@ -107,6 +107,16 @@ export interface TrustRecord {
   sequence: number | null;
 }
 
+/**
+ * What the photoshop channel trusts: the pinned package's loader version,
+ * which the runtime endpoint is asked with, and the check that turns the
+ * manifest it answers into a trusted runtime release or refuses it.
+ */
+export interface RuntimeChannel {
+  bootstrapVersion: string;
+  release(manifest: unknown, settings: Pick<BuildSettings, 'api'>): SuiteRelease;
+}
+
 export interface ReleaseCatalogOptions {
   profile: string;
   platform?: string;
@@ -114,8 +124,8 @@ export interface ReleaseCatalogOptions {
   /** Where hosts are reached; the build's connection map by default. */
   connect?: Connector;
   settings?: BuildSettings;
-  /** The pinned plug-in release the runtime channel is checked against. */
-  trust?: Release;
+  /** The plug-in channel, on the pinned release (`runtimeChannel` of maintenance, passed in by compose.ts). */
+  runtime: RuntimeChannel;
   clock?: Clock;
 }
 
@@ -126,7 +136,7 @@ export class ReleaseCatalog {
   readonly arch: string;
   private readonly connect: Connector;
   private readonly settings: BuildSettings;
-  private readonly trust: Release;
+  private readonly runtime: RuntimeChannel;
   private readonly clock: Clock;
 
   constructor(options: ReleaseCatalogOptions) {
@@ -135,7 +145,7 @@ export class ReleaseCatalog {
     this.arch = options.arch ?? process.arch;
     this.settings = options.settings ?? BUILD_SETTINGS;
     this.connect = options.connect ?? buildConnector(this.settings);
-    this.trust = options.trust ?? RELEASE;
+    this.runtime = options.runtime;
     this.clock = options.clock ?? systemClock;
   }
 
@@ -216,11 +226,11 @@ export class ReleaseCatalog {
     const query = new URLSearchParams({
       updateMode: 'manual-v1',
       currentVersion: '0.30.375',
-      bootstrapVersion: this.trust.bootstrapVersion,
+      bootstrapVersion: this.runtime.bootstrapVersion,
       timestamp: String(this.clock.now()),
     });
     const document = parseJson(await this.get(`${this.settings.api}/api/runtime-update?${query}`, signal));
-    const release = runtimeRelease(isPlainObject(document) ? document.manifest : undefined, this.trust, this.settings);
+    const release = this.runtime.release(isPlainObject(document) ? document.manifest : undefined, this.settings);
     return { ...release };
   }
 

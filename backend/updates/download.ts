@@ -26,9 +26,9 @@ import path from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { randomUuid, type UuidSource } from '../core/clock.js';
 import { AssistantError } from '../core/errors.js';
-import { deadline, RedirectRefused, REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
-import { isMissing, noLinks, ownDirectory } from '../maintenance/files.js';
-import { buildConnector } from '../maintenance/runtime-release.js';
+import { buildConnector, deadline, RedirectRefused, REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
+import { ownDirectory } from '../core/private-folders.js';
+import { isMissing, noLinks } from '../core/safe-read.js';
 import { trustedURL, type TrustedHosts } from './addresses.js';
 
 export const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
@@ -155,7 +155,7 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
     let received = 0;
     await transfer(address, {
       signal,
-      connect: options.connect ?? buildConnector(),
+      connect: options.connect ?? buildConnector(BUILD_SETTINGS),
       headers: { 'Accept-Encoding': 'identity' },
       redirect: (location) => trustedURL(location.href, release.id, true, hosts),
       maxRedirects: MAX_REDIRECTS,

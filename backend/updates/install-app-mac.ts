@@ -27,10 +27,9 @@ import { randomUuid, isoTime, systemClock, type Clock, type UuidSource } from '.
 import { canonical, comparePaths, isSha256, sha256 } from '../core/digest.js';
 import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
+import { noLinks } from '../core/safe-read.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
-import { readMacBundle, type MacBundle } from '../discovery/discovery-mac.js';
-import { noLinks } from '../maintenance/files.js';
-import { Journal } from '../maintenance/journal.js';
+import { Journal } from '../core/journal.js';
 import { AppJournals } from './app-journals.js';
 import { checkSignal, examine, hashFileSync, isAbsent, swapJournal, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';
@@ -108,18 +107,23 @@ export interface MacAppAuthorization {
   recoverApplication(product: string, signal?: AbortSignal): Promise<{ restored: boolean }>;
 }
 
+/** What the installer reads of a bundle's `Info.plist`. */
+export interface InstalledBundle {
+  bundleId: string;
+  version: string | null;
+}
+
 export interface MacAppInstallerOptions {
   profile: string;
   home?: string;
   runner?: ProcessRunner;
-  readBundle?: (appPath: string) => Promise<MacBundle>;
+  /** A bundle's identifier and version (discovery's bundle reader, passed in by compose.ts). */
+  readBundle: (appPath: string) => Promise<InstalledBundle>;
   isRunning?: (target: string) => Promise<boolean>;
   observe?: (phase: MacPhase, receipt: Readonly<MacReceipt>) => Promise<void> | void;
   authorization?: MacAppAuthorization;
   platform?: string;
   tools?: Partial<MacAppTools>;
-  /** The property-list tool the default bundle reader runs. */
-  plutil?: string;
   /** Whether the user may create entries in a folder; an access test by default. */
   writable?: (folder: string) => Promise<boolean>;
   /** The system's Applications folder (`/Applications`). */
@@ -237,7 +241,7 @@ export class MacAppInstaller {
   readonly profile: string;
   readonly home: string;
   private readonly runner: ProcessRunner;
-  private readonly readBundle: (appPath: string) => Promise<MacBundle>;
+  private readonly readBundle: (appPath: string) => Promise<InstalledBundle>;
   private readonly running: (target: string) => Promise<boolean>;
   private readonly observe?: MacAppInstallerOptions['observe'];
   private readonly authorization?: MacAppAuthorization;
@@ -254,7 +258,7 @@ export class MacAppInstaller {
     this.profile = path.resolve(options.profile);
     this.home = options.home ?? os.homedir();
     this.runner = options.runner ?? systemRunner;
-    this.readBundle = options.readBundle ?? ((appPath) => readMacBundle(appPath, { runner: this.runner, plutil: options.plutil }));
+    this.readBundle = options.readBundle;
     this.running = options.isRunning ?? ((target) => this.isRunning(target));
     this.observe = options.observe;
     this.authorization = options.authorization;

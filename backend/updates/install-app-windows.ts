@@ -31,8 +31,8 @@ import { noLinks } from '../core/safe-read.js';
 import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
-import { discoverWindows, queryWindows, readWindowsExecutable, windowsProduct, type ExecutableInfo } from '../discovery/discovery-windows.js';
-import { Journal } from '../maintenance/journal.js';
+import { windowsProduct } from '../discovery/catalog.js';
+import { Journal } from '../core/journal.js';
 import { AppJournals } from './app-journals.js';
 import { checkSignal, examine, hashFileSync, isAbsent, swapJournal, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';
@@ -197,9 +197,18 @@ export async function copyWindowsApplication(source: string, destination: string
 
 // ---------------------------------------------------------------- running check
 
+/** The native helper's read-only query (discovery's `queryWindows`); it answers null where the helper is unavailable. */
+export type WindowsQuery = (query: Record<string, unknown>) => Promise<unknown>;
+
+/** What the installer reads of an executable's version resource. */
+export interface InstalledExecutable {
+  name: string;
+  version: string | null;
+}
+
 export interface WindowsRunningOptions {
-  /** The helper's read-only query; null when the helper is unavailable. */
-  query?: (query: Record<string, unknown>) => Promise<unknown>;
+  /** The helper's read-only query; without one the count comes from PowerShell. */
+  query?: WindowsQuery;
   runner?: ProcessRunner;
   powershell?: string;
   env?: Readonly<Record<string, string | undefined>>;
@@ -222,7 +231,7 @@ function processCount(value: unknown): number {
 /** Whether any process runs under the executable's file name (without `.exe`), wherever its file lies. */
 export async function windowsRunning(executable: string, options: WindowsRunningOptions = {}): Promise<boolean> {
   const name = path.win32.basename(executable).replace(/\.exe$/i, '');
-  const answer = await (options.query ?? ((query) => queryWindows(query, { runner: options.runner })))({ operation: 'processes', name });
+  const answer = options.query ? await options.query({ operation: 'processes', name }) : null;
   if (answer !== null && answer !== undefined) return processCount(isPlainObject(answer) ? answer.count : undefined) > 0;
   const { stdout } = await (options.runner ?? systemRunner).run(options.powershell ?? POWERSHELL, powerShellArguments(PROCESS_COUNT_SCRIPT), {
     env: { ...(options.env ?? process.env), LX_APP_PROCESS: name },
@@ -275,12 +284,16 @@ export interface StudioReceipt {
 export interface WindowsAppInstallerOptions {
   profile: string;
   runner?: ProcessRunner;
-  readExecutable?: (file: string) => Promise<ExecutableInfo>;
+  /** An executable's product name and version (discovery's reader, passed in by compose.ts). */
+  readExecutable: (file: string) => Promise<InstalledExecutable>;
+  /** Whether the application runs; by default the helper's process count through `query`, else PowerShell's. */
   isRunning?: (executable: string) => Promise<boolean>;
+  /** The helper's read-only query (discovery's, passed in by compose.ts). */
+  query?: WindowsQuery;
   platform?: string;
   env?: Readonly<Record<string, string | undefined>>;
-  /** The Windows detection used to find a first studio installation. */
-  detect?: () => Promise<{ instances: readonly { productId: string; path: string }[] }>;
+  /** The Windows detection used to find a first studio installation (discovery's, passed in by compose.ts). */
+  detect: () => Promise<{ instances: readonly { productId: string; path: string }[] }>;
   verifyPackage?: (file: string, release: AppRelease) => Promise<unknown>;
   /** Path rules of the target system; Windows rules unless a test gives the local ones. */
   paths?: PathRules;
@@ -302,11 +315,11 @@ export class WindowsAppInstaller {
   readonly profile: string;
   readonly journals: AppJournals;
   private readonly runner: ProcessRunner;
-  private readonly readExecutable: (file: string) => Promise<ExecutableInfo>;
+  private readonly readExecutable: (file: string) => Promise<InstalledExecutable>;
   private readonly running: (executable: string) => Promise<boolean>;
   private readonly platform: string;
   private readonly env: Readonly<Record<string, string | undefined>>;
-  private readonly detect: NonNullable<WindowsAppInstallerOptions['detect']>;
+  private readonly detect: WindowsAppInstallerOptions['detect'];
   private readonly verifyPackage: (file: string, release: AppRelease) => Promise<unknown>;
   private readonly paths: PathRules;
   private readonly collageConfig: string;
@@ -320,9 +333,9 @@ export class WindowsAppInstaller {
     this.runner = options.runner ?? systemRunner;
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
-    this.readExecutable = options.readExecutable ?? ((file) => readWindowsExecutable(file, { runner: this.runner, platform: this.platform, env: this.env }));
-    this.running = options.isRunning ?? ((executable) => windowsRunning(executable, { runner: this.runner, env: this.env, query: (query) => queryWindows(query, { runner: this.runner, platform: this.platform }) }));
-    this.detect = options.detect ?? (() => discoverWindows({ env: this.env, runner: this.runner, platform: this.platform }));
+    this.readExecutable = options.readExecutable;
+    this.running = options.isRunning ?? ((executable) => windowsRunning(executable, { runner: this.runner, env: this.env, query: options.query }));
+    this.detect = options.detect;
     this.verifyPackage = options.verifyPackage ?? ((file, release) => verifyDownload(file, release));
     this.paths = options.paths ?? path.win32;
     this.collageConfig = options.collageConfig ?? COLLAGE_CONFIG;

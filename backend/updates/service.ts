@@ -27,9 +27,9 @@ import { writeJsonAtomic } from '../core/atomic.js';
 import { isoTime, systemClock, type Clock } from '../core/clock.js';
 import { isPlainObject } from '../core/digest.js';
 import { AssistantError, messageOf, UNFINISHED } from '../core/errors.js';
+import { ownDirectory } from '../core/private-folders.js';
+import { isMissing, readSmall } from '../core/safe-read.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
-import { currentPsVersion } from '../maintenance/current-version.js';
-import { isMissing, ownDirectory, readSmall } from '../maintenance/files.js';
 import { NOT_CONNECTED_MESSAGE, type DeferredSlot, type MaintenanceSlot, type SuiteSlot } from '../shell/services.js';
 import type { Discovery, Installation, InterruptedUpdate, MaintenancePlan, SuiteEntry, SuiteEntryStatus, SuitePhase, SuiteState } from '../../ui/src/snapshot-model.js';
 import type { SuiteRelease } from './catalog.js';
@@ -86,7 +86,15 @@ export interface SuiteUpdatesOptions {
   /** Operating-system id: decides the macOS rules for studio candidates. */
   platform?: string;
   clock?: Clock;
+  /**
+   * Whether the hosts of a prepared plug-in plan already run a release:
+   * maintenance's one rule (`currentPsVersion`), passed in by compose.ts.
+   */
+  currentPsVersion: CurrentPsVersion;
 }
+
+/** The greatest version on a plan's hosts that is the release or newer, when all of them are; else null. */
+export type CurrentPsVersion = (plan: MaintenancePlan | null | undefined, release: { version: string }) => { version: string; status: 'current' | 'newer' } | null;
 
 function idleState(): SuiteState {
   return { phase: 'idle', entries: [], startedAt: null };
@@ -171,6 +179,7 @@ export class SuiteUpdates implements SuiteSlot {
   private readonly download: PackageDownload;
   private readonly platform: string;
   private readonly clock: Clock;
+  private readonly currentPsVersion: CurrentPsVersion;
 
   private current: SuiteState = idleState();
   /** App updates cut short, as the installer found them at start and after the last job. */
@@ -189,6 +198,7 @@ export class SuiteUpdates implements SuiteSlot {
     this.download = options.download ?? ((release, { signal, onProgress }) => downloadRelease(release, { profile: this.profile, signal, onProgress }));
     this.platform = options.platform ?? process.platform;
     this.clock = options.clock ?? systemClock;
+    this.currentPsVersion = options.currentPsVersion;
   }
 
   /** The job file of this profile. */
@@ -381,7 +391,7 @@ export class SuiteUpdates implements SuiteSlot {
     const prepared = await maintenance.prepare({ kind: 'update', hostIds }, release);
     if (signal.aborted) throw signal.reason;
     const plan = prepared.plan;
-    const already = currentPsVersion(plan, release);
+    const already = this.currentPsVersion(plan, release);
     if (already) {
       row.status = already.status;
       row.version = already.version;

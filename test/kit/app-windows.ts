@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runProcess, startDetached, type ProcessRunner } from '../../backend/core/process.js';
-import { validVersion } from '../../backend/discovery/catalog.js';
+import { validVersion, windowsProduct } from '../../backend/discovery/catalog.js';
 import { AssistantError } from '../../backend/core/errors.js';
-import { normalizeWindowsVersion, windowsProduct, type ExecutableInfo } from '../../backend/discovery/discovery-windows.js';
+import { normalizeWindowsVersion, type ExecutableInfo } from '../../backend/discovery/discovery-windows.js';
 import type { AppRelease } from '../../backend/updates/app-files.js';
 import { PYTHON } from './mac-tree.js';
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { PRODUCTION_SETTINGS, withDevelopment, type DevelopmentSettings } from '../../backend/build-settings.js';
 import { downloadArchive } from '../../backend/maintenance/archive-download.js';
 import { loadRelease, RELEASE, verifyPinnedArchive } from '../../backend/maintenance/release.js';
-import { downloadRuntime } from '../../backend/maintenance/runtime-release.js';
+import { downloadRuntime, runtimeChannel } from '../../backend/maintenance/runtime-release.js';
 import { ReleaseCatalog } from '../../backend/updates/catalog.js';
 import { downloadRelease } from '../../backend/updates/download.js';
 import { collageKeyXml, spkiBase64 } from '../../tools/publish-lib.js';
@@ -60,7 +60,7 @@ describe('development release world', () => {
         ['darwin', 'arm64'],
         ['win32', 'x64'],
       ]) {
-        const catalog = new ReleaseCatalog({ profile: path.join(profile, platform), platform, arch, settings, trust, connect });
+        const catalog = new ReleaseCatalog({ profile: path.join(profile, platform), platform, arch, settings, runtime: runtimeChannel(trust), connect });
         fs.mkdirSync(path.join(profile, platform));
         const runtime = await catalog.check('photoshop');
         expect(runtime.sequence).toBeGreaterThan(trust.releaseSequence);
@@ -111,10 +111,10 @@ describe('publish commands', () => {
     try {
       const trust = loadRelease(descriptorFile);
       const profile = tempDir();
-      const mac = new ReleaseCatalog({ profile, platform: 'darwin', arch: 'arm64', settings, trust, connect: server.connector() });
+      const mac = new ReleaseCatalog({ profile, platform: 'darwin', arch: 'arm64', settings, runtime: runtimeChannel(trust), connect: server.connector() });
       expect((await mac.check('photoshop')).digest).toBe(runtime.stdout.trim());
       expect((await mac.check('studio')).version).toBe('2.1.0-beta.1');
-      const win = new ReleaseCatalog({ profile: tempDir(), platform: 'win32', arch: 'x64', settings, trust, connect: server.connector() });
+      const win = new ReleaseCatalog({ profile: tempDir(), platform: 'win32', arch: 'x64', settings, runtime: runtimeChannel(trust), connect: server.connector() });
       expect((await win.check('collage')).filename).toBe('LanxuCollage-v3.2.0.exe');
     } finally {
       await server.close();

@@ -231,7 +231,7 @@ export interface WorldSuiteOptions {
  * folder the user cannot write ends with "应用目录需要系统授权".
  */
 export function worldSuite(world: AppsWorld, ctx: AppContext, app: ServiceAccess, options: WorldSuiteOptions): SuiteSlot {
-  const installer = new MacAppInstaller({ profile: ctx.profile, home: world.home, runner: ctx.runner, platform: 'darwin', clock: ctx.clock });
+  const installer = new MacAppInstaller({ profile: ctx.profile, home: world.home, runner: ctx.runner, platform: 'darwin', clock: ctx.clock, readBundle: (appPath) => readMacBundle(appPath, { runner: ctx.runner }) });
   return suiteUpdates(ctx, app, {
     catalog: options.catalog,
     installer,

@@ -31,6 +31,7 @@ import { withDevelopment, PRODUCTION_SETTINGS, type BuildSettings } from '../../
 import { jsonText } from '../../backend/core/atomic.js';
 import type { Clock } from '../../backend/core/clock.js';
 import { connectorFor, type ConnectionTarget } from '../../backend/core/http.js';
+import { strictOwnDirectory } from '../../backend/core/private-folders.js';
 import { systemRunner, type DetachedOptions, type ProcessRunner, type RunOptions, type RunResult } from '../../backend/core/process.js';
 import { createDirectoryRequests } from '../../backend/library/directories.js';
 import { discoverySlot } from '../../backend/discovery/discovery.js';
@@ -40,7 +41,7 @@ import { cacheRejectedNotice } from '../../backend/compose.js';
 import { composeDeferred } from '../../backend/maintenance/deferred.js';
 import { inspectorFor } from '../../backend/maintenance/executor-copies.js';
 import type { DiscoveryLike } from '../../backend/maintenance/executor-types.js';
-import { ownDirectory, PsInstallExecutor } from '../../backend/maintenance/executor.js';
+import { PsInstallExecutor } from '../../backend/maintenance/executor.js';
 import { hostId, runtimePath, type HostLike } from '../../backend/maintenance/hosts.js';
 import { probePhotoshop } from '../../backend/maintenance/process-probe.js';
 import { loadRelease, type Release } from '../../backend/maintenance/release.js';
@@ -49,6 +50,7 @@ import { RuntimeRollback } from '../../backend/maintenance/runtime/rollback.js';
 import { LatestPsExecutor } from '../../backend/maintenance/runtime/update.js';
 import { MaintenanceService, maintenanceSlot } from '../../backend/maintenance/service.js';
 import type { AppContext, ServiceFactories } from '../../backend/shell/services.js';
+import { runtimeChannel } from '../../backend/maintenance/runtime-release.js';
 import { ReleaseCatalog } from '../../backend/updates/catalog.js';
 import { plutilStandIn, writePlist } from '../../test/kit/mac-tree.js';
 import { appTools, appToolsFolder, layOutApps, worldSuite } from './apps.js';
@@ -402,10 +404,10 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
     { path: world.userExternal, scope: 'uxp-external' as const, system: false },
   ];
   const locate = (host: HostLike) => runtimePath(host, { platform, home: world.home, pluginId: release.pluginId });
-  const privateFolder = options.privateFolder ?? ((profile: string, names: readonly string[], owner: number | null) => ownDirectory(profile, names, owner));
+  const privateFolder = options.privateFolder ?? ((profile: string, names: readonly string[], owner: number | null) => strictOwnDirectory(profile, names, owner));
   let catalog: ReleaseCatalog | null = null;
   const catalogFor = (ctx: AppContext) => {
-    catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform, arch: 'arm64', settings, connect, trust: release, clock: ctx.clock });
+    catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform, arch: 'arm64', settings, connect, runtime: runtimeChannel(release), clock: ctx.clock });
     return catalog;
   };
   return {
@@ -497,6 +499,6 @@ export function ownerFolder(world: World): (profile: string, names: readonly str
         handOver(world, current);
       }
     }
-    return ownDirectory(profile, names, uid);
+    return strictOwnDirectory(profile, names, uid);
   };
 }

@@ -16,9 +16,9 @@ import type { Clock, UuidSource } from '../../core/clock.js';
 import { comparePaths, compareVersions, isPlainObject, parseUtf8Json } from '../../core/digest.js';
 import { AssistantError } from '../../core/errors.js';
 import { within } from '../../core/paths.js';
+import { isMissing, noLinks, readSmall } from '../../core/safe-read.js';
 import { fingerprint } from '../fingerprint.js';
-import { isMissing, noLinks, readSmall } from '../files.js';
-import type { Observer } from '../journal.js';
+import type { Observer } from '../../core/journal.js';
 import { RELEASE, type Release } from '../release.js';
 import {
   CopyParking,

@@ -19,9 +19,10 @@ import path from 'node:path';
 import type { Clock, UuidSource } from '../../core/clock.js';
 import { comparePaths, isPlainObject, parseUtf8Json, type InventoryEntry } from '../../core/digest.js';
 import { AssistantError } from '../../core/errors.js';
+import { ownDirectory } from '../../core/private-folders.js';
+import { isMissing, readSmall } from '../../core/safe-read.js';
 import { fingerprint } from '../fingerprint.js';
-import { isMissing, ownDirectory, readSmall } from '../files.js';
-import type { Observer } from '../journal.js';
+import type { Observer } from '../../core/journal.js';
 import { RELEASE, type Release } from '../release.js';
 import { sameWindowsPath } from '../shared.js';
 import {

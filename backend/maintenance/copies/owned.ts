@@ -13,11 +13,12 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { atomicJson } from '../../core/atomic.js';
 import { randomUuid, type UuidSource } from '../../core/clock.js';
 import { isPlainObject, isSha256, parseUtf8Json, sha256 } from '../../core/digest.js';
 import { AssistantError, fail, messageOf } from '../../core/errors.js';
-import { isMissing, noLinksSync, readSmall } from '../files.js';
-import { atomicJson, digestOf } from '../fingerprint.js';
+import { isMissing, noLinksSync, readSmall } from '../../core/safe-read.js';
+import { digestOf } from '../fingerprint.js';
 import { materializePackage, RELEASE, type Release, type VerifiedPackage } from '../release.js';
 
 export const RECEIPT_FILE = 'receipt.json';

@@ -26,9 +26,10 @@ import { flushFolder } from '../../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../../core/clock.js';
 import { canonical, isPlainObject, isSha256, safeRelative, sha256, treeDigest, type InventoryEntry } from '../../core/digest.js';
 import { AssistantError, messageOf } from '../../core/errors.js';
-import { fingerprint, PLUGIN_TREE_LIMITS, type Fingerprint } from '../fingerprint.js';
-import { isMissing, noLinks, readSmall } from '../files.js';
-import { Journal, receiptBytes, type Observer } from '../journal.js';
+import { isMissing, noLinks, readSmall } from '../../core/safe-read.js';
+import { fingerprint, PLUGIN_TREE_LIMITS } from '../fingerprint.js';
+import { Journal, receiptBytes, type Observer } from '../../core/journal.js';
+import { type Fingerprint } from '../../core/tree-fingerprint.js';
 
 /** The most copies one transaction handles. */
 export const MAX_COPIES = 16;

@@ -16,9 +16,10 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { sha256 } from '../../core/digest.js';
 import { AssistantError, messageOf } from '../../core/errors.js';
+import { ownDirectory } from '../../core/private-folders.js';
 import { ProcessError, systemRunner, type ProcessRunner } from '../../core/process.js';
-import { ownDirectory, readCheckedSync } from '../files.js';
-import { fingerprint as treeFingerprint, type Fingerprint } from '../fingerprint.js';
+import { readCheckedSync } from '../../core/safe-read.js';
+import { fingerprint as treeFingerprint } from '../fingerprint.js';
 import { RELEASE, RELEASE_FOLDER, type Release } from '../release.js';
 import { PS_INSTALLER_SHA256 } from './helper-pin-mac.js';
 
@@ -101,6 +102,7 @@ export const APP_BUNDLES: Readonly<Record<string, string>> = Object.freeze({
 
 export { shellQuote as quote, appleScriptString } from '../../core/shell.js';
 import { shellQuote as quote, appleScriptString } from '../../core/shell.js';
+import { type Fingerprint } from '../../core/tree-fingerprint.js';
 
 /**
  * The one-line shell command run as root: a fresh private folder under the

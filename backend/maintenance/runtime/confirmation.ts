@@ -17,14 +17,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { atomicJson } from '../../core/atomic.js';
 import { systemClock, type Clock } from '../../core/clock.js';
 import { isPlainObject, safeRelative, sha256 } from '../../core/digest.js';
 import { AssistantError } from '../../core/errors.js';
 import { acquireLock, type ProcessAlive } from '../../core/lease.js';
 import { POWERSHELL, powerShellArguments } from '../../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../../core/process.js';
-import { isMissing, readSmall } from '../files.js';
-import { atomicJson } from '../fingerprint.js';
+import { isMissing, readSmall } from '../../core/safe-read.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestVerifier, type Release } from '../release.js';
 import { ensureDirectory } from '../runtime-release.js';
 

@@ -19,16 +19,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { isoTime } from '../../core/clock.js';
+import { isoTime, isUuid } from '../../core/clock.js';
 import { canonical, compareVersions, isPlainObject, isVersion, sha256 } from '../../core/digest.js';
 import { AssistantError, fail, messageOf } from '../../core/errors.js';
-import { jsonText } from '../../core/atomic.js';
+import { atomicJson, jsonText } from '../../core/atomic.js';
+import { strictOwnDirectory } from '../../core/private-folders.js';
+import { isMissing, noLinks, readSmall } from '../../core/safe-read.js';
 import type { Job, JobEntry } from '../executor-jobs.js';
-import { isLowerUuid } from '../executor-jobs.js';
-import { ownDirectory, PLAN_LIFETIME_MS, planExpired } from '../executor-plan.js';
+import { PLAN_LIFETIME_MS, planExpired } from '../executor-plan.js';
 import type { DiscoveredHost, DiscoveredInstance, DiscoveryLike, MaintenancePlan, PlanRow, ProgressEvent } from '../executor-types.js';
-import { isMissing, noLinks, readSmall } from '../files.js';
-import { atomicJson } from '../fingerprint.js';
 import { hostId, runtimePath as defaultRuntimePath, type HostLike } from '../hosts.js';
 import { probePhotoshop, type ProcessState } from '../process-probe.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestCheck, type Release } from '../release.js';
@@ -264,7 +263,7 @@ export class RuntimeRollback {
     this.now = options.now ?? (() => Date.now());
     this.uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
     this.lease = options.acquireLease ?? acquireRuntimeLease;
-    this.privateFolder = options.privateFolder ?? ownDirectory;
+    this.privateFolder = options.privateFolder ?? strictOwnDirectory;
   }
 
   /** The rollback target of one host, or a refusal with the reason. */
@@ -434,7 +433,7 @@ export class RuntimeRollback {
   /** Runs a kept plan; each host on its own. */
   async execute(planId: string, onChange?: ChangeCallback): Promise<Job> {
     const plan = this.plans.get(planId);
-    if (!isLowerUuid(planId) || !plan || planExpired(plan.expiresAt, this.now()) || this.controller) fail('请重新检查回退记录');
+    if (!isUuid(planId) || !plan || planExpired(plan.expiresAt, this.now()) || this.controller) fail('请重新检查回退记录');
     this.plans.delete(planId);
     const controller = new AbortController();
     this.controller = controller;

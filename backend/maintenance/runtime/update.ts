@@ -24,19 +24,18 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { flushFolder } from '../../core/atomic.js';
-import { isoTime } from '../../core/clock.js';
+import { atomicJson, flushFolder } from '../../core/atomic.js';
+import { isoTime, isUuid } from '../../core/clock.js';
 import { canonical, compareVersions, isPlainObject, isVersion, safeRelative, sha256 } from '../../core/digest.js';
 import { AssistantError, fail, messageOf } from '../../core/errors.js';
+import { strictOwnDirectory } from '../../core/private-folders.js';
+import { readSmall } from '../../core/safe-read.js';
 import type { Connector } from '../../core/http.js';
 import type { BuildSettings } from '../../build-settings.js';
 import type { PsInstallExecutor } from '../executor.js';
 import type { Job, JobEntry } from '../executor-jobs.js';
-import { isLowerUuid } from '../executor-jobs.js';
-import { ownDirectory, PLAN_LIFETIME_MS, planExpired } from '../executor-plan.js';
+import { PLAN_LIFETIME_MS, planExpired } from '../executor-plan.js';
 import type { Confirmation, DiscoveredHost, DiscoveredInstance, DiscoveryLike, Inspector, MaintenancePlan, PlanRow, ProgressEvent } from '../executor-types.js';
-import { readSmall } from '../files.js';
-import { atomicJson } from '../fingerprint.js';
 import { hostId, runtimePath as defaultRuntimePath, type HostLike } from '../hosts.js';
 import type { ProcessState } from '../process-probe.js';
 import { verifyRuntimeManifest, type ManifestCheck, type Release, type RuntimeFileEntry, type VerifiedPackage } from '../release.js';
@@ -161,7 +160,7 @@ export class PsRuntimeUpdater {
     this.now = options.now ?? (() => Date.now());
     this.uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
     this.lease = options.acquireLease ?? acquireRuntimeLease;
-    this.privateFolder = options.privateFolder ?? ownDirectory;
+    this.privateFolder = options.privateFolder ?? strictOwnDirectory;
     this.confirmationFor = options.confirmationFor ?? ((release) => new PsRuntimeConfirmation({ release, clock: { now: this.now } }));
   }
 
@@ -502,7 +501,7 @@ export class LatestPsExecutor {
     this.options = options;
     this.now = options.now ?? (() => Date.now());
     this.uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
-    this.privateFolder = options.privateFolder ?? ownDirectory;
+    this.privateFolder = options.privateFolder ?? strictOwnDirectory;
     this.updater =
       options.updater ??
       new PsRuntimeUpdater({
@@ -656,7 +655,7 @@ export class LatestPsExecutor {
   async execute(planId: string, onChange?: ChangeCallback): Promise<Job> {
     const kept = this.kept.get(planId);
     if (!kept) return this.base.execute(planId, onChange);
-    if (this.controller || planExpired(kept.expires, this.now()) || !isLowerUuid(planId)) fail('请重新检查后安装');
+    if (this.controller || planExpired(kept.expires, this.now()) || !isUuid(planId)) fail('请重新检查后安装');
     this.kept.delete(planId);
     const controller = new AbortController();
     this.controller = controller;

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { noLinks, readSmall } from '../../../backend/core/safe-read.js';
+import { noLinks, optionalJson, readSmall } from '../../../backend/core/safe-read.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
 import { moduleScript, runUnprivileged } from '../../kit/unprivileged.js';
 
@@ -112,5 +112,26 @@ describe('readSmall', () => {
     const script = childScript(dir, `return (await files.readSmall(${JSON.stringify(file)})).length;`);
     const result = runUnprivileged(script).json as { ok: boolean; code?: string };
     expect(result).toMatchObject({ ok: false, code: 'EACCES' });
+  });
+});
+
+describe('optionalJson', () => {
+  it('is null for a missing file and parses a present one', async () => {
+    const dir = tempDir();
+    expect(await optionalJson(path.join(dir, 'none.json'))).toBeNull();
+    expect(await optionalJson(path.join(dir, 'no-folder', 'none.json'))).toBeNull();
+    fs.writeFileSync(path.join(dir, 'a.json'), '{"activeVersion":"0.30.415"}');
+    expect(await optionalJson(path.join(dir, 'a.json'))).toEqual({ activeVersion: '0.30.415' });
+  });
+
+  it('passes every other failure through', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'bad.json'), '{');
+    await expect(optionalJson(path.join(dir, 'bad.json'))).rejects.toThrow(SyntaxError);
+    fs.writeFileSync(path.join(dir, 'real.json'), '{}');
+    fs.symlinkSync(path.join(dir, 'real.json'), path.join(dir, 'link.json'));
+    await expect(optionalJson(path.join(dir, 'link.json'))).rejects.toThrow('路径含符号链接，需核对');
+    fs.symlinkSync(path.join(dir, 'gone.json'), path.join(dir, 'dangling.json'));
+    await expect(optionalJson(path.join(dir, 'dangling.json'))).rejects.toThrow('路径含符号链接，需核对');
   });
 });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { OFFICIAL_SITE } from '../../../backend/build-settings.js';
-import { CATALOG, idFor, productForBundle, validVersion } from '../../../backend/discovery/catalog.js';
+import { CATALOG, idFor, productForBundle, validVersion, windowsProduct } from '../../../backend/discovery/catalog.js';
 
 describe('the product catalog', () => {
   it('lists the three products in order with their pages on the build\'s site', () => {
@@ -62,5 +62,21 @@ describe('ids and versions', () => {
     [null, null],
   ])('validVersion(%j) is %j', (value, expected) => {
     expect(validVersion(value)).toBe(expected);
+  });
+
+  it.each([
+    ['岚序 AI 创作台', 'studio'],
+    ['岚序AI创作台', 'studio'],
+    ['岚序 ai  创作台 2.1', 'studio'],
+    ['岚序 AI 创作台Pro', undefined],
+    [' 岚序 AI 创作台', undefined],
+    ['岚序拼图', 'collage'],
+    ['岚序拼图 便携版', 'collage'],
+    ['岚序拼图X', undefined],
+    ['Adobe Photoshop 2025', undefined],
+    [null, undefined],
+    [7, undefined],
+  ])('windowsProduct(%j) is %s', (name, expected) => {
+    expect(windowsProduct(name)?.id).toBe(expected);
   });
 });

@@ -16,9 +16,10 @@ import {
   queryWindows,
   readWindowsExecutable,
   registryAnswer,
-  windowsProduct,
+  type SharedPackage,
   type WindowsDiscoveryOptions,
 } from '../../../backend/discovery/discovery-windows.js';
+import { pinnedSharedPackage } from '../../../backend/compose.js';
 import { RecordingRunner } from '../../kit/process.js';
 import { suiteManifest } from '../../kit/mac-tree.js';
 import { tempDir } from '../../kit/tmp.js';
@@ -35,22 +36,6 @@ const productFields = (id: string) => {
 };
 
 describe('Windows names and paths', () => {
-  it.each([
-    ['岚序 AI 创作台', 'studio'],
-    ['岚序AI创作台', 'studio'],
-    ['岚序 ai  创作台 2.1', 'studio'],
-    ['岚序 AI 创作台Pro', undefined],
-    [' 岚序 AI 创作台', undefined],
-    ['岚序拼图', 'collage'],
-    ['岚序拼图 便携版', 'collage'],
-    ['岚序拼图X', undefined],
-    ['Adobe Photoshop 2025', undefined],
-    [null, undefined],
-    [7, undefined],
-  ])('windowsProduct(%j) is %s', (name, expected) => {
-    expect(windowsProduct(name)?.id).toBe(expected);
-  });
-
   it.each([
     ['Adobe Photoshop', true],
     ['adobe photoshop 2025', true],
@@ -511,7 +496,8 @@ describe('an unfinished shared installation', () => {
     if (withFolder) tree.plugin('C:\\Program Files\\Common Files\\Adobe\\UXP\\Plugins\\External', 'com.lanxu.ai.workflow.ps_1.0.28', suiteManifest('1.0.28'));
     tree.registry = { apps: [], hosts: [], issues: [], ...flags };
     const helper = new HelperStandIn(tree, tempDir('lanxu-native-'));
-    const run = () => discover({ platform: 'win32', env: tree.env(env), fs: tree.fs, nativeDir: helper.nativeDir, runner: new RecordingPowerShell(tree) });
+    const run = (sharedPackage: SharedPackage | null = pinnedSharedPackage()) =>
+      discover({ platform: 'win32', env: tree.env(env), fs: tree.fs, nativeDir: helper.nativeDir, runner: new RecordingPowerShell(tree), sharedPackage: sharedPackage ?? undefined });
     return { run, ps26, ps25, managed };
   }
 
@@ -546,6 +532,13 @@ describe('an unfinished shared installation', () => {
       pendingInstallation: true,
     });
     expect(result.instances).toHaveLength(2);
+  });
+
+  it('asks for a check of the shared folder when it is not told the pinned package', async () => {
+    const { run } = sharedSetup({ sharedRecovery: true }, true);
+    const result = await run(null);
+    expect(result.errors).toEqual([{ path: 'C:\\Program Files\\Common Files\\Adobe\\UXP\\Plugins\\External', message: '共享插件的上次安装需要核对', code: 'SHARED_RECOVERY_UNKNOWN' }]);
+    expect(result.instances.some((item) => item.pendingInstallation)).toBe(false);
   });
 
   it('asks for a check when the helper cannot tell', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canonical, sha256 } from '../../../backend/core/digest.js';
-import { directoryIdentity, exactNumber, planExpired, windowsExecutableIdentity } from '../../../backend/maintenance/executor-plan.js';
+import { planExpired, windowsExecutableIdentity } from '../../../backend/maintenance/executor-plan.js';
 import type { MaintenancePlan, PlanRow } from '../../../backend/maintenance/executor-types.js';
 import { PsInstallExecutor } from '../../../backend/maintenance/executor.js';
 import { makeRelease, runtimeRelease, signedManifest, writeRuntimeFolder } from '../../kit/release.js';
@@ -164,32 +164,17 @@ describe('planning as the superuser', () => {
 });
 
 describe('identities', () => {
-  it('records 64-bit numbers exactly and keeps contexts canonical', () => {
-    expect(exactNumber(2n ** 53n - 1n)).toBe(Number.MAX_SAFE_INTEGER);
-    expect(exactNumber(2n ** 53n)).toBe('9007199254740992');
-    expect(exactNumber(18446744073709551615n)).toBe('18446744073709551615');
-    expect(exactNumber(-(2n ** 60n))).toBe('-1152921504606846976');
-    expect(() => canonical({ dev: exactNumber(2n ** 63n), ino: exactNumber(5n) })).not.toThrow();
+  it('records the Windows host executable exactly and refuses a link', () => {
     const dir = tempDir();
-    const identity = directoryIdentity(dir);
-    expect(Object.keys(identity)).toEqual(['dev', 'ino', 'uid', 'gid', 'mode']);
-    expect(() => canonical(identity)).not.toThrow();
     const exe = path.join(dir, 'Photoshop.exe');
     fs.writeFileSync(exe, 'MZ');
     fs.utimesSync(exe, 1_700_000_000.123, 1_700_000_000.123);
     const file = windowsExecutableIdentity(exe);
     expect(file.size).toBe(2);
     expect(typeof file.mtimeMs === 'number' || /^[0-9]+ns$/.test(String(file.mtimeMs))).toBe(true);
+    expect(() => canonical(file)).not.toThrow();
     fs.symlinkSync(exe, path.join(dir, 'link.exe'));
     expect(() => windowsExecutableIdentity(path.join(dir, 'link.exe'))).toThrow('宿主文件无效');
-    expect(() => directoryIdentity(exe)).toThrow('安装目录身份无法确认');
-    expect(() => directoryIdentity(path.join(dir, 'missing'))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
-    if (isRoot) {
-      fs.chmodSync(dir, 0o775);
-      expect(() => directoryIdentity(dir, { owned: true, uid: 0 })).toThrow('此目录需要系统授权执行器，本版暂不可安装');
-      fs.chmodSync(dir, 0o700);
-      expect(() => directoryIdentity(dir, { owned: true, uid: NOBODY })).toThrow('此目录需要系统授权执行器，本版暂不可安装');
-    }
   });
 
   it('expires a plan once its lifetime has fully passed', () => {

@@ -6,6 +6,7 @@ import { connectorFor } from '../../../backend/core/http.js';
 import { downloadArchive } from '../../../backend/maintenance/archive-download.js';
 import { hostId } from '../../../backend/maintenance/hosts.js';
 import { MaintenanceService } from '../../../backend/maintenance/service.js';
+import { runtimeChannel } from '../../../backend/maintenance/runtime-release.js';
 import { ReleaseCatalog } from '../../../backend/updates/catalog.js';
 import { publishFile, publishRuntime } from '../../../tools/publish-lib.js';
 import { releaseHosts } from '../../../tools/release-server.js';
@@ -163,7 +164,7 @@ describe.skipIf(!isRoot)('file system faults during an install reach the page in
         getDiscovery: () => stack.discovery(),
         onChange: () => undefined,
         executor: stack.executor,
-        catalog: new ReleaseCatalog({ profile: machine.profile, connect, trust: descriptor }),
+        catalog: new ReleaseCatalog({ profile: machine.profile, connect, runtime: runtimeChannel(descriptor) }),
         probe: async () => ({ known: true, running: false, count: 0 }),
         release: descriptor,
         connect,

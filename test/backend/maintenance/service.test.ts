@@ -6,6 +6,7 @@ import { downloadArchive } from '../../../backend/maintenance/archive-download.j
 import type { Job } from '../../../backend/maintenance/executor-jobs.js';
 import { hostId } from '../../../backend/maintenance/hosts.js';
 import { currentPsVersion, MaintenanceService, type MaintenanceExecutor } from '../../../backend/maintenance/service.js';
+import { runtimeChannel } from '../../../backend/maintenance/runtime-release.js';
 import { ReleaseCatalog } from '../../../backend/updates/catalog.js';
 import { publishFile, publishRuntime } from '../../../tools/publish-lib.js';
 import { releaseHosts, type Misbehaviour } from '../../../tools/release-server.js';
@@ -35,7 +36,7 @@ function setup(hosts: HostSetup[] = [{ version: '26.1.0', state: pinnedState, st
   const packages = path.join(machine.profile, 'maintenance', 'packages');
   if (options.cached === false) fs.rmSync(packages, { recursive: true, force: true });
   const connect = connectorFor(Object.fromEntries(releaseHosts().map((host) => [host, world.server.target()])));
-  const catalog = new ReleaseCatalog({ profile: machine.profile, connect, trust: descriptor });
+  const catalog = new ReleaseCatalog({ profile: machine.profile, connect, runtime: runtimeChannel(descriptor) });
   let changes = 0;
   const probe = async () =>
     options.running === null ? { known: false, running: null as unknown as boolean, count: null as unknown as number } : { known: true, running: options.running === true, count: options.running ? 1 : 0 };

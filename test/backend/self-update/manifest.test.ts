@@ -2,8 +2,8 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../../backend/build-settings.js';
 import { digestOf, signedPayload, trustedReleaseUrl, verifyReleaseManifest } from '../../../backend/self-update/manifest.js';
-import { signingText } from '../../../backend/updates/manifest.js';
 import { signStudioManifest, spkiBase64 } from '../../../tools/publish-lib.js';
+import { signingText } from '../../../backend/core/signed-manifest.js';
 
 const first = generateKeyPairSync('ed25519').privateKey;
 const second = generateKeyPairSync('ed25519').privateKey;

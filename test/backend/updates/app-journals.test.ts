@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { systemRunner } from '../../../backend/core/process.js';
 import { AppJournals } from '../../../backend/updates/app-journals.js';
 import { tempDir } from '../../kit/tmp.js';
 
@@ -55,11 +56,12 @@ describe('installer choice', () => {
     const { appInstallerFor } = await import('../../../backend/updates/install-app.js');
     const { MacAppInstaller } = await import('../../../backend/updates/install-app-mac.js');
     const { WindowsAppInstaller } = await import('../../../backend/updates/install-app-windows.js');
+    const { appReaders } = await import('../../../backend/compose.js');
     const profile = tempDir('lanxu-app-choice-');
     const { MacAuthorization } = await import('../../../backend/maintenance/privileged/authorization-mac.js');
     // The macOS authorization itself is what the back-end hands to the installer.
-    expect(appInstallerFor('darwin', { profile, authorization: new MacAuthorization({ profile }) })).toBeInstanceOf(MacAppInstaller);
-    expect(appInstallerFor('win32', { profile })).toBeInstanceOf(WindowsAppInstaller);
-    expect(appInstallerFor('linux', { profile })).toBeNull();
+    expect(appInstallerFor('darwin', { profile, authorization: new MacAuthorization({ profile }), readers: appReaders(systemRunner, 'darwin') })).toBeInstanceOf(MacAppInstaller);
+    expect(appInstallerFor('win32', { profile, readers: appReaders(systemRunner, 'win32') })).toBeInstanceOf(WindowsAppInstaller);
+    expect(appInstallerFor('linux', { profile, readers: appReaders(systemRunner, 'linux') })).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { canonical, sha256 } from '../../../backend/core/digest.js';
 import type { ReleaseDescriptor } from '../../../backend/maintenance/release.js';
 import { trustedURL } from '../../../backend/updates/addresses.js';
 import { collageFields, collageKey, verifyCollage } from '../../../backend/updates/collage.js';
+import { runtimeChannel } from '../../../backend/maintenance/runtime-release.js';
 import { bytes, ReleaseCatalog } from '../../../backend/updates/catalog.js';
 import { collageKeyXml, publishCollage, publishFile, publishRuntime, publishStudio, signCollage, signStudioManifest, spkiBase64 } from '../../../tools/publish-lib.js';
 import { newSigningKey, releaseFor } from '../../kit/release.js';
@@ -36,7 +37,7 @@ beforeEach(() => {
 });
 
 function catalog(platform = 'darwin', arch = 'arm64', profile = tempDir()): ReleaseCatalog {
-  return new ReleaseCatalog({ profile, platform, arch, settings, trust, connect: world.server.connector() });
+  return new ReleaseCatalog({ profile, platform, arch, settings, runtime: runtimeChannel(trust), connect: world.server.connector() });
 }
 
 function studio(version = '2.0.0', sequence = 10, extra: Partial<Parameters<typeof publishStudio>[1]> = {}) {

@@ -7,6 +7,7 @@ import { NAMES, publish, STUDIO_ID } from '../../kit/app-release.js';
 import { AppWorld, listTree, makeBundle, realRunner } from '../../kit/app-world.js';
 import { runChild } from '../../kit/crash.js';
 import { tempDir } from '../../kit/tmp.js';
+import { readMacBundle } from '../../../backend/discovery/discovery-mac.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/app-install-child.ts', import.meta.url));
 
@@ -34,7 +35,7 @@ async function crashInstall(w: AppWorld, crashAt: string, release: object, file:
 }
 
 function installer(w: AppWorld): MacAppInstaller {
-  return new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil });
+  return new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: realRunner, plutil: w.plutil }) });
 }
 
 describe('macOS app install killed at each phase', () => {
@@ -106,7 +107,7 @@ describe('macOS app install killed at each phase', () => {
 
 describe('macOS app update cut short in the shared Applications folder', () => {
   const installerWith = (w: AppWorld, profile: string) =>
-    new MacAppInstaller({ profile, home: w.home, applications: w.applications, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil });
+    new MacAppInstaller({ profile, home: w.home, applications: w.applications, runner: realRunner, platform: 'darwin', tools: w.toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: realRunner, plutil: w.plutil }) });
 
   it.each(['old_moved', 'activated', 'rollback'])('after %s: the old bundle is named, and an install into the default location first puts it back', async (crashAt) => {
     const w = new AppWorld(tempDir('lanxu-app-crash-'));

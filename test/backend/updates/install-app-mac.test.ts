@@ -8,13 +8,14 @@ import { AppWorld, failure, listTree, makeBundle, realRunner } from '../../kit/a
 import { isRoot, tempDir } from '../../kit/tmp.js';
 import { handToNobody, runUnprivileged } from '../../kit/unprivileged.js';
 import { fileURLToPath } from 'node:url';
+import { readMacBundle } from '../../../backend/discovery/discovery-mac.js';
 
 function world(): AppWorld {
   return new AppWorld(tempDir('lanxu-app-mac-'));
 }
 
 function installer(w: AppWorld, extra: Partial<ConstructorParameters<typeof MacAppInstaller>[0]> = {}): MacAppInstaller {
-  return new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil, ...extra });
+  return new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: realRunner, plutil: w.plutil }), ...extra });
 }
 
 function transactions(parent: string): string[] {

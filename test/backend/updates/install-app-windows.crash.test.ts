@@ -6,6 +6,7 @@ import { WindowsAppInstaller, type CollageReceipt } from '../../../backend/updat
 import { readVersionRecord, WinWorld } from '../../kit/app-windows.js';
 import { runChild } from '../../kit/crash.js';
 import { tempDir } from '../../kit/tmp.js';
+import { discoverWindows } from '../../../backend/discovery/discovery-windows.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/app-install-child.ts', import.meta.url));
 
@@ -15,7 +16,16 @@ afterEach(() => {
 });
 
 function installer(w: WinWorld): WindowsAppInstaller {
-  return new WindowsAppInstaller({ profile: w.profile, runner: w.runner, platform: 'win32', env: w.env, paths: path, readExecutable: readVersionRecord, isRunning: async () => false });
+  return new WindowsAppInstaller({
+    profile: w.profile,
+    runner: w.runner,
+    platform: 'win32',
+    env: w.env,
+    paths: path,
+    readExecutable: readVersionRecord,
+    isRunning: async () => false,
+    detect: () => discoverWindows({ env: w.env, runner: w.runner, platform: 'win32' }),
+  });
 }
 
 function transactions(folder: string): string[] {

@@ -1,7 +1,8 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { rolloutBucket, signingText } from '../../../backend/core/signed-manifest.js';
 import { compareReleaseVersions } from '../../../backend/core/versions.js';
-import { manifestAddress, rolloutBucket, signingText, sortedJson, strictBase64, verifyReleaseManifest } from '../../../backend/updates/manifest.js';
+import { verifyReleaseManifest } from '../../../backend/updates/manifest.js';
 import { signStudioManifest, spkiBase64 } from '../../../tools/publish-lib.js';
 
 const { privateKey } = generateKeyPairSync('ed25519');
@@ -43,25 +44,7 @@ function unsigned(changes: Record<string, unknown> = {}): Record<string, unknown
 const studio = (changes: Record<string, unknown> = {}) => signStudioManifest(unsigned(changes), privateKey, 'studio-test');
 const options = { publicKeys: KEYS, platform: 'darwin', arch: 'arm64' };
 
-describe('signing text', () => {
-  it('sorts members at every depth by UTF-16 code units and keeps list order', () => {
-    expect(sortedJson(JSON.parse('{"ｚ":1,"😀":2,"a":[{"b":1,"a":2}]}'))).toBe('{"a":[{"a":2,"b":1}],"😀":2,"ｚ":1}');
-  });
-
-  it('leaves out the signature and keeps a __proto__ member as data', () => {
-    const manifest = JSON.parse('{"b":1.5,"__proto__":{"x":1},"signature":{"value":"y"},"a":"\\u2028"}') as Record<string, unknown>;
-    expect(signingText(manifest).toString('utf8')).toBe('{"__proto__":{"x":1},"a":"\u2028","b":1.5}');
-  });
-});
-
 describe('rolloutBucket', () => {
-  it('reads the first four bytes of the digest big-endian, modulo 100', () => {
-    for (const [id, version] of [['install-1', '2.0.0'], ['x', '1.2.0-beta']]) {
-      const expected = createHash('sha256').update(`${id}:${version}`).digest().readUInt32BE(0) % 100;
-      expect(rolloutBucket(id, version)).toBe(expected);
-    }
-  });
-
   it('admits an installation exactly when its bucket is below the rollout', () => {
     const id = 'installation-boundary';
     const bucket = rolloutBucket(id, '2.0.0');
@@ -157,37 +140,6 @@ describe('verifyReleaseManifest', () => {
 
   it('checks a manifest against explicit trusted keys only', () => {
     expect(() => verifyReleaseManifest(studio(), { platform: 'darwin', arch: 'arm64' })).toThrow('更新清单签名密钥不受信任');
-  });
-});
-
-describe('manifest addresses', () => {
-  const table: [string, string, Record<string, unknown>?][] = [
-    ['https://www.lanxu.ai/a/../b', '更新清单下载路径无效'],
-    ['https://www.lanxu.ai/a/.%2e/b', '更新清单下载路径无效'],
-    ['https://www.lanxu.ai/a/./b', '更新清单下载路径无效'],
-    ['https://www.lanxu.ai/a/%2E/b', '更新清单下载路径无效'],
-    ['not a url', '更新清单包含无效下载地址'],
-    ['https://user@www.lanxu.ai/a', '更新清单包含不安全的下载地址'],
-    ['https://www.lanxu.ai/a#top', '更新清单包含不安全的下载地址'],
-    ['ftp://www.lanxu.ai/a', '更新下载必须使用 HTTPS'],
-    ['https://www.lanxu.ai:8443/a', '更新下载地址不属于岚序发布域名', { allowedHosts: ['www.lanxu.ai'] }],
-  ];
-  for (const [address, message, extra] of table) {
-    it(`refuses ${address}`, () => {
-      expect(() => manifestAddress(address, extra ?? {})).toThrow(message);
-    });
-  }
-
-  it('accepts plain HTTP only when allowed, and normalises', () => {
-    expect(manifestAddress('http://www.lanxu.ai/a%7e', { allowHttp: true })).toBe('http://www.lanxu.ai/a%7e');
-    expect(manifestAddress('https://WWW.lanxu.ai:443/a', { allowedHosts: ['www.lanxu.ai'] })).toBe('https://www.lanxu.ai/a');
-  });
-});
-
-describe('strictBase64', () => {
-  it('takes only canonical padded Base64', () => {
-    expect(strictBase64('AAEC')?.toString('hex')).toBe('000102');
-    for (const lenient of ['AAE', 'AA==AA==', 'AAE=\n', 'AB==', '-_8=']) expect(strictBase64(lenient), lenient).toBeNull();
   });
 });
 

@@ -11,7 +11,9 @@ import { connectorFor } from '../../../backend/core/http.js';
 import { downloadArchive } from '../../../backend/maintenance/archive-download.js';
 import { hostId } from '../../../backend/maintenance/hosts.js';
 import { MaintenanceService, maintenanceSlot } from '../../../backend/maintenance/service.js';
+import { runtimeChannel } from '../../../backend/maintenance/runtime-release.js';
 import { ReleaseCatalog } from '../../../backend/updates/catalog.js';
+import { currentPsVersion } from '../../../backend/maintenance/current-version.js';
 import { SuiteUpdates } from '../../../backend/updates/service.js';
 import { publishFile, publishRuntime } from '../../../tools/publish-lib.js';
 import { releaseHosts } from '../../../tools/release-server.js';
@@ -49,7 +51,7 @@ function machineWithPlugin(running: boolean) {
   stack.running.value = running;
   const connect = connectorFor(Object.fromEntries(releaseHosts().map((host) => [host, world.server.target()])));
   // The studio and collage keys of this run and the plug-in's pinned descriptor: one catalog for all three channels.
-  const catalog = new ReleaseCatalog({ profile: machine.profile, platform: 'darwin', arch: 'arm64', connect, trust: descriptor, settings: keys.settings });
+  const catalog = new ReleaseCatalog({ profile: machine.profile, platform: 'darwin', arch: 'arm64', connect, runtime: runtimeChannel(descriptor), settings: keys.settings });
   const getDiscovery = () => stack.discovery() as unknown as Discovery;
   const service = new MaintenanceService({
     profile: machine.profile,
@@ -66,6 +68,7 @@ function machineWithPlugin(running: boolean) {
   const deferred = new FakeDeferred(slot);
   const suite = new SuiteUpdates({
     profile: machine.profile,
+    currentPsVersion,
     getDiscovery,
     maintenance: () => slot,
     deferred: () => deferred,

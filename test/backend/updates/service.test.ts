@@ -4,9 +4,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../../backend/build-settings.js';
 import { suiteUpdates } from '../../../backend/compose.js';
 import { sha256 } from '../../../backend/core/digest.js';
+import { runtimeChannel } from '../../../backend/maintenance/runtime-release.js';
 import { ReleaseCatalog } from '../../../backend/updates/catalog.js';
 import { downloadRelease } from '../../../backend/updates/download.js';
 import type { AppInstaller } from '../../../backend/updates/install-app.js';
+import { currentPsVersion } from '../../../backend/maintenance/current-version.js';
 import { SuiteUpdates } from '../../../backend/updates/service.js';
 import { MacAppInstaller } from '../../../backend/updates/install-app-mac.js';
 import { WindowsAppInstaller } from '../../../backend/updates/install-app-windows.js';
@@ -25,6 +27,8 @@ import { FakeDeferred, FakeInstaller, FakeMaintenance, Gate, packageBytes, packa
 import { publishCollage, publishStudio } from '../../../tools/publish-lib.js';
 import { tempDir } from '../../kit/tmp.js';
 import type { SuiteChildConfig } from './fixtures/suite-child.js';
+import { readMacBundle } from '../../../backend/discovery/discovery-mac.js';
+import { discoverWindows } from '../../../backend/discovery/discovery-windows.js';
 
 const CHILD = path.resolve('test/backend/updates/fixtures/suite-child.ts');
 
@@ -60,7 +64,7 @@ function setup(options: Setup = {}) {
     platform,
     arch: platform === 'darwin' ? 'arm64' : 'x64',
     settings: keys.settings,
-    trust: keys.trust,
+    runtime: runtimeChannel(keys.trust),
     connect: world.server.connector(),
   });
   const published: SuiteState[] = [];
@@ -69,6 +73,7 @@ function setup(options: Setup = {}) {
   const discovery = options.discovery === undefined ? discoveryOf({ platform }) : options.discovery;
   const suite: SuiteUpdates = new SuiteUpdates({
     profile,
+    currentPsVersion,
     getDiscovery: () => discovery,
     maintenance: () => maintenance,
     deferred: () => deferred,
@@ -272,11 +277,12 @@ describe('starting a job', () => {
     // A fresh service with the discovery getter replaced, so one state carries through every refusal.
     const suite = new SuiteUpdates({
       profile: run.profile,
+      currentPsVersion,
       getDiscovery: () => discovery,
       maintenance: () => maintenance,
       deferred: () => deferred,
       onChange: () => undefined,
-      catalog: new ReleaseCatalog({ profile: run.profile, platform: 'win32', arch: 'x64', settings: keys.settings, trust: keys.trust, connect: world.server.connector() }),
+      catalog: new ReleaseCatalog({ profile: run.profile, platform: 'win32', arch: 'x64', settings: keys.settings, runtime: runtimeChannel(keys.trust), connect: world.server.connector() }),
       installer: new FakeInstaller(),
       download: (release, more) => downloadRelease(release, { profile: run.profile, ...more, connect: world.server.connector() }),
       platform: 'win32',
@@ -755,7 +761,7 @@ describe('through the dispatcher', () => {
       deferredPs: () => deferred,
       suite: (ctx, app) =>
         suiteUpdates(ctx, app, {
-          catalog: new ReleaseCatalog({ profile: ctx.profile, platform: 'win32', arch: 'x64', settings: keys.settings, trust: keys.trust, connect: world.server.connector() }),
+          catalog: new ReleaseCatalog({ profile: ctx.profile, platform: 'win32', arch: 'x64', settings: keys.settings, runtime: runtimeChannel(keys.trust), connect: world.server.connector() }),
           installer: null,
           platform: 'win32',
         }),
@@ -860,7 +866,16 @@ describe('with the Windows app installer', () => {
           : runProcess(file, args, options),
       detached: startDetached,
     };
-    const installer = new WindowsAppInstaller({ profile: w.profile, runner, platform: 'win32', env: w.env, paths: path, readExecutable: readVersionRecord, isRunning: async () => false });
+    const installer = new WindowsAppInstaller({
+      profile: w.profile,
+      runner,
+      platform: 'win32',
+      env: w.env,
+      paths: path,
+      readExecutable: readVersionRecord,
+      isRunning: async () => false,
+      detect: () => discoverWindows({ env: w.env, runner, platform: 'win32' }),
+    });
     const discovery = discoveryOf({
       platform: 'win32',
       instances: [
@@ -911,7 +926,7 @@ describe('with the macOS app installer', () => {
         appInstallation('collage', { version: '2.0.0', path: collageApp }),
       ],
     });
-    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil });
+    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: realRunner, plutil: w.plutil }) });
     const run = setup({ platform: 'darwin', profile: w.profile, discovery, installer });
     const result = await run.suite.run({ productIds: ['studio', 'collage'] });
     expect(rows(result)).toEqual([
@@ -946,7 +961,7 @@ describe('an app update cut short before this start', () => {
     const [folder] = fs.readdirSync(w.applications).filter((name) => name.startsWith('.lanxu-update-'));
     const backup = path.join(w.applications, folder, 'previous.app');
 
-    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, applications: w.applications, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil });
+    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, applications: w.applications, runner: realRunner, platform: 'darwin', tools: w.toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: realRunner, plutil: w.plutil }) });
     const run = setup({ platform: 'darwin', profile: w.profile, discovery: discoveryOf({ platform: 'darwin', instances: [] }), installer });
     await run.suite.initialize();
     expect(run.suite.snapshot().interrupted).toEqual([{ product: 'collage', target, backup }]);

@@ -6,7 +6,7 @@ import { AssistantError } from '../../../../backend/core/errors.js';
 import { fingerprint } from '../../../../backend/maintenance/fingerprint.js';
 import { activeCopies, DuplicatePluginTransaction, snapshotCopy, type DuplicateOptions, type DuplicateReceipt } from '../../../../backend/maintenance/copies/duplicate.js';
 import { identityNumber, RECEIPT_CAP, type ParkPhase } from '../../../../backend/maintenance/copies/parking.js';
-import { receiptBytes } from '../../../../backend/maintenance/journal.js';
+import { receiptBytes } from '../../../../backend/core/journal.js';
 import { CONTEXT, contents, CopiesScene, copyFiles, NEXT } from '../../../kit/copies.js';
 import { PLUGIN_ID, writeTree } from '../../../kit/release.js';
 import { isRoot, tempDir } from '../../../kit/tmp.js';

@@ -1,9 +1,11 @@
 /**
- * The journal toolkit every maintenance transaction keeps its receipts with.
+ * The one journal toolkit: the plug-in's file transactions and copy
+ * transactions and the companion-app installers all keep their receipts
+ * with it. It knows nothing of what a transaction moves.
  *
  * A journal is a control folder holding one folder per transaction, named by
- * a random lower-case UUID, each with a `receipt.json`. What this module
- * guarantees:
+ * a random lower-case UUID (`isUuid`), optionally behind a fixed prefix, each
+ * with a `receipt.json`. What this module guarantees:
  * - a receipt is read only through `readSmall` (no link on its path, a
  *   regular file that holds still, within the journal's byte limit), parsed
  *   and validated before anyone sees it; a receipt that is absent counts as a
@@ -18,20 +20,12 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { jsonText } from '../core/atomic.js';
-import { randomUuid, type UuidSource } from '../core/clock.js';
-import { AssistantError, fail } from '../core/errors.js';
-import { atomicJson } from './fingerprint.js';
-import { isMissing, readSmall, SMALL_LIMIT } from './files.js';
+import { atomicJson, jsonText } from './atomic.js';
+import { isUuid, randomUuid, type UuidSource } from './clock.js';
+import { AssistantError, fail } from './errors.js';
+import { isMissing, readSmall, SMALL_LIMIT } from './safe-read.js';
 
 export const RECEIPT_FILE = 'receipt.json';
-
-const TRANSACTION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** True for a transaction folder's name: a lower-case UUID. */
-export function isTransactionId(name: unknown): name is string {
-  return typeof name === 'string' && TRANSACTION_ID.test(name);
-}
 
 /** The number of bytes the atomic write puts on disk for this record. */
 export function receiptBytes(record: unknown): number {
@@ -107,7 +101,7 @@ export class Journal<R extends JournalRecord> {
 
   /** Creates a new private transaction folder named by a fresh UUID (or the one given). */
   async create(id: string = this.uuid()): Promise<{ id: string; folder: string }> {
-    if (!isTransactionId(id)) throw new Error(`transaction id is not a lower-case UUID: ${id}`);
+    if (!isUuid(id)) throw new Error(`transaction id is not a lower-case UUID: ${id}`);
     const folder = this.folder(id);
     await fsp.mkdir(folder, { mode: 0o700 });
     return { id, folder };
@@ -144,7 +138,7 @@ export class Journal<R extends JournalRecord> {
     // A link in place of a transaction folder is listed so that reading it fails loudly.
     const prefix = this.prefix;
     return entries
-      .filter((entry) => entry.name.startsWith(prefix) && isTransactionId(entry.name.slice(prefix.length)) && (entry.isDirectory() || entry.isSymbolicLink()))
+      .filter((entry) => entry.name.startsWith(prefix) && isUuid(entry.name.slice(prefix.length)) && (entry.isDirectory() || entry.isSymbolicLink()))
       .map((entry) => entry.name.slice(prefix.length));
   }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isPlainObject } from '../../../backend/core/digest.js';
-import { Journal, receiptBytes, type JournalOptions } from '../../../backend/maintenance/journal.js';
+import { Journal, receiptBytes, type JournalOptions } from '../../../backend/core/journal.js';
 import { tempDir } from '../../kit/tmp.js';
 
 interface Note {
