@@ -83,6 +83,7 @@ export function baseSnapshot(): Snapshot {
     deferredPs: null,
     updates: suiteState('idle', [], null),
     selfUpdate: selfUpdateState('idle'),
+    selfCheck: { running: false, result: null },
     connections: { tasks: 'not_connected', ledger: 'not_connected', usage: 'not_connected', account: 'not_connected' },
   };
 }
