@@ -62,7 +62,7 @@ export function SelfCheckGroup() {
   return (
     <section className="panel settings-group" aria-labelledby="settings-self-check">
       <h2 id="settings-self-check" className="group-title">本机自检</h2>
-      <div className="settings-row update-actions-row">
+      <div className="settings-row self-check-intro">
         <p className="settings-text">
           只读检查助手依赖的本机功能：检测来源、进程检测、系统授权组件、各 Photoshop 的插件目录与运行目录、可用空间。不联网，不改动配置目录以外的文件，也不会请求管理员权限。
         </p>
