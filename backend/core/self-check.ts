@@ -93,22 +93,35 @@ export interface FolderAccess {
   checked: string;
   readable: boolean;
   writable: boolean;
+  /** Owner and permission bits of the checked folder, where the system has them. */
+  uid?: number;
+  mode?: number;
   /** Set when even the checks could not be made. */
   error?: string;
+}
+
+/** What examining a path showed. */
+export interface PathFacts {
+  isFolder: boolean;
+  uid: number;
+  mode: number;
 }
 
 /** The access checks of a file system; the running system's by default. */
 export interface AccessChecks {
   /** Resolves when `mode` (fs.constants R_OK, W_OK) is granted; rejects with the system's error otherwise. */
   access(target: string, mode: number): Promise<void>;
-  /** Whether `target` is an existing folder; rejects with ENOENT when it is missing. */
-  isFolder(target: string): Promise<boolean>;
+  /** Examines `target` (following links, as access checks do); rejects with ENOENT when it is missing. */
+  examine(target: string): Promise<PathFacts>;
   freeBytes(folder: string): Promise<number>;
 }
 
 export const nodeAccessChecks: AccessChecks = {
   access: (target, mode) => fsp.access(target, mode),
-  isFolder: async (target) => (await fsp.stat(target)).isDirectory(),
+  examine: async (target) => {
+    const stat = await fsp.stat(target);
+    return { isFolder: stat.isDirectory(), uid: stat.uid, mode: stat.mode & 0o7777 };
+  },
   freeBytes,
 };
 
@@ -129,11 +142,11 @@ async function granted(checks: AccessChecks, target: string, mode: number): Prom
 export async function folderAccess(folder: string, checks: AccessChecks = nodeAccessChecks, paths: path.PlatformPath = path): Promise<FolderAccess> {
   let current = folder;
   let exists = true;
+  let facts: PathFacts;
   for (;;) {
     try {
-      if (!(await checks.isFolder(current))) {
-        return { exists: false, checked: current, readable: false, writable: false, error: '不是文件夹' };
-      }
+      facts = await checks.examine(current);
+      if (!facts.isFolder) return { exists: false, checked: current, readable: false, writable: false, error: '不是文件夹' };
       break;
     } catch (error) {
       if (codeOf(error) !== 'ENOENT' && codeOf(error) !== 'ENOTDIR') {
@@ -150,6 +163,8 @@ export async function folderAccess(folder: string, checks: AccessChecks = nodeAc
     checked: current,
     readable: await granted(checks, current, fs.constants.R_OK),
     writable: await granted(checks, current, fs.constants.W_OK),
+    uid: facts.uid,
+    mode: facts.mode,
   };
 }
 

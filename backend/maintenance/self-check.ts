@@ -92,15 +92,53 @@ export function windowsHelperVerdict(facts: WindowsHelperFacts): Verdict {
   return warn('随附的授权程序与登记的摘要不一致，不会直接使用', COMPILES);
 }
 
+/** Who runs the probes and where the host lies, for the planner's rules. */
+export interface PluginFolderContext {
+  platform: string;
+  /** The user's id; null where folders have no owner the planner checks. */
+  uid: number | null;
+  /** The plug-in folder the planner would replace (`Plug-ins/LanxuAI`), when it exists. */
+  target?: FolderAccess | null;
+  /** The host lies where the macOS helper accepts it: `<Applications>/Adobe Photoshop <suffix>/`. */
+  standardLocation?: boolean;
+}
+
+/** A folder of this user that nobody else may write, as the planner demands for an install without rights. */
+function ownFolder(access: FolderAccess, uid: number | null): boolean {
+  if (uid === null) return true;
+  return access.uid === uid && ((access.mode ?? 0o777) & 0o022) === 0;
+}
+
+/** A folder of this user or of root that nobody else may write. */
+function ownOrRootFolder(access: FolderAccess, uid: number | null): boolean {
+  if (uid === null) return true;
+  return (access.uid === uid || access.uid === 0) && ((access.mode ?? 0o777) & 0o022) === 0;
+}
+
 /**
- * The plug-in folder of a host as the planner judges it: both the folder
- * and the folder holding it writable, or the administrator is needed.
+ * The plug-in folder of a host as the planner judges it. On Windows every
+ * install goes through the helper with administrator rights. On macOS the
+ * user installs without rights into a `Plug-ins` folder that, like the
+ * folder holding it, the user may write, owns, and nobody else may write;
+ * or, into folders of the user or of root, entry by entry over a plug-in
+ * folder the user owns and may write. Anything else needs the
+ * administrator, which the helper serves only at the standard location.
  */
-export function pluginFolderVerdict(folder: FolderAccess, parent: FolderAccess | null): Verdict {
+export function pluginFolderVerdict(folder: FolderAccess, parent: FolderAccess | null, context: PluginFolderContext): Verdict {
   if (folder.error) return failed(`插件目录无法检查：${folder.error}`, '确认 Photoshop 安装完整后重新自检');
   if (!folder.exists) return failed('插件目录 Plug-ins 不存在', '修复或重新安装 Photoshop，让它建好 Plug-ins 目录，再重新检测');
   if (!folder.readable) return failed('插件目录无法读取', '检查该目录的访问权限，或请电脑的管理员处理');
-  if (folder.writable && parent !== null && parent.writable) return ok('可读写：由当前用户直接安装');
+  if (context.platform === 'win32') {
+    return warn('可读取；安装由授权程序以管理员权限完成', '安装时在系统的用户账户控制提示中确认；没有管理员权限时请联系电脑的管理员');
+  }
+  const { uid, target } = context;
+  if (parent !== null && folder.writable && parent.writable && ownFolder(folder, uid) && ownFolder(parent, uid)) return ok('可读写：由当前用户直接安装');
+  if (parent !== null && target?.exists && target.writable && ownFolder(target, uid) && ownOrRootFolder(folder, uid) && ownOrRootFolder(parent, uid)) {
+    return ok('已安装的插件目录属于当前用户：逐项替换，无需管理员授权');
+  }
+  if (context.standardLocation === false) {
+    return failed('写入需要管理员授权，但系统授权只支持标准安装位置', '把 Photoshop 装在「应用程序」里的 Adobe Photoshop 文件夹下，或请管理员把这个 Photoshop 文件夹交给当前用户');
+  }
   return warn('可读取；写入需要管理员授权', '安装时按系统提示输入管理员密码；没有管理员权限时请联系电脑的管理员');
 }
 
@@ -128,6 +166,10 @@ export interface MaintenanceProbeOptions {
   home?: string;
   /** The back-end's environment (APPDATA on Windows). */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The user the assistant acts as (the planner's ownership rule); this process's by default. */
+  uid?: number | null;
+  /** The folder in which the macOS helper accepts hosts ("/Applications"). */
+  applicationsRoot?: string;
   pluginId?: string;
   /** The macOS helper, its pinned digest and the signature tool. */
   macHelper?: { path?: string; pinned?: string | null; codesign?: string };
@@ -206,8 +248,16 @@ function hostProbes(host: HostLike, options: MaintenanceProbeOptions): Probe[] {
       title: `${name} · 插件目录`,
       run: async () => {
         const folder = await folderAccess(plugins, checks, paths);
-        const parent = folder.exists && !folder.error ? await folderAccess(paths.dirname(plugins), checks, paths) : null;
-        return withPath(pluginFolderVerdict(folder, parent), plugins);
+        const usable = folder.exists && !folder.error;
+        const parent = usable ? await folderAccess(paths.dirname(plugins), checks, paths) : null;
+        // The folder the planner replaces when detection found no other copy.
+        const found = usable ? await folderAccess(paths.join(plugins, 'LanxuAI'), checks, paths) : null;
+        const uid = options.uid === undefined ? (platform === 'win32' ? null : (process.getuid?.() ?? null)) : options.uid;
+        const apps = options.applicationsRoot ?? '/Applications';
+        const hostRoot = paths.dirname(host.path);
+        const standardLocation = host.path.startsWith(`${apps}/Adobe Photoshop `) && paths.dirname(hostRoot) === apps;
+        const target = found?.exists ? found : null;
+        return withPath(pluginFolderVerdict(folder, parent, { platform, uid, target, standardLocation }), plugins);
       },
     },
     {

@@ -110,7 +110,7 @@ const windowsFailing = [
   selfCheckLine('executable', '程序版本读取', 'ok', '读出 Adobe Photoshop 2025 26.1.0'),
   selfCheckLine('process', 'Photoshop 进程检测', 'ok', 'Photoshop 正在运行（1 个进程）；安装会等它退出'),
   selfCheckLine('helper', '授权程序（LanxuInstaller.exe）', 'warn', '随附的授权程序与登记的摘要不一致，不会直接使用', '需要管理员权限时，助手会用系统的 .NET Framework 编译器（csc.exe）从随附源码编译授权程序；编译失败时请重新安装助手'),
-  selfCheckLine(`plugins:${windowsPs.id}`, 'Adobe Photoshop 2025 · 插件目录', 'warn', '可读取；写入需要管理员授权：C:\\Program Files\\Adobe\\Adobe Photoshop 2025\\Plug-ins', '安装时按系统提示确认管理员授权；没有管理员权限时请联系电脑的管理员'),
+  selfCheckLine(`plugins:${windowsPs.id}`, 'Adobe Photoshop 2025 · 插件目录', 'warn', '可读取；安装由授权程序以管理员权限完成：C:\\Program Files\\Adobe\\Adobe Photoshop 2025\\Plug-ins', '安装时在系统的用户账户控制提示中确认；没有管理员权限时请联系电脑的管理员'),
 ];
 
 const everything = withDiscovery({ hosts: [ps2025, ps2024, ps2023, psBeta], instances: [plugin2025, plugin2024, nested, studio, studioDev, collage] });

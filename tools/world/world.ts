@@ -508,6 +508,7 @@ export function worldSelfCheck(world: World, ctx: AppContext, app: ServiceAccess
   return selfCheckSlot(ctx, app, {
     maintenance: {
       home: world.home,
+      applicationsRoot: world.applications,
       probe: () => probePhotoshop('darwin', { runner: ctx.runner }),
       macHelper: { path: world.helper, pinned },
     },

@@ -28,7 +28,7 @@ describe('free space', () => {
     const dir = tempDir();
     expect(await freeBytes(dir)).toBeGreaterThan(0);
     expect((await spaceProbe(path.join(dir, 'not', 'yet'), '插件目录所在磁盘')).detail).toMatch(/^插件目录所在磁盘可用 /);
-    const failing: AccessChecks = { access: async () => undefined, isFolder: async () => true, freeBytes: async () => Promise.reject(Object.assign(new Error('I/O error'), { code: 'EIO' })) };
+    const failing: AccessChecks = { access: async () => undefined, examine: async () => ({ isFolder: true, uid: 0, mode: 0o755 }), freeBytes: async () => Promise.reject(Object.assign(new Error('I/O error'), { code: 'EIO' })) };
     expect(await spaceProbe(dir, '插件目录所在磁盘', failing)).toMatchObject({ mark: 'fail', detail: '无法读取插件目录所在磁盘的可用空间：I/O error（EIO）' });
     expect(formatBytes(1536 * MIB)).toBe('1.5 GB');
   });
@@ -68,13 +68,14 @@ describe('folder access by access checks only', () => {
     const outcome = result.json as { ok: boolean; value: Record<string, unknown> };
     expect(outcome?.ok, result.stderr).toBe(true);
     const seen = outcome.value;
-    expect(seen.owned).toEqual({ exists: true, checked: owned, readable: true, writable: true });
-    expect(seen.missingInOwned).toEqual({ exists: false, checked: owned, readable: true, writable: true });
+    const me = isRoot ? NOBODY : process.getuid!();
+    expect(seen.owned).toEqual({ exists: true, checked: owned, readable: true, writable: true, uid: me, mode: 0o755 });
+    expect(seen.missingInOwned).toEqual({ exists: false, checked: owned, readable: true, writable: true, uid: me, mode: 0o755 });
     expect(seen.file).toMatchObject({ exists: false, error: '不是文件夹' });
     if (isRoot) {
-      expect(seen.foreign).toEqual({ exists: true, checked: foreign, readable: true, writable: false });
-      expect(seen.locked).toEqual({ exists: true, checked: locked, readable: false, writable: false });
-      expect(seen.missingInForeign).toEqual({ exists: false, checked: foreign, readable: true, writable: false });
+      expect(seen.foreign).toEqual({ exists: true, checked: foreign, readable: true, writable: false, uid: 0, mode: 0o755 });
+      expect(seen.locked).toEqual({ exists: true, checked: locked, readable: false, writable: false, uid: 0, mode: 0o700 });
+      expect(seen.missingInForeign).toEqual({ exists: false, checked: foreign, readable: true, writable: false, uid: 0, mode: 0o755 });
     }
   });
 
@@ -82,12 +83,12 @@ describe('folder access by access checks only', () => {
     const existing = new Set(['C:\\', 'C:\\Users']);
     const checks: AccessChecks = {
       access: async () => undefined,
-      isFolder: async (target) => {
-        if (existing.has(target)) return true;
+      examine: async (target) => {
+        if (existing.has(target)) return { isFolder: true, uid: 0, mode: 0o755 };
         throw Object.assign(new Error('missing'), { code: 'ENOENT' });
       },
       freeBytes: async () => 0,
     };
-    expect(await folderAccess('C:\\Users\\u\\AppData\\Roaming\\Adobe', checks, path.win32)).toEqual({ exists: false, checked: 'C:\\Users', readable: true, writable: true });
+    expect(await folderAccess('C:\\Users\\u\\AppData\\Roaming\\Adobe', checks, path.win32)).toEqual({ exists: false, checked: 'C:\\Users', readable: true, writable: true, uid: 0, mode: 0o755 });
   });
 });

@@ -14,6 +14,7 @@ import {
   windowsHelperVerdict,
   type MacHelperFacts,
   type MaintenanceProbeOptions,
+  type PluginFolderContext,
   type WindowsHelperFacts,
 } from '../../../backend/maintenance/self-check.js';
 import { REPO } from '../../kit/tsx.js';
@@ -68,16 +69,25 @@ describe('the decisions of the maintenance probes', () => {
     expect(windowsHelperVerdict(facts)).toMatchObject({ mark, detail });
   });
 
-  const access = (patch: Partial<FolderAccess>): FolderAccess => ({ exists: true, checked: '/x', readable: true, writable: true, ...patch });
-  it.each<[string, FolderAccess, FolderAccess | null, string, string]>([
-    ['folder and parent writable', access({}), access({}), 'ok', '可读写：由当前用户直接安装'],
-    ['parent not writable', access({}), access({ writable: false }), 'warn', '可读取；写入需要管理员授权'],
-    ['folder not writable', access({ writable: false }), access({}), 'warn', '可读取；写入需要管理员授权'],
-    ['missing', access({ exists: false }), null, 'fail', '插件目录 Plug-ins 不存在'],
-    ['unreadable', access({ readable: false, writable: false }), access({}), 'fail', '插件目录无法读取'],
-    ['not checkable', access({ exists: false, error: '不是文件夹' }), null, 'fail', '插件目录无法检查：不是文件夹'],
-  ])('plug-in folder: %s', (_name, folder, parent, mark, detail) => {
-    expect(pluginFolderVerdict(folder, parent)).toMatchObject({ mark, detail });
+  const ME = 501;
+  const access = (patch: Partial<FolderAccess>): FolderAccess => ({ exists: true, checked: '/x', readable: true, writable: true, uid: ME, mode: 0o755, ...patch });
+  const onMac = (patch: Partial<PluginFolderContext> = {}): PluginFolderContext => ({ platform: 'darwin', uid: ME, standardLocation: true, ...patch });
+  const rootFolder = access({ uid: 0, writable: false });
+  it.each<[string, FolderAccess, FolderAccess | null, PluginFolderContext, string, string]>([
+    ['folder and parent the user’s own', access({}), access({}), onMac(), 'ok', '可读写：由当前用户直接安装'],
+    ['parent not writable', access({}), access({ writable: false }), onMac(), 'warn', '可读取；写入需要管理员授权'],
+    ['folder not writable', access({ writable: false }), access({}), onMac(), 'warn', '可读取；写入需要管理员授权'],
+    ['writable by everyone, so not the user’s alone', access({ mode: 0o777 }), access({}), onMac(), 'warn', '可读取；写入需要管理员授权'],
+    ['writable but owned by root', access({ uid: 0 }), access({}), onMac(), 'warn', '可读取；写入需要管理员授权'],
+    ['root’s folders over a plug-in folder of the user', rootFolder, rootFolder, onMac({ target: access({}) }), 'ok', '已安装的插件目录属于当前用户：逐项替换，无需管理员授权'],
+    ['root’s folders over root’s plug-in folder', rootFolder, rootFolder, onMac({ target: access({ uid: 0, writable: false }) }), 'warn', '可读取；写入需要管理员授权'],
+    ['needs the administrator outside the standard location', rootFolder, rootFolder, onMac({ standardLocation: false }), 'fail', '写入需要管理员授权，但系统授权只支持标准安装位置'],
+    ['Windows: always through the helper', access({}), access({}), { platform: 'win32', uid: null }, 'warn', '可读取；安装由授权程序以管理员权限完成'],
+    ['missing', access({ exists: false }), null, onMac(), 'fail', '插件目录 Plug-ins 不存在'],
+    ['unreadable', access({ readable: false, writable: false }), access({}), onMac(), 'fail', '插件目录无法读取'],
+    ['not checkable', access({ exists: false, error: '不是文件夹' }), null, onMac(), 'fail', '插件目录无法检查：不是文件夹'],
+  ])('plug-in folder: %s', (_name, folder, parent, context, mark, detail) => {
+    expect(pluginFolderVerdict(folder, parent, context)).toMatchObject({ mark, detail });
   });
 
   it.each<[string, FolderAccess | null, string, string]>([
@@ -117,6 +127,7 @@ describe('the maintenance probes on macOS', () => {
     const machine = macMachine();
     const options: MaintenanceProbeOptions = {
       platform: 'darwin',
+      applicationsRoot: path.join(machine.root, 'Applications'),
       probe: async () => ({ known: true, running: false, count: 0 }),
       hosts: () => machine.hosts,
       runner: systemRunner,
@@ -172,7 +183,7 @@ describe('the maintenance probes on macOS', () => {
     const script = moduleScript(
       path.join(REPO, 'backend', 'maintenance', 'self-check.ts'),
       scripts,
-      `const probes = files.maintenanceProbes({ platform: 'darwin', probe: async () => ({ known: true, running: false, count: 0 }), hosts: () => ${JSON.stringify(machine.hosts)}, home: ${JSON.stringify(machine.home)} });
+      `const probes = files.maintenanceProbes({ platform: 'darwin', probe: async () => ({ known: true, running: false, count: 0 }), hosts: () => ${JSON.stringify(machine.hosts)}, home: ${JSON.stringify(machine.home)}, applicationsRoot: ${JSON.stringify(path.join(machine.root, 'Applications'))} });
        const out = {};
        for (const probe of probes) if (probe.id.startsWith('plugins:') || probe.id.startsWith('runtime:')) out[probe.id] = await probe.run();
        return out;`,
@@ -199,7 +210,10 @@ describe('the maintenance probes on Windows', () => {
     // Access checks on this tree's drive C:, made on the real folders it stands for.
     const checks = {
       access: (target: string, mode: number) => fs.promises.access(tree.resolve(target)!, mode),
-      isFolder: async (target: string) => (await fs.promises.stat(tree.resolve(target)!)).isDirectory(),
+      examine: async (target: string) => {
+        const stat = await fs.promises.stat(tree.resolve(target)!);
+        return { isFolder: stat.isDirectory(), uid: stat.uid, mode: stat.mode & 0o7777 };
+      },
       freeBytes: async () => 50 * 1024 ** 3,
     };
     const pinned = () => {
@@ -235,7 +249,7 @@ describe('the maintenance probes on Windows', () => {
     const { tree, host, probes, run } = windows();
     const id = hostId(host);
     expect(await run(probes(), 'process')).toMatchObject({ mark: 'ok', detail: 'Photoshop 正在运行（1 个进程）；安装会等它退出' });
-    expect(await run(probes(), `plugins:${id}`)).toMatchObject({ mark: 'ok', detail: '可读写：由当前用户直接安装：C:\\Program Files\\Adobe\\Adobe Photoshop 2025\\Plug-ins' });
+    expect(await run(probes(), `plugins:${id}`)).toMatchObject({ mark: 'warn', detail: '可读取；安装由授权程序以管理员权限完成：C:\\Program Files\\Adobe\\Adobe Photoshop 2025\\Plug-ins' });
     tree.dir('C:\\Users\\u\\AppData\\Roaming');
     expect(await run(probes(), `runtime:${id}`)).toMatchObject({
       mark: 'ok',
