@@ -79,17 +79,23 @@ export interface WindowsHelperFacts {
   pinned: Readonly<{ sourceSha256: string; sha256: string }> | null;
 }
 
-const COMPILES = '需要管理员权限时，助手会用系统的 .NET Framework 编译器（csc.exe）从随附源码编译授权程序；编译失败时请重新安装助手';
-
+/**
+ * Only the shipped helper whose executable and source have the digests this
+ * build pinned is ever run elevated; anything else is refused before the
+ * prompt. Its build record must match it too: detection's read-only
+ * queries refuse a helper whose record does not.
+ */
 export function windowsHelperVerdict(facts: WindowsHelperFacts): Verdict {
   const { sourceDigest, executableDigest, record, pinned } = facts;
-  if (sourceDigest === null) return failed('授权程序的随附源码缺失', REINSTALL);
-  if (pinned && pinned.sourceSha256 !== sourceDigest) return failed('授权程序源码与本版本登记的摘要不一致，不会以管理员权限运行', REINSTALL);
-  const shippedMatches = record !== null && executableDigest !== null && record.sourceSha256 === sourceDigest && record.sha256 === executableDigest;
-  if (shippedMatches && pinned && pinned.sha256 === executableDigest) return ok('已随附，摘要与本版本登记一致');
-  if (!pinned) return warn('本版本未登记授权程序的摘要', COMPILES);
-  if (executableDigest === null) return warn('随附的授权程序缺失', COMPILES);
-  return warn('随附的授权程序与登记的摘要不一致，不会直接使用', COMPILES);
+  const refused = '，需要管理员权限的安装会在请求权限前被拒绝';
+  if (!pinned) return failed(`此版本未登记授权程序的摘要${refused}`, '请安装正式发布的助手版本');
+  if (executableDigest === null) return failed(`随附的授权程序缺失${refused}`, REINSTALL);
+  if (sourceDigest === null) return failed(`授权程序的随附源码缺失${refused}`, REINSTALL);
+  if (pinned.sha256 !== executableDigest || pinned.sourceSha256 !== sourceDigest) return failed(`随附的授权程序与本版本登记的摘要不一致${refused}`, REINSTALL);
+  if (record === null || record.sourceSha256 !== sourceDigest || record.sha256 !== executableDigest) {
+    return failed('授权程序摘要有效，但随附的构建记录与它不一致：本机检测无法使用它', REINSTALL);
+  }
+  return ok('已随附，摘要与本版本登记一致');
 }
 
 /** Who runs the probes and where the host lies, for the planner's rules. */

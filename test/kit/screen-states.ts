@@ -109,7 +109,7 @@ const windowsFailing = [
   selfCheckLine('registry', '安装登记读取', 'ok', '经随附检测组件读取：14 条安装登记，2 条 Photoshop 登记'),
   selfCheckLine('executable', '程序版本读取', 'ok', '读出 Adobe Photoshop 2025 26.1.0'),
   selfCheckLine('process', 'Photoshop 进程检测', 'ok', 'Photoshop 正在运行（1 个进程）；安装会等它退出'),
-  selfCheckLine('helper', '授权程序（LanxuInstaller.exe）', 'warn', '随附的授权程序与登记的摘要不一致，不会直接使用', '需要管理员权限时，助手会用系统的 .NET Framework 编译器（csc.exe）从随附源码编译授权程序；编译失败时请重新安装助手'),
+  selfCheckLine('helper', '授权程序（LanxuInstaller.exe）', 'fail', '随附的授权程序与本版本登记的摘要不一致，需要管理员权限的安装会在请求权限前被拒绝', '重新安装助手（从官方下载页获取安装包）后再自检'),
   selfCheckLine(`plugins:${windowsPs.id}`, 'Adobe Photoshop 2025 · 插件目录', 'warn', '可读取；安装由授权程序以管理员权限完成：C:\\Program Files\\Adobe\\Adobe Photoshop 2025\\Plug-ins', '安装时在系统的用户账户控制提示中确认；没有管理员权限时请联系电脑的管理员'),
 ];
 

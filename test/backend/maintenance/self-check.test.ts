@@ -59,12 +59,13 @@ describe('the decisions of the maintenance probes', () => {
   });
   it.each<[string, WindowsHelperFacts, string, string]>([
     ['shipped as pinned', win({}), 'ok', '已随附，摘要与本版本登记一致'],
-    ['source missing', win({ sourceDigest: null }), 'fail', '授权程序的随附源码缺失'],
-    ['source not the pinned one', win({ sourceDigest: B }), 'fail', '授权程序源码与本版本登记的摘要不一致，不会以管理员权限运行'],
-    ['no pin in this build', win({ pinned: null }), 'warn', '本版本未登记授权程序的摘要'],
-    ['executable missing', win({ executableDigest: null }), 'warn', '随附的授权程序缺失'],
-    ['executable not the pinned one', win({ executableDigest: A, record: { sourceSha256: A, sha256: A } }), 'warn', '随附的授权程序与登记的摘要不一致，不会直接使用'],
-    ['record not matching the executable', win({ record: { sourceSha256: A, sha256: A } }), 'warn', '随附的授权程序与登记的摘要不一致，不会直接使用'],
+    ['no pin in this build', win({ pinned: null }), 'fail', '此版本未登记授权程序的摘要，需要管理员权限的安装会在请求权限前被拒绝'],
+    ['executable missing', win({ executableDigest: null }), 'fail', '随附的授权程序缺失，需要管理员权限的安装会在请求权限前被拒绝'],
+    ['source missing', win({ sourceDigest: null }), 'fail', '授权程序的随附源码缺失，需要管理员权限的安装会在请求权限前被拒绝'],
+    ['executable not the pinned one', win({ executableDigest: A, record: { sourceSha256: A, sha256: A } }), 'fail', '随附的授权程序与本版本登记的摘要不一致，需要管理员权限的安装会在请求权限前被拒绝'],
+    ['source not the pinned one', win({ sourceDigest: B, record: { sourceSha256: B, sha256: B } }), 'fail', '随附的授权程序与本版本登记的摘要不一致，需要管理员权限的安装会在请求权限前被拒绝'],
+    ['record not matching the executable', win({ record: { sourceSha256: A, sha256: A } }), 'fail', '授权程序摘要有效，但随附的构建记录与它不一致：本机检测无法使用它'],
+    ['no record', win({ record: null }), 'fail', '授权程序摘要有效，但随附的构建记录与它不一致：本机检测无法使用它'],
   ])('Windows helper: %s', (_name, facts, mark, detail) => {
     expect(windowsHelperVerdict(facts)).toMatchObject({ mark, detail });
   });
@@ -238,11 +239,21 @@ describe('the maintenance probes on Windows', () => {
     const { helper, probes, run, pinned } = windows();
     expect(await run(probes(), 'helper')).toEqual({ mark: 'ok', detail: '已随附，摘要与本版本登记一致', nextStep: null });
     const shipped = pinned();
+    const asShipped = () => probes({ windowsHelper: { nativeDir: helper.nativeDir, pinned: shipped } });
     fs.appendFileSync(path.join(helper.bin, 'LanxuInstaller.exe'), '\n# rebuilt\n');
+    expect(await run(asShipped(), 'helper')).toMatchObject({ mark: 'fail', detail: '随附的授权程序与本版本登记的摘要不一致，需要管理员权限的安装会在请求权限前被拒绝' });
     helper.seal();
-    expect(await run(probes({ windowsHelper: { nativeDir: helper.nativeDir, pinned: shipped } }), 'helper')).toMatchObject({ mark: 'warn', detail: '随附的授权程序与登记的摘要不一致，不会直接使用' });
-    fs.appendFileSync(path.join(helper.nativeDir, 'windows', 'WindowsInstaller.cs'), '// changed\n');
-    expect(await run(probes({ windowsHelper: { nativeDir: helper.nativeDir, pinned: shipped } }), 'helper')).toMatchObject({ mark: 'fail' });
+    expect(await run(asShipped(), 'helper')).toMatchObject({ mark: 'fail', detail: '随附的授权程序与本版本登记的摘要不一致，需要管理员权限的安装会在请求权限前被拒绝' });
+    const rebuilt = pinned();
+    const asRebuilt = () => probes({ windowsHelper: { nativeDir: helper.nativeDir, pinned: rebuilt } });
+    expect(await run(asRebuilt(), 'helper')).toMatchObject({ mark: 'ok' });
+    fs.writeFileSync(path.join(helper.bin, 'build.json'), '{}');
+    expect(await run(asRebuilt(), 'helper')).toMatchObject({ mark: 'fail', detail: '授权程序摘要有效，但随附的构建记录与它不一致：本机检测无法使用它' });
+  });
+
+  it('the helper this repository ships verifies against the digests this build pinned', async () => {
+    const probes = maintenanceProbes({ platform: 'win32', probe: async () => ({ known: true, running: false, count: 0 }), hosts: () => [] });
+    expect(await probes.find((probe) => probe.id === 'helper')!.run()).toEqual({ mark: 'ok', detail: '已随附，摘要与本版本登记一致', nextStep: null });
   });
 
   it('the plug-in folder beside Photoshop.exe, the runtime folder under APPDATA, the disk', async () => {
