@@ -22,9 +22,10 @@ import { failed, failureText, folderAccess, nodeAccessChecks, ok, spaceProbe, wa
 import { hostId, runtimePath, type HostLike } from './hosts.js';
 import type { ProcessState } from './process-probe.js';
 import { defaultHelper, MAC_TOOLS, OUTPUT_LIMIT, SIGNATURE_TIMEOUT_MS } from './privileged/authorization-mac.js';
+import { HELPER_EXECUTABLE, HELPER_SOURCE, NATIVE_FOLDER } from './privileged/authorization-windows.js';
 import { WINDOWS_HELPER_BUILD } from './privileged/helper-build-windows.js';
 import { PS_INSTALLER_SHA256 } from './privileged/helper-pin-mac.js';
-import { RELEASE, RELEASE_FOLDER } from './release.js';
+import { RELEASE } from './release.js';
 
 const HELPER_LIMIT = 64 * 1024 * 1024;
 const REINSTALL = '重新安装助手（从官方下载页获取安装包）后再自检';
@@ -212,7 +213,7 @@ async function digestOrNull(file: string, limit: number): Promise<string | null>
 }
 
 async function windowsHelperFacts(options: MaintenanceProbeOptions): Promise<WindowsHelperFacts> {
-  const nativeDir = options.windowsHelper?.nativeDir ?? path.join(RELEASE_FOLDER, 'native');
+  const nativeDir = options.windowsHelper?.nativeDir ?? NATIVE_FOLDER;
   const pinned = options.windowsHelper?.pinned === undefined ? WINDOWS_HELPER_BUILD : options.windowsHelper.pinned;
   const bin = path.join(nativeDir, 'bin', 'windows');
   let record: WindowsHelperFacts['record'] = null;
@@ -226,8 +227,8 @@ async function windowsHelperFacts(options: MaintenanceProbeOptions): Promise<Win
     record = null;
   }
   return {
-    sourceDigest: await digestOrNull(path.join(nativeDir, 'windows', 'WindowsInstaller.cs'), 1024 * 1024),
-    executableDigest: await digestOrNull(path.join(bin, 'LanxuInstaller.exe'), 4 * 1024 * 1024),
+    sourceDigest: await digestOrNull(path.join(nativeDir, HELPER_SOURCE), 1024 * 1024),
+    executableDigest: await digestOrNull(path.join(bin, HELPER_EXECUTABLE), 4 * 1024 * 1024),
     record,
     pinned,
   };
