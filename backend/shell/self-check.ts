@@ -94,6 +94,31 @@ export function profileProbes(profile: string, checks: AccessChecks = nodeAccess
   ];
 }
 
+/** Names of the temp files and folders the probes make in the profile. */
+export const PROBE_LEFTOVER = /^\.self-check-[A-Za-z0-9-]+(\.tmp)?$/;
+
+/**
+ * Removes what a self-check cut short (the process ended mid-probe) left in
+ * the profile: only entries with the probes' own names, never a link.
+ */
+export async function removeLeftovers(profile: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(profile);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((item) => PROBE_LEFTOVER.test(item))) {
+    const entry = path.join(profile, name);
+    try {
+      const stat = await fs.promises.lstat(entry);
+      if (stat.isFile() || stat.isDirectory()) await fs.promises.rm(entry, { recursive: true, force: true });
+    } catch {
+      // the probe that follows reports a profile it cannot write
+    }
+  }
+}
+
 /** The saved file: what ran where, and every line. */
 export function selfCheckDocument(ctx: AppContext, result: SelfCheckResult): Record<string, unknown> {
   const os = ctx.platform.os;
@@ -128,6 +153,7 @@ export class SelfCheck {
     this.running = true;
     this.ctx.publish();
     try {
+      await removeLeftovers(this.ctx.profile);
       const probes = [...profileProbes(this.ctx.profile, this.checks), ...this.slot.probes()];
       const lines: SelfCheckLine[] = [];
       for (const probe of probes) lines.push(await probeLine(probe));

@@ -115,6 +115,18 @@ describe('the self-check requests', () => {
 });
 
 describe('the profile write probe', () => {
+  it('a run first removes what a cut-short run left in the profile, nothing else', async () => {
+    const profile = tempDir();
+    const { platform } = await withProbes(() => [], profile);
+    fs.writeFileSync(path.join(profile, '.self-check-0b1c2d3e-1111-4222-8333-444455556666.tmp'), 'left');
+    fs.mkdirSync(path.join(profile, '.self-check-AbC123'));
+    fs.writeFileSync(path.join(profile, '.self-check-AbC123', 'Info.plist'), 'left');
+    fs.writeFileSync(path.join(profile, '.self-check-notes.txt'), 'the user’s');
+    fs.symlinkSync(tempDir(), path.join(profile, '.self-check-link'));
+    await platform.request('run-self-check');
+    expect(fs.readdirSync(profile).filter((name) => name.startsWith('.self-check')).sort()).toEqual(['.self-check-link', '.self-check-notes.txt']);
+  });
+
   it('writes, reads back and removes one temp file, and reports a profile it cannot write (as uid 65534)', async () => {
     const profile = tempDir();
     fs.writeFileSync(path.join(profile, 'library-index.json'), '{}');
