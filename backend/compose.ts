@@ -4,6 +4,8 @@ import { currentPsVersion } from './maintenance/current-version.js';
 import { composeDeferred } from './maintenance/deferred.js';
 import { readMacBundle } from './discovery/discovery-mac.js';
 import { discoverWindows, queryWindows, readWindowsExecutable, type SharedPackage } from './discovery/discovery-windows.js';
+import { discoveryProbes, type DiscoveryProbeOptions } from './discovery/self-check.js';
+import { maintenanceProbes, type MaintenanceProbeOptions } from './maintenance/self-check.js';
 import { probePhotoshop, type ProcessState } from './maintenance/process-probe.js';
 import { AssistantError } from './core/errors.js';
 import type { ProcessRunner } from './core/process.js';
@@ -19,7 +21,7 @@ import { runtimeChannel } from './maintenance/runtime-release.js';
 import { MaintenanceService, maintenanceSlot } from './maintenance/service.js';
 import { selfUpdateInstaller } from './self-update/installer.js';
 import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from './self-update/updater.js';
-import type { AppContext, ServiceAccess, ServiceFactories } from './shell/services.js';
+import type { AppContext, SelfCheckSlot, ServiceAccess, ServiceFactories } from './shell/services.js';
 import { ReleaseCatalog } from './updates/catalog.js';
 import { appInstallerFor, type AppReaders } from './updates/install-app.js';
 import { SuiteUpdates, type SuiteUpdatesOptions } from './updates/service.js';
@@ -106,6 +108,40 @@ export function productionServices(): ServiceFactories {
       return suiteUpdates(ctx, app, { catalog: catalogFor(ctx), installer, platform });
     },
     selfUpdater: (ctx, app) => selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app))),
+    selfCheck: (ctx, app) => selfCheckSlot(ctx, app),
+  };
+}
+
+/** What differs between the production self-check and one pointed at stand-ins (tests, the simulated world). */
+export interface SelfCheckParts {
+  discovery?: Partial<DiscoveryProbeOptions>;
+  maintenance?: Partial<MaintenanceProbeOptions>;
+}
+
+/**
+ * The self-check's probes with the collaborators the services take: this
+ * system's id, the assistant's runner, the process probe of the installer,
+ * and the Photoshops and executables of the last detection.
+ */
+export function selfCheckSlot(ctx: AppContext, app: ServiceAccess, parts: SelfCheckParts = {}): SelfCheckSlot {
+  const platform = ctx.platform.os.platform;
+  return {
+    probes: () => {
+      const discovery = app.discovery();
+      const executables = discovery
+        ? [...discovery.hosts.map((host) => host.path), ...discovery.instances.filter((item) => item.productId !== 'photoshop').map((item) => item.path)]
+        : [];
+      return [
+        ...discoveryProbes({ platform, profile: ctx.profile, runner: ctx.runner, executables: () => executables, ...parts.discovery }),
+        ...maintenanceProbes({
+          platform,
+          runner: ctx.runner,
+          probe: photoshopProbe(platform as NodeJS.Platform, ctx.runner),
+          hosts: () => discovery?.hosts ?? null,
+          ...parts.maintenance,
+        }),
+      ];
+    },
   };
 }
 

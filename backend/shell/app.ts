@@ -20,6 +20,7 @@ import {
 } from './services.js';
 import { createProductRequests, type ProductRequests } from './products.js';
 import { chooseProfile, defaultAppFolder, readIdentity, type AppIdentity } from './profile.js';
+import { SelfCheck } from './self-check.js';
 import { Store, type ThemePreference } from './store.js';
 import type { Discovery, FolderEntry, Snapshot } from '../../ui/src/snapshot-model.js';
 
@@ -80,6 +81,7 @@ export class Assistant {
   private deferredSlot: DeferredSlot | null = null;
   private suiteSlot: SuiteSlot | null = null;
   private selfUpdaterSlot: SelfUpdaterSlot | null = null;
+  private selfCheck: SelfCheck | null = null;
   private requests: Map<string, RequestAction> | null = null;
 
   constructor(options: AssistantOptions) {
@@ -174,6 +176,8 @@ export class Assistant {
     this.deferredSlot = f.deferredPs?.(ctx, access) ?? null;
     this.suiteSlot = f.suite?.(ctx, access) ?? null;
     this.selfUpdaterSlot = f.selfUpdater?.(ctx, access) ?? null;
+    const selfCheckSlot = f.selfCheck?.(ctx, access) ?? null;
+    this.selfCheck = selfCheckSlot ? new SelfCheck(ctx, selfCheckSlot) : null;
 
     await this.maintenanceSlot?.initialize();
     await this.deferredSlot?.load();
@@ -324,6 +328,7 @@ export class Assistant {
       deferredPs: this.deferredSlot ? this.deferredSlot.state() : null,
       updates: this.suiteSlot ? this.suiteSlot.state() : null,
       selfUpdate: this.selfUpdaterSlot ? this.selfUpdaterSlot.state() : null,
+      selfCheck: this.selfCheck ? this.selfCheck.state() : null,
       connections: { ...CONNECTIONS },
     };
   }
@@ -376,6 +381,7 @@ export class Assistant {
     const suite = () => this.suiteSlot ?? notConnected();
     const deferred = () => this.deferredSlot ?? notConnected();
     const selfUpdater = () => this.selfUpdaterSlot ?? notConnected();
+    const selfCheck = () => this.selfCheck ?? notConnected();
     const products = (name: keyof ProductRequests): RequestAction => (input) => (this.productRequests ?? notConnected())[name](input);
     const directories = (name: keyof DirectoryRequests): RequestAction => (input) =>
       this.directoryRequests ? this.directoryRequests[name](input) : notConnected();
@@ -431,6 +437,8 @@ export class Assistant {
       'reveal-directory': directories('reveal-directory'),
       'reveal-file': directories('reveal-file'),
       'export-diagnostics': () => exportDiagnostics(this.context(), () => this.diagnosticsReport()),
+      'run-self-check': () => selfCheck().run(),
+      'save-self-check': () => selfCheck().save(),
     };
     return new Map(Object.entries(actions));
   }

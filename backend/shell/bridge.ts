@@ -52,6 +52,8 @@ export const BRIDGE_METHODS: { readonly [K in RequestName]: BridgeRow<K> } = {
   'reveal-directory': ['revealDirectory', ['id']],
   'reveal-file': ['revealFile', ['directoryId', 'fileId']],
   'export-diagnostics': ['exportDiagnostics', []],
+  'run-self-check': ['runSelfCheck', []],
+  'save-self-check': ['saveSelfCheck', []],
 };
 
 /** Every request name of the contract, in the order of the method table. */

@@ -9,6 +9,7 @@ import type { ProcessRunner } from '../core/process.js';
 import type { Platform, WindowHandle } from '../platform/types.js';
 import type { Store } from './store.js';
 import type { RequestName } from '../../ui/src/request-contract.js';
+import type { Probe } from '../core/self-check.js';
 import type { DeferredPsRecord, Discovery, MaintenanceState, SelfUpdateState, SuiteState } from '../../ui/src/snapshot-model.js';
 
 export const NOT_CONNECTED_MESSAGE = '此功能尚未接入';
@@ -97,6 +98,16 @@ export interface SelfUpdaterSlot {
   openManual(): Promise<unknown>;
 }
 
+/**
+ * The self-check's probes of the subsystems, built with the collaborators
+ * their services take. Read-only: no probe contacts a release host, changes
+ * a file outside the profile or asks for administrator rights.
+ */
+export interface SelfCheckSlot {
+  /** The probes of this moment, in the order their lines are shown (host probes follow the last detection). */
+  probes(): Probe[];
+}
+
 /** What a request action may use. */
 export interface AppContext {
   readonly platform: Platform;
@@ -133,6 +144,7 @@ export interface ServiceFactories {
   deferredPs?: (ctx: AppContext, app: ServiceAccess) => DeferredSlot | null;
   suite?: (ctx: AppContext, app: ServiceAccess) => SuiteSlot | null;
   selfUpdater?: (ctx: AppContext, app: ServiceAccess) => SelfUpdaterSlot | null;
+  selfCheck?: (ctx: AppContext, app: ServiceAccess) => SelfCheckSlot | null;
 }
 
 /** Lets a service reach the others and the dispatcher's own operations. */

@@ -23,6 +23,8 @@ import {
   pluginInstallation,
   psHost,
   scanningScan,
+  selfCheckLine,
+  selfCheckState,
   selfUpdateState,
   suiteEntry,
   suiteState,
@@ -60,6 +62,56 @@ const nested = pluginInstallation(ps2025, { path: '/Applications/Adobe Photoshop
 const studio = appInstallation('studio', { version: '1.4.2' });
 const studioDev = appInstallation('studio', { version: null, variant: '开发版', name: '岚序 AI 创作台 开发版', path: '/Applications/开发/岚序 AI 创作台 开发版.app' });
 const collage = appInstallation('collage', { version: '3.0.12' });
+
+// The self-check of a Mac with two Photoshops: every probe fine, and the same Mac with some of them not.
+const macGood = [
+  selfCheckLine('profile-write', '助手配置目录', 'ok', '助手配置目录可以写入'),
+  selfCheckLine('profile-space', '助手配置目录所在磁盘', 'ok', '助手配置目录所在磁盘可用 182.4 GB'),
+  selfCheckLine('plutil', '应用信息读取（plutil）', 'ok', 'plutil 正常读出应用信息'),
+  selfCheckLine('process', 'Photoshop 进程检测', 'ok', 'Photoshop 未运行'),
+  selfCheckLine('helper', '系统授权组件（ps-installer）', 'ok', '已随附，摘要与本版本登记一致，代码签名有效'),
+  selfCheckLine(`plugins:${ps2025.id}`, 'Adobe Photoshop 2025 · 插件目录', 'ok', '可读写：由当前用户直接安装：/Applications/Adobe Photoshop 2025/Plug-ins'),
+  selfCheckLine(
+    `runtime:${ps2025.id}`,
+    'Adobe Photoshop 2025 · 运行目录',
+    'ok',
+    '可读写：/Users/lan/Library/Application Support/Adobe/UXP/PluginsStorage/PHSP/26/External/com.lanxu.ai.workflow.ps/PluginData',
+  ),
+  selfCheckLine(`space:${ps2025.id}`, 'Adobe Photoshop 2025 · 插件目录所在磁盘', 'ok', '插件目录所在磁盘可用 182.4 GB'),
+];
+const macFailing = [
+  selfCheckLine('profile-write', '助手配置目录', 'ok', '助手配置目录可以写入'),
+  selfCheckLine('profile-space', '助手配置目录所在磁盘', 'warn', '助手配置目录所在磁盘可用 612 MB', '空间偏少：建议腾出到 1.0 GB 以上，以便保留备份与回退记录'),
+  selfCheckLine('plutil', '应用信息读取（plutil）', 'ok', 'plutil 正常读出应用信息'),
+  selfCheckLine('process', 'Photoshop 进程检测', 'fail', '无法确认 Photoshop 是否在运行', '确认系统自带的 /bin/ps 可以运行后重新自检；在此之前安装会一直当作 Photoshop 正在运行'),
+  selfCheckLine('helper', '系统授权组件（ps-installer）', 'fail', '系统授权组件签名无效：code object is not signed at all', '重新安装助手（从官方下载页获取安装包）后再自检；不要改动应用包内的文件'),
+  selfCheckLine(
+    `plugins:${ps2025.id}`,
+    'Adobe Photoshop 2025 · 插件目录',
+    'warn',
+    '可读取；写入需要管理员授权：/Applications/Adobe Photoshop 2025/Plug-ins',
+    '安装时按系统提示输入管理员密码；没有管理员权限时请联系电脑的管理员',
+  ),
+  selfCheckLine(
+    `runtime:${ps2025.id}`,
+    'Adobe Photoshop 2025 · 运行目录',
+    'fail',
+    '运行目录无法读写：/Users/lan/Library/Application Support/Adobe/UXP/PluginsStorage/PHSP/26/External/com.lanxu.ai.workflow.ps/PluginData',
+    '运行目录属于当前用户：检查用户资料中 Adobe 文件夹的权限，不要用管理员身份修改它',
+  ),
+  selfCheckLine(`space:${ps2025.id}`, 'Adobe Photoshop 2025 · 插件目录所在磁盘', 'ok', '插件目录所在磁盘可用 182.4 GB'),
+];
+const windowsPs = psHost('Adobe Photoshop 2025', '26.1.0', { platform: 'win32' });
+const windowsFailing = [
+  selfCheckLine('profile-write', '助手配置目录', 'ok', '助手配置目录可以写入'),
+  selfCheckLine('profile-space', '助手配置目录所在磁盘', 'ok', '助手配置目录所在磁盘可用 96.0 GB'),
+  selfCheckLine('powershell', 'PowerShell', 'fail', 'PowerShell 无法启动：无法启动 powershell.exe', '确认 powershell.exe 可以启动（未被组策略禁用）；没有它时，随附检测组件缺失的电脑无法完成检测'),
+  selfCheckLine('registry', '安装登记读取', 'ok', '经随附检测组件读取：14 条安装登记，2 条 Photoshop 登记'),
+  selfCheckLine('executable', '程序版本读取', 'ok', '读出 Adobe Photoshop 2025 26.1.0'),
+  selfCheckLine('process', 'Photoshop 进程检测', 'ok', 'Photoshop 正在运行（1 个进程）；安装会等它退出'),
+  selfCheckLine('helper', '授权程序（LanxuInstaller.exe）', 'fail', '随附的授权程序与本版本登记的摘要不一致，需要管理员权限的安装会在请求权限前被拒绝', '重新安装助手（从官方下载页获取安装包）后再自检'),
+  selfCheckLine(`plugins:${windowsPs.id}`, 'Adobe Photoshop 2025 · 插件目录', 'warn', '可读取；安装由授权程序以管理员权限完成：C:\\Program Files\\Adobe\\Adobe Photoshop 2025\\Plug-ins', '安装时在系统的用户账户控制提示中确认；没有管理员权限时请联系电脑的管理员'),
+];
 
 const everything = withDiscovery({ hosts: [ps2025, ps2024, ps2023, psBeta], instances: [plugin2025, plugin2024, nested, studio, studioDev, collage] });
 
@@ -369,6 +421,19 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   },
   { name: 'settings-error', screen: 'settings', snapshot: buildSnapshot(noDiscovery, { selfUpdate: selfUpdateState('error', { error: '更新清单签名无效' }) }) },
   { name: 'settings-preview', screen: 'settings', snapshot: buildSnapshot(), preview: true },
+  { name: 'settings-self-check-not-run', screen: 'settings', snapshot: buildSnapshot({ selfCheck: selfCheckState(null) }) },
+  { name: 'settings-self-check-running', screen: 'settings', snapshot: buildSnapshot({ selfCheck: selfCheckState(null, { running: true }) }) },
+  { name: 'settings-self-check-good', screen: 'settings', snapshot: buildSnapshot(withDiscovery({ hosts: [ps2025] }), { selfCheck: selfCheckState(macGood) }) },
+  { name: 'settings-self-check-failing', screen: 'settings', snapshot: buildSnapshot(withDiscovery({ hosts: [ps2025] }), { selfCheck: selfCheckState(macFailing) }) },
+  {
+    name: 'settings-self-check-windows',
+    screen: 'settings',
+    snapshot: buildSnapshot(
+      { app: { platform: 'win32', arch: 'x64', osVersion: '10.0.22631', profile: 'C:\\Users\\lan\\AppData\\Roaming\\岚序 AI 助手' } },
+      withDiscovery({ platform: 'win32', hosts: [windowsPs] }),
+      { selfCheck: selfCheckState(windowsFailing, { platform: 'win32', running: true }) },
+    ),
+  },
 
   // ---------------------------------------------------- installation details
   {

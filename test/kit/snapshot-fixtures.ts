@@ -29,6 +29,9 @@ import type {
   PlanHost,
   ProductId,
   ScanRecord,
+  SelfCheckLine,
+  SelfCheckMark,
+  SelfCheckState,
   SelfUpdateState,
   SelfUpdateStatus,
   Snapshot,
@@ -80,6 +83,7 @@ export function baseSnapshot(): Snapshot {
     deferredPs: null,
     updates: suiteState('idle', [], null),
     selfUpdate: selfUpdateState('idle'),
+    selfCheck: { running: false, result: null },
     connections: { tasks: 'not_connected', ledger: 'not_connected', usage: 'not_connected', account: 'not_connected' },
   };
 }
@@ -473,5 +477,20 @@ export function selfUpdateState(status: SelfUpdateStatus, patch: Partial<SelfUpd
     autoDownload: true,
     progress: 0,
     ...patch,
+  };
+}
+
+// ------------------------------------------------------------ self-check
+
+/** One self-check line; `nextStep` defaults to none for ✓ and a sample step otherwise. */
+export function selfCheckLine(id: string, title: string, mark: SelfCheckMark, detail: string, nextStep?: string | null): SelfCheckLine {
+  return { id, title, mark, detail, nextStep: nextStep === undefined ? (mark === 'ok' ? null : '按提示处理后重新自检') : nextStep };
+}
+
+/** The self-check state: not run (no lines), running (with the previous result, if any) or finished. */
+export function selfCheckState(lines: SelfCheckLine[] | null, options: { running?: boolean; platform?: string } = {}): SelfCheckState {
+  return {
+    running: options.running === true,
+    result: lines === null ? null : { checkedAt: FIXTURE_TIME, platform: options.platform ?? 'darwin', lines },
   };
 }

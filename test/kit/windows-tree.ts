@@ -285,6 +285,8 @@ export class RecordingPowerShell implements ProcessRunner {
   readonly calls: PowerShellCall[] = [];
   readonly leaks: string[] = [];
   readonly others: Array<{ file: string; args: string[] }> = [];
+  /** The version `$PSVersionTable` reports; null makes powershell.exe fail to start. */
+  version: string | null = '5.1.22621.4391';
 
   constructor(
     readonly tree: WindowsTree,
@@ -296,6 +298,7 @@ export class RecordingPowerShell implements ProcessRunner {
       this.others.push({ file, args: [...args] });
       return this.fallback.run(file, args, options);
     }
+    if (this.version === null) throw new ProcessError('无法启动 powershell.exe', 'spawn', null, '', '');
     if (args.length !== 5 || args.slice(0, 4).join(' ') !== '-NoLogo -NoProfile -NonInteractive -EncodedCommand') {
       throw new ProcessError('unexpected PowerShell arguments', 'exit', 1, '', args.join(' '));
     }
@@ -316,6 +319,9 @@ export class RecordingPowerShell implements ProcessRunner {
       if (!resource) throw new ProcessError('找不到文件', 'exit', 1, '', '找不到文件');
       const answer = { name: resource.ProductName ?? null, description: resource.FileDescription ?? null, version: resource.ProductVersion ?? null };
       return { code: 0, stdout: `\uFEFF${JSON.stringify(answer)}\r\n`, stderr: '' };
+    }
+    if (script.includes('$PSVersionTable.PSVersion')) {
+      return { code: 0, stdout: `\uFEFF${JSON.stringify(this.version)}\r\n`, stderr: '' };
     }
     if (script.includes('CurrentVersion\\Uninstall')) {
       return { code: 0, stdout: `\uFEFF${JSON.stringify(this.tree.registry)}\r\n`, stderr: '' };

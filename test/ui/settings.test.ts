@@ -44,7 +44,7 @@ describe('settings and diagnostics screen', () => {
     expect(await settings(page).locator('.page-kicker').innerText()).toBe('了解当前状态');
     expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('诊断与设置');
     expect(await settings(page).locator('.page-line').innerText()).toBe('本机检测信息与助手的数据边界。');
-    expect(await settings(page).locator('.group-title').allInnerTexts()).toEqual(['外观', '助手更新', '本机环境', '缓存与本地数据']);
+    expect(await settings(page).locator('.group-title').allInnerTexts()).toEqual(['外观', '助手更新', '本机环境', '缓存与本地数据', '本机自检']);
     expect(await rows(page, '本机环境')).toEqual([
       ['助手版本', '0.9.1'],
       ['当前系统', 'macOS 14.5 · Apple Silicon'],

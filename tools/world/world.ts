@@ -20,6 +20,9 @@
  * - `bin/ps` and `bin/plutil`: real programs standing for /bin/ps and
  *   /usr/bin/plutil. `ps` lists the "running" Photoshop executables from
  *   `control/processes.txt`, which the world's control writes;
+ * - `bin/ps-installer`: the privileged helper as this world's build ships
+ *   it, pinned by its digest for the self-check (it is never run: the
+ *   world's installs need no administrator);
  * - `releases/`: the development release world of the publisher tooling (keys,
  *   signed releases, certificate), served by the local HTTPS release server.
  */
@@ -37,7 +40,8 @@ import { createDirectoryRequests } from '../../backend/library/directories.js';
 import { discoverySlot } from '../../backend/discovery/discovery.js';
 import { readMacBundle } from '../../backend/discovery/discovery-mac.js';
 import { digestOf } from '../../backend/maintenance/fingerprint.js';
-import { cacheRejectedNotice } from '../../backend/compose.js';
+import { cacheRejectedNotice, selfCheckSlot } from '../../backend/compose.js';
+import { sha256 } from '../../backend/core/digest.js';
 import { composeDeferred } from '../../backend/maintenance/deferred.js';
 import { inspectorFor } from '../../backend/maintenance/executor-copies.js';
 import type { DiscoveryLike } from '../../backend/maintenance/executor-types.js';
@@ -49,7 +53,7 @@ import { PsRuntimeConfirmation, probeHost } from '../../backend/maintenance/runt
 import { RuntimeRollback } from '../../backend/maintenance/runtime/rollback.js';
 import { LatestPsExecutor } from '../../backend/maintenance/runtime/update.js';
 import { MaintenanceService, maintenanceSlot } from '../../backend/maintenance/service.js';
-import type { AppContext, ServiceFactories } from '../../backend/shell/services.js';
+import type { AppContext, SelfCheckSlot, ServiceAccess, ServiceFactories } from '../../backend/shell/services.js';
 import { runtimeChannel } from '../../backend/maintenance/runtime-release.js';
 import { ReleaseCatalog } from '../../backend/updates/catalog.js';
 import { plutilStandIn, writePlist } from '../../test/kit/mac-tree.js';
@@ -84,6 +88,8 @@ export interface World {
   profile: string;
   control: string;
   bin: string;
+  /** The privileged helper the world's build ships (the self-check reads and verifies it; nothing runs it). */
+  helper: string;
   releases: string;
   site: string;
   hosts: WorldHost[];
@@ -144,6 +150,7 @@ export function describeWorld(dir: string, uid = defaultOwner()): World {
     profile: path.join(dir, 'profile'),
     control: path.join(dir, 'control'),
     bin: path.join(dir, 'bin'),
+    helper: path.join(dir, 'bin', 'ps-installer'),
     releases: path.join(dir, 'releases'),
     site: path.join(dir, 'releases', 'site'),
     hosts,
@@ -174,6 +181,12 @@ echo /sbin/launchd
 echo /System/Library/CoreServices/Finder.app/Contents/MacOS/Finder
 cat '${control.replace(/'/g, "'\\''")}/processes.txt' 2>/dev/null
 exit 0
+`;
+
+const HELPER_STAND_IN = `#!/bin/sh
+# Stands for the privileged helper ps-installer. The world's installs need no administrator, so nothing runs it.
+printf '%s' '{"error":"模拟环境不以管理员身份安装"}' >&2
+exit 1
 `;
 
 /**
@@ -208,6 +221,7 @@ export function buildWorld(dir: string, uid = defaultOwner()): World {
   fs.mkdirSync(world.bin, { recursive: true });
   fs.writeFileSync(path.join(world.bin, 'ps'), PS_STAND_IN(world.control), { mode: 0o755 });
   fs.renameSync(plutilStandIn(world.bin), path.join(world.bin, 'plutil'));
+  fs.writeFileSync(world.helper, HELPER_STAND_IN, { mode: 0o755 });
   layOutApps(world);
   publishDevelopment(world);
   for (const top of [world.applications, world.home, world.profile, world.control, path.join(world.dir, 'Library'), appToolsFolder(world)]) handOver(world, top);
@@ -481,7 +495,26 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
         intervalMs: options.intervalMs,
       }),
     suite: (ctx, app) => worldSuite(world, ctx, app, { settings, connect, catalog: catalogFor(ctx) }),
+    selfCheck: (ctx, app) => worldSelfCheck(world, ctx, app),
   };
+}
+
+/**
+ * The self-check of the world: the production probes, given the world's
+ * home, its process probe and its helper, pinned by the digest it has (as a
+ * build pins the helper it ships). The world's runner maps plutil, ps and
+ * codesign to the world's programs.
+ */
+export function worldSelfCheck(world: World, ctx: AppContext, app: ServiceAccess): SelfCheckSlot {
+  const pinned = fs.existsSync(world.helper) ? sha256(fs.readFileSync(world.helper)) : null;
+  return selfCheckSlot(ctx, app, {
+    maintenance: {
+      home: world.home,
+      applicationsRoot: world.applications,
+      probe: () => probePhotoshop('darwin', { runner: ctx.runner }),
+      macHelper: { path: world.helper, pinned },
+    },
+  });
 }
 
 /**

@@ -3,6 +3,7 @@ import {
   Check,
   ChevronRight,
   Clock,
+  Copy,
   Download,
   ExternalLink,
   File,
@@ -20,6 +21,7 @@ import {
   Settings,
   ShieldCheck,
   Sun,
+  TriangleAlert,
   X,
   type LucideIcon,
 } from 'lucide-react';
@@ -48,6 +50,8 @@ const ICONS = {
   moon: Moon,
   monitor: Monitor,
   arrow: ArrowRight,
+  alert: TriangleAlert,
+  copy: Copy,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;

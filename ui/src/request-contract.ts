@@ -12,7 +12,7 @@
  * an empty list means no input is sent. The back-end trusts none of the input
  * types: they say what the page sends, and every action checks its input.
  */
-import type { Appearance, Snapshot, ThemePreference } from './snapshot-model.js';
+import type { Appearance, SelfCheckResult, Snapshot, ThemePreference } from './snapshot-model.js';
 
 export interface MaintenanceRequest {
   kind: string;
@@ -60,6 +60,8 @@ export interface RequestContract {
   'reveal-directory': Entry<'revealDirectory', { id: string }, ['id'], true>;
   'reveal-file': Entry<'revealFile', { directoryId: string; fileId: string }, ['directoryId', 'fileId'], true>;
   'export-diagnostics': Entry<'exportDiagnostics', None, [], boolean>;
+  'run-self-check': Entry<'runSelfCheck', None, [], SelfCheckResult>;
+  'save-self-check': Entry<'saveSelfCheck', None, [], boolean>;
 }
 
 export type RequestName = keyof RequestContract;

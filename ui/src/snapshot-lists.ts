@@ -67,6 +67,11 @@ export function readableSnapshot(value: unknown, shown: Snapshot): Snapshot {
   snapshot.selfUpdate = withLists(value.selfUpdate, [], (copy) => {
     copy.releaseNotes = textsIn(copy.releaseNotes);
   });
+  if ('selfCheck' in value) {
+    snapshot.selfCheck = withLists(value.selfCheck, [], (copy) => {
+      copy.result = withLists(copy.result, ['lines']);
+    });
+  }
   if ('deferredPs' in value) snapshot.deferredPs = isObject(value.deferredPs) ? value.deferredPs : null;
   return snapshot as unknown as Snapshot;
 }

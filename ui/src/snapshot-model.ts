@@ -432,6 +432,34 @@ export interface SelfUpdateState {
   manual?: boolean;
 }
 
+// ------------------------------------------------------------ self-check
+
+/** One probe's verdict: works, works with a caveat, does not work. */
+export type SelfCheckMark = 'ok' | 'warn' | 'fail';
+
+/** One line of the self-check: what was probed, what it answered and, when it is not fine, what to do. */
+export interface SelfCheckLine {
+  id: string;
+  title: string;
+  mark: SelfCheckMark;
+  detail: string;
+  /** The next step for the user; null on a line marked `ok`. */
+  nextStep: string | null;
+}
+
+export interface SelfCheckResult {
+  checkedAt: string;
+  /** The system the probes ran for (`darwin`, `win32`, or another identifier). */
+  platform: string;
+  lines: SelfCheckLine[];
+}
+
+export interface SelfCheckState {
+  running: boolean;
+  /** The last finished run, or null before the first. */
+  result: SelfCheckResult | null;
+}
+
 // --------------------------------------------------------------- snapshot
 
 export interface Connections {
@@ -454,5 +482,7 @@ export interface Snapshot {
   deferredPs?: DeferredPsRecord | null;
   updates?: SuiteState | null;
   selfUpdate?: SelfUpdateState | null;
+  /** The self-check: running or not, and its last result. */
+  selfCheck?: SelfCheckState | null;
   connections: Connections;
 }

@@ -51,6 +51,8 @@ const CALLS: Array<[string, unknown[], string, unknown]> = [
   ['revealDirectory', ['d1'], 'assistant:reveal-directory', { id: 'd1' }],
   ['revealFile', ['d1', 'f1'], 'assistant:reveal-file', { directoryId: 'd1', fileId: 'f1' }],
   ['exportDiagnostics', [], 'assistant:export-diagnostics', undefined],
+  ['runSelfCheck', [], 'assistant:run-self-check', undefined],
+  ['saveSelfCheck', [], 'assistant:save-self-check', undefined],
 ];
 
 /** The three ways a bridge is made: the factory itself, its injected source, and the Electron preload. */

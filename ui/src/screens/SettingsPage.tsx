@@ -5,6 +5,7 @@ import { Icon, type IconName } from '../Icon.js';
 import { useShell } from '../shell-context.js';
 import type { ThemePreference } from '../snapshot-model.js';
 import { ProgressBar } from './ProgressBar.js';
+import { SelfCheckGroup } from './SelfCheckGroup.js';
 import { detectionSummary, downloadFill, RELEASE_NOTES_SHOWN, shownUpdateStatus, systemText, updateStatusText } from './settings-logic.js';
 import './screens.css';
 
@@ -207,6 +208,8 @@ export function SettingsPage() {
           缓存管理目前只支持查看，不会删除或移动你的文件。
         </p>
       )}
+
+      <SelfCheckGroup />
     </section>
   );
 }
