@@ -317,9 +317,11 @@ export function main(argv: string[], out: (text: string) => void = (text) => pro
   return EXIT.ok;
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (error) {
-  process.stderr.write(`publish: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = error instanceof PublishError ? error.exitCode : EXIT.refused;
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    process.exitCode = main(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`publish: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = error instanceof PublishError ? error.exitCode : EXIT.refused;
+  }
 }
