@@ -499,21 +499,25 @@ export function publishCollageCommand(values: Options): Summary {
   );
   const liveAssets: LiveAsset[] = isPlainObject(liveRecord) && Array.isArray(liveRecord.assets) ? (liveRecord.assets.filter(isPlainObject) as unknown as LiveAsset[]) : [];
   const newManifests = new Map(Object.keys(bytes).map((os) => [os, sha256(`version=${version}\nfilename=${installerName(version, os)}\nsha256=${sha256(bytes[os as 'darwin' | 'win32']!)}\n`)]));
+  // For the same version, the release is the same when every system published now either is new to the
+  // record or has exactly the signed manifest that is live; the digests compared are those manifests'.
   let live: ChannelRelease | null = null;
-  let nextDigest = 'new';
+  let nextDigest = '';
   if (liveVersion !== null) {
-    live = { version: liveVersion, sequence: null, digest: 'live' };
+    const liveDigests: string[] = [];
+    const nextDigests: string[] = [];
     if (liveVersion === version) {
-      // The same release when every system published now has the signed manifest that is live.
-      const same = [...newManifests].every(([os, digest]) => {
+      for (const [os, digest] of newManifests) {
         const asset = liveAssets.find((entry) => entry.name === `${installerName(version, os)}.manifest`);
-        if (!asset) return true;
+        if (!asset) continue;
         const url = new URL(asset.browser_download_url);
         const file = readIfPresent(path.join(site, url.hostname, ...decodeURIComponent(url.pathname).split('/').filter((part) => part !== '')));
-        return file !== null && sha256(file) === digest;
-      });
-      nextDigest = same ? 'live' : 'changed';
+        liveDigests.push(`${os} ${file === null ? 'missing' : sha256(file)}`);
+        nextDigests.push(`${os} ${digest}`);
+      }
     }
+    live = { version: liveVersion, sequence: null, digest: liveDigests.join(', ') };
+    nextDigest = nextDigests.join(', ');
   }
   const step = forwardStep(live, { version, sequence: null, digest: nextDigest }, replaceLive, compareVersions);
 

@@ -80,7 +80,8 @@ export function readPrivateKey(file: string, type: 'ed25519' | 'rsa', option = '
     refuse(`${option} ${absolute}: ${encrypted ? 'the key is encrypted; the publisher reads unencrypted PEM keys only' : 'not a PEM private key'}`);
   }
   if (key.asymmetricKeyType !== type) {
-    refuse(`${option} ${absolute}: a ${key.asymmetricKeyType ?? 'unknown'} key; this channel signs with an ${type === 'rsa' ? 'RSA' : 'Ed25519'} private key`);
+    const names: Record<string, string> = { ed25519: 'an Ed25519', rsa: 'an RSA' };
+    refuse(`${option} ${absolute}: ${names[key.asymmetricKeyType ?? ''] ?? `a ${key.asymmetricKeyType ?? 'unknown'}`} key; this channel signs with ${names[type]} private key`);
   }
   return key;
 }
