@@ -16,7 +16,7 @@ import { main } from '../../tools/publish.js';
 import { assistantPackageProblem, demonstrationPackage } from '../../tools/publish-assistant.js';
 import { EXIT, forwardStep, keyModeProblem, notesFromFile, packageOptions, PublishError, rolloutOption, sequenceOption } from '../../tools/publish-checks.js';
 import { publishCollage, publishStudio } from '../../tools/publish-lib.js';
-import { readPrivateKey } from '../../tools/publish-site.js';
+import { readPrivateKey, trustOf } from '../../tools/publish-site.js';
 import { buildRelease, readTree } from '../../tools/release-lib.js';
 import { ReleaseServer, releaseHosts } from '../../tools/release-server.js';
 import { writeZip } from '../../tools/zip-writer.js';
@@ -145,6 +145,22 @@ describe('publisher decisions', () => {
     expect(step({ version: '2.5.0-beta.1', sequence: 14, digest: 'b' })).toBe('--version 2.5.0-beta.1 is below the live version 2.5.0');
     expect(step({ version: '2.5.0', sequence: 13, digest: 'b' })).toBe('--version 2.5.0 is live with other content (live digest a); a new version is the only way to ship other bytes');
     expect(step({ version: '2.4.0', sequence: 12, digest: 'b' }, true)).toBe('replace');
+  });
+
+  it('checks against the named settings, else what the development build baked, else production', () => {
+    const dir = tempDir();
+    const spki = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+    write(path.join(dir, 'named', 'settings.json'), JSON.stringify({ studioKeys: { named: spki }, releaseFile: 'release.json' }));
+    write(path.join(dir, 'build', 'development-settings.json'), JSON.stringify({ studioKeys: { baked: spki }, collagePublicKeyFile: 'updates/key.xml' }));
+    const named = trustOf(path.join(dir, 'named', 'settings.json'), path.join(dir, 'build', 'development-settings.json'));
+    expect(named.settings.studioKeys).toEqual({ named: spki });
+    expect(named.settings.releaseFile).toBe(path.join(dir, 'named', 'release.json'));
+    const baked = trustOf(undefined, path.join(dir, 'build', 'development-settings.json'));
+    expect(baked.settings.studioKeys).toEqual({ baked: spki });
+    expect(baked.settings.collagePublicKeyFile).toBe(path.join(dir, 'build', 'updates', 'key.xml'));
+    expect(baked.source).toContain('the development build');
+    expect(trustOf(undefined, path.join(dir, 'none.json')).settings).toBe(PRODUCTION_SETTINGS);
+    expect(() => trustOf(path.join(dir, 'missing.json'))).toThrow(`--settings ${path.join(dir, 'missing.json')}: not a readable JSON settings file (ENOENT)`);
   });
 
   it('knows a complete assistant package for each system', () => {
@@ -405,6 +421,7 @@ describe('a release published as the README says', () => {
       env: { ...process.env, KEYS: keys, WORK: work, SITE: site, PLUGIN: path.join(REPO, 'tools', 'demo-plugin') },
     });
     expect(guide.status, guide.stderr).toBe(0);
+    expect(fs.readdirSync(root).sort()).toEqual(['keys', 'site', 'work']);
     for (const name of fs.readdirSync(keys).filter((file) => file.endsWith('.pem'))) expect(fs.statSync(path.join(keys, name)).mode & 0o777).toBe(0o600);
     expect(fs.statSync(keys).mode & 0o777).toBe(0o700);
     // What the tools print: the build's key forms, and where each folder goes.
