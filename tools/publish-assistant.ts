@@ -8,6 +8,9 @@
  * same signer as the studio channel's), and proven with the assistant's own
  * verifier before anything is written, so the tool can never publish what
  * the assistant would refuse. Private keys are only read, never written.
+ * `assistantPackageProblem` says whether a package is a complete ZIP of the
+ * form the installer of its system looks for; the command line refuses any
+ * other package.
  */
 import { createHash, type KeyObject } from 'node:crypto';
 import zlib from 'node:zlib';

@@ -43,7 +43,7 @@ function realish(target: string): string {
 export function outsideCheckout(target: string, option: string, repository = REPOSITORY): string {
   const absolute = path.resolve(target);
   if (isInside(realish(repository), realish(absolute), path.sep)) {
-    refuse(`${option} ${absolute}: inside the checkout ${repository}; keys and release sites are kept outside it, where git cannot pick them up`);
+    refuse(`${option} ${absolute}: inside the checkout ${repository}; keys and release sites are kept outside the repository, where git cannot pick them up`);
   }
   return absolute;
 }

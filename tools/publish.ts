@@ -29,7 +29,7 @@
  *   LANXU_DEVELOPMENT_SETTINGS=<out>/development-settings.json npm run build
  * The shipped descriptor (backend/maintenance/ps-release.json) is not touched.
  */
-import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,7 @@ import { buildRelease, readTree } from './release-lib.js';
 import { ensureCertificate, releaseHosts } from './release-server.js';
 import { PRODUCTION_SETTINGS } from '../backend/build-settings.js';
 import { EXIT, portOption, PublishError } from './publish-checks.js';
+import { outsideCheckout, readPrivateKey } from './publish-site.js';
 import {
   keysCommand,
   publishAssistantCommand,
@@ -57,19 +58,6 @@ import {
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function readKey(file: string, type: 'ed25519' | 'rsa'): KeyObject {
-  const key = createPrivateKey(fs.readFileSync(file));
-  if (key.asymmetricKeyType !== type) throw new Error(`${file} is not an ${type} private key`);
-  return key;
-}
-
-function outside(folder: string): string {
-  const absolute = path.resolve(folder);
-  const relative = path.relative(REPOSITORY, absolute);
-  if (!relative.startsWith('..') && !path.isAbsolute(relative)) throw new Error('keys and development releases are kept outside the repository');
-  return absolute;
-}
-
 /** A private key file in `folder`, made on first use with mode 0600. */
 function keyFile(folder: string, name: string, type: 'ed25519' | 'rsa'): KeyObject {
   const file = path.join(folder, name);
@@ -78,11 +66,11 @@ function keyFile(folder: string, name: string, type: 'ed25519' | 'rsa'): KeyObje
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     fs.writeFileSync(file, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' });
   }
-  return readKey(file, type);
+  return readPrivateKey(file, type, 'key');
 }
 
 function development(out: string, port: number): void {
-  const root = outside(out);
+  const root = outsideCheckout(out, '--out');
   const keys = path.join(root, 'keys');
   const site = path.join(root, 'site');
   const pluginKey = keyFile(keys, 'plugin-ed25519.pem', 'ed25519');

@@ -390,6 +390,15 @@ describe('publisher refusals', () => {
     expect(same.out).toContain('the site already served exactly this release');
     expect(same.out).toContain('written into');
     expect(same.out).toContain('  nothing new');
+
+    const live = path.join(w.site, 'www.lanxu.ai', 'api', 'lanxu-studio', 'releases', 'latest');
+    const published = path.join(w.site, 'www.lanxu.ai', 'downloads', 'lanxu-ai-studio', '2.5.0', 'LanxuStudio-2.5.0-darwin-arm64.zip');
+    const before = fs.readFileSync(published);
+    const back = run(studio('--version', '2.4.1', '--sequence', '12', '--package', `darwin-arm64=${at('other-mac.zip')}`, '--replace-live'));
+    expect(back.code, back.err).toBe(EXIT.ok);
+    expect(back.out).toContain('--replace-live: the live release 2.5.0 was replaced; clients that already accepted it refuse this manifest until a newer release is published');
+    expect(JSON.parse(fs.readFileSync(live, 'utf8')).data).toMatchObject({ version: '2.4.1', sequence: 12 });
+    expect(fs.readFileSync(published).equals(before)).toBe(true);
   });
 });
 
