@@ -199,8 +199,8 @@ function uploadLines(site: string, settings: BuildSettings, paths: readonly stri
   return lines;
 }
 
-function stepNote(step: ForwardStep, live: ChannelRelease | null): string[] {
-  if (step === 'same') return ['the site already served exactly this release; nothing changed for clients'];
+function stepNote(step: ForwardStep, live: ChannelRelease | null, staged: Staged): string[] {
+  if (step === 'same' && staged.moved.length === 0) return ['the site already served exactly this release; nothing changed for clients'];
   if (step === 'replace' && live) {
     return [`--replace-live: the live release ${live.version} was replaced; clients that already accepted it refuse this manifest until a newer release is published`];
   }
@@ -292,7 +292,7 @@ export function publishStudioCommand(values: Options): Summary {
       checked: [`signature: key ${keyId} of the studio key table of ${trust.source}`, `every package against its manifest entry, for each system`],
       site,
       ...staged,
-      notes: [...stepNote(step, live), ...placeholderNote(notes, `岚序 AI 创作台 ${version}`)],
+      notes: [...stepNote(step, live, staged), ...placeholderNote(notes, `岚序 AI 创作台 ${version}`)],
       facts: [`manifest digest: ${sha256(canonical(manifest))}`],
     },
     settings,
@@ -350,7 +350,7 @@ export function publishAssistantCommand(values: Options): Summary {
       checked: [`signature: key ${keyId} of the assistant key table of ${trust.source}`, 'every package: a complete ZIP of the assistant for its system, matching its manifest entry'],
       site,
       ...staged,
-      notes: [...stepNote(step, live), ...placeholderNote(notes, `岚序助手 ${version}`)],
+      notes: [...stepNote(step, live, staged), ...placeholderNote(notes, `岚序助手 ${version}`)],
       facts: [`manifest digest: ${digestOf(manifest)}`],
     },
     settings,
@@ -443,7 +443,7 @@ export function publishRuntimeCommand(values: Options): Summary {
       checked: [`signature and floors: the release descriptor ${settings.releaseFile} of ${trust.source} (key ${descriptor.keyId}, pinned ${descriptor.version}, sequence ${descriptor.releaseSequence})`, 'every runtime file against its manifest entry'],
       site,
       ...staged,
-      notes: stepNote(step, live),
+      notes: stepNote(step, live, staged),
       facts: [`manifest digest: ${digest}`],
     },
     settings,
@@ -556,7 +556,7 @@ export function publishCollageCommand(values: Options): Summary {
       checked: [`signatures: the collage key ${settings.collagePublicKeyFile} of ${trust.source}`, 'each installer against its signed manifest, the record as the assistant reads it'],
       site,
       ...staged,
-      notes: [...stepNote(step, live), ...notes],
+      notes: [...stepNote(step, live, staged), ...notes],
       facts: [],
     },
     settings,

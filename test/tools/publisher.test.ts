@@ -527,6 +527,13 @@ describe('a release published as the README says', () => {
       expect(outputs[2]!.out).toContain('the live release 3.2.0 had a win32 installer and 3.3.0 has none');
       expect(outputs[1]!.out).toContain('no --notes: the release carries the placeholder note "岚序 AI 创作台 2.6.0"');
       await checkAll({ photoshop: '0.30.417', studio: '2.6.0', collage: '3.3.0' }, ['mac']);
+      // The other system of the live collage version joins its record; the macOS one stays as it was.
+      write(path.join(work, 'LanxuCollage-v3.3.0.exe'), randomBytes(4096));
+      const windows = run(['collage', ...trusted, '--key', path.join(keys, 'lanxu-collage-2027.pem'), '--version', '3.3.0', '--installer', `win32=${path.join(work, 'LanxuCollage-v3.3.0.exe')}`]);
+      expect(windows).toMatchObject({ code: 0, err: '' });
+      expect(windows.out).not.toContain('nothing changed');
+      expect((await catalogs.win.check('collage')).version).toBe('3.3.0');
+      expect((await catalogs.mac.check('collage')).version).toBe('3.3.0');
       const second = updater('1.0.0');
       expect(await second.check(true)).toMatchObject({ status: 'ready', latestVersion: '1.0.1' });
       expect(await second.install(false)).toBe(true);
