@@ -91,6 +91,8 @@ export interface Trust {
   settings: BuildSettings;
   /** What the maintainer is told the checks used. */
   source: string;
+  /** Said with every publication checked against a development build's baked trust. */
+  warning?: string;
 }
 
 /** Where a development build keeps the settings baked into it. */
@@ -119,7 +121,11 @@ export function trustOf(settingsFile: string | undefined, baked = BAKED_SETTINGS
     return { settings: withDevelopment(PRODUCTION_SETTINGS, settingsFrom(file, '--settings'), path.dirname(file)), source: `--settings ${file}` };
   }
   if (fs.existsSync(baked)) {
-    return { settings: withDevelopment(PRODUCTION_SETTINGS, settingsFrom(baked, 'the development build'), path.dirname(baked)), source: `the development build (${baked})` };
+    return {
+      settings: withDevelopment(PRODUCTION_SETTINGS, settingsFrom(baked, 'the development build'), path.dirname(baked)),
+      source: `the development build (${baked})`,
+      warning: `checked against the trust of the development build in ${path.dirname(baked)}, not of a production build; name --settings, or run a production \`npm run build\`, to check against another`,
+    };
   }
   return { settings: PRODUCTION_SETTINGS, source: 'the production settings (backend/build-settings.ts and the files beside the modules)' };
 }

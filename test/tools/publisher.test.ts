@@ -159,6 +159,8 @@ describe('publisher decisions', () => {
     expect(baked.settings.studioKeys).toEqual({ baked: spki });
     expect(baked.settings.collagePublicKeyFile).toBe(path.join(dir, 'build', 'updates', 'key.xml'));
     expect(baked.source).toContain('the development build');
+    expect(baked.warning).toContain('not of a production build');
+    expect(named.warning).toBeUndefined();
     expect(trustOf(undefined, path.join(dir, 'none.json')).settings).toBe(PRODUCTION_SETTINGS);
     expect(() => trustOf(path.join(dir, 'missing.json'))).toThrow(`--settings ${path.join(dir, 'missing.json')}: not a readable JSON settings file (ENOENT)`);
   });
