@@ -3,6 +3,7 @@
  * `npm run publish -- <kind> --help` for each kind.
  *
  *   keys         a key set outside the checkout, and the settings the build takes
+ *   release      the pinned plug-in package and its descriptor (tools/release.ts)
  *   settings     a development settings file for a key set and a descriptor
  *   package      the pinned plug-in package, at its descriptor's address
  *   runtime      a signed runtime release of the plug-in
@@ -30,9 +31,10 @@
  * The shipped descriptor (backend/maintenance/ps-release.json) is not touched.
  */
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { jsonText } from '../backend/core/atomic.js';
 import { loadRelease, type ReleaseDescriptor } from '../backend/maintenance/release.js';
@@ -196,6 +198,17 @@ const COMMANDS: Record<string, Command> = {
     options: { keys: string, label: string, 'release-file': string, out: string },
     run: settingsCommand,
   },
+  release: {
+    summary: 'build and sign the pinned plug-in package and its descriptor (npm run release)',
+    usage:
+      'npm run publish -- release --plugin <folder> --key <ed25519.pem> --key-id <id> --sequence <n>\n' +
+      '    --minimum-runtime <version> --out <archive.zip> [--descriptor <file.json>] [--url <address>] …\n\n' +
+      'The same as npm run release (tools/release.ts, whose header lists every option): writes the archive,\n' +
+      'verifies it as the assistant would and prints or writes the descriptor. The key follows the\n' +
+      'publisher\'s rules (outside the checkout, mode 0600, unencrypted).\n',
+    options: {},
+    run: () => ({ lines: [] }),
+  },
   package: {
     summary: 'place the pinned plug-in package at its descriptor\'s address',
     usage:
@@ -292,6 +305,17 @@ export function main(argv: string[], out: (text: string) => void = (text) => pro
   if (!command) throw new PublishError(`unknown kind ${JSON.stringify(name)}\n\n${overview()}`, EXIT.usage);
   if (rest.includes('--help') || rest.includes('-h')) {
     out(help(name, command));
+    return EXIT.ok;
+  }
+  if (name === 'release') {
+    // The package builder is its own tool; its options and messages are its own.
+    const child = spawnSync(process.execPath, ['--import', pathToFileURL(path.join(REPOSITORY, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href, path.join(REPOSITORY, 'tools', 'release.ts'), ...rest], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+    });
+    out(child.stdout ?? '');
+    if (child.status !== 0) throw new PublishError((child.stderr ?? '').replace(/^release: /, '').trim() || `release failed (${child.signal ?? child.status})`, EXIT.refused);
+    process.stderr.write(child.stderr ?? '');
     return EXIT.ok;
   }
   let values: Options;

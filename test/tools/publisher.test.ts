@@ -383,7 +383,7 @@ describe('publisher refusals', () => {
     const rolledBack = cli(studio('--version', '2.4.0', '--sequence', '14', '--package', `darwin-arm64=${at('studio-mac.zip')}`));
     expect(rolledBack.status).toBe(EXIT.refused);
     expect(treeState(w.site)).toBe(before);
-    for (const kind of ['keys', 'settings', 'package', 'runtime', 'studio', 'collage', 'assistant', 'development']) expect(cli([kind, '--help']).status, kind).toBe(EXIT.ok);
+    for (const kind of ['keys', 'settings', 'release', 'package', 'runtime', 'studio', 'collage', 'assistant', 'development']) expect(cli([kind, '--help']).status, kind).toBe(EXIT.ok);
   });
 
   it('republishing exactly what is live changes nothing, and --replace-live may step back without overwriting', () => {
