@@ -85,17 +85,31 @@ export function signRuntimeRelease(publication: RuntimePublication, hosts: Hosts
   );
 }
 
+export const RUNTIME_UPDATE_PATH = '/api/runtime-update';
+
+/** The address path of a runtime file of `version`. */
+export function runtimeFilePath(version: string, file: string): string {
+  return `/runtime/lanxu-ai/${version}/${file}`;
+}
+
+/** Signs a runtime release and proves it with the assistant's own check; writes nothing. */
+export function runtimePublication(publication: RuntimePublication, hosts: Hosts = PRODUCTION_SETTINGS): { manifest: Record<string, unknown>; digest: string; files: PublishedFile[] } {
+  const manifest = signRuntimeRelease(publication, hosts);
+  const release = runtimeRelease(manifest, publication.trust, hosts);
+  const entries = publication.files instanceof Map ? [...publication.files] : Object.entries(publication.files);
+  const files: PublishedFile[] = entries.map(([file, data]) => ({ origin: hosts.api, urlPath: runtimeFilePath(publication.version, file), data: Buffer.from(data) }));
+  files.push({ origin: hosts.api, urlPath: RUNTIME_UPDATE_PATH, data: `${JSON.stringify({ manifest }, null, 2)}\n` });
+  return { manifest, digest: release.digest, files };
+}
+
 /**
  * Signs a runtime release, proves it with the assistant's own check, and lays
  * out its files and the runtime-update answer under `root`.
  */
 export function publishRuntime(root: string, publication: RuntimePublication, hosts: Hosts = PRODUCTION_SETTINGS): { manifest: Record<string, unknown>; digest: string } {
-  const manifest = signRuntimeRelease(publication, hosts);
-  const release = runtimeRelease(manifest, publication.trust, hosts);
-  const entries = publication.files instanceof Map ? [...publication.files] : Object.entries(publication.files);
-  for (const [file, data] of entries) publishFile(root, hosts.api, `/runtime/lanxu-ai/${publication.version}/${file}`, Buffer.from(data));
-  publishFile(root, hosts.api, '/api/runtime-update', `${JSON.stringify({ manifest }, null, 2)}\n`);
-  return { manifest, digest: release.digest };
+  const { manifest, digest, files } = runtimePublication(publication, hosts);
+  writePublication(root, files);
+  return { manifest, digest };
 }
 
 /** Signs a studio release manifest: Ed25519 over the signing text, under `keyId`. */
@@ -124,13 +138,35 @@ export interface StudioPublication {
   extra?: Record<string, unknown>;
 }
 
-/** Lays out a studio release (packages and the signed manifest as the releases endpoint answers it). */
-export function publishStudio(root: string, publication: StudioPublication, hosts: Hosts = PRODUCTION_SETTINGS): Record<string, unknown> {
+/** A file of a publication: where it is served (origin and path) and its bytes. */
+export interface PublishedFile {
+  origin: string;
+  urlPath: string;
+  data: Uint8Array | string;
+}
+
+/** Writes the files of a publication below `root`. */
+export function writePublication(root: string, files: readonly PublishedFile[]): void {
+  for (const file of files) publishFile(root, file.origin, file.urlPath, file.data);
+}
+
+export const STUDIO_MANIFEST_PATH = '/api/lanxu-studio/releases/latest';
+export const STUDIO_DOWNLOAD_PREFIX = '/downloads/lanxu-ai-studio/';
+
+/** The package's file name in the studio release folder. */
+export function studioPackageName(version: string, name: string): string {
+  return `LanxuStudio-${version}-${name}.${name.startsWith('darwin-') ? 'zip' : 'exe'}`;
+}
+
+/** Signs a studio release and proves it with the assistant's verifier for every system it names; writes nothing. */
+export function studioRelease(publication: StudioPublication, hosts: Hosts = PRODUCTION_SETTINGS): { manifest: Record<string, unknown>; files: PublishedFile[] } {
   const artifacts: Record<string, unknown> = {};
+  const files: PublishedFile[] = [];
   for (const [name, data] of Object.entries(publication.packages)) {
     const [platform, arch] = name.split('-');
-    const file = `LanxuStudio-${publication.version}-${name}.${platform === 'darwin' ? 'zip' : 'exe'}`;
-    const url = publishFile(root, hosts.web, `/downloads/lanxu-ai-studio/${publication.version}/${file}`, data);
+    const urlPath = `${STUDIO_DOWNLOAD_PREFIX}${publication.version}/${studioPackageName(publication.version, name)}`;
+    files.push({ origin: hosts.web, urlPath, data });
+    const url = `${hosts.web}${urlPath}`;
     artifacts[name] = {
       platform,
       arch,
@@ -139,7 +175,7 @@ export function publishStudio(root: string, publication: StudioPublication, host
       sha256: sha256(data),
       manualSha256: sha256(data),
       sha512: createHash('sha512').update(data).digest('base64'),
-      feedUrl: `${hosts.web}/downloads/lanxu-ai-studio/feed.json`,
+      feedUrl: `${hosts.web}${STUDIO_DOWNLOAD_PREFIX}feed.json`,
       updateUrl: url,
       manualUrl: url,
     };
@@ -160,9 +196,8 @@ export function publishStudio(root: string, publication: StudioPublication, host
     publication.privateKey,
     publication.keyId,
   );
-  const [first] = Object.keys(publication.packages);
-  if (first) {
-    const [platform, arch] = first.split('-');
+  for (const name of Object.keys(publication.packages)) {
+    const [platform, arch] = name.split('-');
     verifyReleaseManifest(manifest, {
       platform,
       arch,
@@ -170,7 +205,14 @@ export function publishStudio(root: string, publication: StudioPublication, host
       allowedHosts: [new URL(hosts.web).host],
     });
   }
-  publishFile(root, hosts.web, '/api/lanxu-studio/releases/latest', `${JSON.stringify({ data: manifest }, null, 2)}\n`);
+  files.push({ origin: hosts.web, urlPath: STUDIO_MANIFEST_PATH, data: `${JSON.stringify({ data: manifest }, null, 2)}\n` });
+  return { manifest, files };
+}
+
+/** Lays out a studio release (packages and the signed manifest as the releases endpoint answers it); nothing is written unless it verifies. */
+export function publishStudio(root: string, publication: StudioPublication, hosts: Hosts = PRODUCTION_SETTINGS): Record<string, unknown> {
+  const { manifest, files } = studioRelease(publication, hosts);
+  writePublication(root, files);
   return manifest;
 }
 
@@ -198,16 +240,17 @@ export interface CollagePublication {
   assetsOn?: 'mirror' | 'github';
 }
 
-/** Lays out a collage release: installers, signed manifests, signatures, and the record on the mirror and the releases API. */
-export function publishCollage(root: string, publication: CollagePublication, hosts: Hosts = PRODUCTION_SETTINGS): Record<string, unknown> {
+/** Signs a collage release and proves each system's manifest with the assistant's verifier (unless a custom manifest text is given); writes nothing. */
+export function collageRelease(publication: CollagePublication, hosts: Hosts = PRODUCTION_SETTINGS): { record: Record<string, unknown>; files: PublishedFile[]; manifests: PublishedFile[] } {
   const { owner, name } = hosts.collage.repository;
   const [origin, prefix] =
     publication.assetsOn === 'github' ? [hosts.collage.githubWeb, `/${owner}/${name}/releases/download`] : [hosts.collage.mirror, '/releases/download'];
-  const asset = (file: string, data: Uint8Array) => ({
-    name: file,
-    size: data.length,
-    browser_download_url: publishFile(root, origin, `${prefix}/v${publication.version}/${file}`, data),
-  });
+  const files: PublishedFile[] = [];
+  const asset = (file: string, data: Uint8Array) => {
+    const urlPath = `${prefix}/v${publication.version}/${file}`;
+    files.push({ origin, urlPath, data });
+    return { name: file, size: data.length, browser_download_url: `${origin}/${urlPath.split('/').filter((part) => part !== '').map(encodeURIComponent).join('/')}` };
+  };
   const assets: Record<string, unknown>[] = [];
   const proofs: [string, Buffer, Buffer][] = [];
   for (const [os, installer] of Object.entries(publication.installers)) {
@@ -223,7 +266,18 @@ export function publishCollage(root: string, publication: CollagePublication, ho
     for (const [os, manifest, signature] of proofs) verifyCollage(record, manifest, signature, collageKey(collageKeyXml(publication.privateKey)), os, hosts);
   }
   const text = `${JSON.stringify(record, null, 2)}\n`;
-  publishFile(root, hosts.collage.mirror, '/latest.json', text);
-  publishFile(root, hosts.collage.githubApi, `/repos/${owner}/${name}/releases/latest`, text);
+  const manifests = [
+    { origin: hosts.collage.mirror, urlPath: COLLAGE_RECORD_PATH, data: text },
+    { origin: hosts.collage.githubApi, urlPath: `/repos/${owner}/${name}/releases/latest`, data: text },
+  ];
+  return { record, files, manifests };
+}
+
+export const COLLAGE_RECORD_PATH = '/latest.json';
+
+/** Lays out a collage release: installers, signed manifests, signatures, and the record on the mirror and the releases API; nothing is written unless it verifies. */
+export function publishCollage(root: string, publication: CollagePublication, hosts: Hosts = PRODUCTION_SETTINGS): Record<string, unknown> {
+  const { record, files, manifests } = collageRelease(publication, hosts);
+  writePublication(root, [...files, ...manifests]);
   return record;
 }

@@ -15,14 +15,14 @@
  * and prints the release descriptor (or writes it with --descriptor).
  *
  * The private key is read from the file given and is never written anywhere;
- * keep it outside the repository. A key can be made with
- *   openssl genpkey -algorithm ed25519 -out <file outside the repository>
+ * it must lie outside the repository with mode 0600. A key set is made with
+ *   npm run publish -- keys --out <folder outside the repository> --label <label>
  */
-import { createPrivateKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildRelease, readTree } from './release-lib.js';
+import { readPrivateKey } from './publish-site.js';
 import { jsonText } from '../backend/core/atomic.js';
 
 function main(argv: string[]): void {
@@ -52,8 +52,8 @@ function main(argv: string[]): void {
   const sequence = Number(values.sequence);
   if (!Number.isSafeInteger(sequence) || sequence < 1) throw new Error('--sequence must be an integer of at least 1');
 
-  const privateKey = createPrivateKey(fs.readFileSync(values.key!));
-  if (privateKey.asymmetricKeyType !== 'ed25519') throw new Error('--key must be an Ed25519 private key');
+  // The same key rules as the publisher: outside the checkout, private to its owner, unencrypted Ed25519.
+  const privateKey = readPrivateKey(values.key!, 'ed25519');
 
   const built = buildRelease({
     files: readTree(path.resolve(values.plugin!)),

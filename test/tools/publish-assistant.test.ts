@@ -43,8 +43,11 @@ describe('assistant releases from the publisher tooling', () => {
     const keyFile = path.join(dir, 'assistant.pem');
     fs.writeFileSync(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
     const zip = path.join(dir, 'package.zip');
-    fs.writeFileSync(zip, randomBytes(8192));
-    const args = ['assistant', '--site', site, '--key', keyFile, '--key-id', 'cli', '--version', '1.0.0-beta.1', '--sequence', '4', '--package', `win32-x64=${zip}`];
+    fs.writeFileSync(zip, demonstrationPackage('win32', '1.0.0-beta.1'));
+    // The build the release is for trusts the test's key.
+    const settingsFile = path.join(dir, 'settings.json');
+    fs.writeFileSync(settingsFile, JSON.stringify({ assistantKeys: { cli: spkiBase64(privateKey) } }));
+    const args = ['assistant', '--site', site, '--key', keyFile, '--key-id', 'cli', '--version', '1.0.0-beta.1', '--sequence', '4', '--package', `win32-x64=${zip}`, '--settings', settingsFile];
     const result = publish([...args, '--manual', 'index.html']);
     expect(result.status, result.stderr).toBe(0);
     const manifest = JSON.parse(fs.readFileSync(path.join(site, 'www.lanxu.ai', 'downloads', 'lanxu-assistant', 'stable.json'), 'utf8'));
@@ -55,7 +58,7 @@ describe('assistant releases from the publisher tooling', () => {
     // a package below the minimum size is refused before anything is written
     const small = path.join(dir, 'small.zip');
     fs.writeFileSync(small, Buffer.alloc(100));
-    const refused = publish(['assistant', '--site', path.join(dir, 'other'), '--key', keyFile, '--key-id', 'cli', '--version', '1.0.0', '--sequence', '5', '--package', `win32-x64=${small}`]);
+    const refused = publish(['assistant', '--site', path.join(dir, 'other'), '--key', keyFile, '--key-id', 'cli', '--version', '1.0.0', '--sequence', '5', '--package', `win32-x64=${small}`, '--settings', settingsFile]);
     expect(refused.status).not.toBe(0);
     expect(refused.stderr).toContain('更新包大小无效');
     expect(fs.existsSync(path.join(dir, 'other'))).toBe(false);

@@ -93,26 +93,29 @@ describe('publish commands', () => {
     const rsaFile = write('keys/rsa.pem', rsa.export({ format: 'pem', type: 'pkcs8' }) as string);
     const descriptor = { ...JSON.parse(fs.readFileSync(path.join(REPO, 'backend', 'maintenance', 'ps-release.json'), 'utf8')), keyId: 'cli', publicKey: rawPublicKeyHex(ed) };
     const descriptorFile = write('release.json', JSON.stringify(descriptor));
+    const keyFile = write('collage.xml', collageKeyXml(rsa));
+    // The build these releases are for trusts the test's keys and descriptor.
+    const settingsFile = write('settings.json', JSON.stringify({ studioKeys: { cli: spkiBase64(ed) }, collagePublicKeyFile: 'collage.xml', releaseFile: 'release.json' }));
     write('runtime/app.bundle.js', "export const v = '0.30.416';\n");
     write('runtime/lib/x.js', 'export {};\n');
-    const runtime = publish(['runtime', '--site', site, '--key', edFile, '--key-id', 'cli', '--descriptor', descriptorFile, '--version', '0.30.416', '--sequence', '426', '--files', path.join(dir, 'runtime')]);
+    const trusted = ['--settings', settingsFile];
+    const runtime = publish(['runtime', '--site', site, '--key', edFile, '--key-id', 'cli', '--descriptor', descriptorFile, '--version', '0.30.416', '--sequence', '426', '--files', path.join(dir, 'runtime'), ...trusted]);
     expect(runtime.status, runtime.stderr).toBe(0);
     const studioPackage = write('studio.zip', Buffer.alloc(2048, 1));
-    const studio = publish(['studio', '--site', site, '--key', edFile, '--key-id', 'cli', '--version', '2.1.0-beta.1', '--sequence', '3', '--package', `darwin-arm64=${studioPackage}`]);
+    const studio = publish(['studio', '--site', site, '--key', edFile, '--key-id', 'cli', '--version', '2.1.0-beta.1', '--sequence', '3', '--package', `darwin-arm64=${studioPackage}`, ...trusted]);
     expect(studio.status, studio.stderr).toBe(0);
-    const collage = publish(['collage', '--site', site, '--key', rsaFile, '--version', '3.2.0', '--os', 'win32', '--installer', studioPackage]);
+    const collage = publish(['collage', '--site', site, '--key', rsaFile, '--version', '3.2.0', '--os', 'win32', '--installer', studioPackage, ...trusted]);
     expect(collage.status, collage.stderr).toBe(0);
     // The wrong kind of key is refused.
-    expect(publish(['collage', '--site', site, '--key', edFile, '--version', '3.2.0', '--os', 'win32', '--installer', studioPackage]).status).not.toBe(0);
+    expect(publish(['collage', '--site', site, '--key', edFile, '--version', '3.2.0', '--os', 'win32', '--installer', studioPackage, ...trusted]).status).not.toBe(0);
 
-    const keyFile = write('collage.xml', collageKeyXml(rsa));
     const settings = { ...PRODUCTION_SETTINGS, studioKeys: { cli: spkiBase64(ed) }, collagePublicKeyFile: keyFile };
     const server = await ReleaseServer.start({ root: site, certDir: path.join(dir, 'cert') });
     try {
       const trust = loadRelease(descriptorFile);
       const profile = tempDir();
       const mac = new ReleaseCatalog({ profile, platform: 'darwin', arch: 'arm64', settings, runtime: runtimeChannel(trust), connect: server.connector() });
-      expect((await mac.check('photoshop')).digest).toBe(runtime.stdout.trim());
+      expect(runtime.stdout).toContain(`manifest digest: ${(await mac.check('photoshop')).digest}\n`);
       expect((await mac.check('studio')).version).toBe('2.1.0-beta.1');
       const win = new ReleaseCatalog({ profile: tempDir(), platform: 'win32', arch: 'x64', settings, runtime: runtimeChannel(trust), connect: server.connector() });
       expect((await win.check('collage')).filename).toBe('LanxuCollage-v3.2.0.exe');

@@ -55,13 +55,13 @@ describe('release tool', () => {
     const plugin = writeTree(path.join(dir, 'plugin'), pluginFiles({ runtime: { 'other.js': '' } }));
     fs.rmSync(path.join(plugin, 'seed', '0.30.415', 'app.bundle.js'));
     const keyFile = path.join(dir, 'key.pem');
-    fs.writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }));
+    fs.writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
     const base = ['--key-id', 'k', '--sequence', '1', '--minimum-runtime', '0.30.294'];
     const missing = run(['--plugin', plugin, '--key', keyFile, ...base, '--out', path.join(dir, 'a.zip')]);
     expect(missing.status).toBe(1);
     expect(missing.stderr).toContain('app.bundle.js');
     const rsa = path.join(dir, 'rsa.pem');
-    fs.writeFileSync(rsa, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'pem', type: 'pkcs8' }));
+    fs.writeFileSync(rsa, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
     const wrongKey = run(['--plugin', plugin, '--key', rsa, ...base, '--out', path.join(dir, 'b.zip')]);
     expect(wrongKey.status).toBe(1);
     expect(wrongKey.stderr).toContain('Ed25519');

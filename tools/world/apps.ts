@@ -174,6 +174,7 @@ export async function publishApp(world: AppsWorld, id: AppId, version = nextAppV
     pack('dmg', path.join(folder, 'content'), file);
     args = ['collage', '--site', world.site, '--key', path.join(keys, 'collage-rsa.pem'), '--version', version, '--os', 'darwin', '--installer', file];
   }
+  args.push('--settings', path.join(world.releases, 'development-settings.json'));
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'tools/publish.ts', ...args], { cwd: REPOSITORY, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`publish ${id} failed: ${result.stderr || result.stdout}`);
   const treeDigest = await optionalTree(bundle);

@@ -251,7 +251,7 @@ export function publishRuntime(world: World, version: string, sequence: number):
   fs.rmSync(files, { recursive: true, force: true });
   writeFiles(files, { 'app.bundle.js': `// 开发用运行版 ${version}。\nexport const version = '${version}';\n` });
   const descriptor = worldRelease(world) as unknown as { keyId: string };
-  return tsx([
+  const output = tsx([
     'tools/publish.ts',
     'runtime',
     '--site',
@@ -268,7 +268,12 @@ export function publishRuntime(world: World, version: string, sequence: number):
     String(sequence),
     '--files',
     files,
-  ]).trim();
+    '--settings',
+    path.join(world.releases, 'development-settings.json'),
+  ]);
+  const digest = /^manifest digest: ([0-9a-f]{64})$/m.exec(output)?.[1];
+  if (!digest) throw new Error(`the publisher named no manifest digest: ${output}`);
+  return digest;
 }
 
 /** The settings of a development build for this world, with every release host sent to `target`. */
