@@ -33,7 +33,7 @@ import { Journal } from '../core/journal.js';
 import { AppJournals } from './app-journals.js';
 import { checkSignal, examine, hashFileSync, isAbsent, swapJournal, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';
-import type { InterruptedUpdate } from '../../ui/src/snapshot-model.js';
+import type { AppRollback, InterruptedUpdate } from '../../ui/src/snapshot-model.js';
 
 export interface MacAppTools {
   ps: string;
@@ -73,6 +73,9 @@ const RECEIPT_LIMIT = 1024 * 1024;
 export const RUNNING_MESSAGE = '请先保存内容并退出该应用，再点重试';
 export const CHANGED_BEFORE_MESSAGE = '应用在安装前发生变化';
 export const RESTORED_ELSEWHERE_MESSAGE = '已恢复原应用，请点重试继续安装';
+export const NO_KEPT_VERSION = '没有可回退的旧版本';
+export const PRIVILEGED_ROLLBACK = '此应用由系统授权安装，不能在此回退';
+export const KEPT_CHANGED = '旧版备份已变化，不能回退';
 
 /** Privileged refusals after which the helper left no unfinished transaction. */
 const NOTHING_UNFINISHED: ReadonlySet<string> = new Set([
@@ -99,6 +102,8 @@ export interface MacReceipt {
   phase: MacPhase;
   createdAt: string;
   error?: string;
+  /** Only on a swap that goes back to a kept version: the id of the swap that kept it. */
+  rollbackOf?: string;
 }
 
 /** What the privileged half offers (`MacAuthorization`). */
@@ -132,6 +137,19 @@ export interface MacAppInstallerOptions {
   clock?: Clock;
   uuid?: UuidSource;
 }
+
+/** A kept bundle that the app can go back to. */
+interface KeptBundle {
+  /** The finished update that kept it in its `previous.app`. */
+  receipt: MacReceipt;
+  version: string;
+  installedVersion: string;
+  /** The tree digest of the app in place now. */
+  currentDigest: string;
+}
+
+/** A rollback waits until an update cut short has been put right. */
+export const UNFINISHED_FIRST = '上次更新尚未恢复，请先点更新重新核对';
 
 /** One outcome of `recover`. */
 export interface MacRecovery {
@@ -539,25 +557,7 @@ export class MacAppInstaller {
       };
       await journal.write(receipt);
       await journal.notify(receipt);
-
-      try {
-        await this.ensureStopped(target);
-        checkSignal(signal);
-        if ((await optionalTree(target)) !== priorDigest) fail(CHANGED_BEFORE_MESSAGE);
-        if (priorDigest !== null) await fsp.rename(target, backup);
-        await journal.save(receipt, 'old_moved');
-        await this.ensureStopped(target);
-        checkSignal(signal);
-        if (await examine(target)) fail('安装位置已被占用');
-        await fsp.rename(candidate, target);
-        await journal.save(receipt, 'activated');
-        await this.ensureStopped(target);
-        if ((await optionalTree(target)) !== nextDigest) fail('安装后文件校验失败');
-        await journal.save(receipt, 'installed');
-      } catch (error) {
-        await this.rollback(journal, receipt, error);
-      }
-      await this.journals.remove(id);
+      await this.commit(journal, receipt, signal);
       onPhase?.('installed');
       return { status: 'installed', version: release.version, target, backup: priorDigest === null ? null : backup, receipt: journal.receiptFile(id) };
     } finally {
@@ -565,6 +565,34 @@ export class MacAppInstaller {
         await this.runner.run(this.tools.hdiutil, ['detach', volume], { timeoutMs: DETACH_TIMEOUT_MS, maxOutputBytes: TOOL_OUTPUT }).catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * The moving half of a swap whose receipt was just written at `prepared`:
+   * the target out into `previous.app`, the candidate in, each step after a
+   * running check and a digest comparison; any failure is rolled back. The
+   * profile's record of the swap goes once it is over.
+   */
+  private async commit(journal: Journal<MacReceipt>, receipt: MacReceipt, signal?: AbortSignal): Promise<void> {
+    const { target, backup, candidate, priorDigest, nextDigest } = receipt;
+    try {
+      await this.ensureStopped(target);
+      checkSignal(signal);
+      if ((await optionalTree(target)) !== priorDigest) fail(CHANGED_BEFORE_MESSAGE);
+      if (priorDigest !== null) await fsp.rename(target, backup);
+      await journal.save(receipt, 'old_moved');
+      await this.ensureStopped(target);
+      checkSignal(signal);
+      if (await examine(target)) fail('安装位置已被占用');
+      await fsp.rename(candidate, target);
+      await journal.save(receipt, 'activated');
+      await this.ensureStopped(target);
+      if ((await optionalTree(target)) !== nextDigest) fail('安装后文件校验失败');
+      await journal.save(receipt, 'installed');
+    } catch (error) {
+      await this.rollback(journal, receipt, error);
+    }
+    await this.journals.remove(receipt.id);
   }
 
   /** True when no part of the swap has been moved: no backup yet, the candidate still in the transaction. */
@@ -603,6 +631,130 @@ export class MacAppInstaller {
     }
     await this.journals.remove(receipt.id);
     throw failure;
+  }
+
+  // ---------------------------------------------------------------- going back
+
+  /**
+   * The kept version that the app at `target` can go back to: the newest
+   * finished update of this target whose new bundle is exactly what is there
+   * now, whose `previous.app` is still exactly the bundle it replaced, is the
+   * same app in an older version and passes the signature check an update
+   * gives a new bundle. Nothing while a swap of the target is unfinished.
+   * Reads only (the signature check runs the system tool on the kept copy).
+   */
+  private async keptVersion(product: string, target: string): Promise<{ kept: KeptBundle } | { refusal: string }> {
+    const journal = this.journal(path.dirname(target));
+    const finished: MacReceipt[] = [];
+    for (const id of await journal.ids()) {
+      let record: MacReceipt;
+      try {
+        record = await journal.read(id);
+      } catch (error) {
+        if (isAbsent(error)) continue;
+        throw error;
+      }
+      if (record.target !== target) continue;
+      if (record.phase !== 'installed' && record.phase !== 'restored') return { refusal: UNFINISHED_FIRST };
+      // A rollback's own kept bundle is the version it went back from, never one to go back to.
+      if (record.phase === 'installed' && record.product === product && record.priorDigest !== null && record.rollbackOf === undefined && validReceipt(record as unknown as Record<string, unknown>, id, journal.folder(id))) {
+        finished.push(record);
+      }
+    }
+    if (finished.length === 0) return { refusal: NO_KEPT_VERSION };
+    const current = await optionalTree(target);
+    finished.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    const latest = finished.find((record) => record.nextDigest === current);
+    if (current === null || !latest) return { refusal: NO_KEPT_VERSION };
+    if ((await optionalTree(latest.backup)) !== latest.priorDigest) return { refusal: KEPT_CHANGED };
+    const bundleId = DEFAULT_BUNDLE_IDS[product];
+    const [kept, installed] = [await this.readBundle(latest.backup), await this.readBundle(target)];
+    if (kept.bundleId !== bundleId || installed.bundleId !== bundleId) return { refusal: KEPT_CHANGED };
+    if (!isReleaseVersion(kept.version) || !isReleaseVersion(installed.version) || compareReleaseVersions(kept.version, installed.version) >= 0) {
+      return { refusal: NO_KEPT_VERSION };
+    }
+    try {
+      await this.tool(this.tools.codesign, ['--verify', '--deep', '--strict', latest.backup], CODESIGN_TIMEOUT_MS, path.dirname(latest.backup));
+    } catch {
+      return { refusal: '旧版签名校验失败，不能回退' };
+    }
+    return { kept: { receipt: latest, version: kept.version, installedVersion: installed.version, currentDigest: current } };
+  }
+
+  /**
+   * What the products screen may offer: the app of `instances` (exactly one)
+   * and the version it can go back to, or null. Never for an app in a folder
+   * the user cannot write (a privileged install keeps its old bundle where
+   * the user cannot rename it). Reads only.
+   */
+  async rollbackOffer(product: string, instances: readonly AppInstance[]): Promise<AppRollback | null> {
+    if (this.platform !== 'darwin' || !Object.hasOwn(BUNDLE_NAMES, product) || instances.length !== 1) return null;
+    const target = path.resolve(instances[0].path);
+    await noLinks(path.dirname(target));
+    if (!(await this.writable(path.dirname(target)))) return null;
+    const found = await this.keptVersion(product, target);
+    if ('refusal' in found) return null;
+    return { product, target, version: found.kept.version, installedVersion: found.kept.installedVersion };
+  }
+
+  /**
+   * Puts the kept version back in place of the app. A copy of the kept
+   * bundle, checked against its recorded digest and signature, is swapped in
+   * by the same journaled renames as an install, in an install receipt's own
+   * form, so every recovery of the installer undoes a rollback cut short; the
+   * bundle it replaces stays in the rollback's `previous.app`, and the kept
+   * bundle stays where its update left it.
+   */
+  async rollBack(product: string, instances: readonly AppInstance[], signal?: AbortSignal): Promise<AppInstallResult> {
+    if (this.platform !== 'darwin') fail('当前系统需要对应的安装执行器');
+    if (!Object.hasOwn(BUNDLE_NAMES, product)) fail('不支持此应用');
+    if (instances.length > 1) fail('找到多个安装位置，请先核对后回退');
+    if (instances.length === 0) fail(NO_KEPT_VERSION);
+    const target = path.resolve(instances[0].path);
+    const parent = path.dirname(target);
+    await noLinks(parent);
+    if (!(await this.writable(parent))) fail(PRIVILEGED_ROLLBACK);
+    await this.ensureStopped(target);
+    checkSignal(signal);
+
+    const lock = await this.journals.lock();
+    try {
+      await this.recoverRecorded(product, target, signal);
+      await this.recover(parent, target, signal);
+      const found = await this.keptVersion(product, target);
+      if ('refusal' in found) fail(found.refusal);
+      const { receipt: source, version, currentDigest } = found.kept;
+      const journal = this.journal(parent);
+      const { id, folder } = await journal.create();
+      const backup = path.join(folder, 'previous.app');
+      const candidate = path.join(folder, 'candidate.app');
+      await this.tool(this.tools.ditto, [source.backup, candidate], DITTO_TIMEOUT_MS, folder);
+      const nextDigest = await appTree(candidate);
+      if (nextDigest !== source.priorDigest) fail(KEPT_CHANGED);
+      await this.tool(this.tools.codesign, ['--verify', '--deep', '--strict', candidate], CODESIGN_TIMEOUT_MS, folder);
+
+      await this.journals.add(id, product, 'mac', target);
+      const receipt: MacReceipt = {
+        schema: 1,
+        id,
+        product,
+        target,
+        backup,
+        candidate,
+        priorDigest: currentDigest,
+        nextDigest,
+        version,
+        phase: 'prepared',
+        createdAt: isoTime(this.clock.now()),
+        rollbackOf: source.id,
+      };
+      await journal.write(receipt);
+      await journal.notify(receipt);
+      await this.commit(journal, receipt, signal);
+      return { status: 'rolled_back', version, target, backup, receipt: journal.receiptFile(id) };
+    } finally {
+      await lock.release();
+    }
   }
 
   /** Undoes the interrupted installs of this target found in its parent folder. */

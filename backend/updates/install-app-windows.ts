@@ -36,13 +36,18 @@ import { Journal } from '../core/journal.js';
 import { AppJournals } from './app-journals.js';
 import { checkSignal, examine, hashFileSync, isAbsent, swapJournal, unfinishedReceipts, yieldLoop, type AppInstance, type AppInstallResult, type AppRelease, type SwapPhase } from './app-files.js';
 import { verifyDownload } from './download.js';
-import type { InterruptedUpdate } from '../../ui/src/snapshot-model.js';
+import type { AppRollback, InterruptedUpdate } from '../../ui/src/snapshot-model.js';
 
 export const RUNNING_MESSAGE = '请先保存内容并退出该应用，再点重试';
 export const UNCONFIRMED_MESSAGE = '安装结果需要核对，请重新检测后重试。';
 export const BACKUP_KEPT = '旧版备份已保留。';
 export const COLLAGE_PREFIX = '.lanxu-collage-';
 export const STUDIO_PREFIX = '.lanxu-studio-';
+export const NO_KEPT_VERSION = '没有可回退的旧版本';
+export const KEPT_CHANGED = '旧版备份已变化，不能回退';
+export const UNFINISHED_FIRST = '上次更新尚未恢复，请先点更新重新核对';
+/** The product's own installer owns studio's folder and registration; going back is its business. */
+export const STUDIO_NO_ROLLBACK = '创作台由官方安装器管理，不能在此回退';
 /**
  * How long the product's own installer is waited for. It is never stopped
  * halfway; past this the assistant stops waiting, so that a hung installer
@@ -265,6 +270,8 @@ export interface CollageReceipt {
   version: string;
   createdAt: string;
   error?: string;
+  /** Only on a swap that goes back to a kept version: the id of the swap that kept it. */
+  rollbackOf?: string;
 }
 
 export interface StudioReceipt {
@@ -302,6 +309,16 @@ export interface WindowsAppInstallerOptions {
   observe?: (phase: CollagePhase, receipt: Readonly<CollageReceipt>) => Promise<void> | void;
   clock?: Clock;
   uuid?: UuidSource;
+}
+
+/** A kept collage executable that the app can go back to. */
+interface KeptExecutable {
+  /** The finished update that kept it in its `previous.exe`. */
+  receipt: CollageReceipt;
+  version: string;
+  installedVersion: string;
+  /** The identity of the executable in place now. */
+  current: string;
 }
 
 /** One outcome of a collage recovery. */
@@ -438,6 +455,19 @@ export class WindowsAppInstaller {
     };
     await journal.write(receipt);
     await journal.notify(receipt);
+    await this.commitCollage(journal, receipt, signal);
+    return { status: 'installed', version: release.version, target, backup: prior === null ? null : backup, receipt: journal.receiptFile(id) };
+  }
+
+  /**
+   * The moving half of a collage swap whose receipt was just written at
+   * `prepared`, each rename after a running check and an identity
+   * comparison; any failure is restored. The profile's record goes once the
+   * swap is over.
+   */
+  private async commitCollage(journal: Journal<CollageReceipt>, receipt: CollageReceipt, signal?: AbortSignal): Promise<void> {
+    const { target, backup, prior } = receipt;
+    const candidate = path.join(path.dirname(backup), 'candidate.exe');
     try {
       await this.ensureStopped(target);
       checkSignal(signal);
@@ -470,11 +500,10 @@ export class WindowsAppInstaller {
         }
         throw new AssistantError(`拼图更新未完成，现状和旧版备份已保留：${backup}`, undefined, { cause: error });
       }
-      await this.journals.remove(id);
+      await this.journals.remove(receipt.id);
       throw error;
     }
-    await this.journals.remove(id);
-    return { status: 'installed', version: release.version, target, backup: prior === null ? null : backup, receipt: journal.receiptFile(id) };
+    await this.journals.remove(receipt.id);
   }
 
   /** Puts the old executable back; `putBack` tells whether one was moved back into place. */
@@ -546,6 +575,126 @@ export class WindowsAppInstaller {
       found.push({ product: 'collage', target: record.target, backup: record.backup });
     }
     return found;
+  }
+
+  // ---------------------------------------------------------------- going back
+
+  /**
+   * The kept executable that collage at `target` can go back to: the newest
+   * finished update of this executable (not itself a rollback) whose new file
+   * is exactly what is there now, whose `previous.exe` is still exactly the
+   * file it replaced and names an older collage. Nothing while a swap of the
+   * executable is unfinished. Reads only.
+   */
+  private async keptExecutable(target: string): Promise<{ kept: KeptExecutable } | { refusal: string }> {
+    const journal = this.collageJournal(this.paths.dirname(target));
+    const finished: CollageReceipt[] = [];
+    for (const id of await journal.ids()) {
+      let record: CollageReceipt;
+      try {
+        record = await journal.read(id);
+      } catch (error) {
+        if (isAbsent(error)) continue;
+        throw error;
+      }
+      if (record.target !== target) continue;
+      if (record.phase !== 'installed' && record.phase !== 'restored') return { refusal: UNFINISHED_FIRST };
+      if (
+        record.phase === 'installed' &&
+        record.rollbackOf === undefined &&
+        record.id === id &&
+        isSha256(record.prior) &&
+        isSha256(record.next) &&
+        record.backup === path.join(journal.folder(id), 'previous.exe')
+      ) {
+        finished.push(record);
+      }
+    }
+    if (finished.length === 0) return { refusal: NO_KEPT_VERSION };
+    const current = await optionalIdentity(target);
+    finished.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    const latest = finished.find((record) => record.next === current);
+    if (current === null || !latest) return { refusal: NO_KEPT_VERSION };
+    if ((await optionalIdentity(latest.backup)) !== latest.prior) return { refusal: KEPT_CHANGED };
+    const [kept, installed] = [await this.readExecutable(latest.backup), await this.readExecutable(target)];
+    if (windowsProduct(kept.name)?.id !== 'collage' || windowsProduct(installed.name)?.id !== 'collage') return { refusal: KEPT_CHANGED };
+    if (!isReleaseVersion(kept.version) || !isReleaseVersion(installed.version) || compareReleaseVersions(kept.version, installed.version) >= 0) {
+      return { refusal: NO_KEPT_VERSION };
+    }
+    return { kept: { receipt: latest, version: kept.version, installedVersion: installed.version, current } };
+  }
+
+  /** The executable of `instances` (exactly one) as a rollback may take it. */
+  private async rollbackTarget(instances: readonly AppInstance[]): Promise<string> {
+    if (instances.length > 1) fail('安装位置需要核对');
+    if (instances.length === 0) fail(NO_KEPT_VERSION);
+    const target = checkLocalTarget(instances[0].path, this.paths);
+    const folder = this.paths.dirname(target);
+    await noLinks(folder);
+    await fsp.access(folder, fs.constants.W_OK);
+    return target;
+  }
+
+  /** What the products screen may offer for collage: the version it can go back to, or null. Reads only. */
+  async rollbackOffer(product: string, instances: readonly AppInstance[]): Promise<AppRollback | null> {
+    if (this.platform !== 'win32' || product !== 'collage' || instances.length !== 1) return null;
+    const target = await this.rollbackTarget(instances);
+    const found = await this.keptExecutable(target);
+    if ('refusal' in found) return null;
+    return { product, target, version: found.kept.version, installedVersion: found.kept.installedVersion };
+  }
+
+  /**
+   * Puts collage's kept executable back. A copy of it, checked against its
+   * recorded identity, is swapped in by the same journaled renames as an
+   * install, in a collage receipt's own form, so every collage recovery
+   * undoes a rollback cut short; the executable it replaces stays in the
+   * rollback's `previous.exe`, and the kept one stays where its update left it.
+   * Studio has no rollback: the product's own installer owns its folder.
+   */
+  async rollBack(product: string, instances: readonly AppInstance[], signal?: AbortSignal): Promise<AppInstallResult> {
+    if (this.platform !== 'win32') fail('Windows 应用更新需要在 Windows 运行');
+    if (product === 'studio') fail(STUDIO_NO_ROLLBACK);
+    if (product !== 'collage') fail('不支持此应用');
+    const target = await this.rollbackTarget(instances);
+    await this.ensureStopped(target);
+    checkSignal(signal);
+    const lock = await this.journals.lock();
+    try {
+      await this.recoverRecorded(target, signal);
+      await this.recoverCollage(target, signal);
+      const found = await this.keptExecutable(target);
+      if ('refusal' in found) fail(found.refusal);
+      const { receipt: source, version, current } = found.kept;
+      const journal = this.collageJournal(this.paths.dirname(target));
+      const { id, folder } = await journal.create();
+      const candidate = path.join(folder, 'candidate.exe');
+      const backup = path.join(folder, 'previous.exe');
+      await fsp.copyFile(source.backup, candidate, fs.constants.COPYFILE_EXCL);
+      const next = await optionalIdentity(candidate);
+      if (next === null || next !== source.prior) fail(KEPT_CHANGED);
+
+      await this.journals.add(id, 'collage', 'collage', target);
+      const receipt: CollageReceipt = {
+        schema: 1,
+        id,
+        product: 'collage',
+        target,
+        backup,
+        prior: current,
+        next,
+        phase: 'prepared',
+        version,
+        createdAt: isoTime(this.clock.now()),
+        rollbackOf: source.id,
+      };
+      await journal.write(receipt);
+      await journal.notify(receipt);
+      await this.commitCollage(journal, receipt, signal);
+      return { status: 'rolled_back', version, target, backup, receipt: journal.receiptFile(id) };
+    } finally {
+      await lock.release();
+    }
   }
 
   /** Recovers every unfinished collage swap the profile names, wherever it was. */

@@ -9,13 +9,17 @@ import type { ProcessRunner } from '../core/process.js';
 import type { AppInstance, AppInstallResult, AppRelease } from './app-files.js';
 import { MacAppInstaller, type MacAppAuthorization, type MacAppInstallerOptions } from './install-app-mac.js';
 import { WindowsAppInstaller, type WindowsAppInstallerOptions, type WindowsQuery } from './install-app-windows.js';
-import type { InterruptedUpdate } from '../../ui/src/snapshot-model.js';
+import type { AppRollback, InterruptedUpdate } from '../../ui/src/snapshot-model.js';
 
 /** What the suite update service calls. */
 export interface AppInstaller {
   install(release: AppRelease, packagePath: string, instances: readonly AppInstance[], signal?: AbortSignal, onPhase?: (phase: 'preparing' | 'installed') => void): Promise<AppInstallResult>;
   /** App updates cut short with the old version moved aside; reads only. */
   interrupted?(): Promise<InterruptedUpdate[]>;
+  /** The kept version the product's one installation can go back to, or null; reads only. */
+  rollbackOffer?(product: string, instances: readonly AppInstance[]): Promise<AppRollback | null>;
+  /** Puts the kept version back; answers `status` "rolled_back" with the version, target and the replaced app's backup. */
+  rollBack?(product: string, instances: readonly AppInstance[], signal?: AbortSignal): Promise<AppInstallResult>;
 }
 
 /** Discovery's readers of installed applications and of the Windows system. */

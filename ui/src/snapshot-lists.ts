@@ -63,7 +63,7 @@ export function readableSnapshot(value: unknown, shown: Snapshot): Snapshot {
     copy.job = withLists(copy.job, ['entries']);
     if (isObject(copy.plan)) copy.plan = withLists(copy.plan, ['hosts']);
   });
-  snapshot.updates = withLists(value.updates, ['entries', 'interrupted']);
+  snapshot.updates = withLists(value.updates, ['entries', 'interrupted', 'rollbacks']);
   snapshot.selfUpdate = withLists(value.selfUpdate, [], (copy) => {
     copy.releaseNotes = textsIn(copy.releaseNotes);
   });

@@ -391,6 +391,21 @@ export interface InterruptedUpdate {
   backup: string | null;
 }
 
+/**
+ * An app that can go back to the version its last update replaced: the old
+ * version is kept beside it, still exactly as it was, and (on macOS) still
+ * validly signed.
+ */
+export interface AppRollback {
+  product: string;
+  /** Where the app lives. */
+  target: string;
+  /** The kept version: what the app goes back to. */
+  version: string;
+  /** The version installed now. */
+  installedVersion: string;
+}
+
 export interface SuiteState {
   phase: SuitePhase;
   entries: SuiteEntry[];
@@ -399,6 +414,8 @@ export interface SuiteState {
   error?: string;
   /** Interrupted app updates found at start and after each job; absent when there are none. */
   interrupted?: InterruptedUpdate[];
+  /** Apps that can go back to their kept version; absent when there are none. */
+  rollbacks?: AppRollback[];
 }
 
 // ------------------------------------------------------------ self-update
