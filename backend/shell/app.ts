@@ -18,6 +18,7 @@ import {
   type ServiceFactories,
   type SuiteSlot,
 } from './services.js';
+import { catalogProduct } from '../discovery/catalog.js';
 import { createProductRequests, type ProductRequests } from './products.js';
 import { chooseProfile, defaultAppFolder, readIdentity, type AppIdentity } from './profile.js';
 import { SelfCheck } from './self-check.js';
@@ -410,6 +411,15 @@ export class Assistant {
         await suite().cancel();
         return true;
       },
+      'rollback-app': async (input) => {
+        const slot = suite();
+        if (!slot.rollBack) return notConnected();
+        const result = await slot.rollBack({ productId: input.productId });
+        this.logAndSave('应用已回退', `${catalogProduct(input.productId)?.name ?? '应用'} 已回退到 ${result.version ?? ''}，被替换的版本已保留`);
+        this.publish();
+        await this.refreshAfterAction();
+        return result;
+      },
       'cancel-deferred-ps': async () => {
         await deferred().cancel();
         return true;
@@ -463,6 +473,9 @@ export class Assistant {
       const result = await this.discover();
       this.discoveryResult = result;
       await this.maintenanceSlot?.refreshRuntime();
+      // Which apps can go back is looked at beside the new detection; it
+      // hashes bundles, so the detection does not wait for it.
+      void this.suiteSlot?.refreshRollbacks?.().catch((error: unknown) => console.error('无法核对可回退的旧版本', error));
       const found = result.products.filter((product) => product.instances.length > 0).length;
       this.logAndSave('完成本机检测', `发现 ${found} 款岚序产品`);
     } finally {

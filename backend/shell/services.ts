@@ -86,6 +86,10 @@ export interface SuiteSlot {
   running(): Promise<unknown> | null;
   run(input: { productIds: unknown; hostIds: unknown }): Promise<SuiteState>;
   cancel(): void | Promise<void>;
+  /** Puts an app's kept version back; answers the version put back. */
+  rollBack?(input: { productId: unknown }): Promise<{ status: string; version?: string | null }>;
+  /** Looks again which apps can go back to a kept version (after a detection). */
+  refreshRollbacks?(): Promise<void>;
 }
 
 export interface SelfUpdaterSlot {

@@ -31,9 +31,10 @@ import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, readSmall } from '../core/safe-read.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { NOT_CONNECTED_MESSAGE, type DeferredSlot, type MaintenanceSlot, type SuiteSlot } from '../shell/services.js';
-import type { Discovery, Installation, InterruptedUpdate, MaintenancePlan, SuiteEntry, SuiteEntryStatus, SuitePhase, SuiteState } from '../../ui/src/snapshot-model.js';
+import type { AppRollback, Discovery, Installation, InterruptedUpdate, MaintenancePlan, SuiteEntry, SuiteEntryStatus, SuitePhase, SuiteState } from '../../ui/src/snapshot-model.js';
 import type { SuiteRelease } from './catalog.js';
 import { downloadRelease } from './download.js';
+import type { AppInstallResult } from './app-files.js';
 import type { AppInstaller } from './install-app.js';
 
 export const PRODUCT_IDS = ['studio', 'collage', 'photoshop'] as const;
@@ -120,6 +121,19 @@ function instancesOf(discovery: Discovery, productId: string): Installation[] {
   return product ? [...product.instances] : (discovery.instances ?? []).filter((instance) => instance.productId === productId);
 }
 
+/**
+ * The installations of an app that an update or a rollback may act on: on
+ * macOS only release builds of the studio count, development builds carry
+ * another bundle id.
+ */
+function appCandidates(discovery: Discovery, productId: string, platform: string, bundleId: string | undefined): Installation[] {
+  const found = instancesOf(discovery, productId);
+  return platform === 'darwin' && productId === 'studio' ? found.filter((instance) => instance.bundleId === bundleId) : found;
+}
+
+const STUDIO_BUNDLE_ID = 'cn.lanxu.agent';
+const ROLLBACK_PRODUCTS = ['studio', 'collage'] as const;
+
 /** The first execution issue of any host of a plan. */
 function firstExecutionIssue(plan: MaintenancePlan | null): string | undefined {
   for (const host of plan?.hosts ?? []) {
@@ -186,6 +200,12 @@ export class SuiteUpdates implements SuiteSlot {
   private interrupted: InterruptedUpdate[] = [];
   private job: Promise<SuiteState> | null = null;
   private controller: AbortController | null = null;
+  /** Apps that can go back to their kept version, as the installer found them after the last detection. */
+  private rollbacks: AppRollback[] = [];
+  /** Each look for rollbacks counts up, so that only the newest one's answer is kept. */
+  private rollbackLook = 0;
+  /** The rollback in progress, or null. */
+  private rolling: Promise<AppInstallResult> | null = null;
 
   constructor(options: SuiteUpdatesOptions) {
     this.profile = options.profile;
@@ -210,7 +230,62 @@ export class SuiteUpdates implements SuiteSlot {
   snapshot(): SuiteState {
     const state = structuredClone(this.current);
     if (this.interrupted.length > 0) state.interrupted = structuredClone(this.interrupted);
+    if (this.rollbacks.length > 0) state.rollbacks = structuredClone(this.rollbacks);
     return state;
+  }
+
+  /**
+   * Asks the installer which apps can go back to the version their last
+   * update kept, for the current detection. An app whose look fails is not
+   * offered; only the newest look's answer is kept.
+   */
+  async refreshRollbacks(): Promise<void> {
+    const look = ++this.rollbackLook;
+    const installer = this.installer;
+    const discovery = this.getDiscovery();
+    const found: AppRollback[] = [];
+    if (installer?.rollbackOffer && discovery) {
+      for (const product of ROLLBACK_PRODUCTS) {
+        try {
+          const offer = await installer.rollbackOffer(product, appCandidates(discovery, product, this.platform, STUDIO_BUNDLE_ID));
+          if (offer) found.push(offer);
+        } catch (error) {
+          console.error('无法核对可回退的旧版本', error);
+        }
+      }
+    }
+    if (look !== this.rollbackLook || JSON.stringify(found) === JSON.stringify(this.rollbacks)) return;
+    this.rollbacks = found;
+    this.onChange();
+  }
+
+  /**
+   * Puts an app's kept version back, under the same guards as a job: never
+   * while a job, a rollback, plug-in maintenance or the deferred install
+   * works. Release trust records are not consulted or changed; a later
+   * update moves forward from the version put back as from any other.
+   */
+  async rollBack(input: { productId: unknown }): Promise<AppInstallResult> {
+    const maintenance = this.maintenance();
+    if (this.job || this.rolling || maintenance?.preparation() || maintenance?.execution() || this.deferred()?.working()) fail(BUSY);
+    const product = input.productId;
+    if (product !== 'studio' && product !== 'collage') fail(BAD_SELECTION);
+    const discovery = this.getDiscovery();
+    if (!discovery) fail(NO_DISCOVERY);
+    const installer = this.installer;
+    if (!installer?.rollBack) fail(NOT_CONNECTED_MESSAGE);
+    const work = installer.rollBack(product, appCandidates(discovery, product, this.platform, STUDIO_BUNDLE_ID));
+    this.rolling = work;
+    try {
+      const result = await work;
+      if (!isPlainObject(result) || result.status !== 'rolled_back') fail('应用回退结果无效');
+      return result;
+    } finally {
+      this.rolling = null;
+      await this.findInterrupted();
+      await this.refreshRollbacks();
+      this.onChange();
+    }
   }
 
   /** Asks the installer which app updates a crash left open; a failing look keeps the last answer. */
@@ -227,9 +302,9 @@ export class SuiteUpdates implements SuiteSlot {
     return this.snapshot();
   }
 
-  /** The running job, or null. */
-  running(): Promise<SuiteState> | null {
-    return this.job;
+  /** The running job or rollback, or null. */
+  running(): Promise<unknown> | null {
+    return this.job ?? this.rolling;
   }
 
   /** Restores the last job from the job file; called once at start-up. */
@@ -262,7 +337,7 @@ export class SuiteUpdates implements SuiteSlot {
    */
   async run(input: { productIds: unknown; hostIds?: unknown }): Promise<SuiteState> {
     const maintenance = this.maintenance();
-    if (this.job || maintenance?.preparation() || maintenance?.execution() || this.deferred()?.working()) fail(BUSY);
+    if (this.job || this.rolling || maintenance?.preparation() || maintenance?.execution() || this.deferred()?.working()) fail(BUSY);
     const requested = productSelection(input.productIds);
     const discovery = this.getDiscovery();
     if (!discovery) fail(NO_DISCOVERY);
@@ -426,8 +501,7 @@ export class SuiteUpdates implements SuiteSlot {
 
     const found = instancesOf(discovery, row.id);
     const macStudio = this.platform === 'darwin' && row.id === 'studio';
-    // On macOS only release builds of the studio count; development builds carry another bundle id.
-    const candidates = macStudio ? found.filter((instance) => instance.bundleId === release.bundleId) : found;
+    const candidates = appCandidates(discovery, row.id, this.platform, release.bundleId);
     const status = discovery.products?.find((product) => product.id === row.id)?.status;
     if (candidates.length === 0 && status === 'incomplete') fail('安装位置尚未完整核对，请重新检测');
     if (macStudio && found.length > 0 && candidates.length === 0) fail('请先安装创作台正式版再更新');
