@@ -7,6 +7,7 @@ import type { Snapshot } from '../../ui/src/snapshot-model.js';
 import type { ScreenId } from './screens.js';
 import {
   appInstallation,
+  appRollback,
   buildSnapshot,
   confirmationFor,
   deferredRecord,
@@ -48,6 +49,8 @@ export interface ScreenState {
   sheet?: SheetOpener;
   /** The sheet's details are expanded. */
   sheetDetails?: boolean;
+  /** A button (by its accessible name) that the user presses once the screen is shown. */
+  press?: string;
 }
 
 export type SheetOpener = 'install' | 'rollback' | 'last';
@@ -365,6 +368,25 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     screen: 'overview',
     snapshot: buildSnapshot(withDiscovery({ hosts: [ps2025], instances: [plugin2025, collage] }), {
       updates: { ...suiteState('interrupted', [suiteEntry('studio', 'failed', { version: '1.5.0', error: '上次更新中断，请重新检查后重试' })]), interrupted: [interruptedUpdate('studio')] },
+    }),
+  },
+  {
+    // both apps were updated and keep their previous versions beside them
+    name: 'products-app-rollback-offered',
+    screen: 'overview',
+    snapshot: buildSnapshot(withDiscovery({ hosts: [ps2025, ps2024], instances: [plugin2025, plugin2024, studio, collage] }), {
+      updates: {
+        ...suiteState('completed', [suiteEntry('studio', 'installed', { version: '1.4.2' }), suiteEntry('collage', 'installed', { version: '3.0.12' })]),
+        rollbacks: [appRollback('studio', '1.4.0', '1.4.2'), appRollback('collage', '3.0.10', '3.0.12')],
+      },
+    }),
+  },
+  {
+    name: 'products-app-rollback-confirm',
+    screen: 'overview',
+    press: '将拼图回退到 3.0.10',
+    snapshot: buildSnapshot(withDiscovery({ hosts: [ps2025], instances: [plugin2025, studio, collage] }), {
+      updates: { ...suiteState('completed', [suiteEntry('collage', 'installed', { version: '3.0.12' })]), rollbacks: [appRollback('collage', '3.0.10', '3.0.12')] },
     }),
   },
   { name: 'products-preview', screen: 'overview', snapshot: buildSnapshot(), preview: true },

@@ -38,6 +38,8 @@ export interface OpenOptions {
   sheet?: 'install' | 'rollback' | 'last';
   /** Expands the open sheet's details. */
   sheetDetails?: boolean;
+  /** Presses the button of this accessible name once the screen is shown. */
+  press?: string;
   /** Installs the page clock before the page loads: its timers then move only when the test moves them. */
   clock?: boolean;
 }
@@ -119,6 +121,10 @@ export function screenSuite(): { open(snapshot: Snapshot, options?: OpenOptions)
       if (options.clock) await page.clock.pauseAt(Date.parse('2026-12-01T08:40:00.000Z'));
       if (options.screen && options.screen !== 'overview') await goTo(page, options.screen, options.details);
       if (options.sheet) await openSheet(page, options.preview ? null : bridge, shown, options.sheet, options.sheetDetails === true);
+      if (options.press) {
+        await page.getByRole('button', { name: options.press, exact: true }).click();
+        await drawn(page);
+      }
       return { page, context, bridge, problems };
     },
   };

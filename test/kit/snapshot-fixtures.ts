@@ -18,6 +18,7 @@ import type {
   FolderEntry,
   Installation,
   InterruptedUpdate,
+  AppRollback,
   JobEntry,
   JobEntryStatus,
   JobPhase,
@@ -467,6 +468,12 @@ export function suiteState(phase: SuitePhase, entries: SuiteEntry[], startedAt: 
 export function interruptedUpdate(productId: 'studio' | 'collage', backup: string | null = `/Applications/.lanxu-update-3f0c2a9e-5b7d-4c1e-9a6f-2d8b4e7c1a05/previous.app`): InterruptedUpdate {
   const name = productId === 'studio' ? '岚序 AI 创作台.app' : '岚序拼图.app';
   return { product: productId, target: `/Applications/${name}`, backup };
+}
+
+/** An app whose last update kept `version` beside it, so that it can go back to it. */
+export function appRollback(productId: 'studio' | 'collage', version: string, installedVersion: string): AppRollback {
+  const name = productId === 'studio' ? '岚序 AI 创作台.app' : '岚序拼图.app';
+  return { product: productId, target: `/Applications/${name}`, version, installedVersion };
 }
 
 export function selfUpdateState(status: SelfUpdateStatus, patch: Partial<SelfUpdateState> = {}): SelfUpdateState {

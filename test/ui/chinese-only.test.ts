@@ -74,7 +74,7 @@ function foreignWords(texts: string[], snapshot: Snapshot): string[] {
 
 describe('the interface speaks Chinese', () => {
   it.each(SCREEN_STATES.map((state) => [state.name, state] as const))('%s', async (_name, state) => {
-    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails });
+    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails, press: state.press });
     expect(foreignWords(await pageTexts(page), state.snapshot)).toEqual([]);
   });
 

@@ -62,7 +62,7 @@ async function tabTo(page: Page, name: string): Promise<void> {
 
 describe('keyboard only', () => {
   it.each(SCREEN_STATES.map((state) => [state.name, state] as const))('the Tab key reaches every action of %s', async (_name, state) => {
-    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails });
+    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails, press: state.press });
     await tabWalk(page);
     const unreached = (await actionsOnScreen(page)).filter((action) => action.walk === null).map((action) => action.name);
     expect(unreached).toEqual([]);
@@ -140,7 +140,7 @@ describe('keyboard only', () => {
 
 describe('what assistive technology is told', () => {
   it.each(SCREEN_STATES.map((state) => [state.name, state] as const))('%s: references name existing elements; no two buttons share a name', async (_name, state) => {
-    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails });
+    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails, press: state.press });
     const found = await page.evaluate(() => {
       const broken: string[] = [];
       for (const attribute of ['aria-controls', 'aria-labelledby', 'aria-describedby']) {

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   appInstallation,
+  appRollback,
   buildSnapshot,
   deferredRecord,
   interruptedUpdate,
@@ -308,5 +309,41 @@ describe('products screen', () => {
     await button(page, '详情').click();
     await page.getByRole('heading', { name: '全部应用' }).waitFor();
     expect(await page.locator('.app-panel .status-badge').allInnerTexts()).toEqual(['尚未发现', '尚未发现', '尚未发现']);
+  });
+
+  it('an app with a kept version: "回退到" asks first, sends the rollback on confirmation, and stays off while work runs', async () => {
+    const collage = appInstallation('collage', { version: '3.0.12' });
+    const offered: Patch = (draft) => {
+      withDiscovery({ hosts: [ps2025], instances: [plugin2025, studio, collage] })(draft);
+      draft.updates = { ...suiteState('completed', []), rollbacks: [appRollback('collage', '3.0.10', '3.0.12')] };
+    };
+    const { page, bridge } = await suite.open(buildSnapshot(offered));
+    const panel = page.getByRole('article', { name: '岚序拼图' });
+    // Only the app with a kept version offers it.
+    expect(await page.getByRole('article', { name: '岚序 AI 创作台' }).getByRole('button', { name: /回退/ }).count()).toBe(0);
+    const back = panel.getByRole('button', { name: '将拼图回退到 3.0.10' });
+    expect(await back.innerText()).toBe('回退到 3.0.10');
+
+    await back.click();
+    const confirm = panel.getByRole('group', { name: '确认回退拼图' });
+    expect(await confirm.locator('.rollback-question').innerText()).toBe('把岚序拼图回退到 3.0.10？当前的 3.0.12 会保留为备份，之后可以再次更新。');
+    await confirm.getByRole('button', { name: '取消' }).click();
+    expect(await confirm.count()).toBe(0);
+    expect(await bridge.calls('rollbackApp')).toEqual([]);
+
+    await bridge.answer('rollbackApp', { hold: true });
+    await back.click();
+    await confirm.getByRole('button', { name: '确认回退' }).click();
+    const id = await heldCall(bridge, 'rollbackApp');
+    expect(await callArgs(bridge, 'rollbackApp')).toEqual([['collage']]);
+    // While it runs nothing else that changes the apps can start.
+    expect(await back.isDisabled()).toBe(true);
+    expect(await button(page, '全部更新').isDisabled()).toBe(true);
+    await bridge.settle(id, { value: { status: 'rolled_back', version: '3.0.10' } });
+    expect(await page.getByRole('status').filter({ hasText: '拼图已回退到 3.0.10' }).count()).toBe(1);
+
+    // A running update turns it off.
+    await bridge.push(buildSnapshot(offered, { updates: { ...suiteState('running', [suiteEntry('collage', 'downloading')]), rollbacks: [appRollback('collage', '3.0.10', '3.0.12')] } }));
+    await expect.poll(() => back.isDisabled()).toBe(true);
   });
 });

@@ -22,7 +22,7 @@ const cases = SCREEN_STATES.flatMap((state) => SIZES.flatMap(([size, viewport]) 
 
 describe('screens at the window’s default and minimum size, in both themes', () => {
   it.each(cases.map((item) => [`${item.state.name} ${item.size} ${item.theme}`, item] as const))('%s', async (_name, { state, size, viewport, theme }) => {
-    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails, viewport, theme });
+    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails, press: state.press, viewport, theme });
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
     // no animation in the middle of a frame
     await page.emulateMedia({ reducedMotion: 'reduce' });

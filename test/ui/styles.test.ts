@@ -11,7 +11,7 @@ const cases = SCREEN_STATES.flatMap((state) => THEMES.map((theme) => [`${state.n
 
 describe('every text that carries information is legible, in every screen state and both themes', () => {
   it.each(cases)('%s', async (_name, state, theme) => {
-    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails, theme });
+    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails, press: state.press, theme });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const samples = await textSamples(page);
     // a sheet hides the page behind it from assistive technology: only its own texts count then

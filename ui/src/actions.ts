@@ -29,6 +29,7 @@ export type ActionKey =
   | 'update-check'
   | 'update-install'
   | 'update-manual'
+  | 'app-rollback'
   | (string & {});
 
 export interface ActionHooks<S> {

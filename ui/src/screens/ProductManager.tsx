@@ -4,6 +4,7 @@ import { ProductMark } from '../ProductMark.js';
 import { useShell } from '../shell-context.js';
 import type { Product } from '../snapshot-model.js';
 import {
+  appRollbackFor,
   deferredActive as isDeferredActive,
   detectionUnsupported,
   hostDisplayName,
@@ -17,6 +18,7 @@ import {
   pluginProduct,
   productsForRun,
   progressEntryFor,
+  rollbackQuestion,
   shownForRun,
   stopTarget,
   suiteRunning,
@@ -40,6 +42,8 @@ export function ProductManager() {
   const [request, setRequest] = useState<UpdateRequest | null>(null);
   const [runErrors, setRunErrors] = useState<Record<string, string>>({});
   const [stopping, setStopping] = useState(false);
+  // The app whose return to its kept version waits for the user's confirmation.
+  const [confirmBack, setConfirmBack] = useState<string | null>(null);
   // Guards against a second run before React has re-rendered with the first one.
   const inFlight = useRef(false);
   const stopInFlight = useRef(false);
@@ -55,7 +59,8 @@ export function ProductManager() {
   const preparing = isPreparing(maintenance);
   // the start flow's own running is guarded inside; everything else that makes the screen busy is known here
   const sheets = useSheets({ bridge, supported, busy: preparing || executing || request !== null, executing, job, openInstallation: shell.openInstallation });
-  const busy = preparing || executing || sheets.starting || request !== null;
+  const rollingBack = pending === 'app-rollback';
+  const busy = preparing || executing || sheets.starting || request !== null || rollingBack;
   const refreshing = state.refreshing;
   const anyInstalled = products.some((product) => product.instances.length > 0);
   const plugin = pluginProduct(products);
@@ -123,6 +128,15 @@ export function ProductManager() {
     if (!bridge) return;
     await shell.runAction('cancel', () => bridge.cancelDeferredPs());
   }, [bridge, shell]);
+
+  const rollBackApp = useCallback(
+    async (product: Product, version: string) => {
+      setConfirmBack(null);
+      if (!bridge) return;
+      await shell.runAction('app-rollback', () => bridge.rollbackApp(product.id), `${product.shortName}已回退到 ${version}`);
+    },
+    [bridge, shell],
+  );
 
   const progressRow = (product: Product) => {
     const data = progressEntryFor(product.id, { updates: state.updates, deferredPs, job, request, runErrors, stopping });
@@ -274,6 +288,8 @@ export function ProductManager() {
       {others.map((product) => {
         const first = product.instances[0];
         const interrupted = interruptedNote(state.updates, product.id);
+        const back = appRollbackFor(state.updates, product.id);
+        const backDisabled = busy || !desktop || refreshing || pending !== null;
         const versionText = first ? `v${first.version ?? '待核实'}` : refreshing ? '检测中' : '尚未安装';
         return (
           <article key={product.id} className="panel product-panel" aria-label={product.name} data-product={product.id}>
@@ -303,6 +319,19 @@ export function ProductManager() {
                   <Icon name="external" size={14} />
                   打开
                 </button>
+                {back ? (
+                  <button
+                    type="button"
+                    className="text-button"
+                    aria-label={`将${product.shortName}回退到 ${back.version}`}
+                    aria-expanded={confirmBack === product.id}
+                    disabled={backDisabled}
+                    onClick={() => setConfirmBack(confirmBack === product.id ? null : product.id)}
+                  >
+                    <Icon name="clock" size={14} />
+                    回退到 {back.version}
+                  </button>
+                ) : null}
                 <button
                   type="button"
                   className="icon-button"
@@ -314,6 +343,19 @@ export function ProductManager() {
                 </button>
               </div>
             </div>
+            {back && confirmBack === product.id ? (
+              <div className="note warning product-note rollback-confirm" role="group" aria-label={`确认回退${product.shortName}`}>
+                <span className="rollback-question">{rollbackQuestion(product.name, back)}</span>
+                <span className="rollback-buttons">
+                  <button type="button" className="button secondary" disabled={backDisabled} autoFocus onClick={() => void rollBackApp(product, back.version)}>
+                    确认回退
+                  </button>
+                  <button type="button" className="text-button" onClick={() => setConfirmBack(null)}>
+                    取消
+                  </button>
+                </span>
+              </div>
+            ) : null}
             {interrupted ? (
               <p className="note warning product-note" role="status">
                 {interrupted}

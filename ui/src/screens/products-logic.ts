@@ -4,6 +4,7 @@
  * Plain functions over the snapshot, recomputed on every render.
  */
 import type {
+  AppRollback,
   DeferredPsRecord,
   Installation,
   MaintenanceJob,
@@ -199,6 +200,18 @@ export function interruptedNote(updates: SuiteState | null | undefined, productI
   if (!found) return null;
   if (typeof found.backup === 'string' && found.backup !== '') return `上次更新中断，旧版应用暂存在：${found.backup}。再次更新时会先把它放回原处。`;
   return '上次更新中断，旧版应用由系统授权组件保留。再次更新时会先核对并放回原处。';
+}
+
+/** The kept version an app can go back to, as the snapshot offers it, or null. */
+export function appRollbackFor(updates: SuiteState | null | undefined, productId: string): AppRollback | null {
+  const offers = Array.isArray(updates?.rollbacks) ? updates.rollbacks : [];
+  return offers.find((offer) => offer?.product === productId && typeof offer.version === 'string' && offer.version !== '') ?? null;
+}
+
+/** What the products screen asks before an app goes back to its kept version. */
+export function rollbackQuestion(name: string, offer: AppRollback): string {
+  const current = typeof offer.installedVersion === 'string' && offer.installedVersion !== '' ? `当前的 ${offer.installedVersion} ` : '当前版本';
+  return `把${name}回退到 ${offer.version}？${current}会保留为备份，之后可以再次更新。`;
 }
 
 /** Statuses past which a stop has nothing left to stop. */
