@@ -414,7 +414,7 @@ export class Assistant {
       'rollback-app': async (input) => {
         const slot = suite();
         if (!slot.rollBack) return notConnected();
-        const result = await slot.rollBack({ productId: input.productId });
+        const result = await slot.rollBack({ productId: input.productId, version: input.version });
         this.logAndSave('应用已回退', `${catalogProduct(input.productId)?.name ?? '应用'} 已回退到 ${result.version ?? ''}，被替换的版本已保留`);
         this.publish();
         await this.refreshAfterAction();

@@ -37,7 +37,7 @@ export const BRIDGE_METHODS: { readonly [K in RequestName]: BridgeRow<K> } = {
   'run-updates': ['runUpdates', null],
   'cancel-updates': ['cancelUpdates', []],
   'cancel-deferred-ps': ['cancelDeferredPs', []],
-  'rollback-app': ['rollbackApp', ['productId']],
+  'rollback-app': ['rollbackApp', ['productId', 'version']],
   'self-update-check': ['selfUpdateCheck', []],
   'self-update-toggle': ['selfUpdateToggle', ['enabled']],
   'self-update-install': ['selfUpdateInstall', []],

@@ -86,8 +86,8 @@ export interface SuiteSlot {
   running(): Promise<unknown> | null;
   run(input: { productIds: unknown; hostIds: unknown }): Promise<SuiteState>;
   cancel(): void | Promise<void>;
-  /** Puts an app's kept version back; answers the version put back. */
-  rollBack?(input: { productId: unknown }): Promise<{ status: string; version?: string | null }>;
+  /** Puts an app's kept version back (only the `version` the user confirmed, when given); answers the version put back. */
+  rollBack?(input: { productId: unknown; version?: unknown }): Promise<{ status: string; version?: string | null }>;
   /** Looks again which apps can go back to a kept version (after a detection). */
   refreshRollbacks?(): Promise<void>;
 }

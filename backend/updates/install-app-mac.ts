@@ -76,6 +76,7 @@ export const RESTORED_ELSEWHERE_MESSAGE = '已恢复原应用，请点重试继�
 export const NO_KEPT_VERSION = '没有可回退的旧版本';
 export const PRIVILEGED_ROLLBACK = '此应用由系统授权安装，不能在此回退';
 export const KEPT_CHANGED = '旧版备份已变化，不能回退';
+export const OFFER_CHANGED = '可回退的版本已变化，请重新检测后再试';
 
 /** Privileged refusals after which the helper left no unfinished transaction. */
 const NOTHING_UNFINISHED: ReadonlySet<string> = new Set([
@@ -705,7 +706,7 @@ export class MacAppInstaller {
    * bundle it replaces stays in the rollback's `previous.app`, and the kept
    * bundle stays where its update left it.
    */
-  async rollBack(product: string, instances: readonly AppInstance[], signal?: AbortSignal): Promise<AppInstallResult> {
+  async rollBack(product: string, instances: readonly AppInstance[], signal?: AbortSignal, expected?: string): Promise<AppInstallResult> {
     if (this.platform !== 'darwin') fail('当前系统需要对应的安装执行器');
     if (!Object.hasOwn(BUNDLE_NAMES, product)) fail('不支持此应用');
     if (instances.length > 1) fail('找到多个安装位置，请先核对后回退');
@@ -723,6 +724,8 @@ export class MacAppInstaller {
       await this.recover(parent, target, signal);
       const found = await this.keptVersion(product, target);
       if ('refusal' in found) fail(found.refusal);
+      // The user confirmed going back to one version; another one is never put in its place.
+      if (expected !== undefined && found.kept.version !== expected) fail(OFFER_CHANGED);
       const { receipt: source, version, currentDigest } = found.kept;
       const journal = this.journal(parent);
       const { id, folder } = await journal.create();

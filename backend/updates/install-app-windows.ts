@@ -45,6 +45,7 @@ export const COLLAGE_PREFIX = '.lanxu-collage-';
 export const STUDIO_PREFIX = '.lanxu-studio-';
 export const NO_KEPT_VERSION = '没有可回退的旧版本';
 export const KEPT_CHANGED = '旧版备份已变化，不能回退';
+export const OFFER_CHANGED = '可回退的版本已变化，请重新检测后再试';
 export const UNFINISHED_FIRST = '上次更新尚未恢复，请先点更新重新核对';
 /** The product's own installer owns studio's folder and registration; going back is its business. */
 export const STUDIO_NO_ROLLBACK = '创作台由官方安装器管理，不能在此回退';
@@ -652,7 +653,7 @@ export class WindowsAppInstaller {
    * rollback's `previous.exe`, and the kept one stays where its update left it.
    * Studio has no rollback: the product's own installer owns its folder.
    */
-  async rollBack(product: string, instances: readonly AppInstance[], signal?: AbortSignal): Promise<AppInstallResult> {
+  async rollBack(product: string, instances: readonly AppInstance[], signal?: AbortSignal, expected?: string): Promise<AppInstallResult> {
     if (this.platform !== 'win32') fail('Windows 应用更新需要在 Windows 运行');
     if (product === 'studio') fail(STUDIO_NO_ROLLBACK);
     if (product !== 'collage') fail('不支持此应用');
@@ -665,6 +666,8 @@ export class WindowsAppInstaller {
       await this.recoverCollage(target, signal);
       const found = await this.keptExecutable(target);
       if ('refusal' in found) fail(found.refusal);
+      // The user confirmed going back to one version; another one is never put in its place.
+      if (expected !== undefined && found.kept.version !== expected) fail(OFFER_CHANGED);
       const { receipt: source, version, current } = found.kept;
       const journal = this.collageJournal(this.paths.dirname(target));
       const { id, folder } = await journal.create();

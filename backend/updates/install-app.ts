@@ -18,8 +18,11 @@ export interface AppInstaller {
   interrupted?(): Promise<InterruptedUpdate[]>;
   /** The kept version the product's one installation can go back to, or null; reads only. */
   rollbackOffer?(product: string, instances: readonly AppInstance[]): Promise<AppRollback | null>;
-  /** Puts the kept version back; answers `status` "rolled_back" with the version, target and the replaced app's backup. */
-  rollBack?(product: string, instances: readonly AppInstance[], signal?: AbortSignal): Promise<AppInstallResult>;
+  /**
+   * Puts the kept version back (refused unless it is `expected`, when given);
+   * answers `status` "rolled_back" with the version, target and the replaced app's backup.
+   */
+  rollBack?(product: string, instances: readonly AppInstance[], signal?: AbortSignal, expected?: string): Promise<AppInstallResult>;
 }
 
 /** Discovery's readers of installed applications and of the Windows system. */

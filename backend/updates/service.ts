@@ -265,16 +265,18 @@ export class SuiteUpdates implements SuiteSlot {
    * works. Release trust records are not consulted or changed; a later
    * update moves forward from the version put back as from any other.
    */
-  async rollBack(input: { productId: unknown }): Promise<AppInstallResult> {
+  async rollBack(input: { productId: unknown; version?: unknown }): Promise<AppInstallResult> {
     const maintenance = this.maintenance();
     if (this.job || this.rolling || maintenance?.preparation() || maintenance?.execution() || this.deferred()?.working()) fail(BUSY);
     const product = input.productId;
     if (product !== 'studio' && product !== 'collage') fail(BAD_SELECTION);
+    const expected = input.version;
+    if (expected !== undefined && (typeof expected !== 'string' || !isReleaseVersion(expected))) fail(BAD_SELECTION);
     const discovery = this.getDiscovery();
     if (!discovery) fail(NO_DISCOVERY);
     const installer = this.installer;
     if (!installer?.rollBack) fail(NOT_CONNECTED_MESSAGE);
-    const work = installer.rollBack(product, appCandidates(discovery, product, this.platform, STUDIO_BUNDLE_ID));
+    const work = installer.rollBack(product, appCandidates(discovery, product, this.platform, STUDIO_BUNDLE_ID), undefined, expected);
     this.rolling = work;
     try {
       const result = await work;

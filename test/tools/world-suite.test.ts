@@ -5,7 +5,7 @@ import { runWorldScenario, stepNamed } from '../kit/world-run.js';
 import { REPO } from '../kit/tsx.js';
 import type { WorldApps } from '../../tools/world/apps.js';
 import type { WorldFolders } from '../../tools/world/world.js';
-import type { MaintenanceJob, MaintenanceState, SuiteState } from '../../ui/src/snapshot-model.js';
+import type { AppRollback, MaintenanceJob, MaintenanceState, SuiteState } from '../../ui/src/snapshot-model.js';
 import type { Reply } from './fixtures/world-suite-scenario.js';
 
 const SCENARIO = path.join(REPO, 'test', 'tools', 'fixtures', 'world-suite-scenario.ts');
@@ -62,6 +62,14 @@ interface Step {
   backups: Record<string, string[] | null>;
   trust: Record<'studio' | 'collage', { version: string; sequence: number | null } | null>;
   lastJob: SuiteState;
+  offered: AppRollback[];
+  remaining: AppRollback[];
+  rolledBack: Record<'studio' | 'collage', string>;
+  activity: string[];
+  trustBeforeBack: Step['trust'];
+  trustAfterBack: Step['trust'];
+  forward: Reply<SuiteState>;
+  forwardApps: WorldApps;
   answered: string[];
   problems: string[];
   error?: string;
@@ -195,5 +203,37 @@ describe('a suite update in the simulated world, through the real back-end and t
     expect(suite.answered).toHaveLength(2);
     expect(suite.pluginVerified.value.job).toMatchObject({ phase: 'verified', runtimeConfirmed: true, releaseVersion: published.runtime.version });
     for (const host of suite.folders.hosts) expect(host.activeVersion).toBe(published.runtime.version);
+  });
+
+  it('puts each app back to the version its last update kept, through the window, and a later update moves forward again', () => {
+    const start = step('start');
+    const suite = step('suite');
+    const running = step('running');
+    const back = step('rollback');
+    // Offered: collage its first version, studio the version its last update replaced.
+    expect(back.offered).toEqual(
+      expect.arrayContaining([
+        { product: 'collage', target: start.apps.collage.path, version: start.apps.collage.version, installedVersion: suite.apps.collage.version },
+        { product: 'studio', target: start.apps.studio.path, version: suite.apps.studio.version, installedVersion: running.published.version },
+      ]),
+    );
+    expect(back.rolledBack).toEqual({ collage: start.apps.collage.version, studio: suite.apps.studio.version });
+    // The kept bundles are back, tree digest for tree digest.
+    expect(back.apps.collage).toEqual(start.apps.collage);
+    expect(back.listed.collage).toEqual(start.listed.collage);
+    expect(back.apps.studio).toEqual(suite.apps.studio);
+    expect(back.listed.studio).toEqual(suite.listed.studio);
+    expect(back.shown).toEqual({ studio: `v${suite.apps.studio.version}`, collage: `v${start.apps.collage.version}` });
+    expect(back.activity).toEqual(expect.arrayContaining([`岚序拼图 已回退到 ${start.apps.collage.version}，被替换的版本已保留`, `岚序 AI 创作台 已回退到 ${suite.apps.studio.version}，被替换的版本已保留`]));
+    // Studio can go back once more, to the version before that; collage has nothing older.
+    expect(back.remaining).toEqual([{ product: 'studio', target: start.apps.studio.path, version: start.apps.studio.version, installedVersion: suite.apps.studio.version }]);
+    // The bundles replaced are kept (each rollback adds its own transaction), and trust records stay where they were.
+    expect(back.apps.transactions).toHaveLength(running.apps.transactions.length + 2);
+    expect(back.trustAfterBack).toEqual(back.trustBeforeBack);
+    expect(back.trustAfterBack.collage).toMatchObject({ version: suite.apps.collage.version });
+    // An update afterwards installs the published collage again and lowers no trust record.
+    expect(back.forward.value.entries).toEqual([expect.objectContaining({ id: 'collage', status: 'installed', version: suite.apps.collage.version, error: null })]);
+    expect(back.forwardApps.collage).toEqual(suite.apps.collage);
+    expect(back.trust.collage).toEqual(back.trustAfterBack.collage);
   });
 });

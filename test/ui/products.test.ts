@@ -313,11 +313,9 @@ describe('products screen', () => {
 
   it('an app with a kept version: "回退到" asks first, sends the rollback on confirmation, and stays off while work runs', async () => {
     const collage = appInstallation('collage', { version: '3.0.12' });
-    const offered: Patch = (draft) => {
-      withDiscovery({ hosts: [ps2025], instances: [plugin2025, studio, collage] })(draft);
-      draft.updates = { ...suiteState('completed', []), rollbacks: [appRollback('collage', '3.0.10', '3.0.12')] };
-    };
-    const { page, bridge } = await suite.open(buildSnapshot(offered));
+    const apps = withDiscovery({ hosts: [ps2025], instances: [plugin2025, studio, collage] });
+    const rollbacks = [appRollback('collage', '3.0.10', '3.0.12')];
+    const { page, bridge } = await suite.open(buildSnapshot(apps, { updates: { ...suiteState('completed', []), rollbacks } }));
     const panel = page.getByRole('article', { name: '岚序拼图' });
     // Only the app with a kept version offers it.
     expect(await page.getByRole('article', { name: '岚序 AI 创作台' }).getByRole('button', { name: /回退/ }).count()).toBe(0);
@@ -335,7 +333,7 @@ describe('products screen', () => {
     await back.click();
     await confirm.getByRole('button', { name: '确认回退' }).click();
     const id = await heldCall(bridge, 'rollbackApp');
-    expect(await callArgs(bridge, 'rollbackApp')).toEqual([['collage']]);
+    expect(await callArgs(bridge, 'rollbackApp')).toEqual([['collage', '3.0.10']]);
     // While it runs nothing else that changes the apps can start.
     expect(await back.isDisabled()).toBe(true);
     expect(await button(page, '全部更新').isDisabled()).toBe(true);
@@ -343,7 +341,7 @@ describe('products screen', () => {
     expect(await page.getByRole('status').filter({ hasText: '拼图已回退到 3.0.10' }).count()).toBe(1);
 
     // A running update turns it off.
-    await bridge.push(buildSnapshot(offered, { updates: { ...suiteState('running', [suiteEntry('collage', 'downloading')]), rollbacks: [appRollback('collage', '3.0.10', '3.0.12')] } }));
+    await bridge.push(buildSnapshot(apps, { updates: { ...suiteState('running', [suiteEntry('collage', 'downloading')]), rollbacks } }));
     await expect.poll(() => back.isDisabled()).toBe(true);
   });
 });

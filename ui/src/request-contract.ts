@@ -45,7 +45,7 @@ export interface RequestContract {
   'run-updates': Entry<'runUpdates', UpdateRequest, null, unknown>;
   'cancel-updates': Entry<'cancelUpdates', None, [], true>;
   'cancel-deferred-ps': Entry<'cancelDeferredPs', None, [], true>;
-  'rollback-app': Entry<'rollbackApp', { productId: string }, ['productId'], { status: 'rolled_back'; version: string; target: string; backup: string }>;
+  'rollback-app': Entry<'rollbackApp', { productId: string; version: string }, ['productId', 'version'], { status: 'rolled_back'; version: string; target: string; backup: string }>;
   'self-update-check': Entry<'selfUpdateCheck', None, [], unknown>;
   'self-update-toggle': Entry<'selfUpdateToggle', { enabled: boolean }, ['enabled'], unknown>;
   'self-update-install': Entry<'selfUpdateInstall', None, [], true>;

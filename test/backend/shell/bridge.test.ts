@@ -36,7 +36,7 @@ const CALLS: Array<[string, unknown[], string, unknown]> = [
   ['runUpdates', [{ productIds: ['studio'], hostIds: [] }], 'assistant:run-updates', { productIds: ['studio'], hostIds: [] }],
   ['cancelUpdates', [], 'assistant:cancel-updates', undefined],
   ['cancelDeferredPs', [], 'assistant:cancel-deferred-ps', undefined],
-  ['rollbackApp', ['collage'], 'assistant:rollback-app', { productId: 'collage' }],
+  ['rollbackApp', ['collage', '3.0.10'], 'assistant:rollback-app', { productId: 'collage', version: '3.0.10' }],
   ['selfUpdateCheck', [], 'assistant:self-update-check', undefined],
   ['selfUpdateToggle', [false], 'assistant:self-update-toggle', { enabled: false }],
   ['selfUpdateInstall', [], 'assistant:self-update-install', undefined],

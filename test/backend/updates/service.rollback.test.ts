@@ -73,7 +73,7 @@ describe('app rollback through the dispatcher', () => {
     const before = suiteFiles();
 
     setVersion('1.0.40');
-    const reply = (await platform.request('rollback-app', { productId: 'studio' })) as { ok: boolean; value: { version: string; backup: string } };
+    const reply = (await platform.request('rollback-app', { productId: 'studio', version: '1.0.40' })) as { ok: boolean; value: { version: string; backup: string } };
     expect(reply).toMatchObject({ ok: true, value: { status: 'rolled_back', version: '1.0.40', target } });
     expect(await appTree(target)).toBe(oldDigest);
     expect(suiteFiles()).toEqual(before);
@@ -87,6 +87,10 @@ describe('app rollback through the dispatcher', () => {
     [{ productId: 'photoshop' }, '产品选择无效'],
     [{ productId: ['studio'] }, '产品选择无效'],
     [{}, '产品选择无效'],
+    [{ productId: 'studio', version: 1040 }, '产品选择无效'],
+    [{ productId: 'studio', version: '1.0' }, '产品选择无效'],
+    // The user confirmed one version; the kept one is another (the offer was stale).
+    [{ productId: 'studio', version: '1.0.39' }, '可回退的版本已变化，请重新检测后再试'],
   ])('refuses %j with "%s"', async (input, message) => {
     const { platform, target, fresh } = await updatedAssistant();
     expect(await platform.request('rollback-app', input)).toEqual({ ok: false, error: message });

@@ -133,7 +133,7 @@ export function ProductManager() {
     async (product: Product, version: string) => {
       setConfirmBack(null);
       if (!bridge) return;
-      await shell.runAction('app-rollback', () => bridge.rollbackApp(product.id), `${product.shortName}已回退到 ${version}`);
+      await shell.runAction('app-rollback', () => bridge.rollbackApp(product.id, version), `${product.shortName}已回退到 ${version}`);
     },
     [bridge, shell],
   );
