@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { readMacBundle } from '../../../backend/discovery/discovery-mac.js';
 import { appTree, MacAppInstaller } from '../../../backend/updates/install-app-mac.js';
 import { WindowsAppInstaller } from '../../../backend/updates/install-app-windows.js';
 import { NAMES, publish, STUDIO_ID } from '../../kit/app-release.js';
@@ -29,7 +30,7 @@ function rollbackFolder(parent: string, prefix: string): string {
 const phaseOf = (folder: string) => (JSON.parse(fs.readFileSync(path.join(folder, 'receipt.json'), 'utf8')) as { phase: string }).phase;
 
 describe('macOS rollback killed at each phase', () => {
-  const installer = (w: AppWorld) => new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil });
+  const installer = (w: AppWorld) => new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: realRunner, plutil: w.plutil }) });
 
   it.each(PHASES)('after %s: the app is one of the two versions, the installer’s recovery puts back the replaced one, and updates go on', async (crashAt) => {
     const w = new AppWorld(tempDir('lanxu-back-crash-'));
@@ -69,7 +70,7 @@ describe('macOS rollback killed at each phase', () => {
     const w = new AppWorld(tempDir('lanxu-back-crash-'));
     const target = makeBundle(path.join(w.applications, NAMES.studio), { bundleId: STUDIO_ID, version: '1.0.40' });
     const first = publish(w, 'studio', '1.0.48');
-    const own = (w2: AppWorld) => new MacAppInstaller({ profile: w2.profile, home: w2.home, applications: w2.applications, runner: realRunner, platform: 'darwin', tools: w2.toolPaths, plutil: w2.plutil });
+    const own = (w2: AppWorld) => new MacAppInstaller({ profile: w2.profile, home: w2.home, applications: w2.applications, runner: realRunner, platform: 'darwin', tools: w2.toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: realRunner, plutil: w2.plutil }) });
     await own(w).install(first.release, first.file, [{ path: target }]);
     const fresh = listTree(target);
     const outcome = await runChild(CHILD, { system: 'mac', action: 'rollBack', product: 'studio', crashAt: 'old_moved', profile: w.profile, home: w.home, tools: w.toolPaths, plutil: w.plutil, instances: [{ path: target }] });
@@ -86,7 +87,7 @@ describe('macOS rollback killed at each phase', () => {
 });
 
 describe('collage rollback killed at each phase', () => {
-  const installer = (w: WinWorld) => new WindowsAppInstaller({ profile: w.profile, runner: w.runner, platform: 'win32', env: w.env, paths: path, readExecutable: readVersionRecord, isRunning: async () => false });
+  const installer = (w: WinWorld) => new WindowsAppInstaller({ profile: w.profile, runner: w.runner, platform: 'win32', env: w.env, paths: path, readExecutable: readVersionRecord, detect: async () => ({ instances: [] }), isRunning: async () => false });
 
   it.each(PHASES)('after %s: the executable is one of the two, collage recovery puts back the replaced one, and updates go on', async (crashAt) => {
     const w = new WinWorld(tempDir('lanxu-back-crash-'));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readMacBundle } from '../../../backend/discovery/discovery-mac.js';
 import { appTree, KEPT_CHANGED, MacAppInstaller, NO_KEPT_VERSION, PRIVILEGED_ROLLBACK, RUNNING_MESSAGE, type MacReceipt } from '../../../backend/updates/install-app-mac.js';
 import { STUDIO_NO_ROLLBACK, WindowsAppInstaller, type CollageReceipt } from '../../../backend/updates/install-app-windows.js';
 import { NAMES, publish, STUDIO_ID } from '../../kit/app-release.js';
@@ -9,7 +10,7 @@ import { readVersionRecord, WinWorld } from '../../kit/app-windows.js';
 import { tempDir } from '../../kit/tmp.js';
 
 function macInstaller(w: AppWorld, options: Partial<ConstructorParameters<typeof MacAppInstaller>[0]> = {}): MacAppInstaller {
-  return new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil, ...options });
+  return new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: realRunner, plutil: w.plutil }), ...options });
 }
 
 function receiptsIn(parent: string, prefix: string): Array<{ folder: string; receipt: Record<string, unknown> }> {
@@ -124,7 +125,7 @@ describe('macOS app back to its kept version', () => {
 });
 
 function winInstaller(w: WinWorld, running: () => boolean = () => false): WindowsAppInstaller {
-  return new WindowsAppInstaller({ profile: w.profile, runner: w.runner, platform: 'win32', env: w.env, paths: path, readExecutable: readVersionRecord, isRunning: async () => running() });
+  return new WindowsAppInstaller({ profile: w.profile, runner: w.runner, platform: 'win32', env: w.env, paths: path, readExecutable: readVersionRecord, detect: async () => ({ instances: [] }), isRunning: async () => running() });
 }
 
 describe('Windows collage back to its kept executable', () => {

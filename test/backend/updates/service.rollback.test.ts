@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readMacBundle } from '../../../backend/discovery/discovery-mac.js';
 import { suiteUpdates } from '../../../backend/compose.js';
 import { appTree, MacAppInstaller } from '../../../backend/updates/install-app-mac.js';
 import { BUSY } from '../../../backend/updates/service.js';
@@ -35,7 +36,7 @@ describe('app rollback through the dispatcher', () => {
     const w = new AppWorld(tempDir('lanxu-suite-back-'));
     const target = makeBundle(path.join(w.userApplications, NAMES.studio), { bundleId: STUDIO_ID, version: '1.0.40', files: 12 });
     const oldDigest = await appTree(target);
-    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, plutil: w.plutil });
+    const installer = new MacAppInstaller({ profile: w.profile, home: w.home, runner: realRunner, platform: 'darwin', tools: w.toolPaths, readBundle: (appPath) => readMacBundle(appPath, { runner: realRunner, plutil: w.plutil }) });
     const { release, file } = publish(w, 'studio', '1.0.48');
     await installer.install(release, file, [{ path: target }]);
     const fresh = listTree(target);
