@@ -639,7 +639,13 @@ export class WindowsAppInstaller {
   /** What the products screen may offer for collage: the version it can go back to, or null. Reads only. */
   async rollbackOffer(product: string, instances: readonly AppInstance[]): Promise<AppRollback | null> {
     if (this.platform !== 'win32' || product !== 'collage' || instances.length !== 1) return null;
-    const target = await this.rollbackTarget(instances);
+    let target: string;
+    try {
+      target = await this.rollbackTarget(instances);
+    } catch {
+      // A location the user cannot change is simply not offered; the request says why.
+      return null;
+    }
     const found = await this.keptExecutable(target);
     if ('refusal' in found) return null;
     return { product, target, version: found.kept.version, installedVersion: found.kept.installedVersion };
