@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { readMacBundle } from '../../../backend/discovery/discovery-mac.js';
 import { suiteUpdates } from '../../../backend/compose.js';
 import { appTree, MacAppInstaller } from '../../../backend/updates/install-app-mac.js';
-import { BUSY } from '../../../backend/updates/service.js';
+import { BUSY, SuiteUpdates } from '../../../backend/updates/service.js';
+import type { AppInstaller } from '../../../backend/updates/install-app.js';
 import type { ServiceFactories } from '../../../backend/shell/services.js';
 import type { Discovery, Snapshot } from '../../../ui/src/snapshot-model.js';
 import { NAMES, publish, STUDIO_ID } from '../../kit/app-release.js';
@@ -106,5 +107,35 @@ describe('app rollback through the dispatcher', () => {
     expect(listTree(target)).toEqual(fresh);
     maintenance.prepareGate.open();
     await preparing;
+  });
+
+  it('a running rollback keeps updates, detection and a second rollback out until it ends', async () => {
+    const gate = new Gate();
+    const installer: AppInstaller = {
+      install: async () => ({ status: 'installed' }),
+      rollbackOffer: async () => null,
+      rollBack: async (_product, _instances, _signal, expected) => {
+        await gate.opened;
+        return { status: 'rolled_back', version: expected ?? null };
+      },
+    };
+    const suite = new SuiteUpdates({
+      profile: tempDir(),
+      getDiscovery: () => discoveryOf({ platform: 'darwin', instances: [appInstallation('collage', { version: '3.0.12' })] }),
+      maintenance: () => null,
+      onChange: () => undefined,
+      catalog: { check: () => Promise.reject(new Error('no catalog')) },
+      installer,
+      platform: 'darwin',
+      currentPsVersion: () => null,
+    });
+    const rolling = suite.rollBack({ productId: 'collage', version: '3.0.10' });
+    // The assistant's guards (detection, the self-updater, quitting) see it as running suite work.
+    expect(suite.running()).not.toBeNull();
+    await expect(suite.run({ productIds: ['collage'] })).rejects.toThrow(BUSY);
+    await expect(suite.rollBack({ productId: 'collage', version: '3.0.10' })).rejects.toThrow(BUSY);
+    gate.open();
+    expect(await rolling).toEqual({ status: 'rolled_back', version: '3.0.10' });
+    expect(suite.running()).toBeNull();
   });
 });
