@@ -8,6 +8,7 @@ import path from 'node:path';
 import { isoTime } from '../core/clock.js';
 import { AssistantError, messageOf } from '../core/errors.js';
 import { overlaps, type PathRules } from '../core/paths.js';
+import { seal } from '../core/shared-json.js';
 import type { AppContext, DirectoryRequests } from '../shell/services.js';
 import { startedRecord, unavailableRecord, type ScanFileSystem } from './scan-records.js';
 import { ROOT_CHANGED, ROOT_UNREADABLE, resolveIndexedFile, scanDirectory, validateRoot, validateStoredRoot } from './scanner.js';
@@ -74,7 +75,7 @@ export function startScan(ctx: AppContext, id: string, options: DirectoryOptions
 
   const controller = new AbortController();
   const previous = entry.scan;
-  const started = startedRecord(isoTime(ctx.clock.now()));
+  const started = seal(startedRecord(isoTime(ctx.clock.now())));
   entry.scan = started;
   // Only a scan whose start is on disk counts as running: a failed save
   // leaves the folder as it was, free to be scanned again or removed.
@@ -102,7 +103,7 @@ async function runScan(ctx: AppContext, entry: DirectoryEntry, controller: Abort
       expectedIdentity: entry.identity,
       onProgress: (progress) => {
         if (!live()) return;
-        entry.scan = progress;
+        entry.scan = seal(progress);
         ctx.publish();
       },
       maxRecords: options.maxRecords,
@@ -113,14 +114,14 @@ async function runScan(ctx: AppContext, entry: DirectoryEntry, controller: Abort
     });
     if (!live()) return;
     commit(store, () => {
-      entry.scan = record;
+      entry.scan = seal(record);
       store.log(record.complete ? '完成目录扫描' : '目录扫描需要处理', entry.name);
     });
   } catch (error) {
     // The scan itself never fails; what can is its record's save. The folder
     // then shows the failure instead of a scan that seems to run forever.
     if (live()) {
-      entry.scan = unavailableRecord(startedAt, isoTime(ctx.clock.now()), messageOf(error) || ROOT_UNREADABLE);
+      entry.scan = seal(unavailableRecord(startedAt, isoTime(ctx.clock.now()), messageOf(error) || ROOT_UNREADABLE));
       try {
         store.save();
       } catch (again) {

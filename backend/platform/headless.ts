@@ -1,4 +1,5 @@
 import readline from 'node:readline';
+import { composeJson } from '../core/shared-json.js';
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './types.js';
 import { VirtualPlatform, type VirtualPlatformOptions } from './virtual.js';
 
@@ -70,7 +71,7 @@ export class HeadlessPlatform extends VirtualPlatform {
   }
 
   private emit(record: Record<string, unknown>): void {
-    this.write(JSON.stringify(record));
+    this.write(composeJson(record) ?? 'null');
   }
 
   /** Reads commands until standard input ends, which counts as closing the window. */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { AssistantError, messageOf, UNFINISHED } from '../core/errors.js';
+import { shareOrCopy } from '../core/shared-json.js';
 import { CONNECTIONS, diagnosticsReport, exportDiagnostics } from './diagnostics.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
 import type { Platform, SenderDescription, ThemeSource, WindowHandle } from '../platform/types.js';
@@ -34,6 +35,35 @@ export const DETECTION_AFTER_ACTION_FAILED = '操作已完成，随后的本机�
 
 const DARK_BACKGROUND = '#1c1c1c';
 const LIGHT_BACKGROUND = '#f7f7f8';
+
+/**
+ * The snapshot of a state: the live records (`discovery`, the folder
+ * entries, the activity log) go through `copy`, member by member, so that a
+ * sealed one is shared and any other one copied; the services' states are
+ * their own copies already. The key order is the snapshot's.
+ */
+export function composeSnapshot(state: Snapshot, copy: <T>(value: T) => T = shareOrCopy): Snapshot {
+  const entry = <T extends object>(record: T): T => {
+    const result: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(record)) result[key] = copy(value);
+    return result as T;
+  };
+  return {
+    app: { ...state.app },
+    appearance: { ...state.appearance },
+    discovery: state.discovery ? copy(state.discovery) : null,
+    refreshing: state.refreshing,
+    directories: state.directories.map(entry),
+    activity: state.activity.map(copy),
+    notice: state.notice,
+    maintenance: state.maintenance,
+    deferredPs: state.deferredPs,
+    updates: state.updates,
+    selfUpdate: state.selfUpdate,
+    selfCheck: state.selfCheck,
+    connections: { ...state.connections },
+  };
+}
 
 export type Envelope = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -303,35 +333,42 @@ export class Assistant {
     return { theme: this.themePreference(), resolvedTheme: this.platform.shouldUseDarkColors() ? 'dark' : 'light' };
   }
 
-  /** The whole visible state, built fresh. */
-  snapshot(): Snapshot {
+  /**
+   * The whole visible state, built fresh. `copy` is applied to every record
+   * that lives on in the assistant: by default a sealed record (a finished
+   * scan, an activity entry) is shared as it is, since nobody can change it,
+   * and everything else is deep-copied, so a host or test that keeps a sent
+   * snapshot never sees it change when the store or a service does.
+   */
+  snapshot(copy: <T>(value: T) => T = shareOrCopy): Snapshot {
     const p = this.platform;
     const store = this.store;
-    return {
-      app: {
-        name: this.identity.productName,
-        version: this.identity.version,
-        platform: p.os.platform,
-        arch: p.os.arch,
-        osVersion: p.os.version,
-        profile: this.profile,
-        mode: 'desktop',
+    return composeSnapshot(
+      {
+        app: {
+          name: this.identity.productName,
+          version: this.identity.version,
+          platform: p.os.platform,
+          arch: p.os.arch,
+          osVersion: p.os.version,
+          profile: this.profile,
+          mode: 'desktop',
+        },
+        appearance: this.appearance(),
+        discovery: this.discoveryResult,
+        refreshing: this.refreshingFlag,
+        directories: store ? (store.data.directories as FolderEntry[]) : [],
+        activity: store ? store.data.activity : [],
+        notice: store ? store.notice : null,
+        maintenance: this.maintenanceSlot ? this.maintenanceSlot.state() : null,
+        deferredPs: this.deferredSlot ? this.deferredSlot.state() : null,
+        updates: this.suiteSlot ? this.suiteSlot.state() : null,
+        selfUpdate: this.selfUpdaterSlot ? this.selfUpdaterSlot.state() : null,
+        selfCheck: this.selfCheck ? this.selfCheck.state() : null,
+        connections: CONNECTIONS,
       },
-      appearance: this.appearance(),
-      // Copies, never the live records: a host or test that keeps a sent
-      // snapshot must not see it change when the store or a service does.
-      discovery: this.discoveryResult ? structuredClone(this.discoveryResult) : null,
-      refreshing: this.refreshingFlag,
-      directories: store ? structuredClone(store.data.directories as FolderEntry[]) : [],
-      activity: store ? structuredClone(store.data.activity) : [],
-      notice: store ? store.notice : null,
-      maintenance: this.maintenanceSlot ? this.maintenanceSlot.state() : null,
-      deferredPs: this.deferredSlot ? this.deferredSlot.state() : null,
-      updates: this.suiteSlot ? this.suiteSlot.state() : null,
-      selfUpdate: this.selfUpdaterSlot ? this.selfUpdaterSlot.state() : null,
-      selfCheck: this.selfCheck ? this.selfCheck.state() : null,
-      connections: { ...CONNECTIONS },
-    };
+      copy,
+    );
   }
 
   /** Pushes the whole snapshot to the page; with no window nothing is sent or queued. */

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../core/atomic.js';
+import { writeFileAtomicSync } from '../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject } from '../core/digest.js';
+import { composeJson, seal } from '../core/shared-json.js';
 
 export const INDEX_FILE = 'library-index.json';
 export const ACTIVITY_LIMIT = 80;
@@ -139,7 +140,9 @@ function acceptIndex(parsed: unknown): StoreData | null {
     if (entry.scan && entry.scan.status === 'scanning') {
       entry.scan = { ...entry.scan, status: 'interrupted', complete: false, error: INTERRUPTED_SCAN_ERROR };
     }
+    if (entry.scan) entry.scan = seal(entry.scan);
   }
+  data.activity = data.activity.map((item) => (isPlainObject(item) ? seal(item) : item));
   return data;
 }
 
@@ -158,6 +161,8 @@ export class Store {
   readonly detached: boolean;
   private readonly clock: Clock;
   private readonly uuid: UuidSource;
+  /** The text last written and what the file looked like right after, so an unchanged index is not written again. */
+  private written: { text: string; dev: number; ino: number; size: number; mtimeMs: number } | null = null;
 
   constructor(profile: string, options: StoreOptions = {}) {
     this.profile = profile;
@@ -214,11 +219,32 @@ export class Store {
   /** Writes `data` so that a crash leaves the old or the new index, never a torn one. */
   save(): void {
     if (this.detached) return;
-    writeJsonAtomicSync(this.file, this.data, { uuid: this.uuid });
+    // Scan records and activity entries are sealed, so their text is made
+    // once; the text is the same as a plain two-space serialisation.
+    const text = `${composeJson(this.data, { indent: '  ', levels: 3 })}\n`;
+    if (this.written && this.written.text === text && this.unchangedOnDisk(this.written)) return;
+    writeFileAtomicSync(this.file, text, { uuid: this.uuid });
+    this.written = null;
+    try {
+      const stat = fs.lstatSync(this.file);
+      this.written = { text, dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs };
+    } catch {
+      // the next save writes again
+    }
+  }
+
+  /** The index file is still the one this store last wrote (nobody replaced, removed or changed it). */
+  private unchangedOnDisk(written: { dev: number; ino: number; size: number; mtimeMs: number }): boolean {
+    try {
+      const stat = fs.lstatSync(this.file);
+      return stat.isFile() && stat.dev === written.dev && stat.ino === written.ino && stat.size === written.size && stat.mtimeMs === written.mtimeMs;
+    } catch {
+      return false;
+    }
   }
 
   log(title: string, detail = ''): void {
-    this.data.activity.unshift({ id: this.uuid(), title, detail, time: isoTime(this.clock.now()), source: 'assistant_local' });
+    this.data.activity.unshift(seal({ id: this.uuid(), title, detail, time: isoTime(this.clock.now()), source: 'assistant_local' as const }));
     if (this.data.activity.length > ACTIVITY_LIMIT) this.data.activity.length = ACTIVITY_LIMIT;
   }
 }

@@ -548,9 +548,12 @@ describe('reveal-directory and reveal-file', () => {
   it('shows nothing for a stored path that climbs out of the folder', async () => {
     const s = await scanned();
     writeTree(s.base, { 'secret.jpg': 's' });
-    const scan = s.entries()[0].scan as unknown as { files: Array<{ id: string; relativePath: string }> };
-    const record = scan.files.find((file) => file.id === s.fileId('a.jpg'));
-    if (record) record.relativePath = '../secret.jpg';
+    // Scan records are sealed once written; an index edited by hand is a replaced record.
+    const entry = s.entries()[0];
+    const scan = entry.scan as unknown as { files: Array<{ id: string; relativePath: string }> };
+    const files = scan.files.map((file) => (file.id === s.fileId('a.jpg') ? { ...file, relativePath: '../secret.jpg' } : file));
+    expect(files).not.toEqual(scan.files);
+    entry.scan = { ...entry.scan!, files };
     expect(await s.request('reveal-file', { directoryId: s.id, fileId: s.fileId('a.jpg') })).toEqual({ ok: false, error: '文件路径越出已选择目录' });
     expect(shellCalls(s)).toEqual([]);
   });
