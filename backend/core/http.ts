@@ -19,8 +19,10 @@
  * - a connection that fails (refused, reset, name look-up, certificate)
  *   ends in a `NetworkFailure` with a Chinese message and the system's code;
  *   a failing sink keeps its own error;
- * - chunks go to a sink (a file handle or a callback) as they arrive and are
- *   digested on the way, or are collected in memory when there is no sink.
+ * - chunks go to a sink as they arrive and are digested on the way, or are
+ *   collected in memory when there is no sink. A file (a handle or a
+ *   `BatchedFile`) is written in batches of about 1 MiB, and every byte is
+ *   written when `transfer` returns; a callback gets each chunk.
  *
  * The address in a URL is never rewritten. A `Connector` may choose where a
  * host is reached (an address and port) and which CA proves it; the TLS name
@@ -123,7 +125,78 @@ export function deadline(ms: number | undefined, signal?: AbortSignal, message?:
   };
 }
 
-export type Sink = FileHandle | ((chunk: Buffer) => void | Promise<void>);
+/** Bytes gathered before one write of a file: a write per network chunk (16 KiB) costs more than the transfer. */
+export const WRITE_BATCH = 1024 * 1024;
+
+/**
+ * A file that takes a body chunk by chunk and writes it in batches of about
+ * `batchBytes`, one write at a time and in order; the next batch gathers
+ * while the last one is written, so memory stays at about two batches.
+ * The file is opened with the first byte (a body without bytes creates
+ * none). `end` writes what is left and waits for every write; a failed
+ * write is raised by the next `write` or by `end`. It never flushes or
+ * closes the file: the caller does, once `end` resolved.
+ */
+export class BatchedFile {
+  /** The open file, once the first byte arrived. */
+  handle: FileHandle | undefined;
+  /** Bytes handed over so far. */
+  received = 0;
+  private batch: Buffer[] = [];
+  private batched = 0;
+  private writing: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | null = null;
+  private opening: Promise<FileHandle> | null = null;
+
+  constructor(
+    private readonly open: () => Promise<FileHandle>,
+    private readonly batchBytes = WRITE_BATCH,
+  ) {}
+
+  async write(chunk: Buffer): Promise<void> {
+    if (this.failure) throw this.failure.error;
+    if (chunk.length === 0) return;
+    this.received += chunk.length;
+    this.batch.push(chunk);
+    this.batched += chunk.length;
+    if (this.batched >= this.batchBytes) await this.writeOut();
+  }
+
+  /** Writes what is gathered and waits until every write is done. */
+  async end(): Promise<void> {
+    if (this.batched > 0) await this.writeOut();
+    await this.writing;
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Waits for the open and the write in flight, whatever their outcome: after it, nothing touches the file any more. */
+  async settled(): Promise<void> {
+    await this.writing;
+    await this.opening?.catch(() => undefined);
+  }
+
+  private async writeOut(): Promise<void> {
+    const data = this.batch.length === 1 ? this.batch[0] : Buffer.concat(this.batch, this.batched);
+    this.batch = [];
+    this.batched = 0;
+    // One write in flight: wait for the one before, then start this one and
+    // go on gathering the next batch while it runs.
+    await this.writing;
+    if (this.failure) throw this.failure.error;
+    this.writing = this.writeAll(data).catch((error: unknown) => {
+      this.failure = { error };
+    });
+  }
+
+  private async writeAll(data: Buffer): Promise<void> {
+    this.opening ??= this.open().then((handle) => (this.handle = handle));
+    const handle = await this.opening;
+    let offset = 0;
+    while (offset < data.length) offset += (await handle.write(data, offset, data.length - offset)).bytesWritten;
+  }
+}
+
+export type Sink = FileHandle | BatchedFile | ((chunk: Buffer) => void | Promise<void>);
 
 export interface TransferOptions {
   method?: 'GET' | 'HEAD';
@@ -292,16 +365,12 @@ function discard(response: IncomingMessage): void {
   response.destroy();
 }
 
-async function write(sink: Sink, chunk: Buffer): Promise<void> {
+async function write(sink: Sink | BatchedFile, chunk: Buffer): Promise<void> {
   if (typeof sink === 'function') {
     await sink(chunk);
     return;
   }
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await sink.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
-  }
+  await (sink as BatchedFile).write(chunk);
 }
 
 /**
@@ -357,6 +426,9 @@ export async function transfer(address: string | URL, options: TransferOptions):
     }
 
     const hashes: [string, Hash][] = (options.digests ?? []).map((name) => [name, createHash(name)]);
+    // A file handle is written through the same batches as a batched file.
+    const given = options.sink;
+    const sink = given === undefined || typeof given === 'function' || given instanceof BatchedFile ? given : new BatchedFile(async () => given);
     const chunks: Buffer[] = [];
     let size = 0;
     try {
@@ -376,16 +448,18 @@ export async function transfer(address: string | URL, options: TransferOptions):
         size += chunk.length;
         if (size > limit) throw options.overLimit?.() ?? new BodyTooLarge();
         for (const [, hash] of hashes) hash.update(chunk);
-        if (options.sink) await write(options.sink, chunk);
+        if (sink) await write(sink, chunk);
         else chunks.push(chunk);
         options.onChunk?.(size);
       }
+      if (sink instanceof BatchedFile) await sink.end();
       if (signal.aborted) throw reasonOf(signal);
       // An answer cut short (a declared length that never arrived) ends the
       // loop with `complete` false on some versions instead of an error.
       if (!response.complete) throw new AssistantError('网络连接中断', 'TRANSFER_INCOMPLETE');
     } catch (error) {
       discard(response);
+      if (sink instanceof BatchedFile) await sink.settled();
       if (signal.aborted) throw reasonOf(signal);
       throw error;
     }

@@ -24,7 +24,7 @@ import { flushFolder } from '../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject, safeRelative, sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
-import { buildConnector, deadline, RedirectRefused, transfer, type Connector } from '../core/http.js';
+import { BatchedFile, buildConnector, deadline, RedirectRefused, transfer, type Connector } from '../core/http.js';
 import { isMissing, noLinks, optionalJson, readSmall } from '../core/safe-read.js';
 import { compareReleaseVersions } from '../core/versions.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestCheck, type ManifestVerifier, type Release, type RuntimeFileEntry } from './release.js';
@@ -199,7 +199,10 @@ async function store(folder: string, name: string, bytes: Buffer, uuid: UuidSour
   const part = path.join(folder, `${uuid()}.part`);
   const handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
   try {
-    await handle.writeFile(bytes);
+    // The bytes were checked against the signed digest before they came here.
+    const file = new BatchedFile(async () => handle);
+    await file.write(bytes);
+    await file.end();
     await handle.sync();
   } catch (error) {
     await handle.close();

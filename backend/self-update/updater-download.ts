@@ -10,10 +10,10 @@
  * is refused at the head. While an install unpacks the package, no
  * download may replace it.
  */
-import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isoTime } from '../core/clock.js';
 import { AssistantError } from '../core/errors.js';
+import { BatchedFile } from '../core/http.js';
 import type { VerifiedAssistantRelease } from './manifest.js';
 import type { UpdaterContext } from './updater-context.js';
 import type { UpdateInstall } from './updater-install.js';
@@ -24,35 +24,10 @@ import type { SelfUpdateState } from '../../ui/src/snapshot-model.js';
 export const PACKAGE_TIMEOUT_MS = 15 * 60_000;
 export const VERIFY_FAILED = '更新包校验失败，已停止安装';
 
-/** Bytes gathered before one write of the package file: a write per network chunk costs more than the transfer. */
-const WRITE_BATCH = 1024 * 1024;
 const PARTIAL = /\.zip\.part-[0-9a-f-]+$/;
 
 function fail(message: string): never {
   throw new AssistantError(message);
-}
-
-/** Collects chunks and writes them to the file in batches, every byte written before the next batch. */
-class BatchedWriter {
-  private batch: Buffer[] = [];
-  private batched = 0;
-
-  constructor(private readonly handle: FileHandle) {}
-
-  async add(chunk: Buffer): Promise<void> {
-    this.batch.push(chunk);
-    this.batched += chunk.length;
-    if (this.batched >= WRITE_BATCH) await this.flush();
-  }
-
-  async flush(): Promise<void> {
-    if (this.batched === 0) return;
-    const data = this.batch.length === 1 ? this.batch[0] : Buffer.concat(this.batch, this.batched);
-    this.batch = [];
-    this.batched = 0;
-    let offset = 0;
-    while (offset < data.length) offset += (await this.handle.write(data, offset, data.length - offset)).bytesWritten;
-  }
 }
 
 export class UpdateDownload {
@@ -112,12 +87,14 @@ export class UpdateDownload {
     const { artifact } = chosen;
     const handle = await this.context.files.create(file);
     let answer: HopAnswer;
+    // The shared batched sink: about one write per MiB, not one per network chunk.
+    const writer = new BatchedFile(async () => handle);
     try {
-      const writer = new BatchedWriter(handle);
-      answer = await this.request(artifact, (chunk) => writer.add(chunk));
+      answer = await this.request(artifact, (chunk) => writer.write(chunk));
       if (answer.status < 200 || answer.status > 299) fail(`更新包下载失败（${answer.status}）`);
-      await writer.flush();
+      await writer.end();
     } finally {
+      await writer.settled();
       await handle.close();
     }
     if (answer.size !== artifact.size || answer.sha256 !== artifact.sha256 || answer.sha512 !== artifact.sha512) fail(VERIFY_FAILED);

@@ -10,7 +10,7 @@
  *   exclusive `.part` file and are renamed only after they verified; a failed
  *   download leaves nothing behind;
  * - a cached file that fails is moved aside as `…rejected-<uuid>` and kept;
- * - the body streams to disk and is counted on the way: never more than the
+ * - the body streams to disk in batched writes and is counted on the way: never more than the
  *   release size (2 GiB without one), so memory does not grow with the
  *   package and an over-sending server is cut off;
  * - one deadline of 15 minutes combined with the caller's cancellation;
@@ -26,7 +26,7 @@ import path from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { randomUuid, type UuidSource } from '../core/clock.js';
 import { AssistantError } from '../core/errors.js';
-import { buildConnector, deadline, RedirectRefused, REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
+import { BatchedFile, buildConnector, deadline, RedirectRefused, REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
 import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, noLinks } from '../core/safe-read.js';
 import { trustedURL, type TrustedHosts } from './addresses.js';
@@ -148,11 +148,15 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
   const signal = limit.signal;
   const hosts = options.hosts ?? BUILD_SETTINGS;
   const part = path.join(folder, `${name}.${uuid()}.part`);
+  // The body goes to the `.part` file in batched writes; the file is
+  // created exclusively with the first byte.
+  const file = new BatchedFile(() =>
+    fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600),
+  );
   let handle: fsp.FileHandle | undefined;
   try {
     const address = trustedURL(release.url, release.id, false, hosts);
     const cap = size ?? MAX_PACKAGE_BYTES;
-    let received = 0;
     await transfer(address, {
       signal,
       connect: options.connect ?? buildConnector(BUILD_SETTINGS),
@@ -164,16 +168,10 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
       },
       limit: cap,
       overLimit: () => new AssistantError('下载超过允许大小'),
-      sink: async (chunk) => {
-        if (!handle) {
-          handle = await fsp.open(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
-        }
-        let offset = 0;
-        while (offset < chunk.length) offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
-        received += chunk.length;
-        options.onProgress?.(received, size);
-      },
+      sink: file,
+      onChunk: (received) => options.onProgress?.(received, size),
     });
+    handle = file.handle;
     if (signal.aborted) throw signal.reason;
     // Nothing arrived: the server sent no package at all.
     if (!handle) fail('更新包下载失败');
@@ -185,6 +183,8 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
     await fsp.rename(part, final);
     return final;
   } catch (error) {
+    await file.settled();
+    handle ??= file.handle;
     if (handle) await handle.close().catch(() => {});
     await fsp.rm(part, { force: true });
     if (signal.aborted) throw signal.reason;
