@@ -27,6 +27,7 @@ import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { isTimeout, type Connector } from '../core/http.js';
 import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, readSmall } from '../core/safe-read.js';
+import { progressGate, type ProgressGate } from '../core/throttle.js';
 import type { DiscoveredHost, DiscoveryLike, Inspector, MaintenancePlan, PlanRow } from './executor-types.js';
 import { preservedSharedVersion } from './shared.js';
 import type { Job } from './executor-jobs.js';
@@ -148,6 +149,7 @@ export class MaintenanceService {
   /** The runtime re-checks, one after another. */
   private refreshing: Promise<unknown> = Promise.resolve();
   private state: MaintenanceState;
+  private readonly progressGate: ProgressGate;
 
   constructor(options: MaintenanceServiceOptions) {
     this.profile = path.resolve(options.profile);
@@ -164,6 +166,7 @@ export class MaintenanceService {
     this.appFolder = options.appFolder ?? path.resolve(RELEASE_FOLDER, '..', '..');
     this.uuid = options.uuid ?? randomUuid;
     this.now = options.now ?? (() => Date.now());
+    this.progressGate = progressGate(() => this.onChange());
     this.state = {
       release: initialRelease(this.release),
       phase: 'idle',
@@ -187,7 +190,19 @@ export class MaintenanceService {
   /** Merges members into the state and publishes it. */
   update(members: Partial<MaintenanceState>): void {
     Object.assign(this.state, members);
+    // This publish carries any progress that was still waiting.
+    this.progressGate.cancel();
     this.onChange();
+  }
+
+  /**
+   * Merges download progress into the state; it is published at most about
+   * ten times a second, and the last report always is (at the latest by the
+   * next `update`).
+   */
+  private progress(members: Partial<MaintenanceState>): void {
+    Object.assign(this.state, members);
+    this.progressGate.report();
   }
 
   preparation(): Promise<unknown> | null {
@@ -272,7 +287,7 @@ export class MaintenanceService {
           onlineRelease: online,
           package: pkg,
           signal,
-          onProgress: (received, total) => this.update({ phase: 'downloading', receivedBytes: received, totalBytes: total }),
+          onProgress: (received, total) => this.progress({ phase: 'downloading', receivedBytes: received, totalBytes: total }),
         });
       }
       markSchedulable(plan, process, rollback);
@@ -391,7 +406,7 @@ export class MaintenanceService {
       bytes = await this.download(release, {
         signal,
         connect: this.connect,
-        onProgress: (received) => this.update({ receivedBytes: received }),
+        onProgress: (received) => this.progress({ receivedBytes: received }),
       });
       this.update({ phase: 'verifying' });
     }

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { isoTime } from '../core/clock.js';
 import { AssistantError } from '../core/errors.js';
 import { BatchedFile } from '../core/http.js';
+import { progressGate } from '../core/throttle.js';
 import type { VerifiedAssistantRelease } from './manifest.js';
 import type { UpdaterContext } from './updater-context.js';
 import type { UpdateInstall } from './updater-install.js';
@@ -100,10 +101,35 @@ export class UpdateDownload {
     if (answer.size !== artifact.size || answer.sha256 !== artifact.sha256 || answer.sha512 !== artifact.sha512) fail(VERIFY_FAILED);
   }
 
-  /** The package request, publishing progress as the body streams. */
-  private request(artifact: VerifiedAssistantRelease['artifact'], sink: (chunk: Buffer) => Promise<void>): Promise<HopAnswer> {
+  /**
+   * The package request, publishing progress as the body streams: the
+   * percentage at most about ten times a second, the last one always.
+   */
+  private async request(artifact: VerifiedAssistantRelease['artifact'], sink: (chunk: Buffer) => Promise<void>): Promise<HopAnswer> {
     let total = artifact.size;
     let shown = 0;
+    const progress = progressGate(() => this.context.state.set({ progress: shown }));
+    try {
+      return await this.fetchPackage(artifact, sink, (received) => {
+        const percent = Math.min(99, Math.max(0, Math.round((received / total) * 100)));
+        if (percent !== shown) {
+          shown = percent;
+          progress.report();
+        }
+      }, (length) => {
+        total = length;
+      });
+    } finally {
+      progress.flush();
+    }
+  }
+
+  private fetchPackage(
+    artifact: VerifiedAssistantRelease['artifact'],
+    sink: (chunk: Buffer) => Promise<void>,
+    onChunk: (received: number) => void,
+    onLength: (length: number) => void,
+  ): Promise<HopAnswer> {
     return this.context.fetchTrusted(artifact.updateUrl, {
       accept: 'application/zip',
       timeoutMs: PACKAGE_TIMEOUT_MS,
@@ -113,16 +139,10 @@ export class UpdateDownload {
       onHead: (head) => {
         // A declared length other than the signed size can never verify.
         if (head.contentLength !== undefined && head.contentLength > 0 && head.contentLength !== artifact.size) fail(VERIFY_FAILED);
-        if (head.contentLength) total = head.contentLength;
+        if (head.contentLength) onLength(head.contentLength);
       },
       sink,
-      onChunk: (received) => {
-        const progress = Math.min(99, Math.max(0, Math.round((received / total) * 100)));
-        if (progress !== shown) {
-          shown = progress;
-          this.context.state.set({ progress });
-        }
-      },
+      onChunk,
     });
   }
 }

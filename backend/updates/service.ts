@@ -29,6 +29,7 @@ import { isPlainObject } from '../core/digest.js';
 import { AssistantError, messageOf, UNFINISHED } from '../core/errors.js';
 import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, readSmall } from '../core/safe-read.js';
+import { progressGate } from '../core/throttle.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { NOT_CONNECTED_MESSAGE, type DeferredSlot, type MaintenanceSlot, type SuiteSlot } from '../shell/services.js';
 import type { AppRollback, Discovery, Installation, InterruptedUpdate, MaintenancePlan, SuiteEntry, SuiteEntryStatus, SuitePhase, SuiteState } from '../../ui/src/snapshot-model.js';
@@ -523,14 +524,22 @@ export class SuiteUpdates implements SuiteSlot {
     if (!installer) fail(NOT_CONNECTED_MESSAGE);
 
     await this.enter(state, row, 'downloading');
-    const file = await this.download(release, {
-      signal,
-      onProgress: (received, total) => {
-        row.received = received;
-        row.total = total;
-        this.onChange();
-      },
-    });
+    // Progress comes with every network chunk; it is published at most
+    // about ten times a second, and the last count always is.
+    const progress = progressGate(() => this.onChange());
+    let file: string;
+    try {
+      file = await this.download(release, {
+        signal,
+        onProgress: (received, total) => {
+          row.received = received;
+          row.total = total;
+          progress.report();
+        },
+      });
+    } finally {
+      progress.flush();
+    }
     if (signal.aborted) throw signal.reason;
 
     await this.enter(state, row, 'installing');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BodyTooLarge, connectorFor, deadline, RedirectRefused, transfer, TransferTimeout } from '../../../backend/core/http.js';
+import { BatchedFile, BodyTooLarge, connectorFor, deadline, RedirectRefused, transfer, TransferTimeout, WRITE_BATCH } from '../../../backend/core/http.js';
 import { publishFile } from '../../../tools/publish-lib.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
 import { tempDir } from '../../kit/tmp.js';
@@ -100,6 +100,69 @@ describe('transfer', () => {
     expect(fs.readFileSync(file).equals(body)).toBe(true);
     expect(progress.at(-1)).toBe(body.length);
     expect(result.sha256).toBe(createHash('sha256').update(body).digest('hex'));
+  });
+
+  describe('the batched file sink', () => {
+    const big = Buffer.from(Array.from({ length: 3 * WRITE_BATCH + 12_345 }, (_, i) => (i * 13) % 253));
+    beforeEach(() => publishFile(world.root, 'https://download.lanxu.ai', '/files/big.bin', big));
+
+    /** A real file handle that counts the writes reaching it. */
+    async function counted(file: string): Promise<{ handle: fsp.FileHandle; writes: number[] }> {
+      const handle = await fsp.open(file, 'wx');
+      const writes: number[] = [];
+      const write = handle.write.bind(handle) as (buffer: Buffer, offset: number, length: number) => Promise<{ bytesWritten: number }>;
+      (handle as unknown as { write: typeof write }).write = (buffer, offset, length) => {
+        writes.push(length);
+        return write(buffer, offset, length);
+      };
+      return { handle, writes };
+    }
+
+    it.each([
+      ['a file handle', (handle: fsp.FileHandle) => handle],
+      ['a batched file', (handle: fsp.FileHandle) => new BatchedFile(async () => handle)],
+    ])('writes the body in about one write per MiB, in order and complete when the transfer returns (%s)', async (_name, sinkOf) => {
+      const file = path.join(tempDir(), 'big.bin');
+      const { handle, writes } = await counted(file);
+      const chunks: number[] = [];
+      const result = await transfer('https://download.lanxu.ai/files/big.bin', { connect: connect(), limit: big.length, sink: sinkOf(handle), onChunk: (n) => chunks.push(n) });
+      await handle.close();
+      expect(result.size).toBe(big.length);
+      expect(fs.readFileSync(file).equals(big)).toBe(true);
+      // The network hands over many small chunks; the file sees few writes.
+      expect(chunks.length).toBeGreaterThan(20);
+      expect(writes.length).toBeLessThanOrEqual(Math.ceil(big.length / WRITE_BATCH) + 1);
+    });
+
+    it('creates no file for a body without bytes and opens it once for many', async () => {
+      let opened = 0;
+      const file = path.join(tempDir(), 'none.bin');
+      const sink = new BatchedFile(async () => {
+        opened += 1;
+        return fsp.open(file, 'wx');
+      }, 1000);
+      await sink.write(Buffer.alloc(0));
+      await sink.end();
+      expect(sink.handle).toBeUndefined();
+      expect(fs.existsSync(file)).toBe(false);
+      for (let i = 0; i < 10; i += 1) await sink.write(Buffer.alloc(700, i));
+      await sink.end();
+      await sink.handle?.close();
+      expect(opened).toBe(1);
+      expect(sink.received).toBe(7000);
+      expect(fs.readFileSync(file)).toEqual(Buffer.concat(Array.from({ length: 10 }, (_, i) => Buffer.alloc(700, i))));
+    });
+
+    it('keeps a failing disk’s own error and has settled every write before the transfer raises', async () => {
+      // /dev/full takes the open and fails every write with ENOSPC.
+      const handle = await fsp.open('/dev/full', 'w');
+      const sink = new BatchedFile(async () => handle);
+      await expect(transfer('https://download.lanxu.ai/files/big.bin', { connect: connect(), limit: big.length, sink })).rejects.toMatchObject({ code: 'ENOSPC' });
+      // Nothing is still in flight: the caller may close and remove at once.
+      await sink.settled();
+      await handle.close();
+      await expect(sink.end()).rejects.toMatchObject({ code: 'ENOSPC' });
+    });
   });
 
   // The transfer table: each misbehaviour and what the caller sees.

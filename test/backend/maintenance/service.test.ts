@@ -30,7 +30,17 @@ function publishAll(version = NEXT, sequence = 426) {
 
 beforeEach(() => world.server.reset());
 
-function setup(hosts: HostSetup[] = [{ version: '26.1.0', state: pinnedState, stored: true }], options: { running?: boolean | null; cached?: boolean; timeoutMs?: number } = {}) {
+interface SetupOptions {
+  running?: boolean | null;
+  cached?: boolean;
+  timeoutMs?: number;
+  /** Sees every published change. */
+  watch?: (service: MaintenanceService) => void;
+  /** Reports this much progress before the real download. */
+  extraReports?: number;
+}
+
+function setup(hosts: HostSetup[] = [{ version: '26.1.0', state: pinnedState, stored: true }], options: SetupOptions = {}) {
   const { config, machine } = worldFor(tempDir(), release, hosts, world.server.target());
   const stack = stackFor(machine, config);
   const packages = path.join(machine.profile, 'maintenance', 'packages');
@@ -40,18 +50,22 @@ function setup(hosts: HostSetup[] = [{ version: '26.1.0', state: pinnedState, st
   let changes = 0;
   const probe = async () =>
     options.running === null ? { known: false, running: null as unknown as boolean, count: null as unknown as number } : { known: true, running: options.running === true, count: options.running ? 1 : 0 };
-  const service = new MaintenanceService({
+  const service: MaintenanceService = new MaintenanceService({
     profile: machine.profile,
     getDiscovery: () => stack.discovery(),
     onChange: () => {
       changes += 1;
+      options.watch?.(service);
     },
     executor: stack.executor,
     catalog,
     probe,
     release: descriptor,
     connect,
-    download: (pinned, opts) => downloadArchive(pinned, { ...opts, timeoutMs: options.timeoutMs }),
+    download: (pinned, opts) => {
+      for (let i = 1; i <= (options.extraReports ?? 0); i += 1) opts.onProgress?.(i, pinned.archiveBytes);
+      return downloadArchive(pinned, { ...opts, timeoutMs: options.timeoutMs });
+    },
   });
   const ids = stack.hosts.map((host) => hostId(host.host));
   return { service, stack, ids, packages, changes: () => changes, catalog };
@@ -96,6 +110,30 @@ describe('MaintenanceService: preparation and execution against the release serv
     expect(done).toMatchObject({ phase: 'completed', error: null });
     expect(done.job!.entries[0]).toMatchObject({ status: 'awaiting_restart', version: NEXT });
     expect(world.server.seen(RUNTIME_ENDPOINT)).toHaveLength(2);
+  });
+
+  it('publishes download progress at most about ten times a second, and the last count always', async () => {
+    publishAll();
+    const published: Array<{ phase: string; receivedBytes: number }> = [];
+    const { service, ids } = setup([{ version: '26.1.0', state: pinnedState, stored: true }], {
+      cached: false,
+      extraReports: 20_000,
+      watch: (current) => {
+        const { phase, receivedBytes } = current.snapshot();
+        published.push({ phase, receivedBytes });
+      },
+    });
+    const started = performance.now();
+    const state = await service.prepare({ kind: 'update', hostIds: ids });
+    const elapsed = performance.now() - started;
+    expect(state).toMatchObject({ phase: 'prepared', packageStatus: 'verified' });
+    const downloading = published.filter((item) => item.phase === 'downloading');
+    // 20,000 reports and the real transfer's own: a publish for each would be thousands.
+    expect(downloading.length).toBeGreaterThan(0);
+    expect(downloading.length).toBeLessThanOrEqual(3 + Math.ceil(elapsed / 100));
+    // The state that follows the download carries the whole archive's count.
+    const after = published[published.indexOf(downloading.at(-1)!) + 1];
+    expect(after).toEqual({ phase: 'verifying', receivedBytes: descriptor.archiveBytes });
   });
 
   it('moves a tampered cached archive aside, keeps it, and downloads a fresh copy', async () => {
@@ -197,7 +235,7 @@ describe('MaintenanceService: runtime re-checks', () => {
 
   it('runs re-checks one after another, so an older answer never lands after a newer one', async () => {
     const { executor, pending } = held();
-    const service = new MaintenanceService({ profile: tempDir(), getDiscovery: () => discovery, executor, catalog: null, release: descriptor });
+    const service: MaintenanceService = new MaintenanceService({ profile: tempDir(), getDiscovery: () => discovery, executor, catalog: null, release: descriptor });
     const first = service.refreshRuntime();
     const second = service.refreshRuntime();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -212,7 +250,7 @@ describe('MaintenanceService: runtime re-checks', () => {
 
   it('lets a running re-check finish before a preparation clears the job', async () => {
     const { executor, pending } = held();
-    const service = new MaintenanceService({ profile: tempDir(), getDiscovery: () => discovery, executor, catalog: null, release: descriptor, probe: async () => ({ known: true, running: false, count: 0 }) });
+    const service: MaintenanceService = new MaintenanceService({ profile: tempDir(), getDiscovery: () => discovery, executor, catalog: null, release: descriptor, probe: async () => ({ known: true, running: false, count: 0 }) });
     const refresh = service.refreshRuntime();
     while (pending.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const prepared = service.prepare({ kind: 'rollback', hostIds: [hostId(discovery.hosts[0])] });

@@ -54,6 +54,8 @@ interface Setup {
   /** Runs after every published change, with the service's state. */
   watch?: (state: SuiteState, suite: SuiteUpdates) => void;
   profile?: string;
+  /** Reports this much progress after the real download. */
+  extraReports?: number;
 }
 
 function setup(options: Setup = {}) {
@@ -84,7 +86,11 @@ function setup(options: Setup = {}) {
     },
     catalog,
     installer: options.installer === undefined ? new FakeInstaller() : options.installer,
-    download: (release, more) => downloadRelease(release, { profile, ...more, connect: world.server.connector(), hosts: keys.settings }),
+    download: async (release, more) => {
+      const file = await downloadRelease(release, { profile, ...more, connect: world.server.connector(), hosts: keys.settings });
+      for (let i = 1; i <= (options.extraReports ?? 0); i += 1) more.onProgress(i, null);
+      return file;
+    },
     platform,
   });
   const jobFile = path.join(profile, 'updates', 'last-job.json');
@@ -264,6 +270,22 @@ describe('application rows', () => {
       { id: 'collage', status: 'installed', version: '3.0.0', error: null },
     ]);
     expect(result.phase).toBe('partial');
+  });
+});
+
+describe('download progress', () => {
+  it('is published at most about ten times a second, and the last count always is', async () => {
+    publish.studio('2.0.0', 20, 300_000);
+    const world = setup({ discovery: discoveryOf({ platform: 'win32', instances: windowsApps('1.4.2', null) }), extraReports: 20_000 });
+    const started = performance.now();
+    const result = await world.suite.run({ productIds: ['studio'] });
+    const elapsed = performance.now() - started;
+    expect(rows(result)).toEqual([{ id: 'studio', status: 'installed', version: '2.0.0', error: null }]);
+    const downloading = world.published.filter((state) => state.entries[0].status === 'downloading');
+    // 20,000 reports and the real download's own: a publish for each would be thousands.
+    expect(downloading.length).toBeLessThanOrEqual(3 + Math.ceil(elapsed / 100));
+    // The last report is published before the row moves on.
+    expect(downloading.at(-1)!.entries[0]).toMatchObject({ received: 20_000, total: null });
   });
 });
 
