@@ -78,28 +78,33 @@ function cachedText(value: object, gap: string, depth: number): string {
   return text;
 }
 
+// Texts are joined with `+`, never `Array.join`: a join copies every
+// cached text into a new flat string on each call, while `+` links them
+// and the one copy happens when the text is written out.
 function compose(value: unknown, gap: string, depth: number, levels: number): string | undefined {
   if (value === null || typeof value !== 'object') return native(value, gap, depth);
   if (sealed.has(value)) return cachedText(value, gap, depth);
   if (levels === 0 || !isPlainContainer(value)) return native(value, gap, depth);
   const inner = gap === '' ? '' : `\n${gap.repeat(depth + 1)}`;
   const outer = gap === '' ? '' : `\n${gap.repeat(depth)}`;
-  const parts: string[] = [];
+  let text = '';
+  let first = true;
   if (Array.isArray(value)) {
     for (let index = 0; index < value.length; index += 1) {
-      parts.push(compose(value[index], gap, depth + 1, levels - 1) ?? 'null');
+      text = text + (first ? inner : `,${inner}`) + (compose(value[index], gap, depth + 1, levels - 1) ?? 'null');
+      first = false;
     }
-    if (parts.length === 0) return '[]';
-    return `[${inner}${parts.join(`,${inner}`)}${outer}]`;
+    return first ? '[]' : `[${text}${outer}]`;
   }
   const record = value as Record<string, unknown>;
   const colon = gap === '' ? ':' : ': ';
   for (const key of Object.keys(record)) {
-    const text = compose(record[key], gap, depth + 1, levels - 1);
-    if (text !== undefined) parts.push(`${JSON.stringify(key)}${colon}${text}`);
+    const member = compose(record[key], gap, depth + 1, levels - 1);
+    if (member === undefined) continue;
+    text = text + (first ? inner : `,${inner}`) + JSON.stringify(key) + colon + member;
+    first = false;
   }
-  if (parts.length === 0) return '{}';
-  return `{${inner}${parts.join(`,${inner}`)}${outer}}`;
+  return first ? '{}' : `{${text}${outer}}`;
 }
 
 export interface ComposeOptions {
@@ -112,4 +117,85 @@ export interface ComposeOptions {
 /** `JSON.stringify(value, null, indent)`, with the text of sealed records taken from their cache. */
 export function composeJson(value: unknown, options: ComposeOptions = {}): string | undefined {
   return compose(value, options.indent ?? '', 0, options.levels ?? 5);
+}
+
+/** Per sealed record: its UTF-8 text for each indentation and depth it was used at. */
+const encoded = new WeakMap<object, Map<string, Buffer>>();
+
+function cachedBytes(value: object, gap: string, depth: number): Buffer {
+  const key = `${gap}:${depth}`;
+  let known = encoded.get(value);
+  if (!known) {
+    known = new Map();
+    encoded.set(value, known);
+  }
+  let bytes = known.get(key);
+  if (bytes === undefined) {
+    bytes = Buffer.from(native(value, gap, depth) as string, 'utf8');
+    known.set(key, bytes);
+  }
+  return bytes;
+}
+
+function composeParts(value: unknown, gap: string, depth: number, levels: number, out: Array<string | Buffer>): boolean {
+  if (value !== null && typeof value === 'object' && sealed.has(value)) {
+    out.push(cachedBytes(value, gap, depth));
+    return true;
+  }
+  if (value === null || typeof value !== 'object' || levels === 0 || !isPlainContainer(value)) {
+    const text = native(value, gap, depth);
+    if (text === undefined) return false;
+    out.push(text);
+    return true;
+  }
+  const inner = gap === '' ? '' : `\n${gap.repeat(depth + 1)}`;
+  const outer = gap === '' ? '' : `\n${gap.repeat(depth)}`;
+  let first = true;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      out.push(first ? `[${inner}` : `,${inner}`);
+      if (!composeParts(value[index], gap, depth + 1, levels - 1, out)) out.push('null');
+      first = false;
+    }
+    out.push(first ? '[]' : `${outer}]`);
+    return true;
+  }
+  const record = value as Record<string, unknown>;
+  const colon = gap === '' ? ':' : ': ';
+  for (const key of Object.keys(record)) {
+    const mark = out.length;
+    out.push(`${first ? `{${inner}` : `,${inner}`}${JSON.stringify(key)}${colon}`);
+    if (composeParts(record[key], gap, depth + 1, levels - 1, out)) first = false;
+    else out.length = mark;
+  }
+  out.push(first ? '{}' : `${outer}}`);
+  return true;
+}
+
+/**
+ * The same text as `composeJson`, as a list of pieces: the sealed records'
+ * texts as their cached UTF-8 bytes, everything between them as texts
+ * (neighbouring texts joined). Two lists with the same pieces (the same
+ * byte objects, equal texts) are the same text, which is cheap to tell.
+ */
+export function composeJsonPieces(value: unknown, options: ComposeOptions = {}): Array<string | Buffer> {
+  const raw: Array<string | Buffer> = [];
+  if (!composeParts(value, options.indent ?? '', 0, options.levels ?? 5, raw)) return [];
+  const pieces: Array<string | Buffer> = [];
+  for (const piece of raw) {
+    const last = pieces.length - 1;
+    if (typeof piece === 'string' && last >= 0 && typeof pieces[last] === 'string') pieces[last] = (pieces[last] as string) + piece;
+    else pieces.push(piece);
+  }
+  return pieces;
+}
+
+/** True when two piece lists of `composeJsonPieces` hold the same pieces. */
+export function samePieces(a: ReadonlyArray<string | Buffer>, b: ReadonlyArray<string | Buffer>): boolean {
+  return a.length === b.length && a.every((piece, index) => piece === b[index]);
+}
+
+/** The bytes of a piece list, in one buffer. */
+export function piecesBytes(pieces: ReadonlyArray<string | Buffer>): Buffer {
+  return Buffer.concat(pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece)));
 }

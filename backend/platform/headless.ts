@@ -19,6 +19,19 @@ const END_OF_INPUT = Symbol('end of input');
  * input has ended nobody can answer a file dialog any more: it counts as
  * cancelled.
  */
+/**
+ * Makes writes to a pipe complete before `write` returns, as they already
+ * do for files and terminals. A snapshot line can be megabytes long; with
+ * the pipe in its default non-blocking mode, only what the pipe holds is
+ * written per turn of the event loop, so a long scan (which keeps each turn
+ * busy) would hold every later line, replies included, behind it for
+ * seconds. Blocking, the line goes out at the reader's pace.
+ */
+function blockingWrites(output: NodeJS.WritableStream | null): void {
+  const handle = (output as { _handle?: { setBlocking?: (blocking: boolean) => number } } | null)?._handle;
+  if (output === process.stdout && typeof handle?.setBlocking === 'function') handle.setBlocking(true);
+}
+
 export class HeadlessPlatform extends VirtualPlatform {
   private readonly waitingDialogs = new Map<string, (answer: Record<string, unknown>) => void>();
   private readonly queuedDialogs: Array<Record<string, unknown>> = [];
@@ -40,6 +53,7 @@ export class HeadlessPlatform extends VirtualPlatform {
     super(options);
     this.output = options.write ? null : (options.output ?? process.stdout);
     const output = this.output;
+    blockingWrites(output);
     this.write =
       options.write ??
       ((line) => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject } from '../core/digest.js';
-import { composeJson, seal } from '../core/shared-json.js';
+import { composeJsonPieces, piecesBytes, samePieces, seal } from '../core/shared-json.js';
 
 export const INDEX_FILE = 'library-index.json';
 export const ACTIVITY_LIMIT = 80;
@@ -161,8 +161,8 @@ export class Store {
   readonly detached: boolean;
   private readonly clock: Clock;
   private readonly uuid: UuidSource;
-  /** The text last written and what the file looked like right after, so an unchanged index is not written again. */
-  private written: { text: string; dev: number; ino: number; size: number; mtimeMs: number } | null = null;
+  /** The pieces of the text last written and what the file looked like right after, so an unchanged index is not written again. */
+  private written: { pieces: Array<string | Buffer>; dev: number; ino: number; size: number; mtimeMs: number } | null = null;
 
   constructor(profile: string, options: StoreOptions = {}) {
     this.profile = profile;
@@ -220,14 +220,16 @@ export class Store {
   save(): void {
     if (this.detached) return;
     // Scan records and activity entries are sealed, so their text is made
-    // once; the text is the same as a plain two-space serialisation.
-    const text = `${composeJson(this.data, { indent: '  ', levels: 3 })}\n`;
-    if (this.written && this.written.text === text && this.unchangedOnDisk(this.written)) return;
-    writeFileAtomicSync(this.file, text, { uuid: this.uuid });
+    // once (and kept as bytes); the text is the same as a plain two-space
+    // serialisation.
+    const pieces = composeJsonPieces(this.data, { indent: '  ', levels: 3 });
+    pieces.push('\n');
+    if (this.written && samePieces(this.written.pieces, pieces) && this.unchangedOnDisk(this.written)) return;
+    writeFileAtomicSync(this.file, piecesBytes(pieces), { uuid: this.uuid });
     this.written = null;
     try {
       const stat = fs.lstatSync(this.file);
-      this.written = { text, dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs };
+      this.written = { pieces, dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs };
     } catch {
       // the next save writes again
     }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { composeJson, isSealed, seal, shareOrCopy } from '../../../backend/core/shared-json.js';
+import { composeJson, composeJsonPieces, isSealed, piecesBytes, samePieces, seal, shareOrCopy } from '../../../backend/core/shared-json.js';
 import { productionServices } from '../../../backend/compose.js';
 import { createDirectoryRequests } from '../../../backend/library/directories.js';
 import { composeSnapshot, type Assistant } from '../../../backend/shell/app.js';
@@ -35,11 +35,26 @@ describe('composeJson gives JSON.stringify’s text', () => {
     expect(composeJson(value, { indent: '    ', levels: 1 })).toBe(JSON.stringify(value, null, 4));
     // Twice: the second text comes from the cache.
     expect(composeJson(value, { indent: '  ' })).toBe(JSON.stringify(value, null, 2));
+    // As pieces with the sealed records' bytes cached, the same text.
+    for (const indent of ['', '  ']) {
+      const pieces = composeJsonPieces(value, { indent });
+      expect(piecesBytes(pieces).toString('utf8')).toBe(JSON.stringify(value, null, indent));
+      expect(samePieces(pieces, composeJsonPieces(value, { indent }))).toBe(true);
+    }
   });
 
   it('a value JSON cannot show is undefined, as in JSON.stringify', () => {
     expect(composeJson(undefined)).toBeUndefined();
     expect(composeJson(() => 1)).toBeUndefined();
+    expect(composeJsonPieces(undefined)).toEqual([]);
+  });
+
+  it('pieces differ when a sealed record is replaced or a text around it changes', () => {
+    const record = seal({ files: [{ id: 'a' }] });
+    const pieces = composeJsonPieces({ list: [record], n: 1 }, { indent: '  ' });
+    expect(samePieces(pieces, composeJsonPieces({ list: [seal({ files: [{ id: 'a' }] })], n: 1 }, { indent: '  ' }))).toBe(false);
+    expect(samePieces(pieces, composeJsonPieces({ list: [record], n: 2 }, { indent: '  ' }))).toBe(false);
+    expect(samePieces(pieces, composeJsonPieces({ list: [record], n: 1 }, { indent: '  ' }))).toBe(true);
   });
 
   it('seals all the way down, so a cached text can never go stale, and shares only what it sealed', () => {
