@@ -17,7 +17,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import readline from 'node:readline';
 import { REPO, TSX_ARGS } from '../test/kit/tsx.js';
 import { makeWideTree } from '../test/kit/wide-tree.js';
 import { median } from './kit.js';
@@ -108,14 +107,28 @@ async function scanOnce(root: string, folders: number): Promise<Run> {
   });
   const pid = child.pid as number;
   const replies = new Map<number, (line: string) => void>();
-  let onSnapshot: ((line: string) => void) | null = null;
-  // Lines are large with many folders; only the head of each is looked at here.
-  readline.createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (text) => {
-    const id = /^\{"id":(\d+),/.exec(text.slice(0, 40));
+  let onSnapshot: ((line: Buffer) => void) | null = null;
+  // Lines are megabytes long with many folders: they are split and searched
+  // as bytes, and only a line's head is ever decoded, so that reading them
+  // costs this process little and the back-end's writes are not held up.
+  let held: Buffer[] = [];
+  const line = (bytes: Buffer) => {
+    const head = bytes.subarray(0, 40).toString('latin1');
+    const id = /^\{"id":(\d+),/.exec(head);
     if (id) {
-      replies.get(Number(id[1]))?.(text);
+      replies.get(Number(id[1]))?.(bytes.toString('utf8'));
       replies.delete(Number(id[1]));
-    } else if (text.startsWith('{"event":"assistant:changed"')) onSnapshot?.(text);
+    } else if (head.startsWith('{"event":"assistant:changed"')) onSnapshot?.(bytes);
+  };
+  child.stdout.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(10); end >= 0; end = chunk.indexOf(10, start)) {
+      const piece = chunk.subarray(start, end);
+      line(held.length > 0 ? Buffer.concat([...held, piece]) : piece);
+      held = [];
+      start = end + 1;
+    }
+    if (start < chunk.length) held.push(chunk.subarray(start));
   });
   let nextId = 1;
   const request = (name: string, input?: unknown) =>
@@ -138,13 +151,13 @@ async function scanOnce(root: string, folders: number): Promise<Run> {
   let snapshots = 0;
   let pushBytes = 0;
   const finished = new Promise<void>((resolve) => {
-    onSnapshot = (text) => {
+    onSnapshot = (bytes) => {
       snapshots += 1;
-      pushBytes = Buffer.byteLength(text);
+      pushBytes = bytes.length;
       // The first status after the scanned folder's id is its scan's (file records have none).
-      const at = text.indexOf(`"id":${JSON.stringify(id)}`);
-      const status = at < 0 ? -1 : text.indexOf('"status":"', at);
-      if (status >= 0 && !text.startsWith('"status":"scanning"', status)) resolve();
+      const at = bytes.indexOf(`"id":${JSON.stringify(id)}`);
+      const status = at < 0 ? -1 : bytes.indexOf('"status":"', at);
+      if (status >= 0 && bytes.subarray(status, status + 19).toString('latin1') !== '"status":"scanning"') resolve();
     };
   });
   let scanning = true;

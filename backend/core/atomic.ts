@@ -94,12 +94,14 @@ export interface AtomicWriteOptions {
  * removes the temporary file; a failed folder flush after it is raised,
  * with the new record already in place.
  */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomicSync(target: string, data: string | Uint8Array | ReadonlyArray<string | Uint8Array>, options: AtomicWriteOptions = {}): void {
   const temp = tempPathFor(target, options.uuid ?? randomUuid);
   const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, options.mode ?? 0o600);
   try {
     try {
-      fs.writeFileSync(fd, data);
+      // A list is written piece after piece, so large pieces are never copied into one buffer.
+      if (Array.isArray(data)) for (const piece of data as ReadonlyArray<string | Uint8Array>) fs.writeFileSync(fd, piece);
+      else fs.writeFileSync(fd, data as string | Uint8Array);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -123,7 +123,7 @@ export function composeJson(value: unknown, options: ComposeOptions = {}): strin
 const encoded = new WeakMap<object, Map<string, Buffer>>();
 
 function cachedBytes(value: object, gap: string, depth: number): Buffer {
-  const key = `${gap}:${depth}`;
+  const key = gap === '' ? '' : `${gap}:${depth}`;
   let known = encoded.get(value);
   if (!known) {
     known = new Map();

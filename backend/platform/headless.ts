@@ -1,5 +1,5 @@
 import readline from 'node:readline';
-import { composeJson } from '../core/shared-json.js';
+import { composeJsonPieces, piecesBytes } from '../core/shared-json.js';
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './types.js';
 import { VirtualPlatform, type VirtualPlatformOptions } from './virtual.js';
 
@@ -43,7 +43,8 @@ export class HeadlessPlatform extends VirtualPlatform {
   /** Quit, close and end of input, one after the other, each after the replies accepted before it. */
   private controls: Promise<void> = Promise.resolve();
   private inputEnded = false;
-  private readonly write: (line: string) => void;
+  /** Writes one line: a text, or the pieces of one (sealed records' cached bytes among them). */
+  private readonly write: (line: string | Array<string | Buffer>) => void;
 
   /** Set once the reader of our output has gone away: nothing more is written. */
   private outputClosed = false;
@@ -54,10 +55,18 @@ export class HeadlessPlatform extends VirtualPlatform {
     this.output = options.write ? null : (options.output ?? process.stdout);
     const output = this.output;
     blockingWrites(output);
-    this.write =
-      options.write ??
-      ((line) => {
-        if (!this.outputClosed) output!.write(`${line}\n`);
+    const given = options.write;
+    this.write = given
+      ? (line) => given(typeof line === 'string' ? line : piecesBytes(line).toString('utf8'))
+      : ((line) => {
+        if (this.outputClosed) return;
+        if (typeof line === 'string') {
+          output!.write(`${line}\n`);
+          return;
+        }
+        // Piece by piece: the cached bytes go out as they are, never copied into one buffer.
+        for (const piece of line) output!.write(piece);
+        output!.write('\n');
       });
     // A reader that goes away is a request to end, like closing the window
     // would be: the orderly quit waits for running work instead of dying
@@ -85,7 +94,7 @@ export class HeadlessPlatform extends VirtualPlatform {
   }
 
   private emit(record: Record<string, unknown>): void {
-    this.write(composeJson(record) ?? 'null');
+    this.write(composeJsonPieces(record));
   }
 
   /** Reads commands until standard input ends, which counts as closing the window. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject } from '../core/digest.js';
-import { composeJsonPieces, piecesBytes, samePieces, seal } from '../core/shared-json.js';
+import { composeJsonPieces, samePieces, seal } from '../core/shared-json.js';
 
 export const INDEX_FILE = 'library-index.json';
 export const ACTIVITY_LIMIT = 80;
@@ -225,7 +225,7 @@ export class Store {
     const pieces = composeJsonPieces(this.data, { indent: '  ', levels: 3 });
     pieces.push('\n');
     if (this.written && samePieces(this.written.pieces, pieces) && this.unchangedOnDisk(this.written)) return;
-    writeFileAtomicSync(this.file, piecesBytes(pieces), { uuid: this.uuid });
+    writeFileAtomicSync(this.file, pieces, { uuid: this.uuid });
     this.written = null;
     try {
       const stat = fs.lstatSync(this.file);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { composeJson } from '../../core/shared-json.js';
+import { composeJsonPieces, piecesBytes } from '../../core/shared-json.js';
 import { PAGE_POLICY, resolvePageFile } from '../../shell/scheme.js';
 import { ownUserPeers, PeerGate, type PeerCheck } from './peer.js';
 
@@ -186,8 +186,9 @@ export class PageServer {
   /** Sends one message to every open event stream of the window. */
   broadcast(channel: string, payload: unknown): void {
     if (this.streams.size === 0) return;
-    const line = `${composeJson({ channel, payload })}\n`;
-    for (const stream of this.streams) stream.write(line);
+    // Piece by piece: the folder entries' cached bytes go out as they are.
+    const line = [...composeJsonPieces({ channel, payload }), '\n'];
+    for (const stream of this.streams) for (const piece of line) stream.write(piece);
   }
 
   get streamCount(): number {
@@ -253,7 +254,7 @@ export class PageServer {
             }
             const input = Object.prototype.hasOwnProperty.call(body, 'input') ? body.input : undefined;
             const envelope = await this.options.onRequest(route.name, input);
-            this.answer(res, 200, composeJson(envelope) ?? 'null', 'application/json; charset=utf-8');
+            this.answer(res, 200, piecesBytes(composeJsonPieces(envelope)), 'application/json; charset=utf-8');
           })
           .catch(() => {
             if (!res.headersSent) this.answer(res, 400, JSON.stringify({ ok: false, error: '请求格式无效' }), 'application/json; charset=utf-8');
@@ -297,7 +298,7 @@ export class PageServer {
     // The response's close is the connection's end; the request's close only means its (empty) body was read.
     res.on('close', () => this.streams.delete(res));
     this.options.onStreamOpen?.((channel, payload) => {
-      if (this.streams.has(res)) res.write(`${composeJson({ channel, payload })}\n`);
+      if (this.streams.has(res)) for (const piece of [...composeJsonPieces({ channel, payload }), '\n']) res.write(piece);
     });
   }
 
