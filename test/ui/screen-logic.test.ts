@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { confirmedVersionFor, installationVersionText } from '../../ui/src/screens/apps-logic.js';
-import { clampPage, listIdentity, matchingFiles, pageCount, pageRows, skippedLine } from '../../ui/src/screens/library-logic.js';
+import { clampPage, filesKey, listIdentity, matchingFiles, pageCount, pageRows, skippedLine } from '../../ui/src/screens/library-logic.js';
 import {
   hostStateLabel,
   isSupportedHost,
@@ -206,6 +206,20 @@ describe('cache page rules', () => {
     expect(listIdentity(fewer)).not.toBe(listIdentity(one));
     expect(listIdentity({ ...one, id: 'other' })).not.toBe(listIdentity(one));
     expect(listIdentity(null)).toBe('');
+  });
+
+  it('the files key is the same for the same list in a later snapshot and changes with any new scan record', () => {
+    const scan = finishedScan({ files });
+    // A later snapshot brings the same record as new objects.
+    expect(filesKey(JSON.parse(JSON.stringify(scan)))).toBe(filesKey(scan));
+    const changed: Array<[string, typeof scan]> = [
+      ['a rescan', { ...scan, startedAt: '2026-12-02T00:00:00.000Z' }],
+      ['another end', { ...scan, finishedAt: '2026-12-02T00:00:01.000Z' }],
+      ['another status', { ...scan, status: 'interrupted' }],
+      ['a file fewer', { ...scan, files: files.slice(1) }],
+      ['other files', { ...scan, files: [...files.slice(1), fileRecord('新.jpg')] }],
+    ];
+    for (const [name, other] of changed) expect(filesKey(other), name).not.toBe(filesKey(scan));
   });
 
   it('the skipped line counts missing numbers as 0 and adds the unreadable part', () => {

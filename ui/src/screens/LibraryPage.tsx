@@ -5,7 +5,7 @@ import { Icon } from '../Icon.js';
 import { useShell } from '../shell-context.js';
 import type { FolderEntry, ScanRecord } from '../snapshot-model.js';
 import { StatusBadge, type BadgeTone } from '../StatusBadge.js';
-import { clampPage, groupedCount, kindLabel, listIdentity, matchingFiles, pageCount, pageRows, PAGE_SIZE, shownFolder, skippedLine } from './library-logic.js';
+import { clampPage, filesKey, groupedCount, kindLabel, listIdentity, matchingFiles, pageCount, pageRows, PAGE_SIZE, shownFolder, skippedLine } from './library-logic.js';
 import { ProgressBar } from './ProgressBar.js';
 import './screens.css';
 
@@ -44,7 +44,11 @@ function Figures({ scan }: { scan: ScanRecord }) {
 function FileList({ folder, scan }: { folder: FolderEntry; scan: ScanRecord }) {
   const shell = useShell();
   const { searchText, listPage, pending, bridge } = shell;
-  const matches = useMemo(() => matchingFiles(scan.files, searchText), [scan.files, searchText]);
+  // Every snapshot brings new objects; the list is sorted again only when its
+  // content changed (the content key stands for `files`).
+  const contentKey = filesKey(scan);
+  const files = scan.files;
+  const matches = useMemo(() => matchingFiles(files, searchText), [contentKey, searchText]);
   const page = clampPage(listPage, matches.length);
   const rows = pageRows(matches, page);
   const pages = pageCount(matches.length);

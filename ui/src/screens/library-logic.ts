@@ -45,6 +45,17 @@ export function listIdentity(folder: FolderEntry | null): string {
   return `${folder.id}\n${files.map((file) => file.id).join(',')}`;
 }
 
+/**
+ * The content key of a folder's listed files: the same key means the same
+ * list, so the page reuses what it derived from it (the sorted matches)
+ * instead of doing it again for every snapshot. A scan record is never
+ * changed in place: a new one has a new start, end or status, and a list
+ * with other files has other ids.
+ */
+export function filesKey(scan: Pick<ScanRecord, 'startedAt' | 'finishedAt' | 'status' | 'files'>): string {
+  return `${scan.startedAt}\n${scan.finishedAt ?? ''}\n${scan.status}\n${scan.files.map((file) => file.id).join(',')}`;
+}
+
 export const KIND_LABELS: Record<FileCategory, string> = {
   image: '图片',
   document: 'PS 文档',
