@@ -1,8 +1,9 @@
 /**
  * The headless back-end: (1) time from process start to the first reply to
  * `snapshot`, against a bare `node -e` start; (2) the cost of one publish with
- * 80 activity entries and 50 folder entries, against a plain JSON.stringify of
- * the same snapshot object.
+ * 80 activity entries and 50 folder entries (snapshot built and serialised
+ * the way the hosts do it), against a plain JSON.stringify of the same
+ * snapshot object.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { Assistant } from '../backend/shell/app.js';
 import { productionServices } from '../backend/compose.js';
 import { VirtualPlatform } from '../backend/platform/virtual.js';
+import { composeJsonPieces, seal } from '../backend/core/shared-json.js';
 import { median } from './kit.js';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -66,8 +68,9 @@ async function startup(): Promise<void> {
 class SerialisingPlatform extends VirtualPlatform {
   bytes = 0;
   protected override onSend(_channel: string, payload: unknown): void {
-    // What the hosts do with every snapshot: serialise it for the channel.
-    this.bytes += JSON.stringify({ event: 'assistant:changed', snapshot: payload }).length;
+    // What the hosts do with every snapshot: serialise it for the channel,
+    // as pieces with the sealed records' cached bytes among them.
+    for (const piece of composeJsonPieces({ event: 'assistant:changed', snapshot: payload })) this.bytes += piece.length;
   }
 }
 
@@ -85,7 +88,8 @@ async function publishing(): Promise<void> {
     path: `/Users/someone/Pictures/文件夹 ${i}`,
     identity: `16777220:${1000 + i}`,
     authorizedAt: '2026-12-23T00:00:00.000Z',
-    scan: {
+    // Sealed, as the folder requests and the store leave every scan record.
+    scan: seal({
       status: 'complete',
       complete: true,
       fileCount: 20,
@@ -99,7 +103,7 @@ async function publishing(): Promise<void> {
         modifiedAt: '2026-12-01T00:00:00.000Z',
         identity: `16777220:${j}`,
       })),
-    },
+    }),
   }));
   const ops = 2000;
   const measure = (fn: () => void) => {
