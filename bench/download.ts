@@ -12,7 +12,7 @@
  *
  *   npx tsx bench/download.ts [runs]
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,10 +22,9 @@ import { promisify } from 'node:util';
 import { downloadRelease, type DownloadableRelease } from '../backend/updates/download.js';
 import { publishFile } from '../tools/publish-lib.js';
 import { ensureCertificate, releaseHosts } from '../tools/release-server.js';
-import { median, msSince } from './kit.js';
+import { median, msSince, releaseServerProcess } from './kit.js';
 
 const SELF = fileURLToPath(import.meta.url);
-const SERVER = path.join(path.dirname(SELF), '..', 'tools', 'release-server.ts');
 const MIB = 1024 * 1024;
 const SIZES = [16, 64, 256];
 const AIM = 1.5;
@@ -54,20 +53,6 @@ if (process.argv[2] === '--child') {
   await main(Number(process.argv[2] ?? 5));
 }
 
-/** The release server in a child process; resolves with its port once it listens. */
-function startServer(root: string, certDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [...process.execArgv, SERVER, '--root', root, '--port', '0', '--cert-dir', certDir], { stdio: ['ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stderr!.on('data', (data: Buffer) => {
-      text += data.toString();
-      const found = /127\.0\.0\.1:(\d+)/.exec(text);
-      if (found) resolve({ child, port: Number(found[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`release server ended (${code}): ${text}`)));
-  });
-}
-
 async function main(runs: number): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-download-'));
   let server: ChildProcess | undefined;
@@ -88,7 +73,7 @@ async function main(runs: number): Promise<void> {
     }
     const certDir = path.join(base, 'cert');
     const certificate = ensureCertificate(certDir, releaseHosts());
-    const started = await startServer(site, certDir);
+    const started = await releaseServerProcess(site, certDir);
     server = started.child;
     const target: Target = { address: '127.0.0.1', port: started.port, ca: certificate.ca };
 

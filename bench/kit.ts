@@ -1,10 +1,12 @@
 /**
  * Timing helpers shared by the benchmarks: the median of a set of runs, the
- * milliseconds since a high-resolution start, and the common baseline of a
- * tree hashed with `find | xargs sha256sum`, so every benchmark measures and
- * reports the same way.
+ * milliseconds since a high-resolution start, the common baseline of a
+ * tree hashed with `find | xargs sha256sum`, and the local release server in
+ * a process of its own, so every benchmark measures and reports the same way.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The middle value of the runs (the upper one of an even count). */
 export function median(values: number[]): number {
@@ -25,5 +27,25 @@ export function hashTree(root: string): Promise<void> {
     find.stdout.pipe(hash.stdin);
     hash.on('error', reject);
     hash.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited ${code}`))));
+  });
+}
+
+const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'tools', 'release-server.ts');
+
+/**
+ * The local HTTPS release server in a child process, so that serving does
+ * not share the event loop with what is measured; resolves with its port
+ * once it listens. The caller kills the child.
+ */
+export function releaseServerProcess(root: string, certDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [...process.execArgv, SERVER, '--root', root, '--port', '0', '--cert-dir', certDir], { stdio: ['ignore', 'ignore', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stderr!.on('data', (data: Buffer) => {
+      text += data.toString();
+      const found = /127\.0\.0\.1:(\d+)/.exec(text);
+      if (found) resolve({ child, port: Number(found[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`release server ended (${code}): ${text}`)));
   });
 }

@@ -1,8 +1,9 @@
 /**
  * `downloadRuntime` of a signed runtime release of 32 MiB in 128 files from
- * the local HTTPS release server into a fresh cache, against one `curl` run
- * fetching the same 128 files (same CA, same server, one connection) plus
- * `sha256sum` of them, median of the runs.
+ * the local HTTPS release server (in a process of its own) into a fresh
+ * cache, against one `curl` run fetching the same 128 files (same CA, same
+ * server, one connection) plus `openssl dgst -sha256` of them, median of
+ * the runs.
  *
  *   npx tsx bench/runtime-download.ts [runs]
  */
@@ -16,8 +17,8 @@ import type { ReleaseDescriptor } from '../backend/maintenance/release.js';
 import { downloadRuntime, runtimeRelease } from '../backend/maintenance/runtime-release.js';
 import { publishRuntime } from '../tools/publish-lib.js';
 import { rawPublicKeyHex } from '../tools/release-lib.js';
-import { ReleaseServer } from '../tools/release-server.js';
-import { median, msSince } from './kit.js';
+import { ensureCertificate, releaseHosts } from '../tools/release-server.js';
+import { median, msSince, releaseServerProcess } from './kit.js';
 
 const run = promisify(execFile);
 const FILES = 128;
@@ -40,8 +41,11 @@ async function main(runs: number): Promise<void> {
     const { manifest } = publishRuntime(site, { files, version: '0.30.416', releaseSequence: 426, privateKey, keyId: 'bench', trust });
     const release = runtimeRelease(manifest, trust);
     const urls = (manifest.files as { downloadUrl: string }[]).map((entry) => entry.downloadUrl);
-    const server = await ReleaseServer.start({ root: site, certDir: path.join(base, 'cert') });
-    const connect = server.connector();
+    const certDir = path.join(base, 'cert');
+    const certificate = ensureCertificate(certDir, releaseHosts());
+    const server = await releaseServerProcess(site, certDir);
+    const target = { address: '127.0.0.1', port: server.port, ca: certificate.ca };
+    const connect = () => target;
     try {
       const ours: number[] = [];
       const theirs: number[] = [];
@@ -54,19 +58,19 @@ async function main(runs: number): Promise<void> {
         fs.rmSync(profile, { recursive: true, force: true });
 
         const out = fs.mkdtempSync(path.join(base, 'curl-'));
-        const args = ['-sS', '--fail', '--cacert', server.certificate.certFile, '--connect-to', `api.lanxu.ai:443:127.0.0.1:${server.port}`];
+        const args = ['-sS', '--fail', '--cacert', certificate.certFile, '--connect-to', `api.lanxu.ai:443:127.0.0.1:${server.port}`];
         urls.forEach((url, i) => args.push('-o', path.join(out, `f${i}`), url));
         start = process.hrtime.bigint();
         await run('curl', args);
-        await run('sha256sum', urls.map((_, i) => path.join(out, `f${i}`)), { maxBuffer: 1 << 20 });
+        await run('openssl', ['dgst', '-sha256', '-r', ...urls.map((_, i) => path.join(out, `f${i}`))], { maxBuffer: 1 << 20 });
         theirs.push(msSince(start));
         fs.rmSync(out, { recursive: true, force: true });
       }
       const a = median(ours);
       const b = median(theirs);
-      console.log(`downloadRuntime 32 MiB in ${FILES} files: ${a.toFixed(0)} ms; curl + sha256sum: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x (median of ${runs})`);
+      console.log(`downloadRuntime 32 MiB in ${FILES} files: ${a.toFixed(0)} ms; curl + openssl dgst -sha256: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}× (aim ≤ 1.5×) (median of ${runs})`);
     } finally {
-      await server.close();
+      server.child.kill();
     }
   } finally {
     fs.rmSync(base, { recursive: true, force: true });

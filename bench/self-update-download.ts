@@ -2,14 +2,16 @@
  * The self-updater's check and download of a 64 MiB assistant package from
  * the local HTTPS release server (manifest verified, package streamed to the
  * downloads folder with SHA-256 and SHA-512 on the way, flushed, checked
- * against the signed manifest, renamed) against `curl` of the same package
- * with the same CA plus `sha512sum`, median of the runs; then the peak
+ * against the signed manifest, renamed) against `curl` writing the same
+ * package to a file with the same CA plus `openssl dgst -sha256`, and with
+ * `openssl dgst -sha512` added (the updater checks both), median of the
+ * runs; the server runs in a process of its own; then the peak
  * resident memory of one check and download in a fresh process (peak reset
  * after start-up).
  *
  *   npx tsx bench/self-update-download.ts [runs]
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,10 +23,9 @@ import { createAssistantUpdater } from '../backend/self-update/updater.js';
 import { assistantPackageName, publishAssistant } from '../tools/publish-assistant.js';
 import { spkiBase64 } from '../tools/publish-lib.js';
 import { ensureCertificate, releaseHosts } from '../tools/release-server.js';
-import { median, msSince } from './kit.js';
+import { median, msSince, releaseServerProcess } from './kit.js';
 
 const SELF = fileURLToPath(import.meta.url);
-const SERVER = path.join(path.dirname(SELF), '..', 'tools', 'release-server.ts');
 const SIZE = 64 * 1024 * 1024;
 const VERSION = '9.0.0';
 const NAME = 'darwin-arm64';
@@ -66,20 +67,6 @@ if (process.argv[2] === '--child') {
   await main(Number(process.argv[2] ?? 5));
 }
 
-/** The release server in a child process; resolves with its port once it listens. */
-function startServer(root: string, certDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [...process.execArgv, SERVER, '--root', root, '--port', '0', '--cert-dir', certDir], { stdio: ['ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stderr!.on('data', (data: Buffer) => {
-      text += data.toString();
-      const found = /127\.0\.0\.1:(\d+)/.exec(text);
-      if (found) resolve({ child, port: Number(found[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`release server ended (${code}): ${text}`)));
-  });
-}
-
 async function main(runs: number): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-self-update-'));
   try {
@@ -91,11 +78,12 @@ async function main(runs: number): Promise<void> {
     const sha512 = createHash('sha512').update(data).digest('hex');
     const certDir = path.join(base, 'cert');
     const certificate = ensureCertificate(certDir, releaseHosts());
-    const { child: serverProcess, port } = await startServer(site, certDir);
+    const { child: serverProcess, port } = await releaseServerProcess(site, certDir);
     const target = { address: '127.0.0.1', port, ca: certificate.ca };
     try {
       const ours: number[] = [];
-      const theirs: number[] = [];
+      const one: number[] = [];
+      const both: number[] = [];
       for (let round = 0; round < runs; round += 1) {
         const profile = fs.mkdtempSync(path.join(base, 'profile-'));
         let start = process.hrtime.bigint();
@@ -105,16 +93,24 @@ async function main(runs: number): Promise<void> {
 
         const out = path.join(base, 'curl.zip');
         start = process.hrtime.bigint();
-        // The server runs in this process, so the baseline runs asynchronously.
         await run('curl', ['-sS', '--fail', '--cacert', certificate.certFile, '--connect-to', `www.lanxu.ai:443:127.0.0.1:${port}`, '-o', out, ADDRESS]);
-        const sum = await run('sha512sum', [out]);
-        theirs.push(msSince(start));
+        const fetched = msSince(start);
+        start = process.hrtime.bigint();
+        await run('openssl', ['dgst', '-sha256', '-r', out]);
+        const sha256 = msSince(start);
+        start = process.hrtime.bigint();
+        const sum = await run('openssl', ['dgst', '-sha512', '-r', out]);
+        const sha512Ms = msSince(start);
+        one.push(fetched + sha256);
+        both.push(fetched + sha256 + sha512Ms);
         if (!sum.stdout.startsWith(sha512)) throw new Error('baseline fetched other bytes');
         fs.rmSync(out);
       }
       const a = median(ours);
-      const b = median(theirs);
-      console.log(`self-update check + download 64 MiB: ${a.toFixed(0)} ms; curl + sha512sum: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x (median of ${runs})`);
+      console.log(
+        `self-update check + download 64 MiB: ${a.toFixed(0)} ms; curl -o + openssl dgst -sha256: ${median(one).toFixed(0)} ms, ratio ${(a / median(one)).toFixed(2)}× (aim ≤ 1.5×); ` +
+          `with -sha512 too (the updater checks both): ${median(both).toFixed(0)} ms, ratio ${(a / median(both)).toFixed(2)}× (median of ${runs})`,
+      );
 
       const profile = fs.mkdtempSync(path.join(base, 'profile-'));
       const child = await run(process.execPath, [
