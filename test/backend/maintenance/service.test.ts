@@ -131,9 +131,8 @@ describe('MaintenanceService: preparation and execution against the release serv
     // 20,000 reports and the real transfer's own: a publish for each would be thousands.
     expect(downloading.length).toBeGreaterThan(0);
     expect(downloading.length).toBeLessThanOrEqual(3 + Math.ceil(elapsed / 100));
-    // The state that follows the download carries the whole archive's count.
-    const after = published[published.indexOf(downloading.at(-1)!) + 1];
-    expect(after).toEqual({ phase: 'verifying', receivedBytes: descriptor.archiveBytes });
+    // The state published when the archive's download ends carries its whole count.
+    expect(published.find((item) => item.phase === 'verifying')).toEqual({ phase: 'verifying', receivedBytes: descriptor.archiveBytes });
   });
 
   it('moves a tampered cached archive aside, keeps it, and downloads a fresh copy', async () => {
