@@ -8,14 +8,13 @@
  * it is needed and reused for as long as the record lives. Whoever changes
  * such a record replaces it with a new one.
  *
- * `composeJson` gives exactly the text `JSON.stringify` gives for the same
- * value (same keys, order, escapes and indentation); it only takes the text
- * of the sealed records it meets from their cache.
+ * `composeJsonPieces` gives exactly the text `JSON.stringify` gives for the
+ * same value (same keys, order, escapes and indentation), as pieces: the
+ * sealed records' texts come from their cache as UTF-8 bytes, so writers
+ * send them as they are. `composeJson` is the same as one text.
  */
 
 const sealed = new WeakSet<object>();
-/** Per sealed record: its text for each indentation and depth it was used at. */
-const texts = new WeakMap<object, Map<string, string>>();
 
 function freeze(value: unknown): void {
   if (value === null || typeof value !== 'object' || sealed.has(value)) return;
@@ -63,50 +62,6 @@ function native(value: unknown, gap: string, depth: number): string | undefined 
   return text.replaceAll('\n', `\n${gap.repeat(depth)}`);
 }
 
-function cachedText(value: object, gap: string, depth: number): string {
-  const key = gap === '' ? '' : `${gap}:${depth}`;
-  let known = texts.get(value);
-  if (!known) {
-    known = new Map();
-    texts.set(value, known);
-  }
-  let text = known.get(key);
-  if (text === undefined) {
-    text = native(value, gap, depth) as string;
-    known.set(key, text);
-  }
-  return text;
-}
-
-// Texts are joined with `+`, never `Array.join`: a join copies every
-// cached text into a new flat string on each call, while `+` links them
-// and the one copy happens when the text is written out.
-function compose(value: unknown, gap: string, depth: number, levels: number): string | undefined {
-  if (value === null || typeof value !== 'object') return native(value, gap, depth);
-  if (sealed.has(value)) return cachedText(value, gap, depth);
-  if (levels === 0 || !isPlainContainer(value)) return native(value, gap, depth);
-  const inner = gap === '' ? '' : `\n${gap.repeat(depth + 1)}`;
-  const outer = gap === '' ? '' : `\n${gap.repeat(depth)}`;
-  let text = '';
-  let first = true;
-  if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1) {
-      text = text + (first ? inner : `,${inner}`) + (compose(value[index], gap, depth + 1, levels - 1) ?? 'null');
-      first = false;
-    }
-    return first ? '[]' : `[${text}${outer}]`;
-  }
-  const record = value as Record<string, unknown>;
-  const colon = gap === '' ? ':' : ': ';
-  for (const key of Object.keys(record)) {
-    const member = compose(record[key], gap, depth + 1, levels - 1);
-    if (member === undefined) continue;
-    text = text + (first ? inner : `,${inner}`) + JSON.stringify(key) + colon + member;
-    first = false;
-  }
-  return first ? '{}' : `{${text}${outer}}`;
-}
-
 export interface ComposeOptions {
   /** The indentation of `JSON.stringify`'s third argument (spaces only); none by default. */
   indent?: string;
@@ -116,7 +71,8 @@ export interface ComposeOptions {
 
 /** `JSON.stringify(value, null, indent)`, with the text of sealed records taken from their cache. */
 export function composeJson(value: unknown, options: ComposeOptions = {}): string | undefined {
-  return compose(value, options.indent ?? '', 0, options.levels ?? 5);
+  const pieces = composeJsonPieces(value, options);
+  return pieces.length === 0 ? undefined : piecesBytes(pieces).toString('utf8');
 }
 
 /** Per sealed record: its UTF-8 text for each indentation and depth it was used at. */
