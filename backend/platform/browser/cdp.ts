@@ -1,3 +1,15 @@
+/**
+ * Chromium's DevTools protocol over the private pipe the browser host
+ * starts it with.
+ *
+ * Guarantees:
+ * - only this process can speak to the browser: the protocol runs over
+ *   inherited descriptors, never a port;
+ * - every command is answered exactly once: with its result, its error, or
+ *   the error that closed the pipe;
+ * - a message that is not JSON is ignored, and a failing event handler is
+ *   logged without stopping the others.
+ */
 import type { Readable, Writable } from 'node:stream';
 
 /**
