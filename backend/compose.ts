@@ -8,8 +8,9 @@
  *   shared package, maintenance's current-version rule, discovery's readers);
  * - one release catalog serves every service that asks for releases;
  * - on systems other than macOS and Windows no privileged installer, app
- *   installer or self-update installer is built, so their work ends with
- *   "此功能尚未接入" before anything is downloaded or changed;
+ *   installer or self-update installer is built: an application row then
+ *   ends with "此功能尚未接入" before any download, and nothing that needs
+ *   administrator rights is ever attempted;
  * - the Photoshop probe asks the Windows helper's read-only query first and
  *   PowerShell only where the helper is not shipped.
  */

@@ -5,8 +5,8 @@
  * Guarantees:
  * - only this process can speak to the browser: the protocol runs over
  *   inherited descriptors, never a port;
- * - every command is answered exactly once: with its result, its error, or
- *   the error that closed the pipe;
+ * - a command settles at most once, with its result or its error, and
+ *   every command still waiting fails when the pipe closes;
  * - a message that is not JSON is ignored, and a failing event handler is
  *   logged without stopping the others.
  */
