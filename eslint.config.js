@@ -43,7 +43,7 @@ const SERVICES = [
   'backend/library/directories.ts',
   'backend/maintenance/executor*.ts',
   'backend/maintenance/service.ts',
-  'backend/maintenance/runtime/update.ts',
+  'backend/maintenance/runtime/update*.ts',
   'backend/maintenance/runtime/rollback.ts',
   'backend/maintenance/deferred*.ts',
   'backend/updates/service.ts',

@@ -1,3 +1,19 @@
+/**
+ * The production composition: one factory per service slot, each building
+ * its service with this system's collaborators.
+ *
+ * Guarantees:
+ * - what one feature needs of another is passed in here, never imported by
+ *   the feature itself (the release catalog's photoshop channel, the pinned
+ *   shared package, maintenance's current-version rule, discovery's readers);
+ * - one release catalog serves every service that asks for releases;
+ * - on systems other than macOS and Windows no privileged installer, app
+ *   installer or self-update installer is built: an application row then
+ *   ends with "此功能尚未接入" before any download, and nothing that needs
+ *   administrator rights is ever attempted;
+ * - the Photoshop probe asks the Windows helper's read-only query first and
+ *   PowerShell only where the helper is not shipped.
+ */
 import { createDirectoryRequests } from './library/directories.js';
 import { discoverySlot } from './discovery/discovery.js';
 import { currentPsVersion } from './maintenance/current-version.js';

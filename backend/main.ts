@@ -1,3 +1,16 @@
+/**
+ * The back-end process's entry: chooses the host, the profile and the
+ * single-instance lock, and starts the assistant in it.
+ *
+ * Guarantees:
+ * - an unknown host ends the process with 2, a failed start with 1 and the
+ *   message "岚序助手启动失败" and the reason; only a fault that is not a
+ *   refusal prints its trace;
+ * - in the browser host the instance lock is taken before any window: a
+ *   second copy hands its command line to the first and ends with 0;
+ * - the platform is marked ready only once the assistant exists, and the
+ *   assistant runs only when its start succeeded.
+ */
 import path from 'node:path';
 import { Assistant, START_FAILED } from './shell/app.js';
 import { chooseProfile, defaultAppFolder } from './shell/profile.js';

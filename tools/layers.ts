@@ -89,7 +89,7 @@ const SUBSYSTEMS: ReadonlyArray<{ name: string; folder: string; services: readon
       'backend/maintenance/executor*/**',
       'backend/maintenance/service.ts',
       'backend/maintenance/deferred*.ts',
-      'backend/maintenance/runtime/update.ts',
+      'backend/maintenance/runtime/update*.ts',
       'backend/maintenance/runtime/rollback.ts',
     ],
   },

@@ -1,3 +1,19 @@
+/**
+ * Digests, the canonical JSON text and the small value rules every record
+ * and signed message of the assistant is built from.
+ *
+ * Guarantees:
+ * - `canonical` gives one text for one value and refuses, never coerces,
+ *   anything that is not plain JSON with safe integers (or is nested too
+ *   deeply); a member named `__proto__` stays a member;
+ * - versions are strict three-part numbers, compared numerically;
+ * - `safeRelative` admits only relative paths that name the same file on
+ *   every supported system and cannot leave their folder;
+ * - tree inventories have one total order, so a tree digest never depends
+ *   on the order in which files were listed;
+ * - JSON from package files is read as strict UTF-8 within a size limit,
+ *   and a failure names the file in Chinese.
+ */
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { AssistantError } from './errors.js';

@@ -1,3 +1,16 @@
+/**
+ * The claim-file lock shared between processes (the protocol is described
+ * below).
+ *
+ * Guarantees:
+ * - at most one live owner holds a lock at a time, in this process and in
+ *   any other;
+ * - an owner removes only the very file it created (and, where asked, only
+ *   while it still carries its nonce);
+ * - a lock or claim left by a dead process is taken over by exactly one
+ *   claimant, and a live owner or claimant is never disturbed; a record that
+ *   names no valid owner is never taken over without a person.
+ */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';

@@ -1,3 +1,17 @@
+/**
+ * Child processes, always started with an argument array and never through
+ * a shell.
+ *
+ * Guarantees:
+ * - standard output and standard error are each capped; past the cap, the
+ *   time-out or a cancellation the child is killed and the call fails;
+ * - every failure is a `ProcessError` with a Chinese message naming the
+ *   program and the reason (exit code, time-out, too much output, no start,
+ *   cancelled), and the outputs collected so far;
+ * - a successful call resolves only after exit code 0; standard input is
+ *   always closed, so a child never waits for it;
+ * - on Windows no console window shows unless asked.
+ */
 import { spawn } from 'node:child_process';
 import { AssistantError } from './errors.js';
 

@@ -1,3 +1,14 @@
+/**
+ * The product table: the three products of the suite, in the order every
+ * discovery result lists them, and the identifiers of installations.
+ *
+ * Guarantees:
+ * - the table and each row are frozen; nothing changes them at run time;
+ * - `idFor` gives the same 24 hex digits for the same kind and path and
+ *   different ones for another kind of the same path;
+ * - the bundle ids and executable names by which products are recognised
+ *   are data here and never shown to the user.
+ */
 import { sha256 } from '../core/digest.js';
 import { OFFICIAL_SITE } from '../build-settings.js';
 

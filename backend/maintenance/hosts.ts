@@ -1,3 +1,13 @@
+/**
+ * Photoshop hosts as maintenance names them: their id and the folder in
+ * which Photoshop keeps the plug-in's data and runtime.
+ *
+ * Guarantees:
+ * - a host's id is the id discovery gives it, from its path alone;
+ * - a runtime folder is named only for a host with a plain major version,
+ *   on macOS and on Windows (with an `APPDATA`); a beta Photoshop gets its
+ *   own channel folder; anywhere else there is none.
+ */
 import os from 'node:os';
 import path from 'node:path';
 import { idFor } from '../discovery/catalog.js';

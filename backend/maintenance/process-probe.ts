@@ -1,3 +1,15 @@
+/**
+ * Whether Photoshop runs, as every maintenance step asks before it changes
+ * a file.
+ *
+ * Guarantees:
+ * - the probe never raises: any failure, any answer it cannot parse and any
+ *   system other than macOS and Windows is an unknown state, which counts as
+ *   a running Photoshop;
+ * - on macOS only the Photoshop executables inside application bundles
+ *   count; on Windows the helper's read-only query answers first and a
+ *   bounded PowerShell count only where the helper is not available.
+ */
 import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
 

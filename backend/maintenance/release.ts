@@ -1,3 +1,21 @@
+/**
+ * The pinned plug-in release and the verification of what is installed
+ * from it: the release descriptor, signed runtime manifests and the pinned
+ * archive.
+ *
+ * Guarantees:
+ * - the descriptor is read once, checked member by member and frozen;
+ *   nothing changes it afterwards;
+ * - archive bytes count as the pinned release only after their exact size
+ *   and SHA-256 match, before anything is parsed, and then the strict ZIP
+ *   structure, the loader manifest, the signed runtime manifest and every
+ *   runtime file agree;
+ * - a runtime manifest is accepted only with a valid Ed25519 signature of
+ *   the release key over its canonical message, its approval digest, its
+ *   security floor and a safe file list;
+ * - a verified package is written only into a new private folder: files
+ *   created exclusively (0600) and flushed, folders 0700.
+ */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';

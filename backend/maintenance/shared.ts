@@ -1,3 +1,16 @@
+/**
+ * Adobe's shared UXP plug-in folder on Windows as maintenance sees it: which
+ * folder the assistant manages, the old copies beside hosts, and the seed
+ * runtime of a managed shared copy.
+ *
+ * Guarantees:
+ * - only a shared folder below a local, absolute common-files folder is
+ *   managed; a network or relative one is not;
+ * - Windows paths compare after normalisation and without regard to case;
+ * - a stored runtime counts only when its signed manifest, every listed
+ *   file's size and SHA-256 and its completion record agree;
+ * - these checks only read.
+ */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { compareVersions, isPlainObject, parseVersion } from '../core/digest.js';

@@ -1,3 +1,20 @@
+/**
+ * The file transaction engine: replaces one plug-in folder in a host's
+ * `Plug-ins` folder, journaled beside the host.
+ *
+ * Guarantees:
+ * - one transaction at a time per host, under the engine's lock file, and
+ *   none while an earlier one is unfinished;
+ * - a receipt is written before the first move and after each one; every
+ *   move is a rename, preceded by the stop check and by digests of what it
+ *   moves and of where it goes;
+ * - only a folder whose manifest names the plug-in is ever replaced;
+ * - nothing is deleted: the replaced folder, a rejected candidate and every
+ *   receipt stay in the transaction's folder, and any interruption is put
+ *   back from the receipt and the digests alone, only while the context it
+ *   was written in still holds; a restore that cannot prove what it moves
+ *   leaves things as they are and the receipt `needs_attention`.
+ */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';

@@ -1,3 +1,16 @@
+/**
+ * The strict reader of plug-in package archives.
+ *
+ * Guarantees:
+ * - an archive is accepted only as one plain, single-disk ZIP whose every
+ *   byte is accounted for, within fixed limits of size, entry count and
+ *   total bytes;
+ * - entries lie under the expected root, are regular files or folders, and
+ *   no two paths clash, exactly or by letter case;
+ * - every entry is inflated with an output cap of its declared size and
+ *   checked against its declared size and CRC-32; any mismatch refuses the
+ *   whole archive.
+ */
 import zlib from 'node:zlib';
 import { crc32, safeRelative } from '../core/digest.js';
 import { fail } from '../core/errors.js';

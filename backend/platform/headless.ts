@@ -1,3 +1,16 @@
+/**
+ * The headless host: the real back-end without a window, spoken to in JSON
+ * lines (the class below describes the order in which lines act).
+ *
+ * Guarantees:
+ * - lines act in the order they arrive; a request read before the page has
+ *   loaded waits for it instead of being refused;
+ * - every accepted request gets its reply line before a later quit, window
+ *   close or end of input acts;
+ * - a reader that goes away is an orderly quit, never a crash on a broken
+ *   pipe, and nothing more is written after it;
+ * - once input has ended, a file dialog counts as cancelled.
+ */
 import readline from 'node:readline';
 import { composeJsonPieces, piecesBytes } from '../core/shared-json.js';
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './types.js';

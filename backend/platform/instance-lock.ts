@@ -1,3 +1,17 @@
+/**
+ * The single-instance rule of the hosts whose shell has none (the rule and
+ * where its files live are described below).
+ *
+ * Guarantees:
+ * - one copy owns a profile at a time, whatever path names it: the lock is
+ *   keyed by the profile's real path and lives inside the private profile;
+ * - a later copy hands its command line to the owner and gives way; a lock
+ *   of a dead owner is taken over by one copy only, and a process that
+ *   reuses the owner's number is not taken for the owner;
+ * - the socket lies where no other user can take its name first, and only
+ *   the lock's holder removes a socket file, so a live owner's is never
+ *   removed.
+ */
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';

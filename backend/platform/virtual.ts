@@ -1,3 +1,16 @@
+/**
+ * A platform with windows that have no pixels, under the headless host, the
+ * browser host and the test fake.
+ *
+ * Guarantees:
+ * - it behaves as a real shell does where the logic can tell: a virtual
+ *   window shows the app page, the chosen theme source wins and `system`
+ *   follows the system's scheme, before-quit handlers may postpone a quit;
+ * - without an answer of its own, a dialog is cancelled and the opener
+ *   succeeds without doing anything;
+ * - a failure to release the instance lock is logged and leaves only a
+ *   stale lock, which the next start takes over.
+ */
 import os from 'node:os';
 import path from 'node:path';
 import type {

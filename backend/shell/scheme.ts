@@ -1,3 +1,14 @@
+/**
+ * The private app scheme that serves the page, as one pure handler of an
+ * address and the page folder.
+ *
+ * Guarantees:
+ * - only the host `app` of the assistant's own scheme is served;
+ * - only a regular file whose real path (links resolved) lies inside the
+ *   page folder's real path is named; anything that cannot be decoded or
+ *   found is "Not found", and nothing outside the folder is ever read;
+ * - `APP_URL` is the one page address from which requests are accepted.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import { within } from '../core/paths.js';

@@ -1,3 +1,19 @@
+/**
+ * The local store: the assistant's own small index in the profile
+ * (`library-index.json`).
+ *
+ * Guarantees:
+ * - every save writes the whole index atomically, so a crash leaves the old
+ *   or the new index, never a torn one;
+ * - an index that cannot be parsed is kept aside byte for byte under a new
+ *   name, never overwritten, and the store starts empty with a notice; an
+ *   index that cannot be read or kept aside is never replaced: the store
+ *   then works in memory only and saves nothing;
+ * - stored records are brought to the shape every reader relies on, fields
+ *   this build does not know are kept, and scans that were running when the
+ *   process ended are marked interrupted;
+ * - the activity log keeps the 80 newest entries.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomic.js';

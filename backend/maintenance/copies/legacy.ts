@@ -156,6 +156,112 @@ async function directories(folder: string): Promise<fs.Dirent[]> {
   return entries.filter((entry) => entry.isDirectory() && !entry.isSymbolicLink());
 }
 
+/** One scan's state: the folders seen so far and what they yielded. */
+class LegacyScan {
+  readonly copies: LegacyCopy[] = [];
+  readonly errors: ScanError[] = [];
+  private readonly seen = new Set<string>();
+  private readonly excluded: Set<string>;
+
+  constructor(
+    private readonly pluginId: string,
+    private readonly platform: NodeJS.Platform,
+    exclude: readonly string[],
+  ) {
+    this.excluded = new Set(exclude.map((folder) => this.key(folder)));
+  }
+
+  private key(folder: string): string {
+    return this.platform === 'win32' ? path.win32.normalize(folder).toLowerCase() : path.resolve(folder);
+  }
+
+  /** Records one candidate folder as a copy when its manifest names the plug-in; each folder is looked at once. */
+  async consider(folder: string, root: string, scope: LegacyScope, system: boolean): Promise<void> {
+    const name = this.key(folder);
+    if (this.seen.has(name)) return;
+    this.seen.add(name);
+    if (this.excluded.has(name) || path.basename(folder) === RUNTIME_FOLDER) return;
+    const manifest = await this.manifestOf(folder);
+    if (!isPlainObject(manifest) || manifest.id !== this.pluginId) return;
+    try {
+      const print = await fingerprint(folder, skipFor({ path: folder, scope }, this.pluginId, this.platform));
+      if (!print) return;
+      const stat = await fsp.lstat(folder);
+      this.copies.push({
+        path: folder,
+        root,
+        scope,
+        system,
+        version: typeof manifest.version === 'string' ? manifest.version : null,
+        writable: await writable(folder),
+        owned: ownedBy(stat, this.platform),
+        digest: print.digest,
+        inventory: print.inventory,
+      });
+    } catch {
+      this.errors.push({ path: folder, message: '旧副本内容未能核对', code: LEGACY_UNREADABLE });
+    }
+  }
+
+  /** The parsed manifest of a folder; undefined where there is none or it cannot be read (then an error is recorded). */
+  private async manifestOf(folder: string): Promise<unknown> {
+    const manifestFile = path.join(folder, 'manifest.json');
+    try {
+      if ((await fsp.lstat(manifestFile)).isDirectory()) return undefined;
+      return parseUtf8Json(await readSmall(manifestFile, MANIFEST_LIMIT));
+    } catch (error) {
+      if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
+      this.errors.push({ path: folder, message: '旧副本清单未能读取', code: LEGACY_UNREADABLE });
+      return undefined;
+    }
+  }
+
+  /** The folders of one `External` root; an unreadable root is an error of the result, a missing one is nothing. */
+  async externalRoot(root: ExternalRoot): Promise<void> {
+    let entries: fs.Dirent[];
+    try {
+      entries = await directories(root.path);
+    } catch (error) {
+      if (!isMissing(error)) this.errors.push({ path: root.path, message: 'Adobe 插件目录未能读取', code: 'LEGACY_ROOT_UNREADABLE' });
+      return;
+    }
+    for (const entry of entries) await this.consider(path.join(root.path, entry.name), root.path, 'uxp-external', root.system);
+  }
+
+  /** The `<channel>/<major>/External` folders below one storage base. */
+  async storageBase(base: string): Promise<void> {
+    let channels: fs.Dirent[];
+    try {
+      channels = await directories(base);
+    } catch (error) {
+      if (!isMissing(error)) this.errors.push({ path: base, message: 'PluginsStorage 未能读取', code: 'LEGACY_ROOT_UNREADABLE' });
+      return;
+    }
+    for (const channel of channels) {
+      const channelPath = path.join(base, channel.name);
+      const majors = await directories(channelPath).catch(() => []);
+      for (const major of majors) await this.storageExternal(path.join(channelPath, major.name, 'External'));
+    }
+  }
+
+  /** One storage `External` folder: skipped unless it is a real folder; any failure to tell but its absence aborts the scan. */
+  private async storageExternal(external: string): Promise<void> {
+    let stat: fs.Stats;
+    try {
+      stat = await fsp.lstat(external);
+    } catch (error) {
+      if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return;
+      throw error;
+    }
+    if (stat.isSymbolicLink() || !stat.isDirectory()) return;
+    const entries = await directories(external).catch(() => []);
+    for (const entry of entries) {
+      if (entry.name === RUNTIME_FOLDER) continue;
+      await this.consider(path.join(external, entry.name), external, 'plugins-storage', false);
+    }
+  }
+}
+
 /**
  * Finds every old copy of the plug-in in the `External` roots and below the
  * storage bases. Problems with single folders become errors of the result; a
@@ -168,91 +274,11 @@ export async function scanLegacyCopies(pluginId: string, options: ScanOptions = 
   const env = options.env ?? process.env;
   const roots = (options.roots ?? externalRoots(platform, home, env)).map((root) => (typeof root === 'string' ? { path: root, scope: 'uxp-external' as const, system: true } : root));
   const storageRoots = options.storageRoots ?? storageBaseRoots(platform, home, env);
-  const key = (folder: string) => (platform === 'win32' ? path.win32.normalize(folder).toLowerCase() : path.resolve(folder));
-  const excluded = new Set((options.exclude ?? []).map(key));
-  const seen = new Set<string>();
-  const copies: LegacyCopy[] = [];
-  const errors: ScanError[] = [];
-
-  const consider = async (folder: string, root: string, scope: LegacyScope, system: boolean) => {
-    const name = key(folder);
-    if (seen.has(name)) return;
-    seen.add(name);
-    if (excluded.has(name) || path.basename(folder) === RUNTIME_FOLDER) return;
-    const manifestFile = path.join(folder, 'manifest.json');
-    let manifest: unknown;
-    try {
-      if ((await fsp.lstat(manifestFile)).isDirectory()) return;
-      manifest = parseUtf8Json(await readSmall(manifestFile, MANIFEST_LIMIT));
-    } catch (error) {
-      if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return;
-      errors.push({ path: folder, message: '旧副本清单未能读取', code: LEGACY_UNREADABLE });
-      return;
-    }
-    if (!isPlainObject(manifest) || manifest.id !== pluginId) return;
-    try {
-      const print = await fingerprint(folder, skipFor({ path: folder, scope }, pluginId, platform));
-      if (!print) return;
-      const stat = await fsp.lstat(folder);
-      copies.push({
-        path: folder,
-        root,
-        scope,
-        system,
-        version: typeof manifest.version === 'string' ? manifest.version : null,
-        writable: await writable(folder),
-        owned: ownedBy(stat, platform),
-        digest: print.digest,
-        inventory: print.inventory,
-      });
-    } catch {
-      errors.push({ path: folder, message: '旧副本内容未能核对', code: LEGACY_UNREADABLE });
-    }
-  };
-
-  for (const root of roots) {
-    let entries: fs.Dirent[];
-    try {
-      entries = await directories(root.path);
-    } catch (error) {
-      if (!isMissing(error)) errors.push({ path: root.path, message: 'Adobe 插件目录未能读取', code: 'LEGACY_ROOT_UNREADABLE' });
-      continue;
-    }
-    for (const entry of entries) await consider(path.join(root.path, entry.name), root.path, 'uxp-external', root.system);
-  }
-
-  for (const base of storageRoots) {
-    let channels: fs.Dirent[];
-    try {
-      channels = await directories(base);
-    } catch (error) {
-      if (!isMissing(error)) errors.push({ path: base, message: 'PluginsStorage 未能读取', code: 'LEGACY_ROOT_UNREADABLE' });
-      continue;
-    }
-    for (const channel of channels) {
-      const channelPath = path.join(base, channel.name);
-      const majors = await directories(channelPath).catch(() => []);
-      for (const major of majors) {
-        const external = path.join(channelPath, major.name, 'External');
-        let stat: fs.Stats;
-        try {
-          stat = await fsp.lstat(external);
-        } catch (error) {
-          if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') continue;
-          throw error;
-        }
-        if (stat.isSymbolicLink() || !stat.isDirectory()) continue;
-        const entries = await directories(external).catch(() => []);
-        for (const entry of entries) {
-          if (entry.name === RUNTIME_FOLDER) continue;
-          await consider(path.join(external, entry.name), external, 'plugins-storage', false);
-        }
-      }
-    }
-  }
-
-  copies.sort((a, b) => comparePaths(a.path, b.path));
-  return { copies, errors };
+  const scan = new LegacyScan(pluginId, platform, options.exclude ?? []);
+  for (const root of roots) await scan.externalRoot(root);
+  for (const base of storageRoots) await scan.storageBase(base);
+  scan.copies.sort((a, b) => comparePaths(a.path, b.path));
+  return { copies: scan.copies, errors: scan.errors };
 }
 
 /** Where a copy may lie: the rules hold for scanned and recorded copies alike. */

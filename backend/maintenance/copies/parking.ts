@@ -19,201 +19,65 @@
  *   complete manifest, never a truncated one;
  * - backups, parked manifests and receipts are never deleted.
  */
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { flushFolder } from '../../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../../core/clock.js';
-import { canonical, isPlainObject, isSha256, safeRelative, sha256, treeDigest, type InventoryEntry } from '../../core/digest.js';
+import { canonical, isSha256, safeRelative, sha256 } from '../../core/digest.js';
 import { AssistantError, messageOf } from '../../core/errors.js';
-import { isMissing, noLinks, readSmall } from '../../core/safe-read.js';
+import { isMissing, readSmall } from '../../core/safe-read.js';
 import { fingerprint, PLUGIN_TREE_LIMITS } from '../fingerprint.js';
 import { Journal, receiptBytes, type Observer } from '../../core/journal.js';
-import { type Fingerprint } from '../../core/tree-fingerprint.js';
+import { COPY_BACK_PATTERN, exists, folderIdentity, sameIdentity, systemParkingFiles, type ParkingFiles } from './parking-files.js';
+import {
+  checkRecordedCopies,
+  isFinished,
+  MANIFEST,
+  RECEIPT_CAP,
+  RECEIPT_READ_LIMIT,
+  validKeeperDigest,
+  validParkingRecord,
+  type CopySnapshot,
+  type FolderIdentity,
+  type ParkContext,
+  type ParkingPolicy,
+  type ParkingRecord,
+  type ParkPhase,
+  type RecoveryResult,
+} from './parking-records.js';
 
-/** The most copies one transaction handles. */
-export const MAX_COPIES = 16;
-/** The most bytes a receipt may take on disk; the read limit leaves room for the error of a failed restore. */
-export const RECEIPT_CAP = 1536 * 1024;
-/** The read limit of a receipt. */
-export const RECEIPT_READ_LIMIT = 2 * 1024 * 1024;
+export {
+  isFinished,
+  MAX_COPIES,
+  PARK_PHASES,
+  RECEIPT_CAP,
+  RECEIPT_READ_LIMIT,
+  type CopySnapshot,
+  type FolderIdentity,
+  type IdentityNumber,
+  type ParkContext,
+  type ParkingMessages,
+  type ParkingPolicy,
+  type ParkingRecord,
+  type ParkPhase,
+  type RecoveryResult,
+} from './parking-records.js';
+export {
+  COPY_BACK_PATTERN,
+  folderIdentity,
+  identityNumber,
+  ownedBy,
+  PARK_COPY_PATTERN,
+  systemParkingFiles,
+  treeFields,
+  writable,
+  type IdentityRules,
+  type ParkingFiles,
+} from './parking-files.js';
+
 const FILE_LIMIT = PLUGIN_TREE_LIMITS.fileBytes;
 const ERROR_TEXT_LIMIT = 4096;
 const FLUSH_BATCH = 8;
-const MANIFEST = 'manifest.json';
-
-/** A copy-back of a parked manifest in progress: written under this name beside the target, then renamed. */
-export const COPY_BACK_PATTERN = /^manifest\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.restoring$/;
-
-export type ParkPhase = 'prepared' | 'backed_up' | 'parking' | 'parked' | 'committed' | 'restored' | 'needs_attention';
-export const PARK_PHASES: readonly ParkPhase[] = ['prepared', 'backed_up', 'parking', 'parked', 'committed', 'restored', 'needs_attention'];
-const FINISHED = new Set<ParkPhase>(['committed', 'restored']);
-
-export function isFinished(phase: ParkPhase): boolean {
-  return FINISHED.has(phase);
-}
-
-/**
- * A device or inode number: a number within the safe integer range, its exact
- * decimal text beyond it, so the canonical form never refuses an identity.
- */
-export type IdentityNumber = number | string;
-
-export interface FolderIdentity {
-  dev: IdentityNumber;
-  ino: IdentityNumber;
-  uid: number;
-  gid: number;
-  mode: number;
-}
-
-/** What every copy snapshot holds. */
-export interface CopySnapshot {
-  path: string;
-  identity: FolderIdentity;
-  digest: string;
-  withoutManifest: string;
-  inventory: InventoryEntry[];
-  manifestSha: string;
-}
-
-/** What every receipt holds; each policy adds its own members. */
-export interface ParkingRecord<S extends CopySnapshot = CopySnapshot> {
-  schema: 1;
-  id: string;
-  pluginId: string;
-  contextDigest: string;
-  keeperDigest: string | null;
-  nextDigest: string;
-  copies: S[];
-  phase: ParkPhase;
-  createdAt: string;
-  error?: string;
-}
-
-export interface ParkContext {
-  contextDigest: string;
-  /** The kept folder's tree digest now; null where the policy allows a kept folder that does not exist yet. */
-  keeperDigest: string | null;
-  nextDigest: string;
-}
-
-export interface RecoveryResult {
-  id: string;
-  status: ParkPhase;
-  error?: string;
-}
-
-/** The file operations that change something; the system's by default. */
-export interface ParkingFiles {
-  rename(from: string, to: string): Promise<void>;
-  /** Creates `file` exclusively with `mode` and writes all of `bytes`; flushes it to disk unless `flush` is false. */
-  writeNew(file: string, bytes: Uint8Array, mode: number, flush?: boolean): Promise<void>;
-  /** Flushes a file written before to disk. */
-  flush(file: string): Promise<void>;
-  /** Removes a file (only ever one whose verified copy exists elsewhere). */
-  remove(file: string): Promise<void>;
-}
-
-const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-
-export const systemParkingFiles: ParkingFiles = {
-  rename: (from, to) => fsp.rename(from, to),
-  // Plain synchronous calls: a backup writes many small files, and a round
-  // trip through the thread pool for each open, write and close costs more
-  // than the work itself.
-  async writeNew(file, bytes, mode, flush = true) {
-    const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
-    try {
-      let written = 0;
-      while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
-      if (flush) fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
-  async flush(file) {
-    const handle = await fsp.open(file, fs.constants.O_RDONLY | O_NOFOLLOW);
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  remove: (file) => fsp.unlink(file),
-};
-
-/** A parked manifest's copy in progress across volumes: written under this name beside its place, then renamed. */
-export const PARK_COPY_PATTERN = /^\d+\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.copying$/;
-
-/** The texts one kind of copy speaks in. */
-export interface ParkingMessages {
-  identity: string;
-  owner: string;
-  stopped: string;
-  replaced: string;
-  changed: string;
-  backupChanging: string;
-  backupUnverified: string;
-  tooLarge: string;
-  unfinished: string;
-  context: string;
-  listChanged: string;
-  keeperChanged: string;
-  backupChanged: string;
-  manifestChanged: string;
-  restoreChanged: string;
-  keeperNotNext: string;
-  commitUnverified: string;
-  contextChanged: string;
-  records: string;
-  recordIdentity: string;
-  recordDuplicate: string;
-  manyUnfinished: string;
-}
-
-/** Everything in which one kind of copy differs from another. */
-export interface ParkingPolicy<S extends CopySnapshot, R extends ParkingRecord<S>> {
-  code: string;
-  messages: ParkingMessages;
-  /** Copy folders and the control folder must belong to this user without group or other write. */
-  ownerCheck: boolean;
-  /** The backup's `copies` folder is flushed, and the copy checked again, once a backup verified. */
-  strictBackup: boolean;
-  /** Before a manifest moves, its bytes must still have the planned SHA-256. */
-  manifestCheck: boolean;
-  /** After a manifest moved, the backup's `manifests` folder is flushed as well as the copy folder. */
-  flushManifests: boolean;
-  /** Extra checks of the guard (run after the stop check). */
-  guard?(): Promise<void>;
-  /** Top-level names of a copy that are not part of it. */
-  skipOf(copy: S): ReadonlySet<string> | undefined;
-  /** A fresh plan, compared with the given copies before anything is parked. */
-  plan(): Promise<S[]>;
-  /** The view of a copy that must not differ between the given and the fresh plan. */
-  planView(copy: S): unknown;
-  /** The receipt's own members besides the common ones. */
-  extra(): Partial<R>;
-  /** The members set once every backup verified. */
-  verifiedMark: Partial<R>;
-  /** Validates the policy's own receipt members. */
-  validRecord(record: Record<string, unknown>): boolean;
-  /** Validates one recorded copy's location; raises with the policy's own message. */
-  validCopy(copy: Record<string, unknown>): void;
-  /** The most copies a receipt may name, and the fewest. */
-  minCopies: number;
-  /** Checks at the end of parking and before a commit (duplicates: no other copy became active). */
-  afterPark?(keeper: string): Promise<void>;
-  beforeCommit?(keeper: string): Promise<void>;
-  /** The kept folder may not exist yet (a first installation), its digest then being null. */
-  keeperMayBeAbsent: boolean;
-  /** Recovery results name the error of a record that needs attention. */
-  reportErrors: boolean;
-  /** The control folder, created if needed. */
-  control(): Promise<string>;
-  /** The control folder's path, without creating it. */
-  controlPath: string;
-}
 
 export interface ParkingOptions<S extends CopySnapshot, R extends ParkingRecord<S>> {
   policy: ParkingPolicy<S, R>;
@@ -226,80 +90,10 @@ export interface ParkingOptions<S extends CopySnapshot, R extends ParkingRecord<
   files?: ParkingFiles;
 }
 
-/** A device or inode number as a JSON-safe value. */
-export function identityNumber(value: bigint): IdentityNumber {
-  const asNumber = Number(value);
-  return Number.isSafeInteger(asNumber) && BigInt(asNumber) === value ? asNumber : value.toString();
-}
-
-/** True when the current user may write into `target`. */
-export async function writable(target: string): Promise<boolean> {
-  try {
-    await fsp.access(target, fs.constants.W_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** True when a folder belongs to this user with neither group nor other write (always true on Windows). */
-export function ownedBy(stat: { uid: bigint | number; mode: bigint | number }, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform === 'win32') return true;
-  const uid = process.getuid?.();
-  return uid !== undefined && Number(stat.uid) === uid && (Number(stat.mode) & 0o022) === 0;
-}
-
-export interface IdentityRules {
-  identity: string;
-  owner: string;
-  code: string;
-  ownerCheck: boolean;
-  writable: boolean;
-  platform?: NodeJS.Platform;
-}
-
-/**
- * The identity of a folder: no link on its path, a real directory, and (where
- * asked) owned by this user without group or other write, and writable.
- */
-export async function folderIdentity(folder: string, rules: IdentityRules): Promise<FolderIdentity> {
-  await noLinks(folder);
-  const stat = await fsp.lstat(folder, { bigint: true });
-  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new AssistantError(rules.identity, rules.code);
-  if (rules.ownerCheck && (rules.platform ?? process.platform) !== 'win32' && !ownedBy(stat, rules.platform)) throw new AssistantError(rules.owner, rules.code);
-  if (rules.writable && !(await writable(folder))) throw new AssistantError(rules.owner, rules.code);
-  return { dev: identityNumber(stat.dev), ino: identityNumber(stat.ino), uid: Number(stat.uid), gid: Number(stat.gid), mode: Number(stat.mode) };
-}
-
-/** The snapshot fields every kind of copy derives from its fingerprint. */
-export function treeFields(print: Fingerprint): Pick<CopySnapshot, 'digest' | 'withoutManifest' | 'inventory'> {
-  return {
-    digest: print.digest,
-    withoutManifest: treeDigest(print.inventory.filter((entry) => entry.path !== MANIFEST)),
-    inventory: print.inventory,
-  };
-}
-
-function sameIdentity(left: FolderIdentity, right: FolderIdentity): boolean {
-  return canonical(left) === canonical(right);
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fsp.lstat(target);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
-
 function errorText(error: unknown): string {
   const text = messageOf(error) || String(error);
   return text.length > ERROR_TEXT_LIMIT ? text.slice(0, ERROR_TEXT_LIMIT) : text;
 }
-
-const INVENTORY_LIMIT = PLUGIN_TREE_LIMITS.files;
 
 /** One kind of copy's transactions: backup, park, commit, restore, recover. */
 export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
@@ -672,56 +466,15 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
   }
 
   private validKeeperDigest(digest: unknown): boolean {
-    return isSha256(digest) || (this.policy.keeperMayBeAbsent && digest === null);
+    return validKeeperDigest(digest, this.policy);
   }
 
   private validRecord(record: unknown, id: string): boolean {
-    if (!isPlainObject(record)) return false;
-    const copies = record.copies;
-    return (
-      record.schema === 1 &&
-      record.id === id &&
-      record.pluginId === this.pluginId &&
-      isSha256(record.contextDigest) &&
-      this.validKeeperDigest(record.keeperDigest) &&
-      isSha256(record.nextDigest) &&
-      Array.isArray(copies) &&
-      copies.length >= this.policy.minCopies &&
-      copies.length <= MAX_COPIES &&
-      copies.every(isPlainObject) &&
-      PARK_PHASES.includes(record.phase as ParkPhase) &&
-      this.policy.validRecord(record)
-    );
+    return validParkingRecord(record, id, this.pluginId, this.policy);
   }
 
   private validCopies(record: R): void {
-    const { messages } = this.policy;
-    const seen = new Set<string>();
-    for (const copy of record.copies as unknown as Record<string, unknown>[]) {
-      this.policy.validCopy(copy);
-      const inventory = copy.inventory;
-      let valid = isSha256(copy.digest) && isSha256(copy.withoutManifest) && isSha256(copy.manifestSha) && Array.isArray(inventory) && inventory.length <= INVENTORY_LIMIT;
-      if (valid) {
-        try {
-          const entries = inventory as InventoryEntry[];
-          for (const entry of entries) {
-            if (!isPlainObject(entry) || !isSha256(entry.sha256)) throw new Error('entry');
-            safeRelative(entry.path);
-          }
-          const manifest = entries.find((entry) => entry.path === MANIFEST);
-          valid =
-            treeDigest(entries) === copy.digest &&
-            treeDigest(entries.filter((entry) => entry.path !== MANIFEST)) === copy.withoutManifest &&
-            manifest?.sha256 === copy.manifestSha;
-        } catch {
-          valid = false;
-        }
-      }
-      if (!valid) this.fail(messages.recordIdentity);
-      const key = this.platform === 'win32' ? String(copy.path).toLowerCase() : String(copy.path);
-      if (seen.has(key)) this.fail(messages.recordDuplicate);
-      seen.add(key);
-    }
+    checkRecordedCopies(record, this.policy, this.platform);
   }
 
   /** The unfinished receipts; every receipt is validated, and at most one may be unfinished. */

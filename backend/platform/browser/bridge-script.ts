@@ -1,3 +1,16 @@
+/**
+ * The bridge script of the browser host, as text for the window.
+ *
+ * Guarantees:
+ * - `lanxu` is installed only in the top frame of the host's own origin,
+ *   once, as a property that cannot be replaced;
+ * - every request and the change stream carry the per-launch key, omit
+ *   credentials and refuse redirects; the key lives in a closure the page
+ *   cannot read back from `lanxu`;
+ * - the change stream is open from the start, so no change between the
+ *   page's first request and its subscription is lost; a failed request
+ *   answers as a refusal envelope, never as an exception.
+ */
 import { bridgeFactorySource } from '../../shell/bridge.js';
 import { API_PREFIX } from './server.js';
 

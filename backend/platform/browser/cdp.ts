@@ -1,3 +1,15 @@
+/**
+ * Chromium's DevTools protocol over the private pipe the browser host
+ * starts it with.
+ *
+ * Guarantees:
+ * - only this process can speak to the browser: the protocol runs over
+ *   inherited descriptors, never a port;
+ * - a command settles at most once, with its result or its error, and
+ *   every command still waiting fails when the pipe closes;
+ * - a message that is not JSON is ignored, and a failing event handler is
+ *   logged without stopping the others.
+ */
 import type { Readable, Writable } from 'node:stream';
 
 /**

@@ -1,3 +1,16 @@
+/**
+ * Finding and launching the Chromium window of the Linux browser host.
+ *
+ * Guarantees:
+ * - Chromium is started with an argument array, in app mode, on its own
+ *   profile inside the assistant's, with background networking, sync,
+ *   extensions and translation off; the page address is never on its
+ *   command line but loaded through the private protocol pipe;
+ * - a configured Chromium is used only when it is an absolute path to an
+ *   executable file; otherwise the first one on PATH, or none;
+ * - the launch log is never opened through a link and is turned over past
+ *   its size limit, keeping one older log.
+ */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,3 +1,11 @@
+/**
+ * The browser host's start in a real run.
+ *
+ * Guarantees:
+ * - without a display or without Chromium the process says so in Chinese
+ *   and English, releases the instance lock and ends with 1, instead of
+ *   waiting for a window that cannot come.
+ */
 import type { VirtualPlatformOptions } from '../virtual.js';
 import { findChromium, hasDisplay, pipeLauncher, CHROMIUM_SETTING } from './chromium.js';
 import { BrowserPlatform } from './host.js';

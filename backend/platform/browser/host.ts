@@ -1,3 +1,18 @@
+/**
+ * The Linux browser host: the back-end serves the page and the bridge on
+ * loopback to one Chromium window that it launches and drives.
+ *
+ * Guarantees:
+ * - the host takes no decision of its own: which document may load, which
+ *   permission, dialog or new window is allowed and how a sender is
+ *   described come from the pure rules of `policy.ts`, which it applies;
+ * - no document but the app page is ever loaded in any frame, every
+ *   permission is refused, nothing is downloaded and new windows are closed
+ *   at once;
+ * - requests are answered only through the page server, after its origin,
+ *   peer and per-launch key checks; the key is made fresh for each launch;
+ * - a Chromium that cannot start ends the process with 1, not as a quit.
+ */
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';

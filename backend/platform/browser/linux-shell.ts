@@ -1,3 +1,13 @@
+/**
+ * Dialogs and openers of a Linux desktop for the browser host.
+ *
+ * Guarantees:
+ * - the desktop's tools (zenity, xdg-open) run with argument arrays, found
+ *   on PATH, never through a shell;
+ * - a cancelled dialog is a cancelled result, not an error; a missing tool
+ *   is a Chinese refusal that names it;
+ * - opening never raises: it answers with an error text, empty on success.
+ */
 import path from 'node:path';
 import { AssistantError, messageOf } from '../../core/errors.js';
 import { ProcessError, type ProcessRunner } from '../../core/process.js';

@@ -1,3 +1,14 @@
+/**
+ * The owner check of loopback connections for the browser host's server.
+ *
+ * Guarantees:
+ * - only sockets owned by this user are handed on; one that cannot be told
+ *   is refused, and refused sockets are closed without a word;
+ * - nothing of a socket is read before its owner is decided;
+ * - the cost of a check does not grow with the connections another user
+ *   opens at once: one read of the kernel tables decides a whole batch, and
+ *   past a fixed number waiting, new connections are closed at once.
+ */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import net from 'node:net';

@@ -1,3 +1,19 @@
+/**
+ * The loopback server of the browser host: the page folder and the
+ * bridge's routes.
+ *
+ * Guarantees:
+ * - it listens on an ephemeral port of 127.0.0.1 only, and serves only
+ *   connections of this user;
+ * - a request is decided before anything runs: the exact Host, our Origin,
+ *   same-origin fetch metadata and, on the bridge's routes, the per-launch
+ *   key compared in constant time; a refused request's body is never read;
+ * - only files inside the page folder are served, and anything outside it
+ *   answers as absent; every answer carries the page's security headers and
+ *   is never cached or shared across origins;
+ * - request bodies are limited in size, and a change stream gets the
+ *   current state as soon as it connects.
+ */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';

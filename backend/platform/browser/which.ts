@@ -1,3 +1,10 @@
+/**
+ * Finding a program on PATH.
+ *
+ * Guarantees:
+ * - only absolute PATH entries are searched, and only a regular file this
+ *   process may execute is returned; nothing is run.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 

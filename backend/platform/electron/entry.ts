@@ -1,3 +1,12 @@
+/**
+ * The assistant's start inside Electron.
+ *
+ * Guarantees:
+ * - only the steps before Electron is ready are awaited; the rest is
+ *   returned for the entry to start, so the entry module finishes
+ *   evaluating and Electron can become ready;
+ * - the assistant runs only when its start succeeded.
+ */
 import { Assistant } from '../../shell/app.js';
 import { defaultAppFolder } from '../../shell/profile.js';
 import { productionServices } from '../../compose.js';

@@ -1,3 +1,16 @@
+/**
+ * The Electron host: the Platform interface over Electron's modules, for
+ * macOS and Windows.
+ *
+ * Guarantees:
+ * - the host only applies decisions: window settings, navigation,
+ *   permissions, sender descriptions, the app scheme's answers and the menu
+ *   come from the plain functions of `policy.ts`;
+ * - the page is served only through the privileged app scheme from the
+ *   built page folder, and the bridge reaches it only through the preload
+ *   script;
+ * - it is the only module of the back-end that imports `electron`.
+ */
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

@@ -211,4 +211,27 @@ describe('LatestPsExecutor: full installation and runtime update in one job', ()
     expect(job!.entries[0]).toMatchObject({ status: 'needs_attention', error: '磁盘已满' });
     expect(job!.phase).toBe('failed');
   });
+
+  it('keeps a freshly installed host awaiting its restart when its runtime moved to the candidate meanwhile', async () => {
+    const { config, machine } = setup([{ version: '26.1.0', plugin: 'old' }]);
+    const stack = stackFor(machine, config);
+    const [fresh] = stack.hosts;
+    const online = publish();
+    let installed = false;
+    let movedOn = false;
+    // The plug-in's own updater switches the runtime to the candidate after
+    // the full install and before the runtime update starts writing.
+    const { job } = await run(stack, online, async (snapshot) => {
+      const status = snapshot.entries[0].status;
+      if (status === 'awaiting_restart') installed = true;
+      if (status !== 'installing' || !installed || movedOn) return;
+      movedOn = true;
+      const files = new Map(Object.entries(runtimeFiles).map(([name, text]) => [name, Buffer.from(text)]));
+      await stack.executor.updater.putRuntime(fresh.runtimePath, online.proof.manifest, files);
+      fs.writeFileSync(path.join(fresh.runtimePath, 'runtime-state.json'), JSON.stringify({ ...pinnedState, activeVersion: NEXT, previousVersion: '0.30.415' }));
+    });
+    expect(movedOn).toBe(true);
+    expect(job!.entries[0]).toMatchObject({ status: 'awaiting_restart', preservedVersion: NEXT, error: null });
+    expect(job!.phase).toBe('files_installed');
+  });
 });
