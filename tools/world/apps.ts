@@ -26,7 +26,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PRODUCTION_SETTINGS, type BuildSettings } from '../../backend/build-settings.js';
+import type { BuildSettings } from '../../backend/build-settings.js';
 import type { Connector } from '../../backend/core/http.js';
 import { suiteUpdates } from '../../backend/compose.js';
 import { readMacBundle } from '../../backend/discovery/discovery-mac.js';
@@ -35,6 +35,7 @@ import type { SuiteCatalog } from '../../backend/updates/service.js';
 import { downloadRelease } from '../../backend/updates/download.js';
 import { BUNDLE_NAMES, MacAppInstaller, optionalTree, TRANSACTION_PREFIX } from '../../backend/updates/install-app-mac.js';
 import { makeBundle, pack, writeTools } from '../../test/kit/app-world.js';
+import { highestPublished, recordPublished, stepVersion } from './published.js';
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -112,34 +113,20 @@ export function quitApp(world: AppsWorld, id: AppId): void {
 
 // ---------------------------------------------------------------- releases
 
-function hostFolder(world: AppsWorld, origin: string): string {
-  return path.join(world.site, new URL(origin).hostname);
-}
-
-function readJson(file: string): Record<string, unknown> | null {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    return null;
-  }
-}
-
-/** The version (and for the studio the sequence) the release server offers now. */
+/**
+ * The highest version (and for the studio the sequence) the world has
+ * published of the app: what the release server offers now, or a higher
+ * publication the world made earlier.
+ */
 export function publishedApp(world: AppsWorld, id: AppId): { version: string; sequence: number | null } {
-  if (id === 'studio') {
-    const document = readJson(path.join(hostFolder(world, PRODUCTION_SETTINGS.web), 'api', 'lanxu-studio', 'releases', 'latest'));
-    const manifest = (document?.data ?? {}) as { version?: string; sequence?: number };
-    return { version: manifest.version ?? FIRST_APP_VERSIONS.studio, sequence: manifest.sequence ?? FIRST_STUDIO_SEQUENCE };
-  }
-  const record = readJson(path.join(hostFolder(world, PRODUCTION_SETTINGS.collage.mirror), 'latest.json'));
-  const tag = typeof record?.tag_name === 'string' ? record.tag_name.replace(/^v/, '') : FIRST_APP_VERSIONS.collage;
-  return { version: tag, sequence: null };
+  const highest = highestPublished(world, id);
+  if (id === 'studio') return { version: highest?.version ?? FIRST_APP_VERSIONS.studio, sequence: highest?.sequence ?? FIRST_STUDIO_SEQUENCE };
+  return { version: highest?.version ?? FIRST_APP_VERSIONS.collage, sequence: null };
 }
 
-/** The next minor version after the one on the release server. */
+/** The next minor version after the highest one published. */
 export function nextAppVersion(world: AppsWorld, id: AppId): string {
-  const [major, minor] = publishedApp(world, id).version.split(/[.-]/).map(Number);
-  return `${major}.${minor + 1}.0`;
+  return stepVersion(publishedApp(world, id).version, 'minor');
 }
 
 export interface PublishedApp {
@@ -177,6 +164,7 @@ export async function publishApp(world: AppsWorld, id: AppId, version = nextAppV
   args.push('--settings', path.join(world.releases, 'development-settings.json'));
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'tools/publish.ts', ...args], { cwd: REPOSITORY, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`publish ${id} failed: ${result.stderr || result.stdout}`);
+  recordPublished(world, id, { version, sequence: id === 'studio' ? (publishedApp(world, 'studio').sequence ?? FIRST_STUDIO_SEQUENCE) : null });
   const treeDigest = await optionalTree(bundle);
   if (!treeDigest) throw new Error(`published ${id} bundle is unreadable`);
   return { id, version, bundle, treeDigest, package: file };

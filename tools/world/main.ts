@@ -20,8 +20,8 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ReleaseServer } from '../release-server.js';
 import { inspectApps, publishApp } from './apps.js';
-import { installAssistant, publishAssistantBuild } from './assistant-install.js';
-import { buildWorld, describeWorld, handOver, inspectFolders, publishRuntime, quitPhotoshop, REPOSITORY, runningHosts, startPhotoshop, UNPRIVILEGED_UID, type World } from './world.js';
+import { installAssistant, nextAssistantBuild, publishAssistantBuild } from './assistant-install.js';
+import { buildWorld, describeWorld, handOver, inspectFolders, nextRuntime, publishRuntime, quitPhotoshop, REPOSITORY, runningHosts, startPhotoshop, UNPRIVILEGED_UID, type World } from './world.js';
 
 const { values } = parseArgs({ args: process.argv.slice(2), options: { dir: { type: 'string' }, host: { type: 'string', default: 'browser' } }, strict: true });
 const asRoot = process.getuid?.() === 0;
@@ -43,8 +43,6 @@ function prepare(): World {
 const world = prepare();
 const server = await ReleaseServer.start({ root: world.site, certDir: path.join(world.releases, 'cert') });
 handOver(world, path.join(world.releases, 'cert'));
-let version = 416;
-let assistantBuild = 0;
 const loader = pathToFileURL(path.join(REPOSITORY, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const entry = [process.execPath, '--import', loader, path.join(REPOSITORY, 'tools', 'world', 'assistant.ts'), `--world=${world.dir}`, `--port=${server.port}`, `--host=${values.host}`];
 const command = asRoot ? ['setpriv', `--reuid=${UNPRIVILEGED_UID}`, `--regid=${UNPRIVILEGED_UID}`, '--clear-groups', ...entry] : entry;
@@ -90,15 +88,15 @@ input.on('line', (line) => {
         handOver(world, world.releases);
         process.stdout.write(`已发布${what === 'studio' ? '创作台' : '拼图'} ${published.version}（应用树摘要 ${published.treeDigest}）\n`);
       } else if (word === 'publish' && what === undefined) {
-        version += 1;
-        const digest = publishRuntime(world, `0.30.${version}`, 425 + version - 415);
+        const next = nextRuntime(world);
+        const digest = publishRuntime(world, next.version, next.sequence);
         handOver(world, world.releases);
-        process.stdout.write(`已发布运行版 0.30.${version}（${digest}）\n`);
+        process.stdout.write(`已发布运行版 ${next.version}（${digest}）\n`);
       } else if (word === 'assistant') {
-        assistantBuild += 1;
-        publishAssistantBuild(world, `1.0.${assistantBuild}`, assistantBuild + 1);
+        const next = nextAssistantBuild(world);
+        publishAssistantBuild(world, next.version, next.sequence);
         handOver(world, world.releases);
-        process.stdout.write(`已发布助手 1.0.${assistantBuild}：在设置中点「检查更新」，助手下载后替换 ${world.applications}/岚序助手.app 并重新启动\n`);
+        process.stdout.write(`已发布助手 ${next.version}：在设置中点「检查更新」，助手下载后替换 ${world.applications}/岚序助手.app 并重新启动\n`);
       } else if (word === 'status') {
         process.stdout.write(`${JSON.stringify({ running: runningHosts(world), ...(await inspectFolders(world)), apps: await inspectApps(world) }, null, 2)}\n`);
       } else if (word === 'exit') {

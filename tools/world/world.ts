@@ -59,6 +59,7 @@ import { ReleaseCatalog } from '../../backend/updates/catalog.js';
 import { plutilStandIn, writePlist } from '../../test/kit/mac-tree.js';
 import { appTools, appToolsFolder, layOutApps, worldSuite } from './apps.js';
 import { readRequest, standInPluginLoads } from '../../test/kit/plugin.js';
+import { highestPublished, recordPublished, stepVersion } from './published.js';
 
 export const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PLUGIN_ID = 'com.lanxu.ai.workflow.ps';
@@ -245,6 +246,13 @@ export function worldRelease(world: World): Release {
   return loadRelease(path.join(world.releases, 'release.json'));
 }
 
+/** The version and sequence of the next runtime release: one step above everything the world has published. */
+export function nextRuntime(world: World): { version: string; sequence: number } {
+  const highest = highestPublished(world, 'runtime');
+  if (!highest) throw new Error('the world has published no runtime release');
+  return { version: stepVersion(highest.version, 'patch'), sequence: (highest.sequence ?? 0) + 1 };
+}
+
 /** Publishes a further signed runtime release with the publisher tooling; returns its manifest digest. */
 export function publishRuntime(world: World, version: string, sequence: number): string {
   const files = path.join(world.releases, 'runtime-files', version);
@@ -273,6 +281,7 @@ export function publishRuntime(world: World, version: string, sequence: number):
   ]);
   const digest = /^manifest digest: ([0-9a-f]{64})$/m.exec(output)?.[1];
   if (!digest) throw new Error(`the publisher named no manifest digest: ${output}`);
+  recordPublished(world, 'runtime', { version, sequence });
   return digest;
 }
 
