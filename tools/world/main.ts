@@ -20,6 +20,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ReleaseServer } from '../release-server.js';
 import { inspectApps, publishApp } from './apps.js';
+import { openJournals } from './journals.js';
 import { installAssistant, nextAssistantBuild, publishAssistantBuild } from './assistant-install.js';
 import { buildWorld, describeWorld, handOver, inspectFolders, nextRuntime, publishRuntime, quitPhotoshop, REPOSITORY, runningHosts, startPhotoshop, UNPRIVILEGED_UID, type World } from './world.js';
 
@@ -98,7 +99,7 @@ input.on('line', (line) => {
         handOver(world, world.releases);
         process.stdout.write(`已发布助手 ${next.version}：在设置中点「检查更新」，助手下载后替换 ${world.applications}/岚序助手.app 并重新启动\n`);
       } else if (word === 'status') {
-        process.stdout.write(`${JSON.stringify({ running: runningHosts(world), ...(await inspectFolders(world)), apps: await inspectApps(world) }, null, 2)}\n`);
+        process.stdout.write(`${JSON.stringify({ running: runningHosts(world), ...(await inspectFolders(world)), apps: await inspectApps(world), ...openJournals(world.dir) }, null, 2)}\n`);
       } else if (word === 'exit') {
         child.kill('SIGTERM');
       } else if (word) {
