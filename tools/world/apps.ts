@@ -210,6 +210,8 @@ export interface WorldSuiteOptions {
   settings: BuildSettings;
   connect: Connector;
   catalog: SuiteCatalog;
+  /** The deadline of one package download (the production one when absent). */
+  downloadTimeoutMs?: number;
 }
 
 /**
@@ -225,7 +227,7 @@ export function worldSuite(world: AppsWorld, ctx: AppContext, app: ServiceAccess
     catalog: options.catalog,
     installer,
     download: (release, { signal, onProgress }) =>
-      downloadRelease(release, { profile: ctx.profile, signal, onProgress, connect: options.connect, hosts: options.settings }),
+      downloadRelease(release, { profile: ctx.profile, signal, onProgress, connect: options.connect, hosts: options.settings, timeoutMs: options.downloadTimeoutMs }),
     platform: 'darwin',
   });
 }

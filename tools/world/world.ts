@@ -412,6 +412,8 @@ export interface WorldServiceOptions {
   uid: number;
   /** The deferred update's polling interval. */
   intervalMs?: number;
+  /** The deadline of one suite package download (the production one when absent). */
+  downloadTimeoutMs?: number;
   /** Folders below the profile as the executor makes them (the strict private folder rule by default). */
   privateFolder?: (profile: string, names: readonly string[], uid: number | null) => string;
   clock?: Clock;
@@ -508,7 +510,7 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
         clock: ctx.clock,
         intervalMs: options.intervalMs,
       }),
-    suite: (ctx, app) => worldSuite(world, ctx, app, { settings, connect, catalog: catalogFor(ctx) }),
+    suite: (ctx, app) => worldSuite(world, ctx, app, { settings, connect, catalog: catalogFor(ctx), downloadTimeoutMs: options.downloadTimeoutMs }),
     selfCheck: (ctx, app) => worldSelfCheck(world, ctx, app),
   };
 }

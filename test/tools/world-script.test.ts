@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeWorld } from '../../tools/world/world.js';
+import { runWorldScript, scriptReplies, type ScriptRun } from '../kit/world-run.js';
+
+let base: string;
+beforeAll(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-world-script-'));
+  // The world's unprivileged owner must reach the world below it.
+  fs.chmodSync(base, 0o755);
+});
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+const json = (value: unknown) => JSON.stringify(value);
+
+/** What a run shows when a test about it fails. */
+const shown = (run: ScriptRun) => `${run.output.slice(-6000)}\n${run.stderr.slice(-3000)}`;
+
+describe('the world driven by a script on the headless host', () => {
+  it('installs, updates the runtime, and after a restart of the same world publishes and updates again, with no journal left open', async () => {
+    const dir = path.join(base, 'restart');
+    // The host ids are the world's own: computed from its layout before it exists.
+    const hostIds = describeWorld(dir).hosts.map((host) => host.id);
+    const update = (id: number) => json({ id, request: 'run-updates', input: { productIds: ['photoshop'], hostIds } });
+    const first = await runWorldScript(dir, [
+      'wait snapshot discovery.platform=darwin',
+      json({ id: 1, request: 'prepare-maintenance', input: { kind: 'install', hostIds } }),
+      'wait reply 1 ok=true',
+      json({ id: 2, request: 'execute-maintenance', input: { planId: '{{reply.1.value.plan.id}}' } }),
+      'wait reply 2 ok=true',
+      'start',
+      json({ id: 3, request: 'verify-maintenance' }),
+      'wait snapshot maintenance.job.phase=verified',
+      'quit',
+      'wait status openJournals=[]',
+      'publish',
+      'wait output 已发布运行版 0.30.417',
+      update(4),
+      'wait snapshot updates.entries.*.status=awaiting_restart',
+      'wait snapshot updates.entries.*.version=0.30.417',
+      'start',
+      json({ id: 5, request: 'verify-maintenance' }),
+      'wait snapshot maintenance.job.runtimeConfirmed=true',
+      'quit',
+      'wait status openJournals=[]',
+      'wait status locks=[]',
+    ]);
+    expect(first.status, shown(first)).toBe(0);
+    expect(scriptReplies(first).get('2')).toMatchObject({ ok: true });
+
+    // The same world again: its counters come from what it published, so the next runtime goes above 0.30.417.
+    const second = await runWorldScript(dir, [
+      'wait snapshot discovery.platform=darwin',
+      'publish',
+      'wait output 已发布运行版 0.30.418',
+      update(1),
+      'wait snapshot updates.entries.*.status=awaiting_restart',
+      'wait snapshot updates.entries.*.version=0.30.418',
+      'start',
+      json({ id: 2, request: 'verify-maintenance' }),
+      'wait snapshot maintenance.job.runtimeConfirmed=true',
+      'quit',
+      'status',
+      'wait status hosts.*.activeVersion=0.30.418',
+      'wait status openJournals=[]',
+    ]);
+    expect(second.status, shown(second)).toBe(0);
+    expect(second.output).not.toContain('更新记录倒退或同版内容变化');
+  });
+
+  it.each([
+    ['an unknown command', 'frobnicate', '脚本第 1 行失败：未知命令：frobnicate'],
+    ['a JSON line that does not parse', '{"id":1,', '脚本第 1 行失败：JSON 行无效'],
+    ['a wait of no known form', 'wait forever', '脚本第 1 行失败：等待格式无效'],
+    ['a server command without its number', 'server slow', '脚本第 1 行失败：server slow 需要一个不小于 1 的整数'],
+  ])('stops at %s and exits non-zero', async (_name, line, message) => {
+    const run = await runWorldScript(path.join(base, 'failing'), [line, 'publish']);
+    expect(run.status, shown(run)).toBe(1);
+    expect(run.output).toContain(message);
+    expect(run.output).not.toContain('已发布运行版');
+  });
+});
