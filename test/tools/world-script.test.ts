@@ -70,6 +70,46 @@ describe('the world driven by a script on the headless host', () => {
     expect(second.output).not.toContain('更新记录倒退或同版内容变化');
   });
 
+  it('ends a suite download the stalled server stopped sending with a Chinese time-out, and a retry after server start installs', async () => {
+    const studio = json({ id: 1, request: 'run-updates', input: { productIds: ['studio'], hostIds: [] } });
+    const run = await runWorldScript(
+      path.join(base, 'stall'),
+      [
+        'wait snapshot discovery.platform=darwin',
+        'publish studio',
+        // Taken away altogether, the server fails the check, and nothing is installed.
+        'server stop',
+        studio,
+        'wait reply 1 value.entries.*.status=failed',
+        'wait status apps.studio.version=2.4.0',
+        'server start',
+        // Slow enough that the download is on its way when the server stalls.
+        'server slow 300',
+        `send ${studio.replace('"id":1', '"id":2')}`,
+        'wait snapshot updates.entries.*.status=downloading',
+        'server stall',
+        'wait reply 2 value.phase=partial',
+        'wait reply 2 value.entries.*.status=failed',
+        'wait reply 2 value.entries.*.error=下载超时，请重试',
+        'wait status apps.studio.version=2.4.0',
+        'wait status openJournals=[]',
+        'server start',
+        'wait status server.fault=null',
+        studio.replace('"id":1', '"id":3'),
+        'wait reply 3 value.entries.*.status=installed',
+        'wait status apps.studio.version=2.5.0',
+        'wait status apps.transactions.length=1',
+        'wait status openJournals=[]',
+        'wait status locks=[]',
+      ],
+      ['--download-deadline', '8'],
+    );
+    expect(run.status, shown(run)).toBe(0);
+    // Nothing under the cache's final names but the verified package of the retry.
+    const cache = path.join(base, 'stall', 'profile', 'updates', 'packages');
+    expect(fs.readdirSync(cache).filter((name) => !name.includes('.rejected-'))).toHaveLength(1);
+  });
+
   it.each([
     ['an unknown command', 'frobnicate', '脚本第 1 行失败：未知命令：frobnicate'],
     ['a JSON line that does not parse', '{"id":1,', '脚本第 1 行失败：JSON 行无效'],

@@ -238,7 +238,7 @@ async function runStep(step: Step): Promise<void> {
       const line = substitute(step.line, (source) => (source === 'snapshot' ? snapshot : replies.get(source.slice('reply.'.length))));
       if (step.id !== null) replies.delete(String(step.id));
       send(line);
-      if (step.id !== null) {
+      if (step.id !== null && step.wait) {
         const id = String(step.id);
         await waitFor(`请求 ${id} 的回复`, () => (replies.has(id) ? { answered: true } : {}), { path: ['answered'], operator: '=', value: 'true' });
       }

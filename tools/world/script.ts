@@ -5,6 +5,7 @@
  *   # a comment; blank lines are skipped
  *   publish                                   a world command, as typed in the terminal
  *   {"id":1,"request":"run-updates","input":{…}}   a line for the back-end; one with an id waits for its reply
+ *   send {"id":1,…}                           the same line, without waiting for its reply
  *   wait snapshot <path>=<value>              until the latest snapshot has it
  *   wait reply <id> <path>=<value>            until the reply of that request has it
  *   wait status <path>=<value>                until the world's `status` has it
@@ -35,7 +36,7 @@ export interface Condition {
 
 export type Step =
   | { kind: 'command'; line: string }
-  | { kind: 'json'; line: string; id: number | string | null }
+  | { kind: 'json'; line: string; id: number | string | null; wait: boolean }
   | { kind: 'wait'; source: 'snapshot' | 'status'; condition: Condition }
   | { kind: 'wait-reply'; id: string; condition: Condition }
   | { kind: 'wait-output'; text: string }
@@ -52,15 +53,17 @@ export function parseCondition(text: string): Condition {
 export function parseStep(raw: string): Step | null {
   const line = raw.trim();
   if (line === '' || line.startsWith('#')) return null;
-  if (line.startsWith('{')) {
+  const sent = /^send\s+(\{.*)$/.exec(line);
+  if (line.startsWith('{') || sent) {
+    const text = sent ? sent[1] : line;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(line);
+      parsed = JSON.parse(text);
     } catch {
-      throw new Error(`JSON 行无效：${line}`);
+      throw new Error(`JSON 行无效：${text}`);
     }
     const id = (parsed as { id?: unknown }).id;
-    return { kind: 'json', line, id: typeof id === 'number' || typeof id === 'string' ? id : null };
+    return { kind: 'json', line: text, id: typeof id === 'number' || typeof id === 'string' ? id : null, wait: !sent };
   }
   const [word, ...rest] = line.split(/\s+/);
   if (word === 'wait') {
