@@ -28,6 +28,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { inspectApps, publishApp } from './apps.js';
 import { installAssistant, nextAssistantBuild, publishAssistantBuild } from './assistant-install.js';
+import { BROKEN_KINDS, BROKEN_PRODUCTS, publishBroken, type BrokenKind, type BrokenProduct } from './broken.js';
 import { openJournals } from './journals.js';
 import { describeValue, holds, parseStep, substitute, type Condition, type Step } from './script.js';
 import { WorldServer } from './server.js';
@@ -136,12 +137,28 @@ if (child.stdout) {
 
 // ---------------------------------------------------------------- world commands
 
+/** The assistant's trust records, by product (what its release checks last accepted). */
+function trustRecords(): Record<string, unknown> {
+  const folder = path.join(world.profile, 'updates', 'trust');
+  const records: Record<string, unknown> = {};
+  for (const name of fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []) {
+    if (!name.endsWith('.json')) continue;
+    try {
+      records[name.slice(0, -'.json'.length)] = JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8'));
+    } catch {
+      records[name.slice(0, -'.json'.length)] = null;
+    }
+  }
+  return records;
+}
+
 async function status(): Promise<Record<string, unknown>> {
   return {
     running: runningHosts(world),
     ...(await inspectFolders(world)),
     apps: await inspectApps(world),
     server: { running: server.running, port: server.port, fault: server.currentFault },
+    trust: trustRecords(),
     ...openJournals(world.dir),
   };
 }
@@ -186,6 +203,14 @@ async function worldCommand(line: string): Promise<void> {
   } else if (word === 'quit') {
     quitPhotoshop(world);
     say('Photoshop 已退出');
+  } else if (word === 'publish' && what === 'broken') {
+    const [, kind, product = 'runtime'] = args;
+    if (!(BROKEN_KINDS as readonly string[]).includes(kind) || !(BROKEN_PRODUCTS as readonly string[]).includes(product) || args.length > 3) {
+      throw new Error(`publish broken 之后应为 ${BROKEN_KINDS.join('|')}，可再加 ${BROKEN_PRODUCTS.join('|')}`);
+    }
+    const broken = await publishBroken(world, product as BrokenProduct, kind as BrokenKind);
+    handOver(world, world.releases);
+    say(`已发布损坏的${{ runtime: '运行版', studio: '创作台', collage: '拼图' }[broken.product]} ${broken.version}（${broken.kind}）`);
   } else if (word === 'publish' && (what === 'studio' || what === 'collage') && args.length === 1) {
     const published = await publishApp(world, what);
     handOver(world, world.releases);
@@ -306,7 +331,7 @@ if (scripted) {
       `发布服务：https://127.0.0.1:${server.port}（代替官方下载与接口主机，独立进程）`,
       `应用程序文件夹：${world.applications}`,
       `用户目录：${world.home}`,
-      '命令：start 启动 Photoshop（插件随即写回执） · quit 退出 Photoshop · publish 发布更新的运行版 · publish studio / publish collage 发布更新的创作台 / 拼图 · assistant 发布更新的助手 · server stop|start|slow <字节/秒>|stall|drop-after <字节>|status <状态码> · status 查看文件夹与未完成的记录 · exit 结束',
+      '命令：start 启动 Photoshop（插件随即写回执） · quit 退出 Photoshop · publish 发布更新的运行版 · publish studio / publish collage 发布更新的创作台 / 拼图 · publish broken tampered|unsigned|wrong-key|truncated|lower|oversize [runtime|studio|collage] 发布损坏的版本 · assistant 发布更新的助手 · server stop|start|slow <字节/秒>|stall|drop-after <字节>|status <状态码> · status 查看文件夹与未完成的记录 · exit 结束',
       host === 'headless' ? '以 { 开头的行交给后端（一行一个 JSON 请求），回复与快照写在这里。' : '',
     ].join('\n'),
   );
