@@ -123,4 +123,33 @@ describe('broken releases published on command', () => {
     expect(cached.length).toBeGreaterThan(0);
     for (const entry of cached) expect(entry.holds, entry.file).toBe(entry.named);
   });
+
+  it('are refused by the self-updater too, which keeps the installed assistant and no downloaded package', async () => {
+    const dir = path.join(base, 'assistant');
+    // Adjacent cases differ in their message, so each wait sees its own refusal.
+    const cases: Array<[string, string, string, string]> = [
+      ['tampered', '1.0.1', '更新包校验失败，已停止安装', '1.0.1'],
+      ['unsigned', '1.0.2', '更新清单没有有效签名', '1.0.1'],
+      ['wrong-key', '1.0.3', '更新清单签名校验失败', '1.0.1'],
+      ['truncated', '1.0.4', '更新包校验失败，已停止安装', '1.0.4'],
+      ['lower', '1.0.3', '检测到版本倒退，已停止更新', '1.0.4'],
+      ['oversize', '1.0.5', '更新包校验失败，已停止安装', '1.0.5'],
+    ];
+    const lines = ['wait snapshot discovery.platform=darwin', 'wait snapshot selfUpdate.status=current'];
+    for (const [index, [kind, , message, trusted]] of cases.entries()) {
+      lines.push(
+        `publish broken ${kind} assistant`,
+        JSON.stringify({ id: index + 1, request: 'self-update-check' }),
+        'wait snapshot selfUpdate.status=error',
+        `wait snapshot selfUpdate.error=${message}`,
+        `wait status trust.assistant.version=${trusted}`,
+        'wait status assistant=0.9.2',
+      );
+    }
+    const run = await runWorldScript(dir, lines);
+    expect(run.status, shown(run)).toBe(0);
+    for (const [kind, version] of cases) expect(run.output).toContain(`已发布损坏的助手 ${version}（${kind}）`);
+    expect(fs.readdirSync(path.join(dir, 'profile', 'self-update', 'downloads'))).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'control', 'assistant-starts.log'))).toBe(false);
+  });
 });

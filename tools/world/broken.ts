@@ -1,5 +1,5 @@
 /**
- * Broken releases on command (`publish broken <kind> [runtime|studio|collage]`),
+ * Broken releases on command (`publish broken <kind> [runtime|studio|collage|assistant]`),
  * each made the way it happens in the field: a good release is published
  * with the publisher tooling and then spoilt on the release server, or a
  * release is signed by someone without the key.
@@ -21,15 +21,17 @@ import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRODUCTION_SETTINGS } from '../../backend/build-settings.js';
+import { MANIFEST_PATH } from '../../backend/self-update/manifest.js';
 import { publishFile, signCollage, signRuntimeRelease, signStudioManifest } from '../publish-lib.js';
 import { readTree } from '../release-lib.js';
 import { publishApp, publishedApp } from './apps.js';
+import { nextAssistantBuild, publishAssistantBuild } from './assistant-install.js';
 import { highestPublished, recordPublished } from './published.js';
 import { nextRuntime, publishRuntime, worldRelease, type World } from './world.js';
 
 export const BROKEN_KINDS = ['tampered', 'unsigned', 'wrong-key', 'truncated', 'lower', 'oversize'] as const;
 export type BrokenKind = (typeof BROKEN_KINDS)[number];
-export const BROKEN_PRODUCTS = ['runtime', 'studio', 'collage'] as const;
+export const BROKEN_PRODUCTS = ['runtime', 'studio', 'collage', 'assistant'] as const;
 export type BrokenProduct = (typeof BROKEN_PRODUCTS)[number];
 
 export interface BrokenRelease {
@@ -155,8 +157,38 @@ async function brokenCollage(world: World, kind: BrokenKind): Promise<string> {
   return published.version;
 }
 
+function brokenAssistant(world: World, kind: BrokenKind): string {
+  const stable = served(world, `${PRODUCTION_SETTINGS.web}${MANIFEST_PATH}`);
+  if (kind === 'lower') {
+    const highest = highestPublished(world, 'assistant');
+    if (!highest) throw new Error('the world has published no assistant release');
+    const version = below(highest.version);
+    publishAssistantBuild(world, version, Math.max(1, (highest.sequence ?? 1) - 1));
+    return version;
+  }
+  const next = nextAssistantBuild(world);
+  publishAssistantBuild(world, next.version, next.sequence);
+  const manifest = readJson(stable) as { artifacts: Record<string, { updateUrl: string }>; signature: { keyId: string } } & Record<string, unknown>;
+  if (kind === 'tampered' || kind === 'truncated' || kind === 'oversize') {
+    for (const file of new Set(Object.values(manifest.artifacts).map((artifact) => served(world, artifact.updateUrl)))) spoil(file, kind);
+  } else if (kind === 'unsigned') {
+    const { signature: _dropped, ...unsigned } = manifest;
+    writeJson(stable, unsigned);
+  } else {
+    writeJson(stable, signStudioManifest(manifest, untrustedEd25519(), manifest.signature.keyId));
+  }
+  return next.version;
+}
+
 /** Publishes a broken release of `product`; answers what was published. */
 export async function publishBroken(world: World, product: BrokenProduct, kind: BrokenKind): Promise<BrokenRelease> {
-  const version = product === 'runtime' ? brokenRuntime(world, kind) : product === 'studio' ? await brokenStudio(world, kind) : await brokenCollage(world, kind);
+  const version =
+    product === 'runtime'
+      ? brokenRuntime(world, kind)
+      : product === 'assistant'
+        ? brokenAssistant(world, kind)
+        : product === 'studio'
+          ? await brokenStudio(world, kind)
+          : await brokenCollage(world, kind);
   return { product, kind, version };
 }

@@ -27,7 +27,7 @@ import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { inspectApps, publishApp } from './apps.js';
-import { installAssistant, nextAssistantBuild, publishAssistantBuild } from './assistant-install.js';
+import { installAssistant, installedVersion, nextAssistantBuild, publishAssistantBuild } from './assistant-install.js';
 import { BROKEN_KINDS, BROKEN_PRODUCTS, publishBroken, type BrokenKind, type BrokenProduct } from './broken.js';
 import { openJournals } from './journals.js';
 import { describeValue, holds, parseStep, substitute, type Condition, type Step } from './script.js';
@@ -149,12 +149,20 @@ function trustRecords(): Record<string, unknown> {
       records[name.slice(0, -'.json'.length)] = null;
     }
   }
+  // The self-updater keeps its trust in its preferences.
+  try {
+    const preferences = JSON.parse(fs.readFileSync(path.join(world.profile, 'self-update', 'preferences.json'), 'utf8')) as { lastVersion?: unknown; lastSequence?: unknown; lastDigest?: unknown };
+    if (preferences.lastVersion) records.assistant = { version: preferences.lastVersion, digest: preferences.lastDigest ?? null, sequence: preferences.lastSequence ?? null };
+  } catch {
+    // no preferences yet
+  }
   return records;
 }
 
 async function status(): Promise<Record<string, unknown>> {
   return {
     running: runningHosts(world),
+    assistant: installedVersion(world),
     ...(await inspectFolders(world)),
     apps: await inspectApps(world),
     server: { running: server.running, port: server.port, fault: server.currentFault },
@@ -210,7 +218,7 @@ async function worldCommand(line: string): Promise<void> {
     }
     const broken = await publishBroken(world, product as BrokenProduct, kind as BrokenKind);
     handOver(world, world.releases);
-    say(`已发布损坏的${{ runtime: '运行版', studio: '创作台', collage: '拼图' }[broken.product]} ${broken.version}（${broken.kind}）`);
+    say(`已发布损坏的${{ runtime: '运行版', studio: '创作台', collage: '拼图', assistant: '助手' }[broken.product]} ${broken.version}（${broken.kind}）`);
   } else if (word === 'publish' && (what === 'studio' || what === 'collage') && args.length === 1) {
     const published = await publishApp(world, what);
     handOver(world, world.releases);
@@ -331,7 +339,7 @@ if (scripted) {
       `发布服务：https://127.0.0.1:${server.port}（代替官方下载与接口主机，独立进程）`,
       `应用程序文件夹：${world.applications}`,
       `用户目录：${world.home}`,
-      '命令：start 启动 Photoshop（插件随即写回执） · quit 退出 Photoshop · publish 发布更新的运行版 · publish studio / publish collage 发布更新的创作台 / 拼图 · publish broken tampered|unsigned|wrong-key|truncated|lower|oversize [runtime|studio|collage] 发布损坏的版本 · assistant 发布更新的助手 · server stop|start|slow <字节/秒>|stall|drop-after <字节>|status <状态码> · status 查看文件夹与未完成的记录 · exit 结束',
+      '命令：start 启动 Photoshop（插件随即写回执） · quit 退出 Photoshop · publish 发布更新的运行版 · publish studio / publish collage 发布更新的创作台 / 拼图 · publish broken tampered|unsigned|wrong-key|truncated|lower|oversize [runtime|studio|collage|assistant] 发布损坏的版本 · assistant 发布更新的助手 · server stop|start|slow <字节/秒>|stall|drop-after <字节>|status <状态码> · status 查看文件夹与未完成的记录 · exit 结束',
       host === 'headless' ? '以 { 开头的行交给后端（一行一个 JSON 请求），回复与快照写在这里。' : '',
     ].join('\n'),
   );
