@@ -141,9 +141,10 @@ export interface PublishedApp {
 
 /**
  * Makes a real bundle of the app at `version`, packs it and publishes it with
- * the publisher tooling (the studio with the next sequence).
+ * the publisher tooling (the studio with the next sequence); `replaceLive`
+ * lets it go below the live release.
  */
-export async function publishApp(world: AppsWorld, id: AppId, version = nextAppVersion(world, id)): Promise<PublishedApp> {
+export async function publishApp(world: AppsWorld, id: AppId, version = nextAppVersion(world, id), replaceLive = false): Promise<PublishedApp> {
   const folder = path.join(world.releases, 'app-files', `${id}-${version}`);
   fs.rmSync(folder, { recursive: true, force: true });
   const bundle = makeBundle(path.join(folder, 'content', BUNDLE_NAMES[id]), { bundleId: BUNDLE_IDS[id], version, files: 24, salt: `${id} ${version}` });
@@ -162,6 +163,7 @@ export async function publishApp(world: AppsWorld, id: AppId, version = nextAppV
     args = ['collage', '--site', world.site, '--key', path.join(keys, 'collage-rsa.pem'), '--version', version, '--os', 'darwin', '--installer', file];
   }
   args.push('--settings', path.join(world.releases, 'development-settings.json'));
+  if (replaceLive) args.push('--replace-live');
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'tools/publish.ts', ...args], { cwd: REPOSITORY, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`publish ${id} failed: ${result.stderr || result.stdout}`);
   recordPublished(world, id, { version, sequence: id === 'studio' ? (publishedApp(world, 'studio').sequence ?? FIRST_STUDIO_SEQUENCE) : null });

@@ -280,7 +280,7 @@ export function nextAssistantBuild(world: World): { version: string; sequence: n
  * Publishes a newer assistant build for macOS with the publisher tooling
  * and the development world's assistant key; answers the package file.
  */
-export function publishAssistantBuild(world: World, version: string, sequence: number): string {
+export function publishAssistantBuild(world: World, version: string, sequence: number, replaceLive = false): string {
   const builds = path.join(world.releases, 'assistant-builds');
   fs.mkdirSync(builds, { recursive: true });
   const file = path.join(builds, `LanxuAssistant-${version}-darwin.zip`);
@@ -290,6 +290,7 @@ export function publishAssistantBuild(world: World, version: string, sequence: n
   if (!keyId) throw new Error('the development world names no assistant key');
   const args = ['tools/publish.ts', 'assistant', '--site', world.site, '--key', path.join(world.releases, 'keys', 'assistant-ed25519.pem'), '--key-id', keyId];
   args.push('--version', version, '--sequence', String(sequence), '--package', `darwin-arm64=${file}`, '--package', `darwin-x64=${file}`);
+  if (replaceLive) args.push('--replace-live');
   args.push('--settings', path.join(world.releases, 'development-settings.json'));
   const result = spawnSync(process.execPath, ['--import', 'tsx', ...args], { cwd: REPOSITORY, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`publishing the assistant failed: ${result.stderr || result.stdout}`);

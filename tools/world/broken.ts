@@ -80,7 +80,7 @@ function brokenRuntime(world: World, kind: BrokenKind): string {
     const highest = highestPublished(world, 'runtime');
     if (!highest) throw new Error('the world has published no runtime release');
     const version = below(highest.version);
-    publishRuntime(world, version, Math.max(1, (highest.sequence ?? 1) - 1));
+    publishRuntime(world, version, Math.max(1, (highest.sequence ?? 1) - 1), true);
     return version;
   }
   const next = nextRuntime(world);
@@ -112,7 +112,7 @@ async function brokenStudio(world: World, kind: BrokenKind): Promise<string> {
     const highest = publishedApp(world, 'studio');
     const version = below(highest.version);
     // The publisher tooling numbers the studio release above the highest one; this one goes below it in both.
-    const published = await publishApp(world, 'studio', version);
+    const published = await publishApp(world, 'studio', version, true);
     const document = readJson(latest) as { data: Record<string, unknown> };
     const keys = path.join(world.releases, 'keys');
     const key = fs.readFileSync(path.join(keys, 'studio-ed25519.pem'));
@@ -140,7 +140,7 @@ async function brokenCollage(world: World, kind: BrokenKind): Promise<string> {
   const { owner, name } = PRODUCTION_SETTINGS.collage.repository;
   const github = served(world, `${PRODUCTION_SETTINGS.collage.githubApi}/repos/${owner}/${name}/releases/latest`);
   const version = kind === 'lower' ? below(publishedApp(world, 'collage').version) : undefined;
-  const published = await publishApp(world, 'collage', version);
+  const published = await publishApp(world, 'collage', version, version !== undefined);
   const record = readJson(mirror) as { assets: Array<{ name: string; browser_download_url: string }> };
   const installer = record.assets.find((asset) => asset.name.endsWith('.dmg'))!;
   if (kind === 'tampered' || kind === 'truncated' || kind === 'oversize') spoil(served(world, installer.browser_download_url), kind);
@@ -163,7 +163,7 @@ function brokenAssistant(world: World, kind: BrokenKind): string {
     const highest = highestPublished(world, 'assistant');
     if (!highest) throw new Error('the world has published no assistant release');
     const version = below(highest.version);
-    publishAssistantBuild(world, version, Math.max(1, (highest.sequence ?? 1) - 1));
+    publishAssistantBuild(world, version, Math.max(1, (highest.sequence ?? 1) - 1), true);
     return version;
   }
   const next = nextAssistantBuild(world);

@@ -22,7 +22,7 @@ import path from 'node:path';
 import { TRANSACTION_PREFIX } from '../../backend/updates/install-app-mac.js';
 import { COLLAGE_PREFIX, STUDIO_PREFIX } from '../../backend/updates/install-app-windows.js';
 import { LEASE } from '../../backend/maintenance/runtime/confirmation.js';
-import { isTransactionId, RECEIPT_FILE } from '../../backend/maintenance/journal.js';
+import { RECEIPT_FILE } from '../../backend/core/journal.js';
 
 export interface OpenJournal {
   path: string;
@@ -53,7 +53,9 @@ export function openReceipt(folder: string, record: unknown): boolean {
   return !ENDED.has(phase);
 }
 
-const TRANSACTION_FOLDER = new RegExp(`^(?:${[TRANSACTION_PREFIX, COLLAGE_PREFIX, STUDIO_PREFIX].map((prefix) => prefix.replace(/[.]/g, '\\.')).join('|')})?([0-9a-f-]{36})$`);
+const TRANSACTION_FOLDER = new RegExp(
+  `^(?:${[TRANSACTION_PREFIX, COLLAGE_PREFIX, STUDIO_PREFIX].map((prefix) => prefix.replace(/[.]/g, '\\.')).join('|')})?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$`,
+);
 const LOCK_NAMES = new Set(['lock.json', 'app-install.lock', LEASE]);
 
 function isLock(name: string): boolean {
@@ -84,7 +86,7 @@ export function openJournals(dir: string, skip: readonly string[] = ['releases']
     const relative = path.relative(dir, folder);
     const match = TRANSACTION_FOLDER.exec(name);
     const parent = path.basename(path.dirname(folder));
-    const receiptFolder = (match && isTransactionId(match[1])) || parent === 'runtime-backups' || parent === 'runtime-update-backups';
+    const receiptFolder = match !== null || parent === 'runtime-backups' || parent === 'runtime-update-backups';
     for (const entry of entries) {
       const file = path.join(folder, entry.name);
       if (entry.isDirectory()) {

@@ -253,8 +253,11 @@ export function nextRuntime(world: World): { version: string; sequence: number }
   return { version: stepVersion(highest.version, 'patch'), sequence: (highest.sequence ?? 0) + 1 };
 }
 
-/** Publishes a further signed runtime release with the publisher tooling; returns its manifest digest. */
-export function publishRuntime(world: World, version: string, sequence: number): string {
+/**
+ * Publishes a further signed runtime release with the publisher tooling; returns its manifest digest.
+ * `replaceLive` lets it go below the live release (the publisher refuses that otherwise).
+ */
+export function publishRuntime(world: World, version: string, sequence: number, replaceLive = false): string {
   const files = path.join(world.releases, 'runtime-files', version);
   fs.rmSync(files, { recursive: true, force: true });
   writeFiles(files, { 'app.bundle.js': `// 开发用运行版 ${version}。\nexport const version = '${version}';\n` });
@@ -278,6 +281,7 @@ export function publishRuntime(world: World, version: string, sequence: number):
     files,
     '--settings',
     path.join(world.releases, 'development-settings.json'),
+    ...(replaceLive ? ['--replace-live'] : []),
   ]);
   const digest = /^manifest digest: ([0-9a-f]{64})$/m.exec(output)?.[1];
   if (!digest) throw new Error(`the publisher named no manifest digest: ${output}`);
