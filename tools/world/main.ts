@@ -8,7 +8,12 @@
  * digest with every open journal and lock:
  *
  *   npm run world [-- --dir <folder>] [-- --host headless] [-- --script <file>]
- *       [-- --download-deadline <seconds of one suite download>]
+ *       [-- --download-deadline <seconds of one suite download>] [-- --privileged]
+ *
+ * `--privileged` (as root) gives one Photoshop's Plug-ins folder to root and
+ * puts the macOS helper, built and pinned for this world, and a stand-in for
+ * the administrator prompt in place (tools/world/privileged.ts); the prompt
+ * asks here ("允许 / 拒绝", in a script `grant` / `deny`).
  *
  * With `--host headless` lines that start with `{` go to the back-end's
  * input and its replies and snapshots come out on this output. `--script`
@@ -30,13 +35,14 @@ import { inspectApps, publishApp } from './apps.js';
 import { installAssistant, installedVersion, nextAssistantBuild, publishAssistantBuild } from './assistant-install.js';
 import { BROKEN_KINDS, BROKEN_PRODUCTS, publishBroken, type BrokenKind, type BrokenProduct } from './broken.js';
 import { openJournals } from './journals.js';
+import { answerElevation, makePrivileged, pendingElevations } from './privileged.js';
 import { describeValue, holds, parseStep, substitute, type Condition, type Step } from './script.js';
 import { WorldServer } from './server.js';
 import { buildWorld, describeWorld, handOver, inspectFolders, nextRuntime, publishRuntime, quitPhotoshop, REPOSITORY, runningHosts, startPhotoshop, UNPRIVILEGED_UID, type World } from './world.js';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
-  options: { dir: { type: 'string' }, host: { type: 'string' }, script: { type: 'string' }, 'download-deadline': { type: 'string' } },
+  options: { dir: { type: 'string' }, host: { type: 'string' }, script: { type: 'string' }, 'download-deadline': { type: 'string' }, privileged: { type: 'boolean' } },
   strict: true,
 });
 const host = values.host ?? (values.script ? 'headless' : 'browser');
@@ -59,6 +65,8 @@ function heard(line: string): void {
   recent.push(line);
   if (recent.length > 400) recent.splice(0, recent.length - 400);
 }
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const say = (text: string) => {
   process.stdout.write(`${text}\n`);
   heard(text);
@@ -79,11 +87,18 @@ function prepare(): World {
 }
 
 const world = prepare();
+if (values.privileged && !asRoot) {
+  say('--privileged 需要以 root 启动：系统授权的替身以 root 运行被允许的命令。');
+  process.exit(2);
+}
+const privileged = values.privileged ? makePrivileged(world) : null;
+if (privileged) say(`系统授权：${privileged.plugins} 属于 root；授权组件已用 gcc 编译并固定摘要 ${privileged.digest}`);
 const server = new WorldServer({ repository: REPOSITORY, site: world.site, certDir: path.join(world.releases, 'cert') });
 await server.start();
 handOver(world, path.join(world.releases, 'cert'));
 const loader = pathToFileURL(path.join(REPOSITORY, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const entry = [process.execPath, '--import', loader, path.join(REPOSITORY, 'tools', 'world', 'assistant.ts'), `--world=${world.dir}`, `--port=${server.port}`, `--host=${host}`];
+if (privileged) entry.push('--privileged');
 if (values['download-deadline']) entry.push(`--download-deadline=${Number(values['download-deadline']) * 1000}`);
 const command = asRoot ? ['setpriv', `--reuid=${UNPRIVILEGED_UID}`, `--regid=${UNPRIVILEGED_UID}`, '--clear-groups', ...entry] : entry;
 if (asRoot) say(`以 root 启动：模拟环境已交给无特权用户 ${UNPRIVILEGED_UID}，助手与 Chromium 以该用户运行（安装器拒绝以 root 运行）。`);
@@ -133,6 +148,42 @@ if (child.stdout) {
     // A script's output shows what it did and the back-end's answers, not every snapshot.
     if (!scripted || message?.event !== 'assistant:changed') process.stdout.write(`${line}\n`);
   });
+}
+
+// ---------------------------------------------------------------- the administrator prompt
+
+/** Requests already shown in the terminal. */
+const prompted = new Set<string>();
+if (privileged) {
+  const timer = setInterval(() => {
+    for (const request of pendingElevations(world)) {
+      if (prompted.has(request.id)) continue;
+      prompted.add(request.id);
+      say(`系统授权请求：岚序助手（用户 ${request.uid}）请求以管理员身份运行授权组件。${scripted ? '（脚本中用 grant / deny 回答）' : '输入「允许」或「拒绝」'}`);
+    }
+  }, 200);
+  timer.unref();
+}
+
+/** Answers the oldest waiting prompt; in a script, waits for one to appear. */
+async function answerPrompt(granted: boolean): Promise<void> {
+  if (!privileged) throw new Error('此模拟环境没有系统授权（用 --privileged 启动）');
+  const until = Date.now() + WAIT_LIMIT_MS;
+  let request = pendingElevations(world)[0];
+  while (!request && scripted && Date.now() < until) {
+    await pause(100);
+    request = pendingElevations(world)[0];
+  }
+  if (!request) throw new Error('没有等待回答的系统授权请求');
+  prompted.add(request.id);
+  if (!granted) {
+    await answerElevation(world, request, false);
+    say('已拒绝系统授权');
+    return;
+  }
+  say('已允许系统授权：以 root 运行');
+  const code = await answerElevation(world, request, true);
+  say(`授权命令已结束（退出码 ${code}）`);
 }
 
 // ---------------------------------------------------------------- world commands
@@ -235,6 +286,8 @@ async function worldCommand(line: string): Promise<void> {
     say(`已发布助手 ${next.version}：在设置中点「检查更新」，助手下载后替换 ${world.applications}/岚序助手.app 并重新启动`);
   } else if (word === 'server') {
     await serverCommand(args);
+  } else if ((word === 'grant' || word === '允许' || word === 'deny' || word === '拒绝') && args.length === 0) {
+    await answerPrompt(word === 'grant' || word === '允许');
   } else if (word === 'status') {
     say(JSON.stringify(await status(), null, 2));
   } else if (word === 'exit') {
@@ -251,7 +304,6 @@ function send(line: string): void {
   child.stdin.write(`${line}\n`);
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitFor(what: string, probe: () => Promise<unknown> | unknown, condition: Condition): Promise<void> {
   const until = Date.now() + WAIT_LIMIT_MS;
@@ -340,6 +392,7 @@ if (scripted) {
       `应用程序文件夹：${world.applications}`,
       `用户目录：${world.home}`,
       '命令：start 启动 Photoshop（插件随即写回执） · quit 退出 Photoshop · publish 发布更新的运行版 · publish studio / publish collage 发布更新的创作台 / 拼图 · publish broken tampered|unsigned|wrong-key|truncated|lower|oversize [runtime|studio|collage|assistant] 发布损坏的版本 · assistant 发布更新的助手 · server stop|start|slow <字节/秒>|stall|drop-after <字节>|status <状态码> · status 查看文件夹与未完成的记录 · exit 结束',
+      privileged ? '系统授权请求出现时输入「允许」或「拒绝」（grant / deny）。' : '',
       host === 'headless' ? '以 { 开头的行交给后端（一行一个 JSON 请求），回复与快照写在这里。' : '',
     ].join('\n'),
   );

@@ -46,6 +46,7 @@ import { composeDeferred } from '../../backend/maintenance/deferred.js';
 import { inspectorFor } from '../../backend/maintenance/executor-copies.js';
 import type { DiscoveryLike } from '../../backend/maintenance/executor-types.js';
 import { PsInstallExecutor } from '../../backend/maintenance/executor.js';
+import { MacAuthorization } from '../../backend/maintenance/privileged/authorization-mac.js';
 import { hostId, runtimePath, type HostLike } from '../../backend/maintenance/hosts.js';
 import { probePhotoshop } from '../../backend/maintenance/process-probe.js';
 import { loadRelease, type Release } from '../../backend/maintenance/release.js';
@@ -418,6 +419,8 @@ export interface WorldServiceOptions {
   intervalMs?: number;
   /** The deadline of one suite package download (the production one when absent). */
   downloadTimeoutMs?: number;
+  /** The helper, its pin and the elevation tools of a privileged world; none in a world the user owns. */
+  privileged?: { helper: string; digest: string; osascript: string; tempRoot: string; codesign: string };
   /** Folders below the profile as the executor makes them (the strict private folder rule by default). */
   privateFolder?: (profile: string, names: readonly string[], uid: number | null) => string;
   clock?: Clock;
@@ -486,7 +489,17 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
         confirmation: confirmationFor(release),
         sharedRoot: null,
         legacyRoots,
-        authorization: null,
+        authorization: options.privileged
+          ? new MacAuthorization({
+              profile: ctx.profile,
+              runner: ctx.runner,
+              helper: options.privileged.helper,
+              helperDigest: options.privileged.digest,
+              release,
+              applicationsRoot: world.applications,
+              tools: { osascript: options.privileged.osascript, codesign: options.privileged.codesign, tempRoot: options.privileged.tempRoot },
+            })
+          : null,
         rollback,
         privateFolder,
       });
