@@ -23,12 +23,13 @@ interface Job {
 
 // The privileged world gives a folder to root and runs the allowed command as root: it needs root.
 describe.skipIf(!isRoot)('the privileged world: a root-owned Plug-ins folder, the macOS helper built and pinned for it, and the administrator prompt in the terminal', () => {
-  it('keeps the folder as it was when the prompt is declined, and installs through the helper as root when it is allowed', async () => {
+  it('keeps the plug-in folder and the app as they were when the prompt is declined, and installs both through the helper as root when it is allowed', async () => {
     const dir = path.join(base, 'world');
     const hostIds = describeWorld(dir).hosts.map((host) => host.id);
     const [older, newer] = hostIds;
     const install = (id: number) => JSON.stringify({ id, request: 'prepare-maintenance', input: { kind: 'install', hostIds } });
     const execute = (id: number, plan: number) => `send ${JSON.stringify({ id, request: 'execute-maintenance', input: { planId: `{{reply.${plan}.value.plan.id}}` } })}`;
+    const collage = (id: number) => JSON.stringify({ id, request: 'run-updates', input: { productIds: ['collage'], hostIds: [] } });
     const run = await runWorldScript(
       dir,
       [
@@ -51,7 +52,22 @@ describe.skipIf(!isRoot)('the privileged world: a root-owned Plug-ins folder, th
         'wait snapshot maintenance.job.entries.1.status=verified',
         'quit',
         'wait status openJournals=[]',
+        // The Applications folder belongs to root too: the collage update the helper's build trusts goes through it.
+        'publish collage',
+        `send ${collage(6)}`,
+        'wait output 系统授权请求',
+        'deny',
+        'wait reply 6 value.entries.0.error=已取消系统授权，原应用保留',
+        'wait status apps.collage.version=3.1.0',
+        'wait status openJournals=[]',
+        `send ${collage(7)}`,
+        'wait output 系统授权请求',
+        'grant',
+        'wait reply 7 value.entries.0.status=installed',
+        'wait status apps.collage.version=3.2.0',
+        'wait status openJournals=[]',
         'wait status locks=[]',
+        'status',
       ],
       ['--privileged'],
     );
@@ -75,6 +91,10 @@ describe.skipIf(!isRoot)('the privileged world: a root-owned Plug-ins folder, th
     for (const name of files(target).filter((name) => fs.statSync(path.join(target, name)).isFile())) {
       expect(fs.readFileSync(path.join(target, name)), name).toEqual(fs.readFileSync(path.join(world.hosts[0].target, name)));
     }
+    // The collage bundle the helper put in place is the published one, by tree.
+    const published = /已发布拼图 3\.2\.0（应用树摘要 ([0-9a-f]{64})）/.exec(run.output)?.[1];
+    expect(published).toBeDefined();
+    expect(run.output).toContain(`"digest": "${published}"`);
     // The build pinned the helper it built.
     const pin = JSON.parse(fs.readFileSync(path.join(dir, 'helper', 'pin.json'), 'utf8')) as { helper: string; digest: string };
     expect(createHash('sha256').update(fs.readFileSync(pin.helper)).digest('hex')).toBe(pin.digest);

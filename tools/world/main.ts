@@ -92,7 +92,9 @@ if (values.privileged && !asRoot) {
   process.exit(2);
 }
 const privileged = values.privileged ? makePrivileged(world) : null;
-if (privileged) say(`系统授权：${privileged.plugins} 属于 root；授权组件已用 gcc 编译并固定摘要 ${privileged.digest}`);
+if (privileged) {
+  say(`系统授权：${privileged.plugins} 与 ${world.applications} 属于 root；授权组件已用 gcc 编译并固定摘要 ${privileged.digest}，信任拼图 ${privileged.trustedCollage} 的安装包（publish collage 发布它）`);
+}
 const server = new WorldServer({ repository: REPOSITORY, site: world.site, certDir: path.join(world.releases, 'cert') });
 await server.start();
 handOver(world, path.join(world.releases, 'cert'));

@@ -1,7 +1,8 @@
 /**
  * The privileged host of the simulated world (`npm run world -- --privileged`,
  * started as root): one Photoshop's `Plug-ins` folder belongs to root, so
- * installing there takes the macOS helper with administrator rights.
+ * installing there takes the macOS helper with administrator rights, and
+ * the Applications folder belongs to root, so an app update does too.
  *
  * - The helper is built with gcc from the shipped sources, with the world's
  *   roots and tools compiled in and the world's development release pinned
@@ -28,7 +29,7 @@ import { jsonText } from '../../backend/core/atomic.js';
 import { sha256 } from '../../backend/core/digest.js';
 import { PYTHON } from '../../test/kit/mac-tree.js';
 import { pinnedHeader, APPS_FILE } from '../native-pins.js';
-import { appTools } from './apps.js';
+import { appTools, nextAppVersion, prepareAppPackage } from './apps.js';
 import { REPOSITORY, type World } from './world.js';
 
 const HELPER_SOURCES = path.join(REPOSITORY, 'backend', 'maintenance', 'native', 'mac');
@@ -42,6 +43,8 @@ export interface PrivilegedWorld {
   tempRoot: string;
   /** The Plug-ins folder that belongs to root. */
   plugins: string;
+  /** The collage version whose prepared package the helper trusts. */
+  trustedCollage: string;
 }
 
 export function privilegedPaths(world: World): { dir: string; tools: string; pin: string; requests: string } {
@@ -130,7 +133,12 @@ export function makePrivileged(world: World): PrivilegedWorld {
     if (/\.(c|h)$/.test(name)) fs.copyFileSync(path.join(HELPER_SOURCES, name), path.join(source, name));
   }
   const release = JSON.parse(fs.readFileSync(path.join(world.releases, 'release.json'), 'utf8')) as Record<string, unknown>;
-  fs.writeFileSync(path.join(source, 'pinned.h'), pinnedHeader(release, JSON.parse(fs.readFileSync(APPS_FILE, 'utf8')) as Record<string, unknown>));
+  // The helper installs only app archives its build trusts: the next collage release, packed now and published later as it is.
+  const apps = JSON.parse(fs.readFileSync(APPS_FILE, 'utf8')) as Record<string, Record<string, unknown>>;
+  const collageVersion = nextAppVersion(world, 'collage');
+  const collagePackage = prepareAppPackage(world, 'collage', collageVersion);
+  apps.collage = { ...apps.collage, version: collageVersion, archiveSha256: [sha256(fs.readFileSync(collagePackage))] };
+  fs.writeFileSync(path.join(source, 'pinned.h'), pinnedHeader(release, apps));
   const helper = path.join(dir, 'ps-installer');
   const literal = (value: string) => JSON.stringify(value);
   const defines = [
@@ -148,7 +156,8 @@ export function makePrivileged(world: World): PrivilegedWorld {
 
   const plugins = world.hosts[1].plugins;
   rootOwned(plugins, 0o755);
-  const record: PrivilegedWorld = { helper, digest: sha256(fs.readFileSync(helper)), osascript, tempRoot, plugins };
+  rootOwned(world.applications, 0o755);
+  const record: PrivilegedWorld = { helper, digest: sha256(fs.readFileSync(helper)), osascript, tempRoot, plugins, trustedCollage: collageVersion };
   fs.writeFileSync(pin, jsonText(record));
   return record;
 }

@@ -442,6 +442,19 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
   ];
   const locate = (host: HostLike) => runtimePath(host, { platform, home: world.home, pluginId: release.pluginId });
   const privateFolder = options.privateFolder ?? ((profile: string, names: readonly string[], owner: number | null) => strictOwnDirectory(profile, names, owner));
+  // The helper with administrator rights, in a privileged world only.
+  const authorizationFor = (ctx: AppContext) =>
+    options.privileged
+      ? new MacAuthorization({
+          profile: ctx.profile,
+          runner: ctx.runner,
+          helper: options.privileged.helper,
+          helperDigest: options.privileged.digest,
+          release,
+          applicationsRoot: world.applications,
+          tools: { osascript: options.privileged.osascript, codesign: options.privileged.codesign, tempRoot: options.privileged.tempRoot },
+        })
+      : null;
   let catalog: ReleaseCatalog | null = null;
   const catalogFor = (ctx: AppContext) => {
     catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform, arch: 'arm64', settings, connect, runtime: runtimeChannel(release), clock: ctx.clock });
@@ -489,17 +502,7 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
         confirmation: confirmationFor(release),
         sharedRoot: null,
         legacyRoots,
-        authorization: options.privileged
-          ? new MacAuthorization({
-              profile: ctx.profile,
-              runner: ctx.runner,
-              helper: options.privileged.helper,
-              helperDigest: options.privileged.digest,
-              release,
-              applicationsRoot: world.applications,
-              tools: { osascript: options.privileged.osascript, codesign: options.privileged.codesign, tempRoot: options.privileged.tempRoot },
-            })
-          : null,
+        authorization: authorizationFor(ctx),
         rollback,
         privateFolder,
       });
@@ -527,7 +530,7 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
         clock: ctx.clock,
         intervalMs: options.intervalMs,
       }),
-    suite: (ctx, app) => worldSuite(world, ctx, app, { settings, connect, catalog: catalogFor(ctx), downloadTimeoutMs: options.downloadTimeoutMs }),
+    suite: (ctx, app) => worldSuite(world, ctx, app, { settings, connect, catalog: catalogFor(ctx), downloadTimeoutMs: options.downloadTimeoutMs, authorization: authorizationFor(ctx) ?? undefined }),
     selfCheck: (ctx, app) => worldSelfCheck(world, ctx, app),
   };
 }
