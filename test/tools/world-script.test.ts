@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeWorld } from '../../tools/world/world.js';
 import { runWorldScript, scriptReplies, type ScriptRun } from '../kit/world-run.js';
+import { REPO, TSX_ARGS } from '../kit/tsx.js';
 
 let base: string;
 beforeAll(() => {
@@ -108,6 +110,30 @@ describe('the world driven by a script on the headless host', () => {
     // Nothing under the cache's final names but the verified package of the retry.
     const cache = path.join(base, 'stall', 'profile', 'updates', 'packages');
     expect(fs.readdirSync(cache).filter((name) => !name.includes('.rejected-'))).toHaveLength(1);
+  });
+
+  it('passes lines typed on the headless host to the back-end and its replies back, and ends with the input', async () => {
+    const dir = path.join(base, 'typed');
+    fs.mkdirSync(dir);
+    const child = spawn(process.execPath, [...TSX_ARGS, path.join(REPO, 'tools', 'world', 'main.ts'), '--dir', dir, '--host', 'headless'], { cwd: REPO, stdio: ['pipe', 'pipe', 'pipe'] });
+    let output = '';
+    const replied = new Promise<void>((resolve) =>
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('"id":7,"reply"')) resolve();
+      }),
+    );
+    child.stdin.write('{"id":7,"request":"snapshot"}\n');
+    await replied;
+    child.stdin.write('status\n');
+    child.stdin.end();
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(0);
+    const reply = output.split('\n').find((line) => line.startsWith('{"id":7,'))!;
+    expect(JSON.parse(reply)).toMatchObject({ id: 7, reply: { ok: true, value: { maintenance: expect.any(Object) } } });
+    // Its snapshots come out too, and world commands still work beside the JSON lines.
+    expect(output).toContain('{"event":"assistant:changed"');
+    expect(output).toContain('"openJournals": []');
   });
 
   it.each([

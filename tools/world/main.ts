@@ -161,7 +161,7 @@ if (privileged) {
     for (const request of pendingElevations(world)) {
       if (prompted.has(request.id)) continue;
       prompted.add(request.id);
-      say(`系统授权请求：岚序助手（用户 ${request.uid}）请求以管理员身份运行授权组件。${scripted ? '（脚本中用 grant / deny 回答）' : '输入「允许」或「拒绝」'}`);
+      say(`系统授权请求：岚序助手（用户 ${request.uid}）请求以管理员身份运行：\n  ${request.command}\n${scripted ? '（脚本中用 grant / deny 回答）' : '输入「允许」或「拒绝」'}`);
     }
   }, 200);
   timer.unref();
@@ -399,16 +399,18 @@ if (scripted) {
     ].join('\n'),
   );
   const input = readline.createInterface({ input: process.stdin });
+  // Lines act one after the other, in the order they were typed.
+  let queue: Promise<void> = Promise.resolve();
   input.on('line', (line) => {
-    void (async () => {
+    queue = queue.then(async () => {
       try {
         if (line.trim().startsWith('{')) send(line.trim());
         else if (line.trim() !== '') await worldCommand(line);
       } catch (error) {
         say(`命令失败：${error instanceof Error ? error.message : String(error)}`);
       }
-    })();
+    });
   });
   // The end of input ends a headless world, as it ends the headless back-end; the window outlives it.
-  if (host === 'headless') input.on('close', () => void end(0));
+  if (host === 'headless') input.on('close', () => void queue.then(() => end(0)));
 }
