@@ -9,11 +9,12 @@
  *   end phase; which one that is depends on the journal the folder belongs
  *   to (`openReceipt`);
  * - the profile's names of unfinished app journals (`updates/app-journals/`);
- * - lock files: the engine's and the helpers' `lock.json`, the app
- *   installer's lock, the runtime lease in a plug-in's data folder, and the
- *   claim files the shared lock leaves while taking a lock over. The
- *   assistant's single-instance lock is left out: it is held whenever the
- *   assistant runs.
+ * - lock files: the engine's `lock.json`, the app installer's lock, the
+ *   runtime lease in a plug-in's data folder, and the claim files the shared
+ *   lock leaves while taking a lock over; each exists only while held (or
+ *   left by a process that died). Left out: the assistant's single-instance
+ *   lock, held whenever the assistant runs, and the helpers' `lock` files,
+ *   which they lock with flock and which stay on disk whether held or not.
  *
  * Paths come back relative to the world folder.
  */

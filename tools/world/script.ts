@@ -10,6 +10,7 @@
  *   wait reply <id> <path>=<value>            until the reply of that request has it
  *   wait status <path>=<value>                until the world's `status` has it
  *   wait output <text>                        until the world or the back-end wrote a line holding the text
+ *                                             (since the last `wait output`: a line counts once)
  *   sleep <ms>
  *
  * A condition compares the value at a dotted path (`updates.entries.0.status`;
