@@ -14,8 +14,17 @@
  * than it declares (with a length or chunked), stall, corrupt a byte, or
  * answer with a status. Every request's headers are recorded.
  *
+ * The whole server can be made to misbehave too (`fault`), for every
+ * request and for bodies already on their way: send slowly, stall, drop the
+ * connection after some bytes, or answer every request with a status.
+ *
  *   npx tsx tools/release-server.ts --root <folder> [--port 8443] [--cert-dir <dir>]
- *       [--settings <development-settings.json to write>]
+ *       [--settings <development-settings.json to write>] [--control]
+ *
+ * With `--control` it writes `{"port":<port>}` on its output once it listens
+ * and then reads one JSON line per command on its input: `{"fault":<fault>}`
+ * (or `{"fault":null}` to serve normally again), each answered with
+ * `{"ok":true}` or `{"ok":false,"error":"…"}`. It ends when its input ends.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,6 +33,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { PRODUCTION_SETTINGS, type BuildSettings } from '../backend/build-settings.js';
 import type { ConnectionTarget, Connector } from '../backend/core/http.js';
@@ -93,6 +103,29 @@ export type Misbehaviour =
   /** Closes a kept-alive connection without an answer when a request arrives on it after an earlier one, as a server that timed the connection out does. */
   | { kind: 'drop-reused' };
 
+/** How the whole server misbehaves, for every request. */
+export type ServerFault =
+  /** Bodies are sent at this many bytes per second. */
+  | { kind: 'slow'; bytesPerSecond: number }
+  /** Answers send their head and then nothing more; a slow body on its way stops too. */
+  | { kind: 'stall' }
+  /** Each answer's connection is closed after this many body bytes. */
+  | { kind: 'drop-after'; bytes: number }
+  /** Every request is answered with this status. */
+  | { kind: 'status'; status: number };
+
+/** A fault from its command-line or JSON form; null when it is not one. */
+export function parseFault(value: unknown): ServerFault | null {
+  if (!value || typeof value !== 'object') return null;
+  const fault = value as Record<string, unknown>;
+  const count = (item: unknown, least: number) => typeof item === 'number' && Number.isSafeInteger(item) && item >= least;
+  if (fault.kind === 'slow' && count(fault.bytesPerSecond, 1)) return { kind: 'slow', bytesPerSecond: fault.bytesPerSecond as number };
+  if (fault.kind === 'stall') return { kind: 'stall' };
+  if (fault.kind === 'drop-after' && count(fault.bytes, 0)) return { kind: 'drop-after', bytes: fault.bytes as number };
+  if (fault.kind === 'status' && count(fault.status, 100) && (fault.status as number) <= 599) return { kind: 'status', status: fault.status as number };
+  return null;
+}
+
 export interface SeenRequest {
   host: string;
   path: string;
@@ -118,6 +151,7 @@ export class ReleaseServer {
   readonly requests: SeenRequest[] = [];
   private readonly rules = new Map<string, Rule>();
   private readonly stalled = new Set<http.ServerResponse>();
+  private current: ServerFault | null = null;
 
   private constructor(
     readonly root: string,
@@ -166,6 +200,16 @@ export class ReleaseServer {
     this.rules.set(`${parsed.hostname}${parsed.pathname}`, { behaviour, remaining: times });
   }
 
+  /** Makes the whole server misbehave from now on (null: serve normally again). */
+  fault(fault: ServerFault | null): void {
+    this.current = fault;
+  }
+
+  /** How the whole server misbehaves now. */
+  get currentFault(): ServerFault | null {
+    return this.current;
+  }
+
   /** Forgets every misbehaviour and recorded request. */
   reset(): void {
     this.rules.clear();
@@ -209,6 +253,11 @@ export class ReleaseServer {
     const parsed = new URL(request.url ?? '/', 'https://placeholder');
     const pathname = parsed.pathname;
     this.requests.push({ host, path: pathname, query: parsed.searchParams, headers: { ...request.headers } });
+    if (this.current?.kind === 'status') {
+      response.writeHead(this.current.status, { 'content-type': 'text/plain', 'content-length': '12' });
+      response.end('unavailable\n');
+      return;
+    }
     const rule = this.rules.get(`${host}${pathname}`);
     let behaviour: Misbehaviour | undefined;
     if (rule && rule.remaining > 0) {
@@ -243,6 +292,10 @@ export class ReleaseServer {
     if (!file) {
       response.writeHead(404, { 'content-type': 'text/plain', 'content-length': '10' });
       response.end('not found\n');
+      return;
+    }
+    if ((!behaviour || behaviour.kind === 'drop-reused') && this.current) {
+      this.faulty(fs.readFileSync(file), response);
       return;
     }
     if (!behaviour || behaviour.kind === 'drop-reused') {
@@ -285,12 +338,72 @@ export class ReleaseServer {
       }
     }
   }
+
+  /** Sends a file's bytes under the whole server's fault; a change of fault applies to a body on its way. */
+  private faulty(body: Buffer, response: http.ServerResponse): void {
+    response.writeHead(200, { 'content-length': String(body.length), 'content-type': 'application/octet-stream' });
+    this.stalled.add(response);
+    response.on('close', () => this.stalled.delete(response));
+    let sent = 0;
+    const tick = () => {
+      if (response.destroyed) return;
+      const fault = this.current;
+      if (fault?.kind === 'stall') {
+        setTimeout(tick, 100);
+        return;
+      }
+      if (fault?.kind === 'drop-after' && sent >= fault.bytes) {
+        response.destroy();
+        return;
+      }
+      let size = body.length - sent;
+      if (fault?.kind === 'slow') size = Math.min(size, Math.max(1, Math.floor(fault.bytesPerSecond / 10)));
+      if (fault?.kind === 'drop-after') size = Math.min(size, fault.bytes - sent);
+      const chunk = body.subarray(sent, sent + size);
+      sent += chunk.length;
+      if (sent >= body.length) {
+        response.end(chunk);
+        return;
+      }
+      response.write(chunk);
+      setTimeout(tick, fault?.kind === 'slow' ? 100 : 0);
+    };
+    tick();
+  }
+}
+
+/** Answers the control lines of `--control` on `output` until `input` ends; then closes the server. */
+export function controlServer(server: ReleaseServer, input: NodeJS.ReadableStream, output: NodeJS.WritableStream): Promise<void> {
+  const lines = readline.createInterface({ input, crlfDelay: Infinity });
+  const answer = (record: Record<string, unknown>) => output.write(`${JSON.stringify(record)}\n`);
+  lines.on('line', (line) => {
+    let command: unknown;
+    try {
+      command = JSON.parse(line);
+    } catch {
+      answer({ ok: false, error: 'not JSON' });
+      return;
+    }
+    const value = (command as { fault?: unknown } | null)?.fault;
+    if (value === null) {
+      server.fault(null);
+      answer({ ok: true });
+      return;
+    }
+    const fault = parseFault(value);
+    if (!fault) answer({ ok: false, error: 'unknown fault' });
+    else {
+      server.fault(fault);
+      answer({ ok: true });
+    }
+  });
+  return new Promise((resolve) => lines.on('close', () => void server.close().then(resolve)));
 }
 
 async function main(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
-    options: { root: { type: 'string' }, port: { type: 'string' }, 'cert-dir': { type: 'string' }, settings: { type: 'string' } },
+    options: { root: { type: 'string' }, port: { type: 'string' }, 'cert-dir': { type: 'string' }, settings: { type: 'string' }, control: { type: 'boolean' } },
     strict: true,
   });
   if (!values.root) throw new Error('missing --root <folder>');
@@ -301,6 +414,10 @@ async function main(argv: string[]): Promise<void> {
     const existing = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
     fs.writeFileSync(file, `${JSON.stringify({ ...existing, connections: server.connections() }, null, 2)}\n`);
     process.stderr.write(`connection map written to ${file}\n`);
+  }
+  if (values.control) {
+    process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
+    await controlServer(server, process.stdin, process.stdout);
   }
 }
 

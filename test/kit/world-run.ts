@@ -4,7 +4,7 @@
  * the installer refuses root) and returns the steps it recorded on its last
  * line of output.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
@@ -34,4 +34,42 @@ export function stepNamed<S extends RecordedStep>(steps: readonly S[], name: str
   const found = steps.find((item) => item.step === name);
   expect(found, `step ${name}`).toBeDefined();
   return found!;
+}
+
+export interface ScriptRun {
+  status: number | null;
+  /** Everything the world wrote on its output (its messages, the back-end's replies; no snapshots). */
+  output: string;
+  stderr: string;
+}
+
+/**
+ * Runs `npm run world -- --dir <dir> --script <file>` with these script
+ * lines, as the suite's user (the launcher hands the world to the
+ * unprivileged user itself when that is root), and resolves when it ends.
+ */
+export function runWorldScript(dir: string, lines: readonly string[], extra: readonly string[] = []): Promise<ScriptRun> {
+  fs.mkdirSync(dir, { recursive: true });
+  const script = path.join(path.dirname(dir), `${path.basename(dir)}-${Date.now()}.script`);
+  fs.writeFileSync(script, `${lines.join('\n')}\n`);
+  const child = spawn(process.execPath, [...TSX_ARGS, path.join(REPO, 'tools', 'world', 'main.ts'), '--dir', dir, '--script', script, ...extra], {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.on('close', (status) => resolve({ status, output, stderr })));
+}
+
+/** The JSON replies of a script's run, by request id. */
+export function scriptReplies(run: ScriptRun): Map<string, { ok: boolean; value?: unknown; error?: string }> {
+  const replies = new Map<string, { ok: boolean; value?: unknown; error?: string }>();
+  for (const line of run.output.split('\n')) {
+    if (!line.startsWith('{"id"')) continue;
+    const message = JSON.parse(line) as { id: number | string; reply: { ok: boolean; value?: unknown; error?: string } };
+    replies.set(String(message.id), message.reply);
+  }
+  return replies;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { connectorFor, transfer } from '../../backend/core/http.js';
 import { publishFile } from '../../tools/publish-lib.js';
-import { ensureCertificate, releaseHosts } from '../../tools/release-server.js';
+import { ensureCertificate, parseFault, ReleaseServer, releaseHosts } from '../../tools/release-server.js';
 import { REPO, TSX_ARGS } from '../kit/tsx.js';
 import { tempDir } from '../kit/tmp.js';
 
@@ -49,5 +49,42 @@ describe('release server', () => {
     } finally {
       child.kill();
     }
+  });
+
+  it('misbehaves as a whole on command, also for a body already on its way, and serves normally again', async () => {
+    const base = tempDir();
+    const site = path.join(base, 'site');
+    const body = Buffer.alloc(3000, 0x61);
+    publishFile(site, 'https://download.lanxu.ai', '/downloads/a.bin', body);
+    const server = await ReleaseServer.start({ root: site, certDir: path.join(base, 'cert') });
+    const get = (timeoutMs?: number) => transfer('https://download.lanxu.ai/downloads/a.bin', { connect: server.connector(), limit: 10_000, timeoutMs, timeoutMessage: '超时' });
+    try {
+      server.fault({ kind: 'status', status: 503 });
+      expect((await get()).status).toBe(503);
+      server.fault({ kind: 'drop-after', bytes: 100 });
+      await expect(get()).rejects.toThrow();
+      server.fault({ kind: 'slow', bytesPerSecond: 5000 });
+      const slow = get(1500);
+      // A stall stops the slow body on its way: the transfer ends only at its deadline.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      server.fault({ kind: 'stall' });
+      await expect(slow).rejects.toThrow('超时');
+      await expect(get(300)).rejects.toThrow('超时');
+      server.fault(null);
+      expect((await get()).body).toEqual(body);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    [{ kind: 'slow', bytesPerSecond: 0 }, null],
+    [{ kind: 'drop-after', bytes: -1 }, null],
+    [{ kind: 'status', status: 99 }, null],
+    [{ kind: 'status', status: 503 }, { kind: 'status', status: 503 }],
+    [{ kind: 'stall', extra: 1 }, { kind: 'stall' }],
+    [{ kind: 'teapot' }, null],
+  ])('takes the fault %j as %j', (value, fault) => {
+    expect(parseFault(value)).toEqual(fault);
   });
 });

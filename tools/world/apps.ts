@@ -5,7 +5,8 @@
  * with real `Info.plist` files, at the versions the development release
  * world publishes first, so a fresh world reads as up to date. The folder
  * belongs to the world's owner, so an update goes through the installer's
- * rename swap (never the privileged helper, which cannot run here).
+ * rename swap; in a privileged world (tools/world/privileged.ts) the folder
+ * belongs to root and an update goes through the macOS helper.
  *
  * The app installer runs `hdiutil`, `ditto` and `codesign` by their macOS
  * paths; the world's process runner maps those paths to the real python3
@@ -26,15 +27,16 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PRODUCTION_SETTINGS, type BuildSettings } from '../../backend/build-settings.js';
+import type { BuildSettings } from '../../backend/build-settings.js';
 import type { Connector } from '../../backend/core/http.js';
 import { suiteUpdates } from '../../backend/compose.js';
 import { readMacBundle } from '../../backend/discovery/discovery-mac.js';
 import type { AppContext, ServiceAccess, SuiteSlot } from '../../backend/shell/services.js';
 import type { SuiteCatalog } from '../../backend/updates/service.js';
 import { downloadRelease } from '../../backend/updates/download.js';
-import { BUNDLE_NAMES, MacAppInstaller, optionalTree, TRANSACTION_PREFIX } from '../../backend/updates/install-app-mac.js';
+import { BUNDLE_NAMES, MacAppInstaller, optionalTree, TRANSACTION_PREFIX, type MacAppAuthorization } from '../../backend/updates/install-app-mac.js';
 import { makeBundle, pack, writeTools } from '../../test/kit/app-world.js';
+import { highestPublished, recordPublished, stepVersion } from './published.js';
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -112,34 +114,20 @@ export function quitApp(world: AppsWorld, id: AppId): void {
 
 // ---------------------------------------------------------------- releases
 
-function hostFolder(world: AppsWorld, origin: string): string {
-  return path.join(world.site, new URL(origin).hostname);
-}
-
-function readJson(file: string): Record<string, unknown> | null {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    return null;
-  }
-}
-
-/** The version (and for the studio the sequence) the release server offers now. */
+/**
+ * The highest version (and for the studio the sequence) the world has
+ * published of the app: what the release server offers now, or a higher
+ * publication the world made earlier.
+ */
 export function publishedApp(world: AppsWorld, id: AppId): { version: string; sequence: number | null } {
-  if (id === 'studio') {
-    const document = readJson(path.join(hostFolder(world, PRODUCTION_SETTINGS.web), 'api', 'lanxu-studio', 'releases', 'latest'));
-    const manifest = (document?.data ?? {}) as { version?: string; sequence?: number };
-    return { version: manifest.version ?? FIRST_APP_VERSIONS.studio, sequence: manifest.sequence ?? FIRST_STUDIO_SEQUENCE };
-  }
-  const record = readJson(path.join(hostFolder(world, PRODUCTION_SETTINGS.collage.mirror), 'latest.json'));
-  const tag = typeof record?.tag_name === 'string' ? record.tag_name.replace(/^v/, '') : FIRST_APP_VERSIONS.collage;
-  return { version: tag, sequence: null };
+  const highest = highestPublished(world, id);
+  if (id === 'studio') return { version: highest?.version ?? FIRST_APP_VERSIONS.studio, sequence: highest?.sequence ?? FIRST_STUDIO_SEQUENCE };
+  return { version: highest?.version ?? FIRST_APP_VERSIONS.collage, sequence: null };
 }
 
-/** The next minor version after the one on the release server. */
+/** The next minor version after the highest one published. */
 export function nextAppVersion(world: AppsWorld, id: AppId): string {
-  const [major, minor] = publishedApp(world, id).version.split(/[.-]/).map(Number);
-  return `${major}.${minor + 1}.0`;
+  return stepVersion(publishedApp(world, id).version, 'minor');
 }
 
 export interface PublishedApp {
@@ -152,31 +140,56 @@ export interface PublishedApp {
   package: string;
 }
 
-/**
- * Makes a real bundle of the app at `version`, packs it and publishes it with
- * the publisher tooling (the studio with the next sequence).
- */
-export async function publishApp(world: AppsWorld, id: AppId, version = nextAppVersion(world, id)): Promise<PublishedApp> {
+/** The package of the app at `version` as the world packs it (ZIP for the studio, the disk-image stand-in for collage). */
+function packageFile(world: AppsWorld, id: AppId, version: string): { folder: string; bundle: string; file: string } {
   const folder = path.join(world.releases, 'app-files', `${id}-${version}`);
+  const file = path.join(folder, id === 'studio' ? `LanxuStudio-${version}.zip` : `LanxuCollage-${version}.dmg`);
+  return { folder, bundle: path.join(folder, 'content', BUNDLE_NAMES[id]), file };
+}
+
+const KEPT = 'kept.json';
+
+/**
+ * Makes a real bundle of the app at `version` and packs it, to be published
+ * later exactly as it is now (a privileged world's helper trusts these bytes).
+ */
+export function prepareAppPackage(world: AppsWorld, id: AppId, version: string): string {
+  const { folder, bundle, file } = packageFile(world, id, version);
+  if (fs.existsSync(path.join(folder, KEPT)) && fs.existsSync(file)) return file;
   fs.rmSync(folder, { recursive: true, force: true });
-  const bundle = makeBundle(path.join(folder, 'content', BUNDLE_NAMES[id]), { bundleId: BUNDLE_IDS[id], version, files: 24, salt: `${id} ${version}` });
+  makeBundle(bundle, { bundleId: BUNDLE_IDS[id], version, files: 24, salt: `${id} ${version}` });
+  pack(id === 'studio' ? 'zip' : 'dmg', path.join(folder, 'content'), file);
+  fs.writeFileSync(path.join(folder, KEPT), '{}\n');
+  return file;
+}
+
+/**
+ * Makes a real bundle of the app at `version`, packs it (or takes the package
+ * prepared for that version) and publishes it with the publisher tooling (the
+ * studio with the next sequence); `replaceLive` lets it go below the live
+ * release.
+ */
+export async function publishApp(world: AppsWorld, id: AppId, version = nextAppVersion(world, id), replaceLive = false): Promise<PublishedApp> {
+  const { folder, bundle, file } = packageFile(world, id, version);
+  if (!fs.existsSync(path.join(folder, KEPT))) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    makeBundle(bundle, { bundleId: BUNDLE_IDS[id], version, files: 24, salt: `${id} ${version}` });
+    pack(id === 'studio' ? 'zip' : 'dmg', path.join(folder, 'content'), file);
+  }
   const keys = path.join(world.releases, 'keys');
   let args: string[];
-  let file: string;
   if (id === 'studio') {
-    file = path.join(folder, `LanxuStudio-${version}.zip`);
-    pack('zip', path.join(folder, 'content'), file);
     const sequence = (publishedApp(world, 'studio').sequence ?? FIRST_STUDIO_SEQUENCE) + 1;
     args = ['studio', '--site', world.site, '--key', path.join(keys, 'studio-ed25519.pem'), '--key-id', 'lanxu-studio-development'];
     args.push('--version', version, '--sequence', String(sequence), '--package', `darwin-arm64=${file}`, '--package', `darwin-x64=${file}`);
   } else {
-    file = path.join(folder, `LanxuCollage-${version}.dmg`);
-    pack('dmg', path.join(folder, 'content'), file);
     args = ['collage', '--site', world.site, '--key', path.join(keys, 'collage-rsa.pem'), '--version', version, '--os', 'darwin', '--installer', file];
   }
   args.push('--settings', path.join(world.releases, 'development-settings.json'));
+  if (replaceLive) args.push('--replace-live');
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'tools/publish.ts', ...args], { cwd: REPOSITORY, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`publish ${id} failed: ${result.stderr || result.stdout}`);
+  recordPublished(world, id, { version, sequence: id === 'studio' ? (publishedApp(world, 'studio').sequence ?? FIRST_STUDIO_SEQUENCE) : null });
   const treeDigest = await optionalTree(bundle);
   if (!treeDigest) throw new Error(`published ${id} bundle is unreadable`);
   return { id, version, bundle, treeDigest, package: file };
@@ -222,22 +235,26 @@ export interface WorldSuiteOptions {
   settings: BuildSettings;
   connect: Connector;
   catalog: SuiteCatalog;
+  /** The deadline of one package download (the production one when absent). */
+  downloadTimeoutMs?: number;
+  /** The privileged installer for an Applications folder the user cannot write; none in a world the user owns. */
+  authorization?: MacAppAuthorization;
 }
 
 /**
  * The suite update service of the world: the production `SuiteUpdates` with
  * the production macOS app installer, given the world's home, runner and
- * platform, and downloads through the world's connection map. No privileged
- * helper is given: the world's Applications folder is the user's own, and a
- * folder the user cannot write ends with "应用目录需要系统授权".
+ * platform, and downloads through the world's connection map. Only a
+ * privileged world gives it the helper; elsewhere a folder the user cannot
+ * write ends with "应用目录需要系统授权".
  */
 export function worldSuite(world: AppsWorld, ctx: AppContext, app: ServiceAccess, options: WorldSuiteOptions): SuiteSlot {
-  const installer = new MacAppInstaller({ profile: ctx.profile, home: world.home, runner: ctx.runner, platform: 'darwin', clock: ctx.clock, readBundle: (appPath) => readMacBundle(appPath, { runner: ctx.runner }) });
+  const installer = new MacAppInstaller({ profile: ctx.profile, home: world.home, runner: ctx.runner, platform: 'darwin', clock: ctx.clock, readBundle: (appPath) => readMacBundle(appPath, { runner: ctx.runner }), authorization: options.authorization });
   return suiteUpdates(ctx, app, {
     catalog: options.catalog,
     installer,
     download: (release, { signal, onProgress }) =>
-      downloadRelease(release, { profile: ctx.profile, signal, onProgress, connect: options.connect, hosts: options.settings }),
+      downloadRelease(release, { profile: ctx.profile, signal, onProgress, connect: options.connect, hosts: options.settings, timeoutMs: options.downloadTimeoutMs }),
     platform: 'darwin',
   });
 }

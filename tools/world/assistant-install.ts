@@ -38,6 +38,7 @@ import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions }
 import type { ServiceFactories } from '../../backend/shell/services.js';
 import { PYTHON } from '../../test/kit/mac-tree.js';
 import { writeZip } from '../zip-writer.js';
+import { highestPublished, recordPublished, stepVersion } from './published.js';
 import { handOver, REPOSITORY, type World } from './world.js';
 
 export const ASSISTANT_BUNDLE = '岚序助手.app';
@@ -268,11 +269,18 @@ export function assistantPackage(world: World, version: string): Buffer {
   return writeZip([...entries, ...files]);
 }
 
+/** The next assistant build: 1.0.1 above the development release, then one patch step above the highest published. */
+export function nextAssistantBuild(world: World): { version: string; sequence: number } {
+  const highest = highestPublished(world, 'assistant') ?? { version: INSTALLED_VERSION, sequence: 1 };
+  const version = Number(highest.version.split('.')[0]) < 1 ? '1.0.1' : stepVersion(highest.version, 'patch');
+  return { version, sequence: (highest.sequence ?? 0) + 1 };
+}
+
 /**
  * Publishes a newer assistant build for macOS with the publisher tooling
  * and the development world's assistant key; answers the package file.
  */
-export function publishAssistantBuild(world: World, version: string, sequence: number): string {
+export function publishAssistantBuild(world: World, version: string, sequence: number, replaceLive = false): string {
   const builds = path.join(world.releases, 'assistant-builds');
   fs.mkdirSync(builds, { recursive: true });
   const file = path.join(builds, `LanxuAssistant-${version}-darwin.zip`);
@@ -282,9 +290,11 @@ export function publishAssistantBuild(world: World, version: string, sequence: n
   if (!keyId) throw new Error('the development world names no assistant key');
   const args = ['tools/publish.ts', 'assistant', '--site', world.site, '--key', path.join(world.releases, 'keys', 'assistant-ed25519.pem'), '--key-id', keyId];
   args.push('--version', version, '--sequence', String(sequence), '--package', `darwin-arm64=${file}`, '--package', `darwin-x64=${file}`);
+  if (replaceLive) args.push('--replace-live');
   args.push('--settings', path.join(world.releases, 'development-settings.json'));
   const result = spawnSync(process.execPath, ['--import', 'tsx', ...args], { cwd: REPOSITORY, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`publishing the assistant failed: ${result.stderr || result.stdout}`);
+  recordPublished(world, 'assistant', { version, sequence });
   return file;
 }
 

@@ -46,6 +46,7 @@ import { composeDeferred } from '../../backend/maintenance/deferred.js';
 import { inspectorFor } from '../../backend/maintenance/executor-copies.js';
 import type { DiscoveryLike } from '../../backend/maintenance/executor-types.js';
 import { PsInstallExecutor } from '../../backend/maintenance/executor.js';
+import { MacAuthorization } from '../../backend/maintenance/privileged/authorization-mac.js';
 import { hostId, runtimePath, type HostLike } from '../../backend/maintenance/hosts.js';
 import { probePhotoshop } from '../../backend/maintenance/process-probe.js';
 import { loadRelease, type Release } from '../../backend/maintenance/release.js';
@@ -59,6 +60,7 @@ import { ReleaseCatalog } from '../../backend/updates/catalog.js';
 import { plutilStandIn, writePlist } from '../../test/kit/mac-tree.js';
 import { appTools, appToolsFolder, layOutApps, worldSuite } from './apps.js';
 import { readRequest, standInPluginLoads } from '../../test/kit/plugin.js';
+import { highestPublished, recordPublished, stepVersion } from './published.js';
 
 export const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PLUGIN_ID = 'com.lanxu.ai.workflow.ps';
@@ -245,8 +247,18 @@ export function worldRelease(world: World): Release {
   return loadRelease(path.join(world.releases, 'release.json'));
 }
 
-/** Publishes a further signed runtime release with the publisher tooling; returns its manifest digest. */
-export function publishRuntime(world: World, version: string, sequence: number): string {
+/** The version and sequence of the next runtime release: one step above everything the world has published. */
+export function nextRuntime(world: World): { version: string; sequence: number } {
+  const highest = highestPublished(world, 'runtime');
+  if (!highest) throw new Error('the world has published no runtime release');
+  return { version: stepVersion(highest.version, 'patch'), sequence: (highest.sequence ?? 0) + 1 };
+}
+
+/**
+ * Publishes a further signed runtime release with the publisher tooling; returns its manifest digest.
+ * `replaceLive` lets it go below the live release (the publisher refuses that otherwise).
+ */
+export function publishRuntime(world: World, version: string, sequence: number, replaceLive = false): string {
   const files = path.join(world.releases, 'runtime-files', version);
   fs.rmSync(files, { recursive: true, force: true });
   writeFiles(files, { 'app.bundle.js': `// 开发用运行版 ${version}。\nexport const version = '${version}';\n` });
@@ -270,9 +282,11 @@ export function publishRuntime(world: World, version: string, sequence: number):
     files,
     '--settings',
     path.join(world.releases, 'development-settings.json'),
+    ...(replaceLive ? ['--replace-live'] : []),
   ]);
   const digest = /^manifest digest: ([0-9a-f]{64})$/m.exec(output)?.[1];
   if (!digest) throw new Error(`the publisher named no manifest digest: ${output}`);
+  recordPublished(world, 'runtime', { version, sequence });
   return digest;
 }
 
@@ -403,6 +417,10 @@ export interface WorldServiceOptions {
   uid: number;
   /** The deferred update's polling interval. */
   intervalMs?: number;
+  /** The deadline of one suite package download (the production one when absent). */
+  downloadTimeoutMs?: number;
+  /** The helper, its pin and the elevation tools of a privileged world; none in a world the user owns. */
+  privileged?: { helper: string; digest: string; osascript: string; tempRoot: string; codesign: string };
   /** Folders below the profile as the executor makes them (the strict private folder rule by default). */
   privateFolder?: (profile: string, names: readonly string[], uid: number | null) => string;
   clock?: Clock;
@@ -424,6 +442,19 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
   ];
   const locate = (host: HostLike) => runtimePath(host, { platform, home: world.home, pluginId: release.pluginId });
   const privateFolder = options.privateFolder ?? ((profile: string, names: readonly string[], owner: number | null) => strictOwnDirectory(profile, names, owner));
+  // The helper with administrator rights, in a privileged world only.
+  const authorizationFor = (ctx: AppContext) =>
+    options.privileged
+      ? new MacAuthorization({
+          profile: ctx.profile,
+          runner: ctx.runner,
+          helper: options.privileged.helper,
+          helperDigest: options.privileged.digest,
+          release,
+          applicationsRoot: world.applications,
+          tools: { osascript: options.privileged.osascript, codesign: options.privileged.codesign, tempRoot: options.privileged.tempRoot },
+        })
+      : null;
   let catalog: ReleaseCatalog | null = null;
   const catalogFor = (ctx: AppContext) => {
     catalog ??= new ReleaseCatalog({ profile: ctx.profile, platform, arch: 'arm64', settings, connect, runtime: runtimeChannel(release), clock: ctx.clock });
@@ -471,7 +502,7 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
         confirmation: confirmationFor(release),
         sharedRoot: null,
         legacyRoots,
-        authorization: null,
+        authorization: authorizationFor(ctx),
         rollback,
         privateFolder,
       });
@@ -499,7 +530,7 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
         clock: ctx.clock,
         intervalMs: options.intervalMs,
       }),
-    suite: (ctx, app) => worldSuite(world, ctx, app, { settings, connect, catalog: catalogFor(ctx) }),
+    suite: (ctx, app) => worldSuite(world, ctx, app, { settings, connect, catalog: catalogFor(ctx), downloadTimeoutMs: options.downloadTimeoutMs, authorization: authorizationFor(ctx) ?? undefined }),
     selfCheck: (ctx, app) => worldSelfCheck(world, ctx, app),
   };
 }
