@@ -1,3 +1,12 @@
+/**
+ * The assistant itself: one instance per profile, started in a fixed order
+ * (identity, profile, lock, scheme; then store, services, persisted records,
+ * request table, window, first detection), answering every request with
+ * exactly one envelope after checking its sender and input, and pushing a
+ * whole snapshot on every change. Services are reached only through their
+ * slots; a quit waits for running work to settle. Nothing here touches a
+ * host folder, a process or the network itself.
+ */
 import path from 'node:path';
 import { randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { AssistantError, messageOf, UNFINISHED } from '../core/errors.js';

@@ -73,3 +73,12 @@ describe('docs/architecture.md', () => {
     expect(missingPaths(repositoryPaths(markdown))).toEqual(missing);
   });
 });
+
+describe('back-end modules', () => {
+  it('each opens with a header that says what it guarantees', () => {
+    const modules = filesUnder('backend').filter((file) => /\.ts$/.test(file) && !file.endsWith('.d.ts'));
+    expect(modules.length).toBeGreaterThan(100);
+    const bare = modules.filter((file) => !/^\s*(\/\*\*|\/\/)/.test(fs.readFileSync(path.join(REPO, file), 'utf8')));
+    expect(bare).toEqual([]);
+  });
+});
