@@ -245,6 +245,38 @@ export class ReleaseServer {
     }
   }
 
+  /**
+   * Streams a file, so a large package costs the server no memory, and sends
+   * exactly the length its head declares. Tests rewrite files in place while
+   * an earlier answer may still be reading: bytes past that length would land
+   * on the kept-alive connection and be taken as the start of the next
+   * answer, and an answer cut short would leave its client waiting.
+   */
+  private stream(file: string, response: http.ServerResponse): void {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch {
+      response.writeHead(404, { 'content-type': 'text/plain', 'content-length': '10' });
+      response.end('not found\n');
+      return;
+    }
+    const size = fs.fstatSync(fd).size;
+    response.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream' });
+    if (size === 0) {
+      fs.closeSync(fd);
+      response.end();
+      return;
+    }
+    const body = fs.createReadStream('', { fd, start: 0, end: size - 1 });
+    let sent = 0;
+    body.on('data', (chunk) => (sent += chunk.length));
+    body.on('error', () => response.destroy());
+    body.on('end', () => (sent === size ? response.end() : response.destroy()));
+    response.on('close', () => body.destroy());
+    body.pipe(response, { end: false });
+  }
+
   /** Requests answered per connection, for the `drop-reused` behaviour. */
   private readonly served = new WeakMap<object, number>();
 
@@ -299,9 +331,7 @@ export class ReleaseServer {
       return;
     }
     if (!behaviour || behaviour.kind === 'drop-reused') {
-      // Streamed, so a large package costs the server no memory.
-      response.writeHead(200, { 'content-length': String(fs.statSync(file).size), 'content-type': 'application/octet-stream' });
-      fs.createReadStream(file).pipe(response);
+      this.stream(file, response);
       return;
     }
     const body = fs.readFileSync(file);

@@ -334,7 +334,9 @@ function open(url: URL, options: TransferOptions, signal: AbortSignal, retried =
         // can never turn certificate checks off.
         rejectUnauthorized: true,
         headers,
-        agent: agentFor(target),
+        // The second try takes a connection of its own: the other kept-alive
+        // ones were idle as long and may have been closed just the same.
+        ...(retried ? { agent: false, ...(target?.ca ? { ca: target.ca } : {}) } : { agent: agentFor(target) }),
         signal,
       },
       (response) => resolve(response),

@@ -2,10 +2,12 @@ import { X509Certificate } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { connectorFor, transfer } from '../../backend/core/http.js';
 import { publishFile } from '../../tools/publish-lib.js';
 import { ensureCertificate, parseFault, ReleaseServer, releaseHosts } from '../../tools/release-server.js';
+import { releaseServerForFile } from '../kit/release-server.js';
 import { REPO, TSX_ARGS } from '../kit/tsx.js';
 import { tempDir } from '../kit/tmp.js';
 
@@ -86,5 +88,47 @@ describe('release server', () => {
     [{ kind: 'teapot' }, null],
   ])('takes the fault %j as %j', (value, fault) => {
     expect(parseFault(value)).toEqual(fault);
+  });
+});
+
+describe('release server answers', () => {
+  const world = releaseServerForFile();
+
+  /** One GET over TLS, read byte for byte until the server closes: the declared length and every body byte it sent. */
+  function rawGet(url: string): Promise<{ declared: number; body: Buffer }> {
+    const { hostname, pathname } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = tls.connect({ host: '127.0.0.1', port: world.server.port, servername: hostname, ca: world.server.certificate.ca });
+      const chunks: Buffer[] = [];
+      socket.on('secureConnect', () => socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`));
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', reject);
+      socket.on('end', () => {
+        const all = Buffer.concat(chunks);
+        const end = all.indexOf('\r\n\r\n');
+        const declared = /\r\ncontent-length: *(\d+)/i.exec(all.subarray(0, end).toString('latin1'))?.[1];
+        resolve({ declared: Number(declared), body: all.subarray(end + 4) });
+      });
+    });
+  }
+
+  it('sends a file with the length its head declares, though the file grows while it is being read', async () => {
+    const url = publishFile(world.root, 'https://download.lanxu.ai', '/downloads/lanxu-assistant/stable.json', '{"version":"1.2.0"}');
+    const file = path.join(world.root, 'download.lanxu.ai', 'downloads', 'lanxu-assistant', 'stable.json');
+    const original = fs.readFileSync(file);
+    // The next test's set-up rewriting the file once the head is out, before the body is read.
+    const requests = world.server.requests;
+    requests.push = (...seen) => {
+      delete (requests as { push?: unknown }).push;
+      queueMicrotask(() => fs.appendFileSync(file, `,${' '.repeat(700)}"tail of a longer manifest"`));
+      return Array.prototype.push.apply(requests, seen);
+    };
+    try {
+      const answer = await rawGet(url);
+      expect(answer.declared).toBe(original.length);
+      expect(answer.body.equals(original)).toBe(true);
+    } finally {
+      delete (requests as { push?: unknown }).push;
+    }
   });
 });

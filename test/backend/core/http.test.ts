@@ -204,6 +204,15 @@ describe('transfer', () => {
     expect(world.server.requests.filter((request) => request.path === '/files/body.bin')).toHaveLength(3);
   });
 
+  it('sends it once more on a connection of its own, not on another kept-alive one that was idle as long', async () => {
+    world.server.misbehave(FILE, { kind: 'drop-reused' });
+    // Two answers at once leave two kept-alive connections behind, and the server drops both when they are used again.
+    const both = await Promise.all([transfer(FILE, { limit: body.length, connect: connect() }), transfer(FILE, { limit: body.length, connect: connect() })]);
+    for (const answer of both) expect(answer.body.equals(body)).toBe(true);
+    const next = await transfer(FILE, { limit: body.length, connect: connect() });
+    expect(next.body.equals(body)).toBe(true);
+  });
+
   it('returns an error status with an empty body', async () => {
     const result = await transfer('https://download.lanxu.ai/files/missing.bin', { connect: connect(), limit: 100 });
     expect(result.status).toBe(404);
