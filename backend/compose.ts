@@ -35,9 +35,13 @@ import { LatestPsExecutor } from './maintenance/runtime/update.js';
 import { RELEASE } from './maintenance/release.js';
 import { runtimeChannel } from './maintenance/runtime-release.js';
 import { MaintenanceService, maintenanceSlot } from './maintenance/service.js';
+import { keptByMaintenance } from './maintenance/kept.js';
+import type { HostLike } from './maintenance/hosts.js';
+import { StorageService } from './storage/service.js';
+import { keptByUpdates } from './updates/kept.js';
 import { selfUpdateInstaller } from './self-update/installer.js';
 import { createAssistantUpdater, selfUpdaterSlot, type AssistantUpdaterOptions } from './self-update/updater.js';
-import type { AppContext, SelfCheckSlot, ServiceAccess, ServiceFactories } from './shell/services.js';
+import type { AppContext, SelfCheckSlot, ServiceAccess, ServiceFactories, StorageSlot } from './shell/services.js';
 import { ReleaseCatalog } from './updates/catalog.js';
 import { appInstallerFor, type AppReaders } from './updates/install-app.js';
 import { SuiteUpdates, type SuiteUpdatesOptions } from './updates/service.js';
@@ -125,7 +129,35 @@ export function productionServices(): ServiceFactories {
     },
     selfUpdater: (ctx, app) => selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app))),
     selfCheck: (ctx, app) => selfCheckSlot(ctx, app),
+    storage: (ctx, app) => storageSlot(ctx, app),
   };
+}
+
+/** What differs between the production storage view and one pointed at stand-ins (the simulated world). */
+export interface StorageParts {
+  runtimePath?: (host: HostLike) => string | null;
+}
+
+/**
+ * The storage view over every subsystem's own list of what it keeps, fed
+ * with the Photoshops and applications of the last detection.
+ */
+export function storageSlot(ctx: AppContext, app: ServiceAccess, parts: StorageParts = {}): StorageSlot {
+  const platform = ctx.platform.os.platform;
+  return new StorageService({
+    listers: [
+      () => keptByMaintenance({ profile: ctx.profile, platform, hosts: app.discovery()?.hosts ?? [], runtimePath: parts.runtimePath }),
+      () =>
+        keptByUpdates({
+          profile: ctx.profile,
+          platform,
+          apps: (app.discovery()?.instances ?? []).filter((item) => item.productId === 'studio' || item.productId === 'collage'),
+        }),
+    ],
+    onChange: () => ctx.publish(),
+    reveal: (target) => ctx.platform.showItemInFolder(target),
+    clock: ctx.clock,
+  });
 }
 
 /** What differs between the production self-check and one pointed at stand-ins (tests, the simulated world). */

@@ -96,6 +96,7 @@ const SUBSYSTEMS: ReadonlyArray<{ name: string; folder: string; services: readon
   { name: 'updates', folder: 'backend/updates', services: ['backend/updates/service.ts'] },
   { name: 'self-update', folder: 'backend/self-update', services: ['backend/self-update/updater*.ts'] },
   { name: 'cache', folder: 'backend/cache', services: [] },
+  { name: 'storage', folder: 'backend/storage', services: ['backend/storage/service.ts'] },
 ];
 
 const subsystemRule = (folder: string) => `${folder}/ imports only core, the contract, the shared foundation and its own folder, never another subsystem`;

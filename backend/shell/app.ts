@@ -24,6 +24,7 @@ import {
   type RequestAction,
   type RequestActions,
   type SelfUpdaterSlot,
+  type StorageSlot,
   type ServiceAccess,
   type ServiceFactories,
   type SuiteSlot,
@@ -70,6 +71,8 @@ export function composeSnapshot(state: Snapshot, copy: <T>(value: T) => T = shar
     updates: state.updates,
     selfUpdate: state.selfUpdate,
     selfCheck: state.selfCheck,
+    // a fresh copy from the storage service, like the other services' states
+    storage: state.storage,
     connections: { ...state.connections },
   };
 }
@@ -122,6 +125,7 @@ export class Assistant {
   private suiteSlot: SuiteSlot | null = null;
   private selfUpdaterSlot: SelfUpdaterSlot | null = null;
   private selfCheck: SelfCheck | null = null;
+  private storageSlot: StorageSlot | null = null;
   private requests: Map<string, RequestAction> | null = null;
 
   constructor(options: AssistantOptions) {
@@ -218,6 +222,7 @@ export class Assistant {
     this.selfUpdaterSlot = f.selfUpdater?.(ctx, access) ?? null;
     const selfCheckSlot = f.selfCheck?.(ctx, access) ?? null;
     this.selfCheck = selfCheckSlot ? new SelfCheck(ctx, selfCheckSlot) : null;
+    this.storageSlot = f.storage?.(ctx, access) ?? null;
 
     await this.maintenanceSlot?.initialize();
     await this.deferredSlot?.load();
@@ -374,6 +379,7 @@ export class Assistant {
         updates: this.suiteSlot ? this.suiteSlot.state() : null,
         selfUpdate: this.selfUpdaterSlot ? this.selfUpdaterSlot.state() : null,
         selfCheck: this.selfCheck ? this.selfCheck.state() : null,
+        storage: this.storageSlot ? this.storageSlot.state() : null,
         connections: CONNECTIONS,
       },
       copy,
@@ -429,6 +435,7 @@ export class Assistant {
     const deferred = () => this.deferredSlot ?? notConnected();
     const selfUpdater = () => this.selfUpdaterSlot ?? notConnected();
     const selfCheck = () => this.selfCheck ?? notConnected();
+    const storage = () => this.storageSlot ?? notConnected();
     const products = (name: keyof ProductRequests): RequestAction => (input) => (this.productRequests ?? notConnected())[name](input);
     const directories = (name: keyof DirectoryRequests): RequestAction => (input) =>
       this.directoryRequests ? this.directoryRequests[name](input) : notConnected();
@@ -495,6 +502,12 @@ export class Assistant {
       'export-diagnostics': () => exportDiagnostics(this.context(), () => this.diagnosticsReport()),
       'run-self-check': () => selfCheck().run(),
       'save-self-check': () => selfCheck().save(),
+      'count-storage': () => storage().count(),
+      'cancel-storage': async () => {
+        await storage().cancel();
+        return true;
+      },
+      'reveal-storage': (input) => storage().reveal(input.id),
     };
     return new Map(Object.entries(actions));
   }
@@ -634,6 +647,7 @@ export class Assistant {
   private onBeforeQuit(event: { preventDefault(): void }): void {
     this.deferredSlot?.stop();
     this.selfUpdaterSlot?.dispose();
+    this.storageSlot?.dispose();
     for (const controller of this.scans.values()) controller.abort(new AssistantError('扫描已取消'));
     try {
       void Promise.resolve(this.maintenanceSlot?.cancel()).catch(() => undefined);

@@ -55,6 +55,9 @@ export const BRIDGE_METHODS: { readonly [K in RequestName]: BridgeRow<K> } = {
   'export-diagnostics': ['exportDiagnostics', []],
   'run-self-check': ['runSelfCheck', []],
   'save-self-check': ['saveSelfCheck', []],
+  'count-storage': ['countStorage', []],
+  'cancel-storage': ['cancelStorage', []],
+  'reveal-storage': ['revealStorage', ['id']],
 };
 
 /** Every request name of the contract, in the order of the method table. */

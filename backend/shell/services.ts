@@ -10,7 +10,7 @@ import type { Platform, WindowHandle } from '../platform/types.js';
 import type { Store } from './store.js';
 import type { RequestName } from '../../ui/src/request-contract.js';
 import type { Probe } from '../core/self-check.js';
-import type { DeferredPsRecord, Discovery, MaintenanceState, SelfUpdateState, SuiteState } from '../../ui/src/snapshot-model.js';
+import type { DeferredPsRecord, Discovery, MaintenanceState, SelfUpdateState, StorageState, SuiteState } from '../../ui/src/snapshot-model.js';
 
 export const NOT_CONNECTED_MESSAGE = '此功能尚未接入';
 
@@ -102,6 +102,19 @@ export interface SelfUpdaterSlot {
   openManual(): Promise<unknown>;
 }
 
+/** What the assistant keeps on this machine: listed, measured off the request path, revealed. Reads only. */
+export interface StorageSlot {
+  state(): StorageState;
+  /** Lists anew and starts measuring; answers with the list before the sizes are known. */
+  count(): Promise<StorageState>;
+  cancel(): Promise<void>;
+  /** Shows a listed entry in the file manager. */
+  reveal(id: unknown): Promise<true>;
+  /** The measuring under way, or null. */
+  counting(): Promise<void> | null;
+  dispose(): void;
+}
+
 /**
  * The self-check's probes of the subsystems, built with the collaborators
  * their services take. Read-only: no probe contacts a release host, changes
@@ -149,6 +162,7 @@ export interface ServiceFactories {
   suite?: (ctx: AppContext, app: ServiceAccess) => SuiteSlot | null;
   selfUpdater?: (ctx: AppContext, app: ServiceAccess) => SelfUpdaterSlot | null;
   selfCheck?: (ctx: AppContext, app: ServiceAccess) => SelfCheckSlot | null;
+  storage?: (ctx: AppContext, app: ServiceAccess) => StorageSlot | null;
 }
 
 /** Lets a service reach the others and the dispatcher's own operations. */

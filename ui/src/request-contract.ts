@@ -12,7 +12,7 @@
  * an empty list means no input is sent. The back-end trusts none of the input
  * types: they say what the page sends, and every action checks its input.
  */
-import type { Appearance, SelfCheckResult, Snapshot, ThemePreference } from './snapshot-model.js';
+import type { Appearance, SelfCheckResult, Snapshot, StorageState, ThemePreference } from './snapshot-model.js';
 
 export interface MaintenanceRequest {
   kind: string;
@@ -63,6 +63,9 @@ export interface RequestContract {
   'export-diagnostics': Entry<'exportDiagnostics', None, [], boolean>;
   'run-self-check': Entry<'runSelfCheck', None, [], SelfCheckResult>;
   'save-self-check': Entry<'saveSelfCheck', None, [], boolean>;
+  'count-storage': Entry<'countStorage', None, [], StorageState>;
+  'cancel-storage': Entry<'cancelStorage', None, [], true>;
+  'reveal-storage': Entry<'revealStorage', { id: string }, ['id'], true>;
 }
 
 export type RequestName = keyof RequestContract;

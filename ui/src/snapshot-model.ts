@@ -477,6 +477,70 @@ export interface SelfCheckState {
   result: SelfCheckResult | null;
 }
 
+// --------------------------------------------------------------- storage
+
+/** What a kept folder or file is. */
+export type KeptKind =
+  | 'app-transaction'
+  | 'runtime-version'
+  | 'runtime-backup'
+  | 'plugin-backup'
+  | 'parked-copies'
+  | 'download'
+  | 'rejected-download'
+  | 'unfinished-journal';
+
+/**
+ * What a kept copy means to the user: `removable` once the current versions
+ * work, `rollback` while it is what a rollback switches back to, `active`
+ * for the copy in use, `unfinished` for a journal the assistant still
+ * finishes (so never removed by hand).
+ */
+export type KeptRole = 'removable' | 'rollback' | 'active' | 'unfinished';
+
+/** One folder or file a subsystem keeps, as the subsystem knows it (its size is measured later). */
+export interface KeptEntry {
+  kind: KeptKind;
+  /** The product it belongs to: `studio`, `collage`, `plugin` (the plug-in and its runtime). */
+  productId: string;
+  /** The Photoshop or application it belongs to, as shown; null when it belongs to none. */
+  host: string | null;
+  path: string;
+  /** A short Chinese description of what it is. */
+  label: string;
+  /** Where it came from (the replaced bundle, the parked copy's place), or null. */
+  origin: string | null;
+  /** When it was made (ISO-8601 UTC), or null when unknown. */
+  date: string | null;
+  role: KeptRole;
+  /** For an unfinished journal: what the assistant will do with it. */
+  plan: string | null;
+}
+
+/** A kept entry with its id and its measured size. */
+export interface StorageItem extends KeptEntry {
+  id: string;
+  /** Bytes on disk of everything below it (hard links once); null until counted. */
+  bytes: number | null;
+  /** Files below it; null until counted. */
+  files: number | null;
+}
+
+export type StoragePhase = 'idle' | 'counting' | 'done' | 'cancelled' | 'failed';
+
+/** What the assistant keeps on this machine, as last listed and counted. */
+export interface StorageState {
+  phase: StoragePhase;
+  startedAt: string | null;
+  finishedAt: string | null;
+  items: StorageItem[];
+  /** The sum of the counted items. */
+  totalBytes: number;
+  /** Items whose size is known. */
+  counted: number;
+  error: string | null;
+}
+
 // --------------------------------------------------------------- snapshot
 
 export interface Connections {
@@ -501,5 +565,7 @@ export interface Snapshot {
   selfUpdate?: SelfUpdateState | null;
   /** The self-check: running or not, and its last result. */
   selfCheck?: SelfCheckState | null;
+  /** What the assistant keeps: replaced copies, backups, caches, journals. */
+  storage?: StorageState | null;
   connections: Connections;
 }

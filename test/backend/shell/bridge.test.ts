@@ -54,6 +54,9 @@ const CALLS: Array<[string, unknown[], string, unknown]> = [
   ['exportDiagnostics', [], 'assistant:export-diagnostics', undefined],
   ['runSelfCheck', [], 'assistant:run-self-check', undefined],
   ['saveSelfCheck', [], 'assistant:save-self-check', undefined],
+  ['countStorage', [], 'assistant:count-storage', undefined],
+  ['cancelStorage', [], 'assistant:cancel-storage', undefined],
+  ['revealStorage', ['s1'], 'assistant:reveal-storage', { id: 's1' }],
 ];
 
 /** The three ways a bridge is made: the factory itself, its injected source, and the Electron preload. */
