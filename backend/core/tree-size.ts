@@ -11,7 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 export interface TreeSize {
-  /** Bytes the entries occupy on disk (allocated blocks), or their logical size where the system reports no blocks. */
+  /** Bytes the entries occupy on disk (allocated blocks, as `du` counts them), or their logical size where the system reports no blocks. */
   bytes: number;
   /** Regular files, hard links counted once. */
   files: number;
@@ -31,8 +31,11 @@ const SLICE = 256;
 
 const handBack = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+// Windows reports no allocated blocks; there the logical size stands in.
+const LOGICAL = process.platform === 'win32';
+
 function sizeOf(stat: { blocks: number; size: number }): number {
-  return Number.isFinite(stat.blocks) && stat.blocks > 0 ? stat.blocks * 512 : stat.size;
+  return LOGICAL || !Number.isFinite(stat.blocks) ? stat.size : stat.blocks * 512;
 }
 
 function abortError(): Error {

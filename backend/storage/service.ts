@@ -25,7 +25,7 @@ export interface StorageServiceOptions {
   /** Shows a path in the system's file manager. */
   reveal: (target: string) => void;
   clock?: Clock;
-  measure?: (root: string, options: { signal: AbortSignal; exclude: ReadonlySet<string> }) => Promise<TreeSize>;
+  measure?: (root: string, options: { signal: AbortSignal; exclude: ReadonlySet<string>; seen: Set<string> }) => Promise<TreeSize>;
   /** Least time between two publications while counting. */
   publishEveryMs?: number;
 }
@@ -125,9 +125,11 @@ export class StorageService implements StorageSlot {
 
   private async measureAll(items: StorageItem[], controller: AbortController): Promise<void> {
     const nested = nestedPaths(items);
+    // A file hard-linked into two kept folders is counted once, as on disk.
+    const seen = new Set<string>();
     try {
       for (const item of items) {
-        const size = await this.measure(item.path, { signal: controller.signal, exclude: nested.get(item.path) ?? new Set() });
+        const size = await this.measure(item.path, { signal: controller.signal, exclude: nested.get(item.path) ?? new Set(), seen });
         if (controller.signal.aborted) return;
         item.bytes = size.bytes;
         item.files = size.files;
