@@ -250,6 +250,8 @@ export class Assistant {
       // A first detection that fails leaves the assistant usable; the user can detect again.
       console.error('首次本机检测失败', error);
     }
+    // What the assistant keeps is counted once at start-up, so the products screen can say when it grows large.
+    this.storageSlot?.count().catch(() => undefined);
     this.deferredSlot?.start();
     this.selfUpdaterSlot?.start();
     p.onActivate(() => {

@@ -27,6 +27,8 @@ import {
   selfCheckLine,
   selfCheckState,
   selfUpdateState,
+  storageItem,
+  storageState,
   suiteEntry,
   suiteState,
   unavailableScan,
@@ -37,6 +39,47 @@ import {
 } from './snapshot-fixtures.js';
 
 const PROFILE_BACKUPS = `${PROFILE}/maintenance/backups`;
+
+// What a Mac keeps after a few months of updates: two Photoshops' runtime versions, app transaction folders, caches.
+const RUNTIME_2025 = '/Users/lan/Library/Application Support/Adobe/UXP/PluginsStorage/PHSP/26/External/com.lanxu.ai.workflow.ps/PluginData';
+const RUNTIME_2024 = '/Users/lan/Library/Application Support/Adobe/UXP/PluginsStorage/PHSP/25/External/com.lanxu.ai.workflow.ps/PluginData';
+const MB = 1024 * 1024;
+const keptMany = [
+  storageItem({ kind: 'app-transaction', productId: 'studio', host: '/Applications/岚序 AI 创作台.app', origin: '/Applications/岚序 AI 创作台.app', path: '/Applications/.lanxu-update-3f0c2a9e-5b7d-4c1e-9a6f-2d8b4e7c1a05', label: '岚序 AI 创作台更新前的旧版和安装临时文件', bytes: 1860 * MB, date: '2026-11-02T03:10:00.000Z' }),
+  storageItem({ kind: 'app-transaction', productId: 'studio', host: '/Applications/岚序 AI 创作台.app', origin: '/Applications/岚序 AI 创作台.app', path: '/Applications/.lanxu-update-8d21f3c4-0a6b-4e2f-b1c7-5e9d3a7f2b64', label: '岚序 AI 创作台更新前的旧版和安装临时文件', bytes: 1912 * MB, date: '2026-11-26T03:10:00.000Z' }),
+  storageItem({ kind: 'app-transaction', productId: 'collage', host: '/Applications/岚序拼图.app', origin: '/Applications/岚序拼图.app', path: '/Applications/.lanxu-update-c7e4a1b2-9f3d-4a5e-8b6c-1d2e3f4a5b6c', label: '岚序拼图更新前的旧版和安装临时文件', bytes: 412 * MB }),
+  ...['0.30.412', '0.30.414', '0.30.415'].map((version, index) =>
+    storageItem({
+      kind: 'runtime-version',
+      host: 'Adobe Photoshop 2025',
+      path: `${RUNTIME_2025}/app/lanxu-ai-${version}`,
+      label: `运行版本 ${version}${index === 1 ? '（回退目标）' : index === 2 ? '（正在使用）' : ''}`,
+      role: index === 1 ? 'rollback' : index === 2 ? 'active' : 'removable',
+      bytes: (38 + index) * MB,
+    }),
+  ),
+  storageItem({ kind: 'runtime-version', host: 'Adobe Photoshop 2024', path: `${RUNTIME_2024}/app/lanxu-ai-0.30.415`, label: '运行版本 0.30.415（正在使用）', role: 'active', bytes: 40 * MB }),
+  storageItem({ kind: 'plugin-backup', host: 'Adobe Photoshop 2025', path: `${PROFILE}/maintenance/owned-transactions/1f2e3d4c5b6a79880a1b2c3d/0b9a8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d`, label: '插件替换前的旧版备份', origin: '/Applications/Adobe Photoshop 2025/Plug-ins/岚序 AI', bytes: 6 * MB }),
+  storageItem({ kind: 'parked-copies', host: 'Adobe Photoshop 2024', path: `${PROFILE}/maintenance/duplicate-transactions/2a3b4c5d6e7f80911a2b3c4d/5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a`, label: '已停用的重复插件副本', origin: '/Applications/Adobe Photoshop 2024/Plug-ins/岚序 AI 副本', bytes: 5 * MB }),
+  storageItem({ kind: 'download', productId: 'suite', path: `${PROFILE}/updates/packages/9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08.zip`, label: '已下载的应用更新包', bytes: 640 * MB }),
+  storageItem({ kind: 'rejected-download', productId: 'suite', path: `${PROFILE}/updates/packages/9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08.zip.rejected-4e1f0c3a-2b5d-4c6e-8f7a-9b0c1d2e3f4a`, label: '校验未通过、已移到一旁的应用更新包', bytes: 212 * MB }),
+  storageItem({ kind: 'download', path: `${PROFILE}/maintenance/runtime-packages/2c26b46b68ffc68ff99b453c1d30413413422d706483bfa0f98a5e886266e7ae`, label: '运行版本下载缓存', bytes: 39 * MB }),
+];
+const keptUnfinished = [
+  storageItem({
+    kind: 'unfinished-journal',
+    productId: 'studio',
+    role: 'unfinished',
+    host: '/Applications/岚序 AI 创作台.app',
+    origin: '/Applications/岚序 AI 创作台.app',
+    path: '/Applications/.lanxu-update-3f0c2a9e-5b7d-4c1e-9a6f-2d8b4e7c1a05',
+    label: '未完成的记录：岚序 AI 创作台的替换',
+    plan: '下次更新这个应用前，助手会先按记录恢复原应用或完成替换',
+    bytes: 1790 * MB,
+  }),
+  storageItem({ kind: 'runtime-version', host: 'Adobe Photoshop 2025', path: `${RUNTIME_2025}/app/lanxu-ai-0.30.415`, label: '运行版本 0.30.415（正在使用）', role: 'active', bytes: 40 * MB }),
+];
+const keptCounting = keptMany.map((item, index) => (index < 4 ? item : { ...item, bytes: null, files: null }));
 
 export interface ScreenState {
   name: string;
@@ -403,6 +446,10 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     snapshot: buildSnapshot(withFolders(folderEntry('空目录', finishedScan({ files: [], allocationKnown: false }), { path: 'D:\\岚序\\空目录' }))),
   },
   { name: 'library-preview', screen: 'library', snapshot: buildSnapshot(), preview: true },
+  { name: 'library-storage-counting', screen: 'library', snapshot: buildSnapshot({ storage: storageState('counting', keptCounting) }) },
+  { name: 'library-storage-many', screen: 'library', snapshot: buildSnapshot(withFolders(...folders), { storage: storageState('done', keptMany) }) },
+  { name: 'library-storage-unfinished', screen: 'library', snapshot: buildSnapshot({ storage: storageState('done', keptUnfinished) }) },
+  { name: 'products-storage-notice', screen: 'overview', snapshot: buildSnapshot(everything, { storage: storageState('done', keptMany) }) },
 
   // ------------------------------------------------------------ settings
   {

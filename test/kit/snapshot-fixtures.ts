@@ -36,6 +36,9 @@ import type {
   SelfUpdateState,
   SelfUpdateStatus,
   Snapshot,
+  StorageItem,
+  StoragePhase,
+  StorageState,
   SuiteEntry,
   SuiteEntryStatus,
   SuitePhase,
@@ -85,6 +88,7 @@ export function baseSnapshot(): Snapshot {
     updates: suiteState('idle', [], null),
     selfUpdate: selfUpdateState('idle'),
     selfCheck: { running: false, result: null },
+    storage: storageState('done', []),
     connections: { tasks: 'not_connected', ledger: 'not_connected', usage: 'not_connected', account: 'not_connected' },
   };
 }
@@ -499,5 +503,42 @@ export function selfCheckState(lines: SelfCheckLine[] | null, options: { running
   return {
     running: options.running === true,
     result: lines === null ? null : { checkedAt: FIXTURE_TIME, platform: options.platform ?? 'darwin', lines },
+  };
+}
+
+// ------------------------------------------------------------ storage
+
+let storageIds = 0;
+
+/** One kept copy; counted (with `bytes`) unless `bytes` is null. */
+export function storageItem(patch: Partial<StorageItem> & Pick<StorageItem, 'kind' | 'path'>): StorageItem {
+  storageIds += 1;
+  return {
+    id: `s${String(storageIds).padStart(3, '0')}`,
+    productId: 'plugin',
+    host: null,
+    label: '保留的副本',
+    origin: null,
+    date: '2026-11-28T09:12:00.000Z',
+    role: 'removable',
+    plan: null,
+    bytes: 1024 * 1024,
+    files: 12,
+    ...patch,
+  };
+}
+
+/** The storage view's state over `items`; the total and count follow the items' sizes. */
+export function storageState(phase: StoragePhase, items: StorageItem[], patch: Partial<StorageState> = {}): StorageState {
+  const counted = items.filter((item) => typeof item.bytes === 'number');
+  return {
+    phase,
+    startedAt: phase === 'idle' ? null : '2026-12-01T08:29:00.000Z',
+    finishedAt: phase === 'done' || phase === 'cancelled' ? '2026-12-01T08:29:30.000Z' : null,
+    items,
+    totalBytes: counted.reduce((sum, item) => sum + (item.bytes ?? 0), 0),
+    counted: counted.length,
+    error: null,
+    ...patch,
   };
 }

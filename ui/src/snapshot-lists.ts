@@ -72,6 +72,7 @@ export function readableSnapshot(value: unknown, shown: Snapshot): Snapshot {
       copy.result = withLists(copy.result, ['lines']);
     });
   }
+  if ('storage' in value) snapshot.storage = withLists(value.storage, ['items']);
   if ('deferredPs' in value) snapshot.deferredPs = isObject(value.deferredPs) ? value.deferredPs : null;
   return snapshot as unknown as Snapshot;
 }

@@ -7,6 +7,7 @@ import type { FolderEntry, ScanRecord } from '../snapshot-model.js';
 import { StatusBadge, type BadgeTone } from '../StatusBadge.js';
 import { clampPage, filesKey, groupedCount, kindLabel, listIdentity, matchingFiles, pageCount, pageRows, PAGE_SIZE, shownFolder, skippedLine } from './library-logic.js';
 import { ProgressBar } from './ProgressBar.js';
+import { StorageView } from './StorageView.js';
 import './screens.css';
 
 export const REMOVED_TOAST = '已移除目录索引，原文件保留在原位';
@@ -167,6 +168,8 @@ export function LibraryPage() {
         </div>
         <div className="page-head-actions">{addButton('添加文件夹')}</div>
       </header>
+
+      <StorageView />
 
       {!folder ? (
         <div className="panel empty-panel">

@@ -26,6 +26,7 @@ import {
   type UpdateRequest,
 } from './products-logic.js';
 import { UpdateProgressRow } from './UpdateProgressRow.js';
+import { storageNotice } from './storage-logic.js';
 import { PsInstallSheet } from '../sheets/PsInstallSheet.js';
 import { RollbackSheet } from '../sheets/RollbackSheet.js';
 import { selectedHosts, type SheetInputs } from '../sheets/sheet-logic.js';
@@ -201,6 +202,14 @@ export function ProductManager() {
       ) : null}
       {job?.phase === 'interrupted' && sheets.kind === null ? <p className="note warning">上次安装中断。重新检查后可恢复，原文件与备份会先核对。</p> : null}
       {state.updates?.phase === 'interrupted' && sheets.kind === null ? <p className="note warning">上次更新中断。点击更新可重新核对，旧版备份会保留。</p> : null}
+      {storageNotice(state.storage) ? (
+        <p className="note storage-notice">
+          {storageNotice(state.storage)}
+          <button type="button" className="text-button" onClick={() => shell.setPage('library')}>
+            查看保留的副本
+          </button>
+        </p>
+      ) : null}
 
       <article className="panel plugin-panel" aria-labelledby="plugin-title">
         <div className="panel-head">
