@@ -41,6 +41,8 @@ function StorageRow({ item }: { item: StorageItem }) {
       <button
         type="button"
         className="button secondary storage-reveal"
+        aria-label={`显示位置：${item.path}`}
+        title="在文件管理器中显示"
         disabled={!bridge || pending !== null}
         onClick={() => void shell.runAction('storage-reveal', () => bridge!.revealStorage(item.id))}
       >
