@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  confirmationPolls,
   installGate,
   openTarget,
   prepareThenExecute,
@@ -159,6 +160,20 @@ describe('retryUnfinished', () => {
     let error = '';
     await retryUnfinished(recordingBridge({ prepareMaintenance: () => Promise.reject(new Error('')) }).bridge, 'install', ['h'], (message) => (error = message));
     expect(error).toBe('重试未完成');
+  });
+});
+
+describe('confirmationPolls', () => {
+  const install = job('install', 'files_installed', []);
+  it.each([
+    ['after "打开 PS" for an unconfirmed install job', true, install, true, true],
+    ['before "打开 PS"', false, install, true, false],
+    ['without a bridge', true, install, false, false],
+    ['without a job', true, null, true, false],
+    ['for a confirmed job', true, { ...install, runtimeConfirmed: true }, true, false],
+    ['for a rollback job, which is never confirmed', true, job('rollback', 'files_installed', []), true, false],
+  ] as const)('%s', (_name, opened, shownJob, bridge, expected) => {
+    expect(confirmationPolls(opened, shownJob, bridge)).toBe(expected);
   });
 });
 

@@ -542,6 +542,24 @@ describe('the confirmation poll after "打开 PS"', () => {
     await page.clock.runFor(2000);
     expect(await verifyCount(bridge)).toBe(31);
   });
+
+  it('a rollback job, which is never confirmed, stops the poll and starts none', async () => {
+    const { page, bridge } = await openWith(shown, 'last', { clock: true });
+    await bridge.answer('verifyMaintenance', { value: null });
+    await openPhotoshop(page, bridge);
+    await page.clock.runFor(2000);
+    await flushTasks(page);
+    const before = await verifyCount(bridge);
+    expect(before).toBeGreaterThan(0);
+    const rolledBack = job('rollback', 'files_installed', [jobEntry(ps2025, 'awaiting_restart')]);
+    await bridge.push(snapshotWith({ operation: 'rollback', phase: 'completed', job: rolledBack }));
+    await flushTasks(page);
+    for (let step = 0; step < 10; step += 1) {
+      await page.clock.runFor(2000);
+      await flushTasks(page);
+    }
+    expect(await verifyCount(bridge)).toBe(before);
+  });
 });
 
 describe('the rollback sheet', () => {

@@ -9,7 +9,7 @@ import { Icon } from '../Icon.js';
 import { ProgressBar } from '../screens/ProgressBar.js';
 import { hostDisplayName } from '../screens/products-logic.js';
 import { MaintenanceSheet } from './MaintenanceSheet.js';
-import { installView, startPollPeriod, type PollLatch, type SheetInputs } from './sheet-logic.js';
+import { confirmationPolls, installView, startPollPeriod, type PollLatch, type SheetInputs } from './sheet-logic.js';
 import type { SheetControls } from './use-sheets.js';
 import type { LanxuBridge } from '../bridge.js';
 import { DetailList, HostChecks } from './sheet-parts.js';
@@ -25,7 +25,7 @@ export function PsInstallSheet({ inputs, controls, bridge }: PsInstallSheetProps
   const job = view.job;
 
   // The confirmation poll: while Photoshop was opened from here and the shown job is not yet confirmed.
-  const polling = controls.opened && job !== null && job.runtimeConfirmed !== true && bridge !== null;
+  const polling = confirmationPolls(controls.opened, job, bridge !== null);
   const latch = useRef<PollLatch>({ inFlight: false });
   const jobId = job?.id ?? null;
   const confirmed = job?.runtimeConfirmed ?? null;

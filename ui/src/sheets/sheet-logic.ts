@@ -645,6 +645,16 @@ export async function retryUnfinished(bridge: SheetBridge, kind: SheetKind, host
 
 // ------------------------------------------------------------ confirmation poll
 
+/**
+ * Whether the install sheet asks the back-end to re-check the load: only
+ * after "打开 PS" from the sheet, for a shown job that can still be
+ * confirmed. A rollback job never gets a load confirmation (it only switches
+ * the runtime the plug-in loads next), so it never keeps a poll running.
+ */
+export function confirmationPolls(opened: boolean, job: MaintenanceJob | null, hasBridge: boolean): boolean {
+  return opened && hasBridge && job !== null && job.kind !== 'rollback' && job.runtimeConfirmed !== true;
+}
+
 export interface PollTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
