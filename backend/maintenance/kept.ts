@@ -34,8 +34,10 @@ const JOURNALS = [
 
 const ENGINE_FINISHED = ['files_installed', 'restored', 'rolled_back_files'];
 
-function originOf(record: Record<string, unknown>): string | null {
+function originOf(record: Record<string, unknown>, plugins?: string): string | null {
   if (typeof record.target === 'string') return record.target;
+  // The host's own transactions name their target inside its Plug-ins folder.
+  if (plugins && typeof record.targetName === 'string') return `${plugins}${plugins.includes('\\') ? '\\' : '/'}${record.targetName}`;
   if (Array.isArray(record.copies)) {
     const places = record.copies.map((copy) => (copy && typeof copy === 'object' ? (copy as { path?: unknown }).path : null)).filter((place): place is string => typeof place === 'string');
     if (places.length > 0) return places.join('、');
@@ -49,6 +51,7 @@ async function journalEntries(
   finished: readonly string[],
   label: string,
   kind: KeptEntry['kind'],
+  plugins?: string,
 ): Promise<KeptEntry[]> {
   const entries: KeptEntry[] = [];
   for (const entry of await keptNames(control)) {
@@ -65,7 +68,7 @@ async function journalEntries(
       host,
       path: folder,
       label: open ? `未完成的记录：${label}` : label,
-      origin: originOf(record),
+      origin: originOf(record, plugins),
       date: await keptDate(folder, record.createdAt),
       role: open ? 'unfinished' : 'removable',
       plan: open ? (receipt === 'unreadable' ? UNREADABLE_PLAN : RESTORE_PLAN) : null,
@@ -145,7 +148,7 @@ export async function keptByMaintenance(options: MaintenanceKeptOptions): Promis
     const root = locate(host);
     if (root) entries.push(...(await runtimeEntries(root, name)));
     const engine = paths.join(paths.dirname(host.path), TRANSACTIONS_FOLDER);
-    entries.push(...(await journalEntries(engine, name, ENGINE_FINISHED, '插件安装前的旧版备份', 'plugin-backup')));
+    entries.push(...(await journalEntries(engine, name, ENGINE_FINISHED, '插件安装前的旧版备份', 'plugin-backup', paths.join(paths.dirname(host.path), 'Plug-ins'))));
   }
   for (const journal of JOURNALS) {
     // Journals are kept per host id, including hosts no longer detected.

@@ -73,6 +73,11 @@ function machine() {
   for (const version of ['0.30.0', '0.30.1', '0.30.2']) write(path.join(runtime, 'app', `lanxu-ai-${version}`, 'runtime-complete.json'), JSON.stringify({ version }));
   write(path.join(runtime, 'app', 'lanxu-ai-0.30.2', 'main.js'), Buffer.alloc(9000, 5));
   const id = hostId(host);
+  // the host's own file transaction beside its Plug-ins folder, and its lock (no journal)
+  const engine = path.join(path.dirname(host.path), '.lanxu-assistant-transactions');
+  json(path.join(engine, U(13), 'receipt.json'), { phase: 'files_installed', targetName: '岚序 AI', createdAt: '2026-11-29T07:00:00.000Z' });
+  write(path.join(engine, U(13), 'previous', 'manifest.json'), '{}');
+  json(path.join(engine, 'lock.json'), { pid: 1 });
   const owned = path.join(profile, 'maintenance', 'owned-transactions', id);
   write(path.join(owned, U(5), 'previous', 'manifest.json'), '{}');
   json(path.join(owned, U(5), 'receipt.json'), { phase: 'files_installed', target: '/plug-in/folder' });
@@ -126,6 +131,7 @@ describe('what the subsystems keep', () => {
       ['lanxu-ai-0.30.0', 'runtime-version', 'removable', 'plugin', name, null],
       ['lanxu-ai-0.30.1', 'runtime-version', 'rollback', 'plugin', name, null],
       ['lanxu-ai-0.30.2', 'runtime-version', 'active', 'plugin', name, null],
+      [U(13), 'plugin-backup', 'removable', 'plugin', name, path.join(path.dirname(world.host.path), 'Plug-ins', '岚序 AI')],
       [U(5), 'plugin-backup', 'removable', 'plugin', name, '/plug-in/folder'],
       [U(6), 'unfinished-journal', 'unfinished', 'plugin', name, '/plug-in/folder'],
       [U(8), 'parked-copies', 'removable', 'plugin', null, '/Plug-ins/岚序 AI 副本'],
@@ -179,19 +185,19 @@ describe('the storage service', () => {
     const { storage } = service(world);
     const first = await storage.count();
     expect(first.phase).toBe('counting');
-    expect(first.items.length).toBe(16);
+    expect(first.items.length).toBe(17);
     expect(first.items.every((item) => item.bytes === null)).toBe(true);
     await storage.counting();
     const state = storage.state();
     expect(state.phase).toBe('done');
-    expect(state.counted).toBe(16);
+    expect(state.counted).toBe(17);
     for (const item of state.items) {
       // the release cache folder holds a rejected file listed on its own: each byte is counted once
       const expected = item.path === world.release ? du(item.path) - du(path.join(world.release, `rejected-${U(12)}`)) : du(item.path);
       expect([item.path, item.bytes]).toEqual([item.path, expected]);
     }
     expect(state.totalBytes).toBe(state.items.reduce((sum, item) => sum + (item.bytes ?? 0), 0));
-    expect(new Set(state.items.map((item) => item.id)).size).toBe(16);
+    expect(new Set(state.items.map((item) => item.id)).size).toBe(17);
     expect(picture(world.root)).toEqual(before);
   });
 
