@@ -42,6 +42,7 @@ describe('a screen that meets data it cannot use', () => {
       draft.selfUpdate = { status: 'ready', autoDownload: true, progress: 100, releaseNotes: '一条说明' };
       draft.discovery = { ...(buildSnapshot(withDiscovery({})).discovery as object), errors: { message: 'x' } };
     }, 'settings'],
+    ['kept copies that are no list', (draft) => (draft.storage = { phase: 'done', items: { 0: 'x' }, totalBytes: 0, counted: 0 }), 'library'],
   ];
 
   it.each(lists)('%s: read as empty, the screen stays', async (_name, patch, screen) => {
