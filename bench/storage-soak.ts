@@ -82,11 +82,12 @@ try {
 
   const countStart = process.hrtime.bigint();
   await call('count-storage');
+  const listMs = msSince(countStart);
   let storage: StorageState;
   for (;;) {
     storage = (await call<Snapshot>('snapshot')).storage!;
     if (storage.phase !== 'counting') break;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
   const countMs = msSince(countStart);
   const paths = storage.items.map((item) => item.path);
@@ -116,7 +117,7 @@ try {
     console.log(`  ${kind.padEnd(20)} ${String(row.count).padStart(5)} items ${formatBytes(row.bytes).padStart(10)}${ratio}`);
   }
   console.log(`kept in all: ${storage.items.length} items, ${formatBytes(storage.totalBytes)} (du of the same paths ${formatBytes(duBytes)})`);
-  console.log(`count ${countMs.toFixed(0)} ms vs du -s ${duMs.toFixed(0)} ms, ${(countMs / duMs).toFixed(2)}×`);
+  console.log(`count ${countMs.toFixed(0)} ms (listing ${listMs.toFixed(0)} ms, measuring ${(countMs - listMs).toFixed(0)} ms) vs du -s ${duMs.toFixed(0)} ms, ${(countMs / duMs).toFixed(2)}×`);
   platform.exit(0);
   void assistant;
 } finally {

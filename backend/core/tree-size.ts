@@ -1,13 +1,15 @@
 /**
- * The size of a folder tree on disk, measured without blocking the event
- * loop: the walk reads one folder at a time with the promise API and hands
- * the loop back every few hundred entries, so a tree of hundreds of
- * thousands of files never holds up a request. It follows no symbolic link
+ * The size of a folder tree on disk, measured without holding up the event
+ * loop: the walk uses synchronous `lstat` and listings (a thread-pool round
+ * trip per entry made the asynchronous calls 30 times slower than `du`) in
+ * slices of a few hundred entries, and hands the loop back after each, so a
+ * tree of hundreds of thousands of files never blocks a request for more
+ * than a slice. It follows no symbolic link
  * (a link counts as itself), counts a file with several hard links once,
  * reads nothing but folder listings and `lstat`, and stops at once when its
  * signal is aborted.
  */
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface TreeSize {
@@ -62,7 +64,7 @@ export async function measureTree(root: string, options: TreeSizeOptions = {}): 
     if (current !== root && options.exclude?.has(current)) continue;
     let stat;
     try {
-      stat = await fsp.lstat(current, { bigint: false });
+      stat = fs.lstatSync(current);
     } catch {
       continue;
     }
@@ -75,7 +77,7 @@ export async function measureTree(root: string, options: TreeSizeOptions = {}): 
     if (stat.isFile()) result.files += 1;
     if (stat.isDirectory()) {
       try {
-        for (const name of await fsp.readdir(current)) pending.push(path.join(current, name));
+        for (const name of fs.readdirSync(current)) pending.push(path.join(current, name));
       } catch {
         // an unreadable folder counts as itself
       }
