@@ -3,10 +3,12 @@
  * in a folder, a journal folder's receipt and a path's date, each answering
  * "nothing" instead of failing, because a list of kept copies must show what
  * is there even when one record is damaged, and must never change a file
- * to find out (no folder is created, no record is repaired).
+ * to find out (no folder is created, no record is repaired). They use
+ * synchronous calls: each is one listing or one `lstat`, and a list of
+ * hundreds of entries through the thread pool took a second on a busy
+ * machine.
  */
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainObject } from './digest.js';
 import { optionalJson } from './safe-read.js';
@@ -14,9 +16,9 @@ import { optionalJson } from './safe-read.js';
 /** The entries of a folder (no link followed), or none when it is absent, not a folder or unreadable. */
 export async function keptNames(folder: string): Promise<fs.Dirent[]> {
   try {
-    const stat = await fsp.lstat(folder);
+    const stat = fs.lstatSync(folder);
     if (!stat.isDirectory()) return [];
-    return (await fsp.readdir(folder, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   } catch {
     return [];
   }
@@ -37,7 +39,7 @@ export async function keptReceipt(folder: string, name = 'receipt.json'): Promis
 export async function keptDate(target: string, recorded?: unknown): Promise<string | null> {
   if (typeof recorded === 'string' && !Number.isNaN(Date.parse(recorded))) return new Date(Date.parse(recorded)).toISOString();
   try {
-    return (await fsp.lstat(target)).mtime.toISOString();
+    return fs.lstatSync(target).mtime.toISOString();
   } catch {
     return null;
   }
@@ -46,7 +48,7 @@ export async function keptDate(target: string, recorded?: unknown): Promise<stri
 /** True when something (of any type) exists at the path, without following a link. */
 export async function keptExists(target: string): Promise<boolean> {
   try {
-    await fsp.lstat(target);
+    fs.lstatSync(target);
     return true;
   } catch {
     return false;
