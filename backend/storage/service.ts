@@ -8,7 +8,6 @@
  * there and reached through no symbolic link.
  */
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 import { isoTime, systemClock, type Clock } from '../core/clock.js';
 import { AssistantError, fail } from '../core/errors.js';
 import { isMissing, noLinks } from '../core/safe-read.js';
@@ -54,18 +53,25 @@ export function storageItems(entries: readonly KeptEntry[]): StorageItem[] {
   return items;
 }
 
-/** For each item, the other items' paths below it, which its own measurement leaves out. */
+/**
+ * For each item, the other items' paths below it, which its own measurement
+ * leaves out. Sorted, the paths below a folder follow it directly, so one
+ * pass over each folder's followers finds them (comparing every pair took a
+ * second for a few hundred items).
+ */
 export function nestedPaths(items: readonly StorageItem[]): Map<string, Set<string>> {
+  const sorted = items.map((item) => item.path).sort();
   const nested = new Map<string, Set<string>>();
-  for (const outer of items) {
+  for (let index = 0; index < sorted.length; index += 1) {
+    const outer = sorted[index];
+    const separator = outer.includes('\\') && !outer.startsWith('/') ? '\\' : '/';
+    const prefix = outer.endsWith(separator) ? outer : `${outer}${separator}`;
     const inside = new Set<string>();
-    for (const inner of items) {
-      if (inner === outer) continue;
-      const paths = inner.path.includes('\\') && !inner.path.startsWith('/') ? path.win32 : path.posix;
-      const relative = paths.relative(outer.path, inner.path);
-      if (relative !== '' && !relative.startsWith('..') && !paths.isAbsolute(relative)) inside.add(inner.path);
+    // Paths that share the folder's name as a prefix without the separator sort between; they are skipped, not stopped at.
+    for (let next = index + 1; next < sorted.length && sorted[next].startsWith(outer); next += 1) {
+      if (sorted[next].startsWith(prefix)) inside.add(sorted[next]);
     }
-    nested.set(outer.path, inside);
+    nested.set(outer, inside);
   }
   return nested;
 }

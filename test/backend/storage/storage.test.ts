@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { hostId } from '../../../backend/maintenance/hosts.js';
 import { keptByMaintenance } from '../../../backend/maintenance/kept.js';
 import { keptByUpdates } from '../../../backend/updates/kept.js';
-import { REVEAL_GONE, REVEAL_UNKNOWN, StorageService } from '../../../backend/storage/service.js';
+import { nestedPaths, REVEAL_GONE, REVEAL_UNKNOWN, StorageService, storageItems } from '../../../backend/storage/service.js';
 import { measureTree } from '../../../backend/core/tree-size.js';
 import type { KeptEntry, StorageState } from '../../../ui/src/snapshot-model.js';
 import { tempDir } from '../../kit/tmp.js';
@@ -179,6 +179,22 @@ async function counted(storage: StorageService): Promise<StorageState> {
 }
 
 describe('the storage service', () => {
+  it('leaves each listed path out of the folders above it, and only those', () => {
+    const paths = ['/a/b/c/d', '/a/b', '/a/b-x', '/a/b/c', '/z', 'C:\\x', 'C:\\x\\y', 'C:\\xy'];
+    const items = storageItems(paths.map((item) => ({ kind: 'download', productId: 'plugin', host: null, path: item, label: '', origin: null, date: null, role: 'removable', plan: null })));
+    const nested = nestedPaths(items);
+    expect(Object.fromEntries([...nested].map(([outer, inside]) => [outer, [...inside].sort()]))).toEqual({
+      '/a/b': ['/a/b/c', '/a/b/c/d'],
+      '/a/b/c': ['/a/b/c/d'],
+      '/a/b/c/d': [],
+      '/a/b-x': [],
+      '/z': [],
+      'C:\\x': ['C:\\x\\y'],
+      'C:\\x\\y': [],
+      'C:\\xy': [],
+    });
+  });
+
   it('answers with the list at once, then measures every entry as du does, each once, and changes nothing', async () => {
     const world = machine();
     const before = picture(world.root);
