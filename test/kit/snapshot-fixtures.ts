@@ -85,6 +85,7 @@ export function baseSnapshot(): Snapshot {
     updates: suiteState('idle', [], null),
     selfUpdate: selfUpdateState('idle'),
     selfCheck: { running: false, result: null },
+    availability: { phase: 'idle', checkedAt: null, products: [] },
     connections: { tasks: 'not_connected', ledger: 'not_connected', usage: 'not_connected', account: 'not_connected' },
   };
 }

@@ -5,6 +5,7 @@ import {
   prepareThenExecute,
   retryHostIds,
   retryUnfinished,
+  SCHEDULE_INSTEAD,
   startPollPeriod,
   type GateInputs,
   type SheetBridge,
@@ -110,6 +111,18 @@ describe('prepareThenExecute', () => {
     });
     expect(await run(scheduled.bridge)).toEqual({ error: null, closed: true });
     expect(scheduled.calls.map(([name]) => name)).toEqual(['prepareMaintenance', 'executeMaintenance']);
+  });
+
+  it('a flow pressed as "开始安装" whose fresh plan can only be scheduled says so and schedules nothing; pressed as the schedule button, it schedules', async () => {
+    const schedulable = { canExecute: false, plan: { id: 'p3', canExecute: false, canSchedule: true } };
+    for (const schedulePressed of [false, true]) {
+      const { bridge, calls } = recordingBridge({ prepareMaintenance: async () => schedulable, executeMaintenance: async () => ({ phase: 'scheduled' }) });
+      const outcome = { error: null as string | null, closed: false };
+      await prepareThenExecute({ bridge, kind: 'install', hostIds: ['a'], signal: { cancelled: false }, schedulePressed, setError: (message) => (outcome.error = message), closeScheduled: () => (outcome.closed = true) });
+      expect(outcome, String(schedulePressed)).toEqual(schedulePressed ? { error: null, closed: true } : { error: SCHEDULE_INSTEAD, closed: false });
+      expect(calls.map(([name]) => name)).toEqual(schedulePressed ? ['prepareMaintenance', 'executeMaintenance'] : ['prepareMaintenance']);
+    }
+    expect(SCHEDULE_INSTEAD).toBe('Photoshop 已在运行：现在安装会改为退出 PS 后自动安装。确认请点「退出 PS 后自动安装」。');
   });
 
   it.each([

@@ -72,6 +72,14 @@ export function readableSnapshot(value: unknown, shown: Snapshot): Snapshot {
       copy.result = withLists(copy.result, ['lines']);
     });
   }
+  snapshot.availability = withLists(value.availability, ['products'], (copy) => {
+    copy.products = (copy.products as Loose[]).map((row) =>
+      withLists(row, [], (rowCopy) => {
+        rowCopy.releaseNotes = textsIn(rowCopy.releaseNotes);
+        if (!isObject(rowCopy.hosts)) delete rowCopy.hosts;
+      }),
+    );
+  });
   if ('deferredPs' in value) snapshot.deferredPs = isObject(value.deferredPs) ? value.deferredPs : null;
   return snapshot as unknown as Snapshot;
 }
