@@ -73,6 +73,8 @@ export function composeSnapshot(state: Snapshot, copy: <T>(value: T) => T = shar
     updates: state.updates,
     selfUpdate: state.selfUpdate,
     selfCheck: state.selfCheck,
+    availability: state.availability,
+    notification: state.notification ? { ...state.notification } : null,
     connections: { ...state.connections },
   };
 }
