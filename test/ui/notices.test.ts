@@ -19,4 +19,14 @@ describe('job notices on the page', () => {
     await page.locator('.refresh-button[disabled]').waitFor();
     expect(await page.locator('.toast').count()).toBe(0);
   });
+
+  it('never covers an error the user has not read yet', async () => {
+    const { page, bridge } = await suite.open(buildSnapshot());
+    await bridge.answer('refreshProducts', { error: '本机检测未完成' });
+    await page.getByRole('button', { name: '重新检测产品' }).click();
+    await page.getByRole('alert').filter({ hasText: '本机检测未完成' }).waitFor();
+    await bridge.push(buildSnapshot({ notification: { id: 'n3', title: '助手更新已下载', body: '岚序助手 0.9.2 已下载，可在“设置”中安装并重启。', time: '2026-12-01T08:30:00.000Z' } }));
+    await page.locator('.refresh-button:not([disabled])').waitFor();
+    expect(await page.locator('.toast-text').innerText()).toBe('本机检测未完成');
+  });
 });

@@ -51,6 +51,8 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
   const noticeId = notice?.id ?? null;
   const answered = !desktop || state.app.profile !== '';
   const seenNotice = useRef<string | null | undefined>(undefined);
+  const toastIsError = useRef(false);
+  toastIsError.current = toast?.error === true;
   useEffect(() => {
     if (!answered) return;
     if (seenNotice.current === undefined || noticeId === seenNotice.current) {
@@ -58,7 +60,8 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
       return;
     }
     seenNotice.current = noticeId;
-    if (!notice) return;
+    // a notice never covers an error the user has not read yet
+    if (!notice || toastIsError.current) return;
     showToast(`${notice.title}：${notice.body}`, false);
     // Where the page itself may notify (a browser that granted it) and is not in front, the system shows it too.
     if (typeof Notification === 'function' && Notification.permission === 'granted' && (document.hidden || !document.hasFocus())) {

@@ -58,8 +58,8 @@ describe('Electron host policy', () => {
   it('registers the scheme standard, secure and fetch-capable; one channel per request', () => {
     expect(APP_SCHEME_PRIVILEGES).toEqual({ standard: true, secure: true, supportFetchAPI: true });
     const channels = requestChannels();
-    expect(channels).toHaveLength(29);
-    expect(new Set(channels).size).toBe(29);
+    expect(channels).toHaveLength(30);
+    expect(new Set(channels).size).toBe(30);
     expect(channels).toEqual(BRIDGE_TABLE.map(([, request]) => `assistant:${request}`));
   });
 
