@@ -375,6 +375,20 @@ const AVAILABILITY_STATES: readonly ScreenState[] = [
       ]),
     }),
   },
+  { name: 'products-release-notes-open', screen: 'overview', snapshot: buildSnapshot(everything, AVAILABLE), press: '创作台更新说明' },
+  {
+    // "全部更新" right after the user rolled the plug-in back asks first
+    name: 'products-rerun-question',
+    screen: 'overview',
+    press: '全部更新',
+    snapshot: buildSnapshot(everything, {
+      maintenance: maintenanceState({
+        operation: 'rollback',
+        phase: 'completed',
+        job: job('rollback', 'files_installed', [{ ...jobEntry(ps2025, 'awaiting_restart'), version: '0.30.415' } as ReturnType<typeof jobEntry>], { finishedAt: '2026-12-01T08:28:00.000Z' }),
+      }),
+    }),
+  },
   { name: 'products-no-supported-photoshop', screen: 'overview', snapshot: buildSnapshot(withDiscovery({ hosts: [ps2023], instances: [studio] })) },
   { name: 'history-entries', screen: 'history', snapshot: buildSnapshot(everything, { activity }) },
   { name: 'history-empty', screen: 'history', snapshot: buildSnapshot() },

@@ -9,7 +9,7 @@ const cases = SCREEN_STATES.flatMap((state) => THEMES.map((theme) => ({ state, t
 
 describe('axe-core finds no violation on any screen state', () => {
   it.each(cases.map((item) => [`${item.state.name} ${item.theme}`, item] as const))('%s', async (_name, { state, theme }) => {
-    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails, theme });
+    const { page } = await suite.open(state.snapshot, { screen: state.screen, details: state.details, preview: state.preview, sheet: state.sheet, sheetDetails: state.sheetDetails, press: state.press, theme });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     expect(await violations(page)).toEqual([]);
   });
