@@ -47,11 +47,12 @@ const SERVICES = [
   'backend/maintenance/runtime/rollback.ts',
   'backend/maintenance/deferred*.ts',
   'backend/updates/service.ts',
+  'backend/updates/availability.ts',
   'backend/self-update/updater*.ts',
 ];
 
 /** The assistant and the request modules that are its own part. */
-const ASSISTANT = ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts', 'backend/shell/profile.ts', 'backend/shell/self-check.ts'];
+const ASSISTANT = ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts', 'backend/shell/profile.ts', 'backend/shell/self-check.ts', 'backend/shell/results.ts', 'backend/shell/notices.ts'];
 
 /** Where the process is put together. */
 const ENTRIES = ['backend/main.ts', 'backend/compose.ts', 'backend/platform/*/entry.ts'];

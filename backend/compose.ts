@@ -36,7 +36,6 @@ import { RELEASE } from './maintenance/release.js';
 import { runtimeChannel } from './maintenance/runtime-release.js';
 import { MaintenanceService, maintenanceSlot } from './maintenance/service.js';
 import { keptByMaintenance } from './maintenance/kept.js';
-import type { HostLike } from './maintenance/hosts.js';
 import { StorageService } from './storage/service.js';
 import { keptByUpdates } from './updates/kept.js';
 import { selfUpdateInstaller } from './self-update/installer.js';
@@ -45,6 +44,9 @@ import type { AppContext, SelfCheckSlot, ServiceAccess, ServiceFactories, Storag
 import { ReleaseCatalog } from './updates/catalog.js';
 import { appInstallerFor, type AppReaders } from './updates/install-app.js';
 import { SuiteUpdates, type SuiteUpdatesOptions } from './updates/service.js';
+import { UpdateAvailability, type AvailabilityOptions } from './updates/availability.js';
+import { runtimePath, type HostLike } from './maintenance/hosts.js';
+import { pluginRuntimes } from './maintenance/runtime-version.js';
 
 /**
  * Whether Photoshop runs, as the plug-in work asks it before every step: on
@@ -130,6 +132,14 @@ export function productionServices(): ServiceFactories {
     selfUpdater: (ctx, app) => selfUpdaterSlot(createAssistantUpdater(selfUpdaterOptions(ctx, app))),
     selfCheck: (ctx, app) => selfCheckSlot(ctx, app),
     storage: (ctx, app) => storageSlot(ctx, app),
+    availability: (ctx, app) => {
+      const platform = ctx.platform.os.platform as NodeJS.Platform;
+      return updateAvailability(ctx, app, {
+        catalog: catalogFor(ctx),
+        platform,
+        pluginRuntimes: pluginRuntimes((host: HostLike) => runtimePath(host, { platform })),
+      });
+    },
   };
 }
 
@@ -219,6 +229,24 @@ export function appReaders(runner: ProcessRunner, platform: string): AppReaders 
     query: (query) => queryWindows(query, { runner, platform }),
     detect: () => discoverWindows({ runner, platform, sharedPackage: pinnedSharedPackage() }),
   };
+}
+
+/** The update availability check wired to the running assistant's other services. */
+export function updateAvailability(
+  ctx: AppContext,
+  app: ServiceAccess,
+  parts: Pick<AvailabilityOptions, 'catalog' | 'platform' | 'pluginRuntimes' | 'every'>,
+): UpdateAvailability {
+  return new UpdateAvailability({
+    getDiscovery: () => app.discovery(),
+    refreshing: () => app.refreshing(),
+    maintenance: () => app.maintenance(),
+    deferred: () => app.deferredPs(),
+    suite: () => app.suite(),
+    onChange: () => ctx.publish(),
+    clock: ctx.clock,
+    ...parts,
+  });
 }
 
 /** Logs and shows a runtime cache entry that failed its check and was moved aside. */

@@ -93,7 +93,7 @@ const SUBSYSTEMS: ReadonlyArray<{ name: string; folder: string; services: readon
       'backend/maintenance/runtime/rollback.ts',
     ],
   },
-  { name: 'updates', folder: 'backend/updates', services: ['backend/updates/service.ts'] },
+  { name: 'updates', folder: 'backend/updates', services: ['backend/updates/service.ts', 'backend/updates/availability.ts'] },
   { name: 'self-update', folder: 'backend/self-update', services: ['backend/self-update/updater*.ts'] },
   { name: 'cache', folder: 'backend/cache', services: [] },
   { name: 'storage', folder: 'backend/storage', services: ['backend/storage/service.ts'] },
@@ -153,7 +153,7 @@ export const LAYERS: readonly Layer[] = [
   },
   {
     name: ASSISTANT,
-    modules: ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts', 'backend/shell/profile.ts', 'backend/shell/self-check.ts'],
+    modules: ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts', 'backend/shell/profile.ts', 'backend/shell/self-check.ts', 'backend/shell/results.ts', 'backend/shell/notices.ts'],
     mayImport: [CORE, ...CONTRACT, PLATFORM_INTERFACE, FOUNDATION, MAINTENANCE_ENTRY, ASSISTANT],
     rule: 'the assistant reaches subsystems only through their slots (backend/shell/services.ts)',
   },

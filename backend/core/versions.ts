@@ -48,3 +48,10 @@ export function compareReleaseVersions(left: unknown, right: unknown): 1 | -1 | 
   // their code units decide then, so two different versions never compare equal.
   return a.label > b.label ? 1 : -1;
 }
+
+/** The lowest of the release versions among `versions` (other values are passed over); null without any. */
+export function lowestReleaseVersion(versions: ReadonlyArray<unknown>): string | null {
+  const known = versions.filter(isReleaseVersion);
+  if (known.length === 0) return null;
+  return known.reduce((low, version) => (compareReleaseVersions(version, low) < 0 ? version : low));
+}

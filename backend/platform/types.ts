@@ -66,6 +66,8 @@ export interface WindowHandle {
   setBackgroundColor(colour: string): void;
   /** Sends one message to the page on a channel such as `assistant:changed`. */
   send(channel: string, payload: unknown): void;
+  /** Whether the window has the focus; absent where the host cannot tell. */
+  isFocused?(): boolean;
 }
 
 export interface WindowOptions {
@@ -134,6 +136,8 @@ export interface Platform {
   openPath(target: string): Promise<string>;
   showItemInFolder(target: string): void;
   openExternal(url: string): Promise<void>;
+  /** Shows a system notification; absent where the host has none (the page then shows the notice itself). */
+  notify?(notice: { title: string; body: string }): void;
   setApplicationMenu(menu: MenuItem[]): void;
 
   /** The address at which this host serves the app page; requests must come from exactly it. */

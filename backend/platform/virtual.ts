@@ -40,6 +40,8 @@ export class VirtualWindow implements WindowHandle {
   minimized = false;
   shown = false;
   focused = 0;
+  /** Whether the window has the focus now: set by `focus()`, and by a host or test that moves it away. */
+  hasFocus = false;
   background: string;
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
 
@@ -67,7 +69,11 @@ export class VirtualWindow implements WindowHandle {
   }
   focus(): void {
     this.focused += 1;
+    this.hasFocus = true;
     this.events.onFocus();
+  }
+  isFocused(): boolean {
+    return this.hasFocus;
   }
   setBackgroundColor(colour: string): void {
     this.background = colour;
@@ -243,6 +249,11 @@ export class VirtualPlatform implements Platform {
   }
   async openExternal(url: string): Promise<void> {
     this.asked.push({ op: 'openExternal', args: [url] });
+  }
+  /** The system notifications shown, in order. */
+  readonly notices: Array<{ title: string; body: string }> = [];
+  notify(notice: { title: string; body: string }): void {
+    this.notices.push({ ...notice });
   }
   setApplicationMenu(menu: MenuItem[]): void {
     this.menu = menu;

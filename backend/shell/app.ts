@@ -8,7 +8,7 @@
  * host folder, a process or the network itself.
  */
 import path from 'node:path';
-import { randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
+import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { AssistantError, messageOf, UNFINISHED } from '../core/errors.js';
 import { shareOrCopy } from '../core/shared-json.js';
 import { CONNECTIONS, diagnosticsReport, exportDiagnostics } from './diagnostics.js';
@@ -17,6 +17,7 @@ import type { Platform, SenderDescription, ThemeSource, WindowHandle } from '../
 import {
   NOT_CONNECTED_MESSAGE,
   type AppContext,
+  type AvailabilitySlot,
   type DeferredSlot,
   type DirectoryRequests,
   type DiscoverySlot,
@@ -33,8 +34,10 @@ import { catalogProduct } from '../discovery/catalog.js';
 import { createProductRequests, type ProductRequests } from './products.js';
 import { chooseProfile, defaultAppFolder, readIdentity, type AppIdentity } from './profile.js';
 import { SelfCheck } from './self-check.js';
+import { maintenanceResultLine, suiteResultLines } from './results.js';
+import { finishedJobNotices, notifiesSystem, type NoticeInputs } from './notices.js';
 import { Store, type ThemePreference } from './store.js';
-import type { Discovery, FolderEntry, Snapshot } from '../../ui/src/snapshot-model.js';
+import type { AppNotification, Discovery, FolderEntry, Snapshot } from '../../ui/src/snapshot-model.js';
 
 export const APP_USER_MODEL_ID = 'cn.lanxu.assistant';
 export const SENDER_REFUSED = '此请求来源不允许操作本机';
@@ -73,6 +76,8 @@ export function composeSnapshot(state: Snapshot, copy: <T>(value: T) => T = shar
     selfCheck: state.selfCheck,
     // a fresh copy from the storage service, like the other services' states
     storage: state.storage,
+    availability: state.availability,
+    notification: state.notification ? { ...state.notification } : null,
     connections: { ...state.connections },
   };
 }
@@ -126,6 +131,10 @@ export class Assistant {
   private selfUpdaterSlot: SelfUpdaterSlot | null = null;
   private selfCheck: SelfCheck | null = null;
   private storageSlot: StorageSlot | null = null;
+  private availabilitySlot: AvailabilitySlot | null = null;
+  /** What the services reported at the last publish, for telling which job ended since. */
+  private noticeInputs: NoticeInputs | null = null;
+  private notification: AppNotification | null = null;
   private requests: Map<string, RequestAction> | null = null;
 
   constructor(options: AssistantOptions) {
@@ -223,6 +232,7 @@ export class Assistant {
     const selfCheckSlot = f.selfCheck?.(ctx, access) ?? null;
     this.selfCheck = selfCheckSlot ? new SelfCheck(ctx, selfCheckSlot) : null;
     this.storageSlot = f.storage?.(ctx, access) ?? null;
+    this.availabilitySlot = f.availability?.(ctx, access) ?? null;
 
     await this.maintenanceSlot?.initialize();
     await this.deferredSlot?.load();
@@ -254,6 +264,7 @@ export class Assistant {
     this.storageSlot?.count().catch(() => undefined);
     this.deferredSlot?.start();
     this.selfUpdaterSlot?.start();
+    this.availabilitySlot?.start();
     p.onActivate(() => {
       if (!this.win || this.win.isDestroyed()) {
         this.openWindow().catch((error) => console.error('无法打开窗口', error));
@@ -382,6 +393,8 @@ export class Assistant {
         selfUpdate: this.selfUpdaterSlot ? this.selfUpdaterSlot.state() : null,
         selfCheck: this.selfCheck ? this.selfCheck.state() : null,
         storage: this.storageSlot ? this.storageSlot.state() : null,
+        availability: this.availabilitySlot ? this.availabilitySlot.state() : null,
+        notification: this.notification,
         connections: CONNECTIONS,
       },
       copy,
@@ -390,8 +403,31 @@ export class Assistant {
 
   /** Pushes the whole snapshot to the page; with no window nothing is sent or queued. */
   publish(): void {
+    this.noteFinishedJobs();
     const win = this.liveWindow();
     if (win) win.send('assistant:changed', this.snapshot());
+  }
+
+  /**
+   * Tells the user about a job that ended since the last publish: the
+   * snapshot carries the notice for the page, and the system shows it too
+   * when the window is closed or in the background.
+   */
+  private noteFinishedJobs(): void {
+    const inputs: NoticeInputs = {
+      deferredPs: this.deferredSlot?.state() ?? null,
+      updates: this.suiteSlot?.state() ?? null,
+      selfUpdate: this.selfUpdaterSlot?.state() ?? null,
+    };
+    const notices = finishedJobNotices(this.noticeInputs, inputs);
+    this.noticeInputs = inputs;
+    if (notices.length === 0) return;
+    const win = this.liveWindow();
+    const system = notifiesSystem({ open: win !== null, focused: win?.isFocused ? win.isFocused() : null });
+    for (const notice of notices) {
+      this.notification = { id: this.uuid(), ...notice, time: isoTime(this.clock.now()) };
+      if (system) this.platform.notify?.(notice);
+    }
   }
 
   syncWindowTheme(): void {
@@ -438,6 +474,7 @@ export class Assistant {
     const selfUpdater = () => this.selfUpdaterSlot ?? notConnected();
     const selfCheck = () => this.selfCheck ?? notConnected();
     const storage = () => this.storageSlot ?? notConnected();
+    const availability = () => this.availabilitySlot ?? notConnected();
     const products = (name: keyof ProductRequests): RequestAction => (input) => (this.productRequests ?? notConnected())[name](input);
     const directories = (name: keyof DirectoryRequests): RequestAction => (input) =>
       this.directoryRequests ? this.directoryRequests[name](input) : notConnected();
@@ -459,6 +496,7 @@ export class Assistant {
       },
       'run-updates': async (input) => {
         const state = await suite().run({ productIds: input.productIds, hostIds: input.hostIds });
+        this.logResults(suiteResultLines(state, (id) => this.productName(id)));
         await this.refreshAfterAction();
         return state;
       },
@@ -475,6 +513,7 @@ export class Assistant {
         await this.refreshAfterAction();
         return result;
       },
+      'check-updates': (input) => availability().check({ productIds: input.productIds }),
       'cancel-deferred-ps': async () => {
         await deferred().cancel();
         return true;
@@ -543,7 +582,13 @@ export class Assistant {
       this.refreshingFlag = false;
       this.publish();
     }
+    this.checkAvailability();
     return this.snapshot();
+  }
+
+  /** Looks for newer releases after a detection, in the background: its answer never holds anything up. */
+  private checkAvailability(): void {
+    this.availabilitySlot?.check().catch((error: unknown) => console.error('检查更新未完成', error));
   }
 
   /**
@@ -560,6 +605,23 @@ export class Assistant {
       this.logAndSave(DETECTION_AFTER_ACTION_FAILED, messageOf(error) || UNFINISHED);
       this.publish();
       return this.snapshot();
+    }
+  }
+
+  /** The display name of a product, from the detection or the catalog. */
+  private productName(id: string): string {
+    return this.discoveryResult?.products.find((product) => product.id === id)?.name ?? this.discoverySlot?.catalog.find((entry) => entry.id === id)?.name ?? id;
+  }
+
+  /** Writes result lines to the activity log; a log that cannot be saved never turns a finished action into a failure. */
+  private logResults(lines: ReadonlyArray<{ title: string; detail: string }>): void {
+    if (lines.length === 0) return;
+    try {
+      const store = this.requireStore();
+      for (const line of lines) store.log(line.title, line.detail);
+      store.save();
+    } catch (error) {
+      console.error('无法写入操作记录', error);
     }
   }
 
@@ -592,6 +654,8 @@ export class Assistant {
     const state = await maintenance.execute(planId);
     const handled = state.job?.entries?.filter((entry) => entry.status === 'awaiting_restart').length ?? 0;
     this.logAndSave(rollback ? 'PS 回退执行结束' : 'PS 安装执行结束', `${handled} 个宿主已处理；实际加载尚待确认`);
+    const line = maintenanceResultLine(state.job, rollback);
+    if (line) this.logResults([line]);
     this.publish();
     await this.refreshAfterAction();
     return state;
@@ -650,6 +714,7 @@ export class Assistant {
     this.deferredSlot?.stop();
     this.selfUpdaterSlot?.dispose();
     this.storageSlot?.dispose();
+    this.availabilitySlot?.stop();
     for (const controller of this.scans.values()) controller.abort(new AssistantError('扫描已取消'));
     try {
       void Promise.resolve(this.maintenanceSlot?.cancel()).catch(() => undefined);

@@ -36,6 +36,7 @@ export const BRIDGE_METHODS: { readonly [K in RequestName]: BridgeRow<K> } = {
   'cancel-maintenance': ['cancelMaintenance', []],
   'run-updates': ['runUpdates', null],
   'cancel-updates': ['cancelUpdates', []],
+  'check-updates': ['checkUpdates', null],
   'cancel-deferred-ps': ['cancelDeferredPs', []],
   'rollback-app': ['rollbackApp', ['productId', 'version']],
   'self-update-check': ['selfUpdateCheck', []],

@@ -10,7 +10,7 @@ import type { Platform, WindowHandle } from '../platform/types.js';
 import type { Store } from './store.js';
 import type { RequestName } from '../../ui/src/request-contract.js';
 import type { Probe } from '../core/self-check.js';
-import type { DeferredPsRecord, Discovery, MaintenanceState, SelfUpdateState, StorageState, SuiteState } from '../../ui/src/snapshot-model.js';
+import type { AvailabilityState, DeferredPsRecord, Discovery, MaintenanceState, SelfUpdateState, StorageState, SuiteState } from '../../ui/src/snapshot-model.js';
 
 export const NOT_CONNECTED_MESSAGE = '此功能尚未接入';
 
@@ -125,6 +125,16 @@ export interface SelfCheckSlot {
   probes(): Probe[];
 }
 
+/** The update availability check. */
+export interface AvailabilitySlot {
+  state(): AvailabilityState;
+  /** Starts the periodic check. */
+  start(): void;
+  /** Stops the periodic check and a running one. */
+  stop(): void;
+  check(input?: { productIds?: unknown }): Promise<AvailabilityState>;
+}
+
 /** What a request action may use. */
 export interface AppContext {
   readonly platform: Platform;
@@ -163,6 +173,7 @@ export interface ServiceFactories {
   selfUpdater?: (ctx: AppContext, app: ServiceAccess) => SelfUpdaterSlot | null;
   selfCheck?: (ctx: AppContext, app: ServiceAccess) => SelfCheckSlot | null;
   storage?: (ctx: AppContext, app: ServiceAccess) => StorageSlot | null;
+  availability?: (ctx: AppContext, app: ServiceAccess) => AvailabilitySlot | null;
 }
 
 /** Lets a service reach the others and the dispatcher's own operations. */

@@ -11,6 +11,9 @@
  *   trust record (`updates/trust/<product>.json`) moved forward; a lower
  *   version, a lower sequence or changed content under the same version is
  *   refused and the record is left byte for byte as it was;
+ * - two checks of one product never overlap, whoever asks (a suite update,
+ *   the deferred update, the availability check): the second waits for the
+ *   first, so their trust-record steps are taken one after the other;
  * - versions are compared in the release version order everywhere, so
  *   pre-release labels are ordered, never refused as malformed.
  */
@@ -138,6 +141,8 @@ export class ReleaseCatalog {
   private readonly settings: BuildSettings;
   private readonly runtime: RuntimeChannel;
   private readonly clock: Clock;
+  /** Per product: the check now running, which the next one waits for. */
+  private readonly checks = new Map<string, Promise<unknown>>();
 
   constructor(options: ReleaseCatalogOptions) {
     this.profile = options.profile;
@@ -154,7 +159,19 @@ export class ReleaseCatalog {
   }
 
   /** The latest trusted release of a product, with the time of the check. */
-  async check(product: string, signal?: AbortSignal): Promise<SuiteRelease> {
+  check(product: string, signal?: AbortSignal): Promise<SuiteRelease> {
+    const before = this.checks.get(product) ?? Promise.resolve();
+    const next = before.catch(() => undefined).then(() => this.checkNow(product, signal));
+    const settled = next.catch(() => undefined);
+    this.checks.set(product, settled);
+    void settled.then(() => {
+      if (this.checks.get(product) === settled) this.checks.delete(product);
+    });
+    return next;
+  }
+
+  private async checkNow(product: string, signal?: AbortSignal): Promise<SuiteRelease> {
+    if (signal?.aborted) throw signal.reason;
     let release: SuiteRelease;
     if (product === 'studio') release = await this.studio(signal);
     else if (product === 'collage') release = await this.collage(signal);

@@ -30,7 +30,7 @@ import { AssistantError, messageOf, UNFINISHED } from '../core/errors.js';
 import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, readSmall } from '../core/safe-read.js';
 import { progressGate } from '../core/throttle.js';
-import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
+import { compareReleaseVersions, isReleaseVersion, lowestReleaseVersion } from '../core/versions.js';
 import { NOT_CONNECTED_MESSAGE, type DeferredSlot, type MaintenanceSlot, type SuiteSlot } from '../shell/services.js';
 import type { AppRollback, Discovery, Installation, InterruptedUpdate, MaintenancePlan, SuiteEntry, SuiteEntryStatus, SuitePhase, SuiteState } from '../../ui/src/snapshot-model.js';
 import type { SuiteRelease } from './catalog.js';
@@ -54,7 +54,7 @@ const RESTORABLE_PHASES: ReadonlySet<string> = new Set(['running', 'partial', 'c
 const UNFINISHED_STATUSES: ReadonlySet<SuiteEntryStatus> = new Set(['queued', 'checking', 'preparing', 'downloading', 'installing']);
 const FINAL_INSTALL_STATUSES: ReadonlySet<string> = new Set(['installed', 'current', 'newer']);
 /** Members of a row that an installer's answer may not overwrite. */
-const ROW_OWN = new Set(['id', 'status', 'version', 'error', 'received', 'total']);
+const ROW_OWN = new Set(['id', 'status', 'version', 'previousVersion', 'error', 'received', 'total']);
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -469,6 +469,8 @@ export class SuiteUpdates implements SuiteSlot {
     const prepared = await maintenance.prepare({ kind: 'update', hostIds }, release);
     if (signal.aborted) throw signal.reason;
     const plan = prepared.plan;
+    const before = lowestReleaseVersion((plan?.hosts ?? []).map((host) => host.recordedVersion));
+    if (before) row.previousVersion = before;
     const already = this.currentPsVersion(plan, release);
     if (already) {
       row.status = already.status;
@@ -513,6 +515,7 @@ export class SuiteUpdates implements SuiteSlot {
     const installed = candidates.length === 1 ? candidates[0].version : null;
     // A version that is no release version is not known here; the installer judges that copy.
     if (isReleaseVersion(installed)) {
+      row.previousVersion = installed;
       const order = compareReleaseVersions(installed, release.version);
       if (order >= 0) {
         row.status = order > 0 ? 'newer' : 'current';

@@ -34,6 +34,7 @@ import {
   unavailableScan,
   withDiscovery,
   withFolders,
+  FIXTURE_TIME,
   PINNED_VERSION,
   PROFILE,
 } from './snapshot-fixtures.js';
@@ -347,6 +348,94 @@ const SHEET_STATES: readonly ScreenState[] = [
     ]),
   }),
   sheetState('rollback-sheet-no-supported-host', 'rollback', {}, {}, withDiscovery({ hosts: [ps2023], instances: [studio] })),
+  // a runtime newer than the package is an install's concern only: the rollback does not count it as a problem
+  sheetState('rollback-sheet-newer-runtime', 'rollback', {
+    operation: 'rollback',
+    phase: 'prepared',
+    canExecute: true,
+    plan: rollbackPlan({
+      hosts: both.map((host) =>
+        planHost(host, {
+          recordedVersion: '0.30.416',
+          previousRecordedVersion: '0.30.415',
+          runtimeVerified: true,
+          issues: [{ code: 'NEWER_RUNTIME', message: '现有运行记录比助手目录更新，禁止降级覆盖' }],
+        }),
+      ),
+    }),
+  }),
+  sheetState('rollback-sheet-rolled-back', 'last', {
+    operation: 'rollback',
+    phase: 'completed',
+    job: job('rollback', 'files_installed', [
+      { ...jobEntry(ps2025, 'awaiting_restart'), version: '0.30.415' } as ReturnType<typeof jobEntry>,
+      { ...jobEntry(ps2024, 'awaiting_restart'), version: '0.30.415' } as ReturnType<typeof jobEntry>,
+    ]),
+  }),
+];
+
+// ------------------------------------------------------------ availability
+
+const available = (products: NonNullable<Snapshot['availability']>['products']): Partial<Snapshot> => ({
+  availability: { phase: 'idle', checkedAt: '2026-12-01T08:29:00.000Z', products },
+});
+const AVAILABLE = available([
+  { id: 'studio', status: 'available', latestVersion: '1.5.0', installedVersion: '1.4.2', size: 201_000_000, releaseNotes: ['画布支持按图层分组导出', '修复长文件名在任务列表里被截断'] },
+  { id: 'collage', status: 'current', latestVersion: '3.0.12', installedVersion: '3.0.12', size: 96_000_000, releaseNotes: [] },
+  { id: 'photoshop', status: 'available', latestVersion: '0.30.416', installedVersion: '0.30.415', size: 2_802_000, releaseNotes: [], hosts: { [ps2025.id]: 'available', [ps2024.id]: 'current' } },
+]);
+const UNREACHABLE = available(
+  (['studio', 'collage', 'photoshop'] as const).map((id) => ({ id, status: 'unreachable' as const, latestVersion: null, installedVersion: null, size: null, releaseNotes: [] })),
+);
+
+const now = Date.parse(FIXTURE_TIME);
+const minutes = (count: number) => new Date(now - count * 60_000).toISOString();
+const activity = [
+  { id: 'a1', title: '岚序 AI 创作台 已更新 1.4.2 → 1.5.0', detail: '旧版已保留', time: minutes(3), source: 'assistant_local' },
+  { id: 'a2', title: '已安装 0.30.416（2 个 Photoshop）', detail: '重开 PS 后生效', time: minutes(40), source: 'assistant_local' },
+  { id: 'a3', title: '完成本机检测', detail: '发现 3 款岚序产品', time: minutes(60 * 26), source: 'assistant_local' },
+  {
+    id: 'a4',
+    title: '运行文件缓存校验失败',
+    detail: `已移到一旁并重新下载：${PROFILE}/maintenance/runtime-packages/9f2c4e1a7b3d5f6e8a0c2b4d6f8e1a3c5b7d9f0e2a4c6b8d0f1e3a5c7b9d2f4e/rejected-1.part`,
+    time: minutes(60 * 24 * 40),
+    source: 'assistant_local',
+  },
+  { id: 'a5', title: '已回退到 0.30.415', detail: '1 个 Photoshop · 重开 PS 后生效', time: minutes(60 * 24 * 400), source: 'assistant_local' },
+];
+
+const AVAILABILITY_STATES: readonly ScreenState[] = [
+  { name: 'products-updates-available', screen: 'overview', snapshot: buildSnapshot(everything, AVAILABLE) },
+  { name: 'products-cannot-check', screen: 'overview', snapshot: buildSnapshot(everything, UNREACHABLE) },
+  {
+    name: 'products-updated-versions',
+    screen: 'overview',
+    snapshot: buildSnapshot(everything, {
+      updates: suiteState('completed', [
+        suiteEntry('photoshop', 'awaiting_restart', { version: '0.30.416', previousVersion: '0.30.415' }),
+        suiteEntry('studio', 'installed', { version: '1.5.0', previousVersion: '1.4.2' }),
+        suiteEntry('collage', 'current', { version: '3.0.12' }),
+      ]),
+    }),
+  },
+  { name: 'products-release-notes-open', screen: 'overview', snapshot: buildSnapshot(everything, AVAILABLE), press: '创作台更新说明' },
+  {
+    // "全部更新" right after the user rolled the plug-in back asks first
+    name: 'products-rerun-question',
+    screen: 'overview',
+    press: '全部更新',
+    snapshot: buildSnapshot(everything, {
+      maintenance: maintenanceState({
+        operation: 'rollback',
+        phase: 'completed',
+        job: job('rollback', 'files_installed', [{ ...jobEntry(ps2025, 'awaiting_restart'), version: '0.30.415' } as ReturnType<typeof jobEntry>], { finishedAt: '2026-12-01T08:28:00.000Z' }),
+      }),
+    }),
+  },
+  { name: 'products-no-supported-photoshop', screen: 'overview', snapshot: buildSnapshot(withDiscovery({ hosts: [ps2023], instances: [studio] })) },
+  { name: 'history-entries', screen: 'history', snapshot: buildSnapshot(everything, { activity }) },
+  { name: 'history-empty', screen: 'history', snapshot: buildSnapshot() },
+  { name: 'history-preview', screen: 'history', snapshot: buildSnapshot(), preview: true },
 ];
 
 function reorder<T extends { id: string }>(list: T[], firstId: string): T[] {
@@ -518,6 +607,9 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   { name: 'apps-studio', screen: 'apps', details: 'studio', snapshot: buildSnapshot(everything) },
   { name: 'apps-collage-not-found', screen: 'apps', details: 'collage', snapshot: buildSnapshot(withDiscovery({ errors: [{ path: '/Applications', message: '此安装位置无法读取', code: 'EACCES' }] })) },
   { name: 'apps-preview', screen: 'apps', details: 'studio', snapshot: buildSnapshot(), preview: true },
+
+  // -------------------------------------------------------- availability
+  ...AVAILABILITY_STATES,
 
   // -------------------------------------------------------------- sheets
   ...SHEET_STATES,

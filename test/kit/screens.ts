@@ -11,7 +11,7 @@ import { ensureBuiltPage } from './built-page.js';
 import { FakeBridge } from './fake-bridge.js';
 import { servePage } from './page-server.js';
 
-export type ScreenId = 'overview' | 'library' | 'settings' | 'apps';
+export type ScreenId = 'overview' | 'library' | 'settings' | 'apps' | 'history';
 
 export const DEFAULT_SIZE = { width: 1260, height: 860 } as const;
 export const MINIMUM_SIZE = { width: 900, height: 640 } as const;
@@ -58,7 +58,7 @@ interface Opened {
   expected: string[];
 }
 
-const NAV_NAMES: Record<Exclude<ScreenId, 'apps'>, string> = { overview: '产品', library: '缓存管理', settings: '设置' };
+const NAV_NAMES: Record<Exclude<ScreenId, 'apps' | 'history'>, string> = { overview: '产品', library: '缓存管理', settings: '设置' };
 const DETAIL_BUTTONS: Record<string, string> = { studio: '查看创作台详情', collage: '查看拼图详情' };
 
 /** Switches the shown screen the way a user does: the navigation, or a details button for `apps`. */
@@ -68,6 +68,11 @@ export async function goTo(page: Page, screen: ScreenId, details = 'photoshop'):
     if (details === 'photoshop') await page.locator('.plugin-panel').getByRole('button', { name: '详情', exact: true }).click();
     else await page.getByRole('button', { name: DETAIL_BUTTONS[details] }).click();
     await page.getByRole('heading', { name: '全部应用' }).waitFor();
+    return;
+  }
+  if (screen === 'history') {
+    await page.locator('.side-links').getByRole('button', { name: '操作记录' }).click();
+    await page.getByRole('heading', { name: '操作记录', level: 1 }).waitFor();
     return;
   }
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: NAV_NAMES[screen] }).click();

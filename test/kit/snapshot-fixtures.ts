@@ -89,6 +89,8 @@ export function baseSnapshot(): Snapshot {
     selfUpdate: selfUpdateState('idle'),
     selfCheck: { running: false, result: null },
     storage: storageState('done', []),
+    availability: { phase: 'idle', checkedAt: null, products: [] },
+    notification: null,
     connections: { tasks: 'not_connected', ledger: 'not_connected', usage: 'not_connected', account: 'not_connected' },
   };
 }

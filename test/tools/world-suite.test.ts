@@ -5,7 +5,7 @@ import { runWorldScenario, stepNamed } from '../kit/world-run.js';
 import { REPO } from '../kit/tsx.js';
 import type { WorldApps } from '../../tools/world/apps.js';
 import type { WorldFolders } from '../../tools/world/world.js';
-import type { AppRollback, MaintenanceJob, MaintenanceState, SuiteState } from '../../ui/src/snapshot-model.js';
+import type { AppRollback, MaintenanceJob, MaintenanceState, Snapshot, SuiteState } from '../../ui/src/snapshot-model.js';
 import type { Reply } from './fixtures/world-suite-scenario.js';
 
 const SCENARIO = path.join(REPO, 'test', 'tools', 'fixtures', 'world-suite-scenario.ts');
@@ -71,6 +71,14 @@ interface Step {
   forward: Reply<SuiteState>;
   forwardApps: WorldApps;
   answered: string[];
+  rows: Record<'studio' | 'collage' | 'photoshop', string>;
+  tiles: string[];
+  badge: string;
+  packagesBefore: { apps: string[]; runtime: string[] };
+  packagesAfter: { apps: string[]; runtime: string[] };
+  availability: Snapshot['availability'];
+  resultLines: Record<'studio' | 'collage', string>;
+  history: string[];
   problems: string[];
   error?: string;
 }
@@ -235,5 +243,36 @@ describe('a suite update in the simulated world, through the real back-end and t
     expect(back.forward.value.entries).toEqual([expect.objectContaining({ id: 'collage', status: 'installed', version: suite.apps.collage.version, error: null })]);
     expect(back.forwardApps.collage).toEqual(suite.apps.collage);
     expect(back.trust.collage).toEqual(back.trustAfterBack.collage);
+  });
+
+  it('says "发现新版本" for every published release after "重新检测", without downloading anything', () => {
+    const published = step('published');
+    const available = step('available');
+    expect(available.rows).toEqual({
+      studio: expect.stringMatching(new RegExp(`^发现新版本 ${published.studio.version.replace(/\./g, '\\.')} · .+B$`)),
+      collage: expect.stringMatching(new RegExp(`^发现新版本 ${published.collage.version.replace(/\./g, '\\.')}`)),
+      photoshop: expect.stringMatching(/^发现新版本 0\.30\.417/),
+    });
+    expect(available.tiles).toEqual([expect.stringMatching(/^插件 .+ · 发现新版本 0\.30\.417$/), expect.stringMatching(/^插件 .+ · 发现新版本 0\.30\.417$/)]);
+    expect(available.badge).toBe('3');
+    expect(available.packagesAfter).toEqual(available.packagesBefore);
+    expect(available.availability?.products.map((row) => [row.id, row.status, row.installedVersion])).toEqual([
+      ['studio', 'available', '2.4.0'],
+      ['collage', 'available', '3.1.0'],
+      ['photoshop', 'available', '0.30.416'],
+    ]);
+  });
+
+  it('names old and new versions after the update, and lists the update in the history view', () => {
+    const published = step('published');
+    const suite = step('suite');
+    expect(suite.resultLines).toEqual({ studio: `已更新 2.4.0 → ${published.studio.version}`, collage: `已更新 3.1.0 → ${published.collage.version}` });
+    expect(suite.history).toEqual(
+      expect.arrayContaining([
+        `岚序 AI 创作台 已更新 2.4.0 → ${published.studio.version}`,
+        `岚序拼图 已更新 3.1.0 → ${published.collage.version}`,
+        '岚序 AI · Photoshop 已更新 0.30.416 → 0.30.417',
+      ]),
+    );
   });
 });

@@ -35,6 +35,9 @@ interface Step {
   successText: string;
   checkedText: string;
   rolledText: string;
+  findings: string[];
+  target: string;
+  rolledTarget: string;
   schedulableText: string;
   scheduleLabel: string;
   updateRow: string;
@@ -143,6 +146,12 @@ describe('the plug-in flow in the simulated world, through the real back-end and
     expect(rollback.plan).toMatchObject({ kind: 'rollback', canExecute: true });
     expect(rollback.checkedText).toBe('准备检查完成');
     expect(rollback.rolledText).toBe('回退完成 · 请重开 PS');
+    // the sheet names the version it returns to, before and after; a runtime newer than the package is no
+    // problem for a rollback, so no host is counted as needing a check (its message stays in the details)
+    expect(rollback.target).toBe(`将回退到 ${install.executed.job!.releaseVersion}`);
+    expect(rollback.rolledTarget).toBe(`已回退到 ${install.executed.job!.releaseVersion}`);
+    expect(rollback.findings.filter((line) => line.includes('需要核对'))).toEqual([]);
+    expect(rollback.plan!.hosts.flatMap((host) => host.issues.map((issue) => issue.code))).toContain('NEWER_RUNTIME');
     expect(rollback.entriesText).toBe('Adobe Photoshop 2025 · 已切换旧版 · 待重开 PS\nAdobe Photoshop 2026 · 已切换旧版 · 待重开 PS');
     expect(rollback.executed.job).toMatchObject({ kind: 'rollback', phase: 'files_installed', releaseVersion: '' });
     expect(rollback.executed.job!.entries.map((entry) => entry.status)).toEqual(['awaiting_restart', 'awaiting_restart']);

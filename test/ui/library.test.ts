@@ -112,7 +112,8 @@ describe('cache management screen', () => {
       fileRecord('海报.psd', { relativePath: '客户/春季/海报.psd', size: 5 * 1024 * 1024 }),
     ];
     const folder = folderEntry('岚序缓存', finishedScan({ files, fileCount: 1234, logicalBytes: 5 * 1024 * 1024 + 361, allocatedBytes: 6 * 1024 * 1024 }));
-    const { page, bridge } = await suite.open(buildSnapshot(withFolders(folder)), { screen: 'library' });
+    // the page's clock stands on the fixtures' day, so the scan's time is today's and shows without its date
+    const { page, bridge } = await suite.open(buildSnapshot(withFolders(folder)), { screen: 'library', clock: true });
     expect(await page.locator('.folder-panel .status-badge').innerText()).toBe('扫描完成');
     expect(await page.locator('.folder-panel .status-badge').getAttribute('data-tone')).toBe('green');
     expect(await figures(page)).toEqual([

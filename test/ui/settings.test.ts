@@ -40,7 +40,8 @@ describe('settings and diagnostics screen', () => {
   it('the groups, the environment of this computer and the data boundary', async () => {
     const host = psHost('Adobe Photoshop 2025', '26.1.0');
     const state = buildSnapshot(withDiscovery({ hosts: [host], instances: [appInstallation('studio'), pluginInstallation(host)] }));
-    const { page } = await suite.open(state, { screen: 'settings' });
+    // the page's clock stands on the fixtures' day, so the detection's time is today's and shows without its date
+    const { page } = await suite.open(state, { screen: 'settings', clock: true });
     expect(await settings(page).locator('.page-kicker').innerText()).toBe('了解当前状态');
     expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('诊断与设置');
     expect(await settings(page).locator('.page-line').innerText()).toBe('本机检测信息与助手的数据边界。');

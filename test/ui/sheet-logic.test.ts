@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  confirmationPolls,
+  confirmationPoll,
   installGate,
   openTarget,
   prepareThenExecute,
   retryHostIds,
   retryUnfinished,
+  SCHEDULE_INSTEAD,
   startPollPeriod,
   type GateInputs,
   type SheetBridge,
@@ -113,6 +114,18 @@ describe('prepareThenExecute', () => {
     expect(scheduled.calls.map(([name]) => name)).toEqual(['prepareMaintenance', 'executeMaintenance']);
   });
 
+  it('a flow pressed as "开始安装" whose fresh plan can only be scheduled says so and schedules nothing; pressed as the schedule button, it schedules', async () => {
+    const schedulable = { canExecute: false, plan: { id: 'p3', canExecute: false, canSchedule: true } };
+    for (const schedulePressed of [false, true]) {
+      const { bridge, calls } = recordingBridge({ prepareMaintenance: async () => schedulable, executeMaintenance: async () => ({ phase: 'scheduled' }) });
+      const outcome = { error: null as string | null, closed: false };
+      await prepareThenExecute({ bridge, kind: 'install', hostIds: ['a'], signal: { cancelled: false }, schedulePressed, setError: (message) => (outcome.error = message), closeScheduled: () => (outcome.closed = true) });
+      expect(outcome, String(schedulePressed)).toEqual(schedulePressed ? { error: null, closed: true } : { error: SCHEDULE_INSTEAD, closed: false });
+      expect(calls.map(([name]) => name)).toEqual(schedulePressed ? ['prepareMaintenance', 'executeMaintenance'] : ['prepareMaintenance']);
+    }
+    expect(SCHEDULE_INSTEAD).toBe('Photoshop 已在运行：现在安装会改为退出 PS 后自动安装。确认请点「退出 PS 后自动安装」。');
+  });
+
   it.each([
     ['no plan', {}],
     ['the state may not execute', { canExecute: false, plan: { id: 'p', canExecute: true, canSchedule: false } }],
@@ -163,17 +176,20 @@ describe('retryUnfinished', () => {
   });
 });
 
-describe('confirmationPolls', () => {
+describe('confirmationPoll', () => {
   const install = job('install', 'files_installed', []);
+  const rollback = job('rollback', 'files_installed', []);
   it.each([
-    ['after "打开 PS" for an unconfirmed install job', true, install, true, true],
-    ['before "打开 PS"', false, install, true, false],
-    ['without a bridge', true, install, false, false],
-    ['without a job', true, null, true, false],
-    ['for a confirmed job', true, { ...install, runtimeConfirmed: true }, true, false],
-    ['for a rollback job, which is never confirmed', true, job('rollback', 'files_installed', []), true, false],
-  ] as const)('%s', (_name, opened, shownJob, bridge, expected) => {
-    expect(confirmationPolls(opened, shownJob, bridge)).toBe(expected);
+    ['after "打开 PS" for an unconfirmed install job', true, install, true, false, 'timer'],
+    ['before "打开 PS"', false, install, true, false, null],
+    ['a finished job waiting for a Photoshop started elsewhere', false, install, true, true, 'focus'],
+    ['without a bridge', true, install, false, false, null],
+    ['without a job', true, null, true, false, null],
+    ['for a confirmed job', true, { ...install, runtimeConfirmed: true }, true, true, null],
+    ['for a rollback job, which is never confirmed', true, rollback, true, false, null],
+    ['for a finished rollback job either', false, rollback, true, true, null],
+  ] as const)('%s', (_name, opened, shownJob, bridge, finished, expected) => {
+    expect(confirmationPoll({ opened, job: shownJob, bridge, finished })).toBe(expected);
   });
 });
 

@@ -471,6 +471,34 @@ describe('the confirmation poll after "打开 PS"', () => {
 
   const focusWindow = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
   const verifyCount = async (bridge: FakeBridge) => (await bridge.calls('verifyMaintenance')).length;
+
+  it('asks on focus while the finished job waits for a Photoshop started outside the sheet, never on a timer, one at a time', async () => {
+    const { page, bridge } = await openWith(shown, 'last', { clock: true });
+    await page.clock.runFor(6000);
+    expect(await verifyCount(bridge)).toBe(0);
+    await bridge.answer('verifyMaintenance', { hold: true });
+    // the user started Photoshop from the dock and comes back to the assistant
+    await focusWindow(page);
+    await flushTasks(page);
+    expect(await verifyCount(bridge)).toBe(1);
+    await focusWindow(page);
+    await flushTasks(page);
+    expect(await verifyCount(bridge)).toBe(1);
+    const [first] = await bridge.calls('verifyMaintenance');
+    await bridge.settle(first.id, { value: null });
+    await flushTasks(page);
+    await bridge.answer('verifyMaintenance', null);
+    await focusWindow(page);
+    await flushTasks(page);
+    expect(await verifyCount(bridge)).toBe(2);
+    const confirmed = job('install', 'verified', [jobEntry(ps2025, 'verified')]);
+    await bridge.push(snapshotWith({ operation: 'install', phase: 'completed', job: { ...confirmed, id: awaiting.id } }));
+    await flushTasks(page);
+    expect(await sheet(page).locator('.sheet-headline').textContent()).toBe('安装成功');
+    await focusWindow(page);
+    await flushTasks(page);
+    expect(await verifyCount(bridge)).toBe(2);
+  });
   // under the paused clock nothing may wait on the page's timers: the calls are read once the queued tasks ran
   const lastVerify = async (page: Page, bridge: FakeBridge, count: number) => {
     await flushTasks(page);
@@ -678,5 +706,39 @@ describe('the rollback sheet', () => {
     expect(await sheetButton(page, '重新检查').isDisabled()).toBe(true);
     await sheetButton(page, '查看检查详情').click();
     expect(await sheet(page).locator('.sheet-detail-lines li').allInnerTexts()).toEqual(['正式版本目录核对日期：2026-11-25。运行记录不等于本次 PS 已加载版本。']);
+  });
+});
+
+describe('the rollback sheet names its version', () => {
+  const newer = [ps2025, ps2024].map((host) =>
+    planHost(host, {
+      recordedVersion: '0.30.416',
+      previousRecordedVersion: '0.30.415',
+      runtimeVerified: true,
+      issues: [{ code: 'NEWER_RUNTIME', message: '现有运行记录比助手目录更新，禁止降级覆盖' }],
+    }),
+  );
+
+  it('before confirming, and does not count the install-only newer-runtime finding, whose message the details still list', async () => {
+    const { page } = await openWith(snapshotWith({ operation: 'rollback', phase: 'prepared', canExecute: true, plan: plan('rollback', both, { hosts: newer }) }), 'rollback');
+    expect((await status(page))[0]).toBe('准备检查完成');
+    expect(await sheet(page).locator('.sheet-target').innerText()).toBe('将回退到 0.30.415');
+    expect(await sheet(page).locator('.sheet-findings li').allInnerTexts()).toEqual([]);
+    await sheetButton(page, '查看检查详情').click();
+    expect(await sheet(page).locator('.sheet-detail-lines li').allInnerTexts()).toContain('现有运行记录比助手目录更新，禁止降级覆盖');
+    expect(await sheetButton(page, '确认回退').isEnabled()).toBe(true);
+  });
+
+  it('still counts every other finding', async () => {
+    const hosts = [planHost(ps2025, { ...newer[0], issues: [...newer[0].issues, { code: 'RUNTIME_RECORD_MISMATCH', message: '运行记录需要核对。' }] }), newer[1]];
+    const { page } = await openWith(snapshotWith({ operation: 'rollback', phase: 'prepared', canExecute: true, plan: plan('rollback', both, { hosts }) }), 'rollback');
+    expect(await sheet(page).locator('.sheet-findings li').allInnerTexts()).toEqual(['1 个 PS 的安装或运行记录需要核对。']);
+  });
+
+  it('after the switch', async () => {
+    const entries = [ps2025, ps2024].map((host) => ({ ...jobEntry(host, 'awaiting_restart'), version: '0.30.415' }) as ReturnType<typeof jobEntry>);
+    const { page } = await openWith(snapshotWith({ operation: 'rollback', phase: 'completed', job: job('rollback', 'files_installed', entries) }), 'last');
+    expect(await status(page)).toEqual(['回退完成 · 请重开 PS', '']);
+    expect(await sheet(page).locator('.sheet-target').innerText()).toBe('已回退到 0.30.415');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { actionRunners, PREVIEW_REFUSAL } from '../../ui/src/actions.js';
-import { formatBytes, formatTime, scanStatusLabel } from '../../ui/src/format.js';
+import { formatBytes, formatDateTime, formatDay, formatTime, scanStatusLabel } from '../../ui/src/format.js';
 import { FALLBACK_PRODUCTS, productsOf, startupState } from '../../ui/src/snapshot.js';
 import { readStoredTheme, resolveTheme, storeTheme, THEME_STORAGE_KEY } from '../../ui/src/theme.js';
 
@@ -29,8 +29,26 @@ describe('formatting', () => {
     expect(formatTime(null)).toBe('—');
     expect(formatTime('not a time')).toBe('—');
     const local = new Date(2026, 0, 2, 21, 5, 9);
-    expect(formatTime(local.toISOString())).toBe('21:05');
-    expect(formatTime(new Date(2026, 0, 2, 7, 30).toISOString())).toBe('07:30');
+    const sameDay = new Date(2026, 0, 2, 23, 59);
+    expect(formatTime(local.toISOString(), sameDay)).toBe('21:05');
+    expect(formatTime(new Date(2026, 0, 2, 7, 30).toISOString(), sameDay)).toBe('07:30');
+  });
+
+  it('formatTime: a time that is not today carries its date, one of another year its year', () => {
+    const now = new Date(2026, 11, 22, 9, 0);
+    const cases: Array<[Date, string]> = [
+      [new Date(2026, 11, 22, 0, 1), '00:01'],
+      [new Date(2026, 11, 21, 16, 21), '12月21日 16:21'],
+      [new Date(2026, 11, 23, 8, 0), '12月23日 08:00'],
+      [new Date(2025, 11, 22, 16, 21), '2025年12月22日 16:21'],
+    ];
+    for (const [time, text] of cases) expect(formatTime(time.toISOString(), now), text).toBe(text);
+    expect(formatDateTime(new Date(2026, 11, 22, 7, 5).toISOString(), now)).toBe('12月22日 07:05');
+    expect(formatDateTime(new Date(2026, 11, 21, 7, 5), now)).toBe('12月21日 07:05');
+    expect(formatDateTime('', now)).toBe('—');
+    expect(formatDay('2026-11-25', now)).toBe('2026-11-25');
+    expect(formatDay(new Date(2026, 10, 25, 16, 21).toISOString(), now)).toBe('11月25日 16:21');
+    expect(formatDay('不是时间', now)).toBe('不是时间');
   });
 
   it('scanStatusLabel', () => {

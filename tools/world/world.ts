@@ -40,8 +40,9 @@ import { createDirectoryRequests } from '../../backend/library/directories.js';
 import { discoverySlot } from '../../backend/discovery/discovery.js';
 import { readMacBundle } from '../../backend/discovery/discovery-mac.js';
 import { digestOf } from '../../backend/maintenance/fingerprint.js';
-import { cacheRejectedNotice, selfCheckSlot, storageSlot } from '../../backend/compose.js';
+import { cacheRejectedNotice, selfCheckSlot, storageSlot, updateAvailability } from '../../backend/compose.js';
 import { sha256 } from '../../backend/core/digest.js';
+import { pluginRuntimes } from '../../backend/maintenance/runtime-version.js';
 import { composeDeferred } from '../../backend/maintenance/deferred.js';
 import { inspectorFor } from '../../backend/maintenance/executor-copies.js';
 import type { DiscoveryLike } from '../../backend/maintenance/executor-types.js';
@@ -533,6 +534,7 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
     suite: (ctx, app) => worldSuite(world, ctx, app, { settings, connect, catalog: catalogFor(ctx), downloadTimeoutMs: options.downloadTimeoutMs, authorization: authorizationFor(ctx) ?? undefined }),
     selfCheck: (ctx, app) => worldSelfCheck(world, ctx, app),
     storage: (ctx, app) => storageSlot(ctx, app, { runtimePath: locate }),
+    availability: (ctx, app) => updateAvailability(ctx, app, { catalog: catalogFor(ctx), platform, pluginRuntimes: pluginRuntimes(locate) }),
   };
 }
 

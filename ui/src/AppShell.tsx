@@ -10,6 +10,7 @@ import { readableSnapshot } from './snapshot-lists.js';
 import { productsOf, type Snapshot, type ThemePreference } from './snapshot.js';
 import { applyTheme, readStoredTheme, resolveTheme, storeTheme } from './theme.js';
 import { ToastRegion, useToast } from './toast.js';
+import { availableCount } from './screens/availability-logic.js';
 
 export const PREVIEW_BANNER = '当前是浏览器预览；打开桌面应用后可读取真实安装与用户选择的目录。';
 
@@ -44,6 +45,33 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [toast, closeToast]);
+
+  // A job notice that arrives while the page is open is shown once; one already there when the page opened is old news.
+  const notice = state.notification ?? null;
+  const noticeId = notice?.id ?? null;
+  const answered = !desktop || state.app.profile !== '';
+  const seenNotice = useRef<string | null | undefined>(undefined);
+  const toastIsError = useRef(false);
+  toastIsError.current = toast?.error === true;
+  useEffect(() => {
+    if (!answered) return;
+    if (seenNotice.current === undefined || noticeId === seenNotice.current) {
+      seenNotice.current = noticeId;
+      return;
+    }
+    seenNotice.current = noticeId;
+    // a notice never covers an error the user has not read yet
+    if (!notice || toastIsError.current) return;
+    showToast(`${notice.title}：${notice.body}`, false);
+    // Where the page itself may notify (a browser that granted it) and is not in front, the system shows it too.
+    if (typeof Notification === 'function' && Notification.permission === 'granted' && (document.hidden || !document.hasFocus())) {
+      try {
+        new Notification(notice.title, { body: notice.body });
+      } catch {
+        // the toast above already says it
+      }
+    }
+  }, [noticeId, answered, notice, showToast]);
 
   const resolved = state.appearance?.resolvedTheme === 'light' ? 'light' : 'dark';
   useLayoutEffect(() => applyTheme(resolved), [resolved]);
@@ -197,6 +225,7 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
     [Screen],
   );
   const dark = resolved === 'dark';
+  const updates = availableCount(state);
 
   return (
     <ShellContext.Provider value={api}>
@@ -218,15 +247,33 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
                 type="button"
                 className={entry.id === page ? 'nav-item current' : 'nav-item'}
                 aria-current={entry.id === page ? 'page' : undefined}
-                aria-label={entry.name}
-                title={entry.name}
+                aria-label={entry.id === 'overview' && updates > 0 ? `${entry.name}，${updates} 个可用更新` : entry.name}
+                title={entry.id === 'overview' && updates > 0 ? `${entry.name} · ${updates} 个可用更新` : entry.name}
                 onClick={() => setPage(entry.id)}
               >
                 {entry.icon ? <Icon name={entry.icon} size={18} /> : null}
                 <span className="nav-label">{entry.name}</span>
+                {entry.id === 'overview' && updates > 0 ? (
+                  <span className="nav-badge" aria-hidden="true">
+                    {updates}
+                  </span>
+                ) : null}
               </button>
             ))}
           </nav>
+          <div className="side-links">
+            <button
+              type="button"
+              className={page === 'history' ? 'nav-item current' : 'nav-item'}
+              aria-current={page === 'history' ? 'page' : undefined}
+              aria-label="操作记录"
+              title="操作记录"
+              onClick={() => setPage('history')}
+            >
+              <Icon name="clock" size={18} />
+              <span className="nav-label">操作记录</span>
+            </button>
+          </div>
           <div className="sidebar-foot">
             <div className="mode-card">
               <span className={desktop ? 'mode-dot green' : 'mode-dot grey'} aria-hidden="true" />

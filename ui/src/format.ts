@@ -11,11 +11,40 @@ export function formatBytes(value: number | null | undefined): string {
   return `${text} ${UNITS[index]}`;
 }
 
-export function formatTime(value: string | number | Date | null | undefined): string {
+/**
+ * A local time of day ("16:21"); a time that is not today carries its date
+ * ("12月21日 16:21"), and one of another year its year too, so a time is
+ * never read as today's when it is not.
+ */
+export function formatTime(value: string | number | Date | null | undefined, now: Date = new Date()): string {
   if (value === null || value === undefined || value === '') return '—';
   const date = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(date.getTime())) return '—';
-  return date.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  const time = date.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  const sameYear = date.getFullYear() === now.getFullYear();
+  if (sameYear && date.getMonth() === now.getMonth() && date.getDate() === now.getDate()) return time;
+  const day = `${date.getMonth() + 1}月${date.getDate()}日`;
+  return sameYear ? `${day} ${time}` : `${date.getFullYear()}年${day} ${time}`;
+}
+
+/** A date and time, always with the date ("12月21日 16:21"; with the year when it is not this one). */
+export function formatDateTime(value: string | number | Date | null | undefined, now: Date = new Date()): string {
+  const text = formatTime(value, now);
+  if (text === '—' || text.includes('日')) return text;
+  const date = value instanceof Date ? value : new Date(value as string | number);
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${text}`;
+}
+
+/**
+ * A recorded date for reading: a calendar date ("2026-11-25") stays as it
+ * is, a full timestamp becomes its local date and time ("11月25日 16:21");
+ * an ISO timestamp is never shown raw.
+ */
+export function formatDay(value: string | null | undefined, now: Date = new Date()): string {
+  if (!value) return '';
+  if (/^\d{4}-\d{2}-\d{2}$/.test(value)) return value;
+  const text = formatDateTime(value, now);
+  return text === '—' ? value : text;
 }
 
 const SCAN_LABELS: Record<string, string> = {

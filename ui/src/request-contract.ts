@@ -12,7 +12,7 @@
  * an empty list means no input is sent. The back-end trusts none of the input
  * types: they say what the page sends, and every action checks its input.
  */
-import type { Appearance, SelfCheckResult, Snapshot, StorageState, ThemePreference } from './snapshot-model.js';
+import type { Appearance, AvailabilityState, SelfCheckResult, Snapshot, StorageState, ThemePreference } from './snapshot-model.js';
 
 export interface MaintenanceRequest {
   kind: string;
@@ -44,6 +44,7 @@ export interface RequestContract {
   'cancel-maintenance': Entry<'cancelMaintenance', None, [], true>;
   'run-updates': Entry<'runUpdates', UpdateRequest, null, unknown>;
   'cancel-updates': Entry<'cancelUpdates', None, [], true>;
+  'check-updates': Entry<'checkUpdates', { productIds?: string[] }, null, AvailabilityState>;
   'cancel-deferred-ps': Entry<'cancelDeferredPs', None, [], true>;
   'rollback-app': Entry<'rollbackApp', { productId: string; version: string }, ['productId', 'version'], { status: 'rolled_back'; version: string; target: string; backup: string }>;
   'self-update-check': Entry<'selfUpdateCheck', None, [], unknown>;

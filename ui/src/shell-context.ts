@@ -3,7 +3,7 @@ import type { ActionKey } from './actions.js';
 import type { LanxuBridge } from './bridge.js';
 import type { Product, Snapshot, ThemePreference } from './snapshot.js';
 
-export type PageId = 'overview' | 'library' | 'settings' | 'apps';
+export type PageId = 'overview' | 'library' | 'settings' | 'apps' | 'history';
 
 /** What the shell offers to the screens. */
 export interface ShellApi {

@@ -73,6 +73,14 @@ export function readableSnapshot(value: unknown, shown: Snapshot): Snapshot {
     });
   }
   if ('storage' in value) snapshot.storage = withLists(value.storage, ['items']);
+  snapshot.availability = withLists(value.availability, ['products'], (copy) => {
+    copy.products = (copy.products as Loose[]).map((row) =>
+      withLists(row, [], (rowCopy) => {
+        rowCopy.releaseNotes = textsIn(rowCopy.releaseNotes);
+        if (!isObject(rowCopy.hosts)) delete rowCopy.hosts;
+      }),
+    );
+  });
   if ('deferredPs' in value) snapshot.deferredPs = isObject(value.deferredPs) ? value.deferredPs : null;
   return snapshot as unknown as Snapshot;
 }

@@ -369,6 +369,8 @@ export interface SuiteEntry {
   id: string;
   status: SuiteEntryStatus;
   version: string | null;
+  /** The version installed before this update, when it is known. */
+  previousVersion?: string | null;
   error: string | null;
   received: number;
   total: number | null;
@@ -541,6 +543,46 @@ export interface StorageState {
   error: string | null;
 }
 
+// ------------------------------------------------------ update availability
+
+/**
+ * `available`: a newer trusted release exists; `current` / `newer`: what is
+ * installed is that release or later; `not_installed`; `unknown`: the
+ * installed version cannot be compared; `unreachable`: the check could not
+ * get a trusted answer (offline, refused).
+ */
+export type AvailabilityStatus = 'available' | 'current' | 'newer' | 'not_installed' | 'unknown' | 'unreachable';
+
+export interface ProductAvailability {
+  id: string;
+  status: AvailabilityStatus;
+  latestVersion: string | null;
+  installedVersion: string | null;
+  /** Download size in bytes, when the release names one. */
+  size: number | null;
+  /** The signed manifest's release notes; empty when it carries none. */
+  releaseNotes: string[];
+  /** Plug-in only: per Photoshop host id with the plug-in, its own verdict. */
+  hosts?: Record<string, AvailabilityStatus>;
+}
+
+export interface AvailabilityState {
+  phase: 'idle' | 'checking';
+  /** The end of the last check; null before the first. */
+  checkedAt: string | null;
+  products: ProductAvailability[];
+}
+
+// ---------------------------------------------------------- notifications
+
+/** The last notice of a job that ended (an update finished, a self-update ready); the page shows a new one once. */
+export interface AppNotification {
+  id: string;
+  title: string;
+  body: string;
+  time: string;
+}
+
 // --------------------------------------------------------------- snapshot
 
 export interface Connections {
@@ -567,5 +609,9 @@ export interface Snapshot {
   selfCheck?: SelfCheckState | null;
   /** What the assistant keeps: replaced copies, backups, caches, journals. */
   storage?: StorageState | null;
+  /** What the last update check found; absent or null before one is wired. */
+  availability?: AvailabilityState | null;
+  /** The last job notice; absent or null before one. */
+  notification?: AppNotification | null;
   connections: Connections;
 }

@@ -14,7 +14,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, net, protocol, shell, type MenuItemConstructorOptions } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, net, Notification, protocol, shell, type MenuItemConstructorOptions } from 'electron';
 import { APP_SCHEME, APP_URL, handleAppScheme } from '../../shell/scheme.js';
 import type {
   BeforeQuitEvent,
@@ -49,6 +49,7 @@ function handleOf(win: BrowserWindow): WindowHandle {
     send: (channel, payload) => {
       if (!win.isDestroyed()) win.webContents.send(channel, payload);
     },
+    isFocused: () => !win.isDestroyed() && win.isFocused(),
   };
 }
 
@@ -148,6 +149,9 @@ export class ElectronPlatform implements Platform {
   }
   openExternal(url: string): Promise<void> {
     return shell.openExternal(url);
+  }
+  notify(notice: { title: string; body: string }): void {
+    if (Notification.isSupported()) new Notification({ title: notice.title, body: notice.body }).show();
   }
   setApplicationMenu(menu: MenuItem[]): void {
     Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(menu) as MenuItemConstructorOptions[]));

@@ -35,6 +35,7 @@ const CALLS: Array<[string, unknown[], string, unknown]> = [
   ['cancelMaintenance', [], 'assistant:cancel-maintenance', undefined],
   ['runUpdates', [{ productIds: ['studio'], hostIds: [] }], 'assistant:run-updates', { productIds: ['studio'], hostIds: [] }],
   ['cancelUpdates', [], 'assistant:cancel-updates', undefined],
+  ['checkUpdates', [{ productIds: ['studio'] }], 'assistant:check-updates', { productIds: ['studio'] }],
   ['cancelDeferredPs', [], 'assistant:cancel-deferred-ps', undefined],
   ['rollbackApp', ['collage', '3.0.10'], 'assistant:rollback-app', { productId: 'collage', version: '3.0.10' }],
   ['selfUpdateCheck', [], 'assistant:self-update-check', undefined],

@@ -85,6 +85,31 @@ describe('studio channel', () => {
     expect((await catalog('win32', 'x64').check('studio')).format).toBe('exe');
   });
 
+  it('runs two checks of one product one after the other, whoever asks', async () => {
+    studio();
+    const events: string[] = [];
+    const connect = world.server.connector();
+    const shared = new ReleaseCatalog({
+      profile: tempDir(),
+      platform: 'darwin',
+      arch: 'arm64',
+      settings,
+      runtime: runtimeChannel(trust),
+      connect: (url) => {
+        events.push(`connect ${url.hostname}`);
+        return connect(url);
+      },
+    });
+    const first = shared.check('studio').then((release) => {
+      events.push('first done');
+      return release;
+    });
+    const second = shared.check('studio');
+    const [a, b] = await Promise.all([first, second]);
+    expect(events).toEqual(['connect www.lanxu.ai', 'first done', 'connect www.lanxu.ai']);
+    expect(b.digest).toBe(a.digest);
+  });
+
   it('refuses a release not yet open to this installation', async () => {
     studio('2.0.0', 10, { rollout: 0 });
     const profile = tempDir();

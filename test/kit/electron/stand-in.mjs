@@ -71,6 +71,9 @@ export class BrowserWindow extends EventEmitter {
   restore() {}
   show() {}
   focus() {}
+  isFocused() {
+    return false;
+  }
   setBackgroundColor() {}
   async loadURL(url) {
     this.webContents.mainFrame.url = url;
@@ -172,4 +175,15 @@ export const shell = {
   showItemInFolder() {},
   async openExternal() {},
 };
-export default { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, net, protocol, shell };
+export class Notification {
+  static isSupported() {
+    return true;
+  }
+  constructor(options) {
+    this.options = options;
+  }
+  show() {
+    say({ event: 'notification', title: this.options.title, body: this.options.body });
+  }
+}
+export default { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, net, Notification, protocol, shell };

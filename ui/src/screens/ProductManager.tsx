@@ -27,6 +27,16 @@ import {
 } from './products-logic.js';
 import { UpdateProgressRow } from './UpdateProgressRow.js';
 import { storageNotice } from './storage-logic.js';
+import {
+  availabilityOf,
+  availabilityText,
+  availabilityTone,
+  hostAvailabilityText,
+  hostPluginVersion,
+  pluginActionHint,
+  releaseNotesOf,
+  rerunQuestion,
+} from './availability-logic.js';
 import { PsInstallSheet } from '../sheets/PsInstallSheet.js';
 import { RollbackSheet } from '../sheets/RollbackSheet.js';
 import { selectedHosts, type SheetInputs } from '../sheets/sheet-logic.js';
@@ -45,6 +55,10 @@ export function ProductManager() {
   const [stopping, setStopping] = useState(false);
   // The app whose return to its kept version waits for the user's confirmation.
   const [confirmBack, setConfirmBack] = useState<string | null>(null);
+  // The product whose release notes are open, if any.
+  const [notesOpen, setNotesOpen] = useState<string | null>(null);
+  // "全部更新" pressed right after a rollback: the question shown before anything is sent.
+  const [askRerun, setAskRerun] = useState(false);
   // Guards against a second run before React has re-rendered with the first one.
   const inFlight = useRef(false);
   const stopInFlight = useRef(false);
@@ -165,6 +179,60 @@ export function ProductManager() {
     : '打开桌面版检查正式安装包';
   const others = products.filter((product) => product.id !== 'photoshop');
   const unsupportedSystem = detectionUnsupported(state.discovery);
+  const psAvailability = availabilityOf(state, 'photoshop');
+  const hostDetail = (host: (typeof hosts)[number]) => {
+    const parts = [hostPluginVersion(host, pluginInstances), hostAvailabilityText(host, psAvailability)].filter((part): part is string => Boolean(part));
+    return parts.length > 0 ? <span className="host-detail">{parts.join(' · ')}</span> : null;
+  };
+  const actionHint = pluginActionHint(state, supported.length);
+  const rerun = rerunQuestion(state);
+
+  /** The row's availability text and, when its signed manifest has notes, the "更新说明" toggle. */
+  const availabilityPart = (productId: string, label: string) => {
+    const row = productId === 'photoshop' ? psAvailability : availabilityOf(state, productId);
+    const text = availabilityText(row);
+    const notes = releaseNotesOf(row);
+    if (!text && notes.length === 0) return null;
+    const open = notesOpen === productId;
+    return (
+      <span className="availability">
+        {text ? (
+          <span className={`availability-text ${availabilityTone(row)}`} data-availability={productId}>
+            {text}
+          </span>
+        ) : null}
+        {notes.length > 0 ? (
+          <button
+            type="button"
+            className="text-button notes-toggle"
+            aria-expanded={open}
+            aria-controls={open ? `notes-${productId}` : undefined}
+            aria-label={`${label}更新说明`}
+            onClick={() => setNotesOpen(open ? null : productId)}
+          >
+            更新说明
+          </button>
+        ) : null}
+      </span>
+    );
+  };
+
+  const notesPanel = (productId: string, label: string) => {
+    if (notesOpen !== productId) return null;
+    const row = productId === 'photoshop' ? psAvailability : availabilityOf(state, productId);
+    const notes = releaseNotesOf(row);
+    if (notes.length === 0) return null;
+    return (
+      <section className="release-notes" id={`notes-${productId}`} aria-label={`${label} ${row?.latestVersion ?? ''} 更新说明`}>
+        <h3 className="release-notes-title">{`${row?.latestVersion ?? ''} 更新说明`}</h3>
+        <ul>
+          {notes.map((note, index) => (
+            <li key={index}>{note}</li>
+          ))}
+        </ul>
+      </section>
+    );
+  };
 
   return (
     <section className="page products-page" aria-labelledby="products-title">
@@ -178,13 +246,35 @@ export function ProductManager() {
             type="button"
             className="button primary"
             disabled={busy || !desktop || refreshing || !anyInstalled}
-            onClick={() => void runUpdate('all')}
+            onClick={() => (rerun ? setAskRerun(true) : void runUpdate('all'))}
           >
             <Icon name="download" size={16} />
             全部更新
           </button>
         </div>
       </header>
+
+      {askRerun && rerun ? (
+        <div className="note warning rerun-question" role="group" aria-labelledby="rerun-text">
+          <span id="rerun-text">{rerun}</span>
+          <span className="rerun-actions">
+            <button
+              type="button"
+              className="button small primary"
+              disabled={busy || !desktop}
+              onClick={() => {
+                setAskRerun(false);
+                void runUpdate('all');
+              }}
+            >
+              继续全部更新
+            </button>
+            <button type="button" className="button small secondary" onClick={() => setAskRerun(false)}>
+              取消
+            </button>
+          </span>
+        </div>
+      ) : null}
 
       <div className="meta-line">
         <span className={refreshing ? 'meta-dot pulsing' : state.discovery ? 'meta-dot green' : 'meta-dot'} aria-hidden="true" />
@@ -217,6 +307,7 @@ export function ProductManager() {
           <div className="panel-head-text">
             <h2 id="plugin-title" className="panel-title">岚序 AI PS 插件</h2>
             <p className="panel-line">{hostLine}</p>
+            {availabilityPart('photoshop', 'PS 插件')}
           </div>
           <button type="button" className="text-button" onClick={() => shell.showDetails('photoshop')}>
             详情
@@ -237,6 +328,7 @@ export function ProductManager() {
                   <span className="host-version">{host.version ?? ''}</span>
                 </span>
                 <span className="host-state">{hostStateLabel(host, products, job)}</span>
+                {hostDetail(host)}
               </li>
             ))}
           </ul>
@@ -278,6 +370,15 @@ export function ProductManager() {
           </button>
         </div>
 
+        {actionHint ? (
+          <p className="action-hint">
+            <Icon name="info" size={14} />
+            {actionHint}
+          </p>
+        ) : null}
+
+        {notesPanel('photoshop', 'PS 插件')}
+
         {plugin ? progressRow(plugin) : null}
 
         {!running ? (
@@ -286,6 +387,7 @@ export function ProductManager() {
             {releaseLine}
           </p>
         ) : null}
+        {!running && maintenance ? <p className="release-explain">正式版指助手内置的插件安装包；安装和更新时另取最新签名的运行版本。</p> : null}
 
         {job && job.kind !== 'update' ? (
           <button type="button" className="text-button" disabled={busy} onClick={() => sheets.openSheet(job.kind === 'rollback' ? 'rollback' : 'install', false)}>
@@ -307,6 +409,7 @@ export function ProductManager() {
               <div className="product-text">
                 <h2 className="product-name">{product.name}</h2>
                 <span className="product-version">{versionText}</span>
+                {availabilityPart(product.id, product.shortName)}
               </div>
               <div className="product-actions">
                 <button
@@ -370,6 +473,7 @@ export function ProductManager() {
                 {interrupted}
               </p>
             ) : null}
+            {notesPanel(product.id, product.shortName)}
             {progressRow(product)}
           </article>
         );

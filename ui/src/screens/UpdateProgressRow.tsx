@@ -2,6 +2,7 @@ import { Icon } from '../Icon.js';
 import type { MaintenanceState } from '../snapshot-model.js';
 import { ProgressBar } from './ProgressBar.js';
 import { updateRowView, type RowEntry } from './products-logic.js';
+import { updatedText } from './availability-logic.js';
 
 export interface UpdateProgressRowProps {
   entry: RowEntry | null;
@@ -24,6 +25,7 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
   const percentText = view.percent !== null ? `${view.percent}%` : null;
   // A failed update is drawn in the danger tone, a stopped or interrupted one in amber, each with its icon.
   const tone = entry.status === 'failed' ? 'failed' : view.retryable ? 'stopped' : null;
+  const updated = updatedText(entry);
   return (
     <div className={`update-row${view.done ? ' done' : ''}${tone ? ` ${tone}` : ''}`} data-product={entry.id} data-status={view.shownStatus}>
       <div className="update-row-line">
@@ -33,6 +35,7 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
           {tone === 'stopped' ? <Icon name="pause" size={14} /> : null}
           {view.label}
         </span>
+        {updated ? <span className="update-versions">{updated}</span> : null}
         {percentText ? <span className="update-percent">{percentText}</span> : null}
         <span className="update-actions">
           {view.active ? (

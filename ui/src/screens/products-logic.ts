@@ -103,6 +103,8 @@ export interface RowEntry {
   /** A suite row status, or `next_ps_open` and the deferred phases shown on a deferred row. */
   status: string;
   version: string | null;
+  /** What was installed before the update, when the update knew it. */
+  previousVersion?: string | null;
   error: string | null;
   received: number;
   total: number | null;

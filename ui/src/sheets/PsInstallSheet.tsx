@@ -9,7 +9,7 @@ import { Icon } from '../Icon.js';
 import { ProgressBar } from '../screens/ProgressBar.js';
 import { hostDisplayName } from '../screens/products-logic.js';
 import { MaintenanceSheet } from './MaintenanceSheet.js';
-import { confirmationPolls, installView, startPollPeriod, type PollLatch, type SheetInputs } from './sheet-logic.js';
+import { confirmationPoll, installView, startPollPeriod, verifyOnce, type PollLatch, type SheetInputs } from './sheet-logic.js';
 import type { SheetControls } from './use-sheets.js';
 import type { LanxuBridge } from '../bridge.js';
 import { DetailList, HostChecks } from './sheet-parts.js';
@@ -24,8 +24,9 @@ export function PsInstallSheet({ inputs, controls, bridge }: PsInstallSheetProps
   const view = installView(inputs);
   const job = view.job;
 
-  // The confirmation poll: while Photoshop was opened from here and the shown job is not yet confirmed.
-  const polling = confirmationPolls(controls.opened, job, bridge !== null);
+  // The confirmation poll: on a timer while Photoshop was opened from here; on focus while a finished job waits for a Photoshop started elsewhere.
+  const mode = confirmationPoll({ opened: controls.opened, bridge: bridge !== null, job, finished: view.finished });
+  const polling = mode === 'timer';
   const latch = useRef<PollLatch>({ inFlight: false });
   const jobId = job?.id ?? null;
   const confirmed = job?.runtimeConfirmed ?? null;
@@ -42,6 +43,12 @@ export function PsInstallSheet({ inputs, controls, bridge }: PsInstallSheetProps
       period.stop();
     };
   }, [polling, bridge, jobId, confirmed]);
+  useEffect(() => {
+    if (mode !== 'focus' || !bridge) return undefined;
+    const onFocus = () => verifyOnce(() => bridge.verifyMaintenance(), latch.current);
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, [mode, bridge, jobId]);
 
   const footer = view.footer;
   const openPs = () => {
@@ -86,7 +93,7 @@ export function PsInstallSheet({ inputs, controls, bridge }: PsInstallSheetProps
                 className="button primary sheet-start"
                 disabled={footer.start.disabled}
                 title={footer.start.title ?? undefined}
-                onClick={() => void controls.start(inputs.selected.map((host) => host.id))}
+                onClick={() => void controls.start(inputs.selected.map((host) => host.id), footer.start?.label === '退出 PS 后自动安装')}
               >
                 {footer.start.label}
               </button>
@@ -147,6 +154,9 @@ export function PsInstallSheet({ inputs, controls, bridge }: PsInstallSheetProps
         lines={view.details}
         id="install-details"
       >
+        {inputs.maintenance?.plan?.packageVerified === true ? (
+          <p className="sheet-explain">「安装版本」是这次装入的插件运行版本；产品页的「已核实正式版」是助手内置的插件安装包版本。</p>
+        ) : null}
         {view.verifyButton ? (
           <button type="button" className="button secondary small" onClick={controls.verify}>
             检查是否安装成功

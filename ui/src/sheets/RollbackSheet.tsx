@@ -73,6 +73,7 @@ export function RollbackSheet({ inputs, controls }: RollbackSheetProps) {
         <strong className="sheet-headline">{view.status}</strong>
         {view.packageLine ? <span className="sheet-line">{view.packageLine}</span> : null}
       </div>
+      {view.targetLine ? <p className="sheet-line sheet-target">{view.targetLine}</p> : null}
       {view.downloading ? (
         <div className="sheet-progress">
           <ProgressBar label="下载正式版" value={view.percent} valueText={view.percent !== null ? `${view.percent}%` : undefined} />

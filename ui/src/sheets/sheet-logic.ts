@@ -19,6 +19,7 @@ import type {
   PlanHost,
   Product,
 } from '../snapshot-model.js';
+import { formatDay } from '../format.js';
 import { hostDisplayName, pluginProduct } from '../screens/products-logic.js';
 
 export type SheetKind = 'install' | 'rollback';
@@ -462,6 +463,8 @@ export interface RollbackView {
   packageLine: string | null;
   alert: string | null;
   findings: string[];
+  /** "将回退到 0.30.415" before confirming, "已回退到 0.30.415" after; null when no version is known. */
+  targetLine: string | null;
   entries: RollbackEntryView[];
   details: DetailLine[];
   retry: boolean;
@@ -498,11 +501,19 @@ function rollbackEntry(entry: JobEntry): RollbackEntryView {
   };
 }
 
+/**
+ * Findings that are not the rollback's to count: the authorization has a line
+ * of its own, and a runtime newer than the package only stops an install from
+ * overwriting it; a rollback goes back to an older runtime on purpose. The
+ * details still list their messages.
+ */
+const NOT_COUNTED_FOR_ROLLBACK: ReadonlySet<string> = new Set(['ADMIN_REQUIRED', 'NEWER_RUNTIME']);
+
 function rollbackFindings(plan: MaintenancePlan): string[] {
   const findings: string[] = [];
   const admin = plan.hosts.filter((host) => host.requiresAdmin === true).length;
   if (admin > 0) findings.push(`${admin} 个 PS 安装目录需要系统授权。`);
-  const checks = plan.hosts.filter((host) => issuesOf(host.issues).some((issue) => issue.code !== 'ADMIN_REQUIRED')).length;
+  const checks = plan.hosts.filter((host) => issuesOf(host.issues).some((issue) => !NOT_COUNTED_FOR_ROLLBACK.has(issue.code))).length;
   if (checks > 0) findings.push(`${checks} 个 PS 的安装或运行记录需要核对。`);
   for (const host of plan.hosts) {
     const first = issuesOf(host.executionIssues)[0];
@@ -531,8 +542,24 @@ function rollbackDetails(inputs: SheetInputs, plan: MaintenancePlan | null, chan
   lines.push(...backupLines(job, false));
   if (!plan || changed) for (const host of inputs.selected) lines.push({ text: host.path, path: true });
   const verifiedAt = inputs.maintenance?.release?.verifiedAt;
-  lines.push({ text: `正式版本目录核对日期：${verifiedAt || '待连接'}。运行记录不等于本次 PS 已加载版本。` });
+  lines.push({ text: `正式版本目录核对日期：${(verifiedAt && formatDay(verifiedAt)) || '待连接'}。运行记录不等于本次 PS 已加载版本。` });
   return lines;
+}
+
+function distinctVersions(values: readonly unknown[]): string[] {
+  return [...new Set(values.filter((value): value is string => typeof value === 'string' && value !== ''))];
+}
+
+/** The version a rollback returns to: the hosts' recorded previous runtime before, the switched-to one after. */
+function rollbackTarget(plan: MaintenancePlan | null, changed: boolean, job: MaintenanceJob | null): string | null {
+  if (job) {
+    const switched = job.entries.filter((entry) => entry.status === 'awaiting_restart' || entry.status === 'verified');
+    const versions = distinctVersions(switched.map((entry) => (entry as unknown as Record<string, unknown>).version));
+    return versions.length > 0 ? `已回退到 ${versions.join(' / ')}` : null;
+  }
+  if (!plan || changed) return null;
+  const versions = distinctVersions(plan.hosts.map((host) => host.previousRecordedVersion));
+  return versions.length > 0 ? `将回退到 ${versions.join(' / ')}` : null;
 }
 
 /** Everything the rollback sheet draws. */
@@ -553,6 +580,7 @@ export function rollbackView(inputs: SheetInputs): RollbackView {
     packageLine: plan?.packageVerified === true ? `安装包 ${plan.releaseVersion} · ${plan.packageFileCount ?? 0} 个文件已校验` : null,
     alert: inputs.sheetError || maintenance?.error || null,
     findings: plan && !changed && !job ? rollbackFindings(plan) : [],
+    targetLine: rollbackTarget(plan, changed, job),
     entries: (job?.entries ?? []).map(rollbackEntry),
     details: rollbackDetails(inputs, plan, changed, job),
     retry: Boolean(job) && !inputs.executing && (job?.entries ?? []).some((entry) => !SETTLED_FOR_ROLLBACK.has(entry.status)),
@@ -606,7 +634,15 @@ export interface StartFlow {
   setError(message: string): void;
   /** Closes the sheet without cancelling anything: the update was handed to the deferred update. */
   closeScheduled(): void;
+  /**
+   * The start button read "退出 PS 后自动安装" when it was pressed. A flow
+   * pressed as "开始安装" whose fresh plan can only be scheduled (Photoshop
+   * started meanwhile) says so and waits for the user instead of scheduling.
+   */
+  schedulePressed?: boolean;
 }
+
+export const SCHEDULE_INSTEAD = 'Photoshop 已在运行：现在安装会改为退出 PS 后自动安装。确认请点「退出 PS 后自动安装」。';
 
 /**
  * The install sheet's start button: a fresh preparation of the ticked hosts,
@@ -623,6 +659,10 @@ export async function prepareThenExecute(flow: StartFlow): Promise<void> {
     if (!plan || typeof plan !== 'object') return;
     if (plan.canSchedule !== true && (prepared.canExecute !== true || plan.canExecute !== true)) return;
     if (typeof plan.id !== 'string') return;
+    if (plan.canSchedule === true && flow.schedulePressed === false) {
+      flow.setError(SCHEDULE_INSTEAD);
+      return;
+    }
     const executed = stateOf(await flow.bridge.executeMaintenance(plan.id));
     if (executed.phase === 'scheduled' && !flow.signal.cancelled) flow.closeScheduled();
   } catch (error) {
@@ -646,13 +686,28 @@ export async function retryUnfinished(bridge: SheetBridge, kind: SheetKind, host
 // ------------------------------------------------------------ confirmation poll
 
 /**
- * Whether the install sheet asks the back-end to re-check the load: only
- * after "打开 PS" from the sheet, for a shown job that can still be
- * confirmed. A rollback job never gets a load confirmation (it only switches
- * the runtime the plug-in loads next), so it never keeps a poll running.
+ * How the install sheet asks for the confirmation: after "打开 PS" from the
+ * sheet on a timer and on focus (`timer`); while a finished job waits for a
+ * Photoshop started elsewhere, whenever the window gains focus (`focus`) —
+ * the user comes back from Photoshop to the assistant; never once confirmed.
+ * A rollback job never gets a load confirmation (it only switches the
+ * runtime the plug-in loads next), so it never keeps a poll running.
  */
-export function confirmationPolls(opened: boolean, job: MaintenanceJob | null, hasBridge: boolean): boolean {
-  return opened && hasBridge && job !== null && job.kind !== 'rollback' && job.runtimeConfirmed !== true;
+export function confirmationPoll(inputs: { opened: boolean; bridge: boolean; job: MaintenanceJob | null; finished: boolean }): 'timer' | 'focus' | null {
+  if (!inputs.bridge || !inputs.job || inputs.job.kind === 'rollback' || inputs.job.runtimeConfirmed === true) return null;
+  if (inputs.opened) return 'timer';
+  return inputs.finished ? 'focus' : null;
+}
+
+/** A verification on focus: one at a time, sharing the polling latch. */
+export function verifyOnce(send: () => Promise<unknown>, latch: PollLatch): void {
+  if (latch.inFlight) return;
+  latch.inFlight = true;
+  send()
+    .catch(() => undefined)
+    .finally(() => {
+      latch.inFlight = false;
+    });
 }
 
 export interface PollTimers {

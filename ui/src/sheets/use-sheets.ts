@@ -36,7 +36,8 @@ export interface SheetControls {
   /** Opens a sheet; `prepare` starts a Check for every supported host at once. */
   openSheet(kind: SheetKind, prepare: boolean): void;
   check(kind: SheetKind, hostIds: string[]): void;
-  start(hostIds: string[]): Promise<void>;
+  /** `schedulePressed`: the button read "退出 PS 后自动安装" when pressed. */
+  start(hostIds: string[], schedulePressed?: boolean): Promise<void>;
   confirm(planId: string): Promise<void>;
   retry(kind: SheetKind): Promise<void>;
   stop(): void;
@@ -111,7 +112,7 @@ export function useSheets(env: SheetEnvironment): SheetControls {
     setKind(null);
   }, []);
 
-  const start = useCallback(async (hostIds: string[]) => {
+  const start = useCallback(async (hostIds: string[], schedulePressed?: boolean) => {
     const { bridge, busy } = latest.current;
     if (!bridge || busy || startSignal.current) return;
     const signal: StartSignal = { cancelled: false };
@@ -125,6 +126,7 @@ export function useSheets(env: SheetEnvironment): SheetControls {
         hostIds,
         signal,
         setError: setSheetError,
+        schedulePressed,
         closeScheduled: () => {
           setOpened(false);
           setKind(null);

@@ -58,8 +58,8 @@ describe('Electron host policy', () => {
   it('registers the scheme standard, secure and fetch-capable; one channel per request', () => {
     expect(APP_SCHEME_PRIVILEGES).toEqual({ standard: true, secure: true, supportFetchAPI: true });
     const channels = requestChannels();
-    expect(channels).toHaveLength(32);
-    expect(new Set(channels).size).toBe(32);
+    expect(channels).toHaveLength(33);
+    expect(new Set(channels).size).toBe(33);
     expect(channels).toEqual(BRIDGE_TABLE.map(([, request]) => `assistant:${request}`));
   });
 
