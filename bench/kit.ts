@@ -30,6 +30,21 @@ export function hashTree(root: string): Promise<void> {
   });
 }
 
+/**
+ * `find <root> -type f -print0 | xargs -0 openssl dgst -sha256`: every file of
+ * a tree read and hashed by OpenSSL (about three times as fast as coreutils'
+ * `sha256sum` here), the output dropped.
+ */
+export function hashTreeOpenssl(root: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const find = spawn('find', [root, '-type', 'f', '-print0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const hash = spawn('xargs', ['-0', 'openssl', 'dgst', '-sha256'], { stdio: ['pipe', 'ignore', 'inherit'] });
+    find.stdout.pipe(hash.stdin);
+    hash.on('error', reject);
+    hash.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited ${code}`))));
+  });
+}
+
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'tools', 'release-server.ts');
 
 /**
