@@ -421,9 +421,11 @@ function* verifySteps(bytes: Uint8Array, release: Release): Generator<void, Veri
 }
 
 
-// Files written and flushed at once while staging: one flush after another
-// leaves the disk waiting on each, sixteen keep it busy.
+// Files flushed at once while staging: one flush after another leaves the
+// disk waiting on each, sixteen keep it busy. The writes hand the event loop
+// back after this many milliseconds.
 const STAGING_IN_FLIGHT = 16;
+const STAGING_SLICE_MS = 4;
 
 /**
  * Writes a verified package into a new private folder: `destination` must
@@ -451,16 +453,33 @@ export async function materializePackage(pkg: Pick<VerifiedPackage, 'files'>, de
     }
     files.push([path.join(folder, parts[parts.length - 1]), content]);
   }
-  const writeOne = async ([file, content]: [string, Buffer]): Promise<void> => {
-    const handle = await fsp.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | noFollow, 0o600);
+  // Every file is written first and flushed after: flushed together, the
+  // file system commits them in a few journal commits instead of one each.
+  // The writes go to the page cache and hand the event loop back now and then.
+  let since = performance.now();
+  for (const [file, content] of files) {
+    const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | noFollow, 0o600);
     try {
-      await handle.writeFile(content);
+      let written = 0;
+      while (written < content.length) written += fs.writeSync(fd, content, written, content.length - written);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (performance.now() - since >= STAGING_SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+  }
+  // Opened for writing again (never created or truncated): Windows flushes
+  // only a handle that may write.
+  await eachLimited(files, STAGING_IN_FLIGHT, async ([file]) => {
+    const handle = await fsp.open(file, fs.constants.O_WRONLY | noFollow);
+    try {
       await handle.sync();
     } finally {
       await handle.close();
     }
-  };
-  await eachLimited(files, STAGING_IN_FLIGHT, writeOne);
+  });
   if (platform === 'win32') return;
   for (const folder of [...folders].sort((a, b) => b.length - a.length)) await flushFolder(folder);
 }
