@@ -1,7 +1,7 @@
 /**
  * Timing helpers shared by the benchmarks: the median of a set of runs, the
- * milliseconds since a high-resolution start, the common baseline of a
- * tree hashed with `find | xargs sha256sum`, and the local release server in
+ * milliseconds since a high-resolution start, the common baselines of a
+ * tree hashed with `find | xargs sha256sum` or `openssl dgst -sha256`, and the local release server in
  * a process of its own, so every benchmark measures and reports the same way.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
