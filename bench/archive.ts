@@ -1,7 +1,8 @@
 /**
  * Verification of a pinned plug-in archive of about 16 MiB (the largest
- * allowed) against `unzip -t` plus `sha256sum` of the same file, and the
- * peak memory of one verification in a fresh process.
+ * allowed) against `unzip -t` plus `sha256sum` of the same file, the
+ * sliced form the back-end runs with the worst lateness of a 1 ms timer
+ * during it, and the peak memory of one verification in a fresh process.
  *
  *   npx tsx bench/archive.ts [runs]
  */
@@ -11,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { verifyPinnedArchive, type ReleaseDescriptor } from '../backend/maintenance/release.js';
+import { verifyPinnedArchive, verifyPinnedArchiveSliced, type ReleaseDescriptor } from '../backend/maintenance/release.js';
 import { buildRelease } from '../tools/release-lib.js';
 import { median, msSince } from './kit.js';
 
@@ -89,6 +90,29 @@ async function main(runs: number): Promise<void> {
         theirs.push(b);
       }
     }
+    // The sliced form the back-end uses: its time, and the worst lateness of
+    // a 1 ms timer during it (how long a request arriving then would wait).
+    const sliced: number[] = [];
+    const late: number[] = [];
+    for (let i = 0; i <= runs; i += 1) {
+      const bytes = fs.readFileSync(archive);
+      let worst = 0;
+      let last = performance.now();
+      const timer = setInterval(() => {
+        const now = performance.now();
+        worst = Math.max(worst, now - last - 1);
+        last = now;
+      }, 1);
+      const start = process.hrtime.bigint();
+      await verifyPinnedArchiveSliced(bytes, built.descriptor);
+      const elapsed = msSince(start);
+      clearInterval(timer);
+      worst = Math.max(worst, performance.now() - last - 1);
+      if (i > 0) {
+        sliced.push(elapsed);
+        late.push(worst);
+      }
+    }
     const child = spawnSync(process.execPath, ['--import', 'tsx', SELF, '--child', archive, descriptorFile], { encoding: 'utf8' });
     const memory = JSON.parse(child.stdout.trim().split('\n').pop()!) as { before: number; after: number; buffers: number; peak: number };
     const toMiB = (bytes: number) => bytes / 1048576;
@@ -97,6 +121,9 @@ async function main(runs: number): Promise<void> {
     console.log(`archive ${mib.toFixed(2)} MiB, ${built.files.size} files, ${unpacked.toFixed(1)} MiB unpacked`);
     console.log(
       `verifyPinnedArchive ${median(ours).toFixed(1)} ms, unzip -t + sha256sum ${median(theirs).toFixed(1)} ms, ratio ${(median(ours) / median(theirs)).toFixed(2)}× (aim ≤ 2×)`,
+    );
+    console.log(
+      `verifyPinnedArchiveSliced ${median(sliced).toFixed(1)} ms, ratio ${(median(sliced) / median(theirs)).toFixed(2)}×; event loop late by at most ${median(late).toFixed(1)} ms (median of the runs' worst; worst ${Math.max(...late).toFixed(1)} ms; aim ≤ 20 ms)`,
     );
     console.log(
       `peak memory of one verification: +${grown.toFixed(1)} MiB (${(grown / mib).toFixed(2)}× the archive) over the process at rest (${toMiB(memory.before).toFixed(0)} MiB); ` +

@@ -1,7 +1,7 @@
 /**
  * Host inspection plus `plan` and `park` of two duplicate copies of 1,000
  * files each (every backed-up file is flushed to disk), against `cp -a` of
- * the same two folders followed by `sync` and `sha256sum` of every copied
+ * the same two folders followed by `sync` and `openssl dgst -sha256` of every copied
  * file, measured in the same run on fresh trees. Prints the ratio and where
  * the time goes. Median of the runs.
  *
@@ -17,7 +17,7 @@ import { fingerprint } from '../backend/maintenance/fingerprint.js';
 import { inspectHost } from '../backend/maintenance/inspection.js';
 import { InspectionScene } from '../test/kit/inspection-scene.js';
 import { suiteManifest } from '../test/kit/mac-tree.js';
-import { hashTree, median } from './kit.js';
+import { hashTreeOpenssl, median } from './kit.js';
 
 const runs = Number(process.argv[2] ?? process.env.BENCH_RUNS ?? 5);
 const FILES = 1000;
@@ -79,7 +79,7 @@ try {
     const b0 = now();
     await run('cp', ['-a', a, b, baselineTarget]);
     await run('sync', []);
-    await hashTree(baselineTarget);
+    await hashTreeOpenssl(baselineTarget);
     const baseline = now() - b0;
 
     const marks = new Map<string, number>();
@@ -118,7 +118,7 @@ try {
   const total = pick('total');
   const baseline = pick('baseline');
   console.log(`two copies of ${FILES} files, ${(copyBytes / 1048576).toFixed(1)} MiB in all, median of ${samples.length} runs`);
-  console.log(`inspectHost + plan + park ${total.toFixed(0)} ms, cp -a + sync + sha256sum ${baseline.toFixed(0)} ms, ratio ${(total / baseline).toFixed(2)}× (aim ≤ 5×)`);
+  console.log(`inspectHost + plan + park ${total.toFixed(0)} ms, cp -a + sync + openssl dgst -sha256 ${baseline.toFixed(0)} ms, ratio ${(total / baseline).toFixed(2)}× (aim ≤ 2×)`);
   const parts: [string, keyof Sample][] = [
     ['inspectHost', 'inspect'],
     ['plan (two snapshots) and the keeper digest', 'plan'],

@@ -1,5 +1,5 @@
 /**
- * Tree fingerprints against `find <root> -type f -print0 | xargs -0 sha256sum`
+ * Tree fingerprints against `find <root> -type f -print0 | xargs -0 openssl dgst -sha256`
  * over the same tree: a plug-in-sized tree of 1,000 files, and a tree of
  * 20,000 small files (fingerprinted with raised limits, since a plug-in
  * folder may hold at most 1,024 files; the fixed-limit refusal is timed too).
@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fingerprint } from '../backend/maintenance/fingerprint.js';
-import { hashTree, median, msSince } from './kit.js';
+import { hashTreeOpenssl, median, msSince } from './kit.js';
 import { treeFingerprint } from '../backend/core/tree-fingerprint.js';
 
 const runs = Number(process.argv[2] ?? 9);
@@ -49,12 +49,12 @@ try {
 
   const rows: [string, number, number][] = [];
   const pluginFingerprint = await time(() => fingerprint(plugin));
-  rows.push([`1,000 files, ${(pluginBytes / 1048576).toFixed(1)} MiB`, pluginFingerprint, await time(() => hashTree(plugin))]);
+  rows.push([`1,000 files, ${(pluginBytes / 1048576).toFixed(1)} MiB`, pluginFingerprint, await time(() => hashTreeOpenssl(plugin))]);
   const wide = { files: 100000, fileBytes: 8 * 1024 * 1024, totalBytes: 1024 * 1024 * 1024 };
-  rows.push([`20,000 files, ${(smallBytes / 1048576).toFixed(1)} MiB`, await time(() => treeFingerprint(small, wide)), await time(() => hashTree(small))]);
+  rows.push([`20,000 files, ${(smallBytes / 1048576).toFixed(1)} MiB`, await time(() => treeFingerprint(small, wide)), await time(() => hashTreeOpenssl(small))]);
 
   for (const [title, ours, theirs] of rows) {
-    console.log(`${title}: fingerprint ${ours.toFixed(1)} ms, find|xargs sha256sum ${theirs.toFixed(1)} ms, ratio ${(ours / theirs).toFixed(2)}× (aim ≤ 1.5×)`);
+    console.log(`${title}: fingerprint ${ours.toFixed(1)} ms, find|xargs openssl dgst -sha256 ${theirs.toFixed(1)} ms, ratio ${(ours / theirs).toFixed(2)}× (aim ≤ 1.5×)`);
   }
   const refusal = await time(() => fingerprint(small).catch(() => undefined));
   console.log(`20,000 files with the plug-in limits: refused after 1,024 files in ${refusal.toFixed(1)} ms`);

@@ -1,7 +1,7 @@
 /**
  * Timing helpers shared by the benchmarks: the median of a set of runs, the
- * milliseconds since a high-resolution start, the common baseline of a
- * tree hashed with `find | xargs sha256sum`, and the local release server in
+ * milliseconds since a high-resolution start, the common baselines of a
+ * tree hashed with `find | xargs sha256sum` or `openssl dgst -sha256`, and the local release server in
  * a process of its own, so every benchmark measures and reports the same way.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -24,6 +24,21 @@ export function hashTree(root: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const find = spawn('find', [root, '-type', 'f', '-print0'], { stdio: ['ignore', 'pipe', 'inherit'] });
     const hash = spawn('xargs', ['-0', 'sha256sum'], { stdio: ['pipe', 'ignore', 'inherit'] });
+    find.stdout.pipe(hash.stdin);
+    hash.on('error', reject);
+    hash.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited ${code}`))));
+  });
+}
+
+/**
+ * `find <root> -type f -print0 | xargs -0 openssl dgst -sha256`: every file of
+ * a tree read and hashed by OpenSSL (about three times as fast as coreutils'
+ * `sha256sum` here), the output dropped.
+ */
+export function hashTreeOpenssl(root: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const find = spawn('find', [root, '-type', 'f', '-print0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const hash = spawn('xargs', ['-0', 'openssl', 'dgst', '-sha256'], { stdio: ['pipe', 'ignore', 'inherit'] });
     find.stdout.pipe(hash.stdin);
     hash.on('error', reject);
     hash.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited ${code}`))));

@@ -51,7 +51,7 @@ export interface ExecutorSetup {
   readonly copies: CopyServices;
   readonly inspect: Inspector;
   readonly verifyManifest: ManifestVerifier;
-  readonly verifyArchive: (bytes: Uint8Array, release: Release) => VerifiedPackage;
+  readonly verifyArchive: (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
   readonly probe: () => Promise<ProcessState>;
   readonly getDiscovery: () => DiscoveryLike | null | undefined;
   readonly rediscover: () => Promise<DiscoveryLike | null | undefined>;

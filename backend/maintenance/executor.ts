@@ -53,7 +53,7 @@ import type {
   RuntimeRollback,
 } from './executor-types.js';
 import { probePhotoshop, type ProcessState } from './process-probe.js';
-import { RELEASE, verifyPinnedArchive, verifyRuntimeManifest, type ManifestVerifier, type Release, type VerifiedPackage } from './release.js';
+import { RELEASE, verifyPinnedArchiveSliced, verifyRuntimeManifest, type ManifestVerifier, type Release, type VerifiedPackage } from './release.js';
 import { acquireLease as acquireRuntimeLease, PsRuntimeConfirmation } from './runtime/confirmation.js';
 import { EntryState, moveEntry, moveJob } from './job-state.js';
 import { managedSharedRoot } from './shared.js';
@@ -86,7 +86,7 @@ export interface ExecutorOptions {
   authorization?: Authorization | null;
   rollback?: RuntimeRollback | null;
   confirmation?: Confirmation;
-  verifyArchive?: (bytes: Uint8Array, release: Release) => VerifiedPackage;
+  verifyArchive?: (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
   verifyManifest?: ManifestVerifier;
   sharedRoot?: string | null;
   legacyRoots?: readonly (ExternalRoot | string)[];
@@ -113,7 +113,7 @@ export class PsInstallExecutor {
   readonly platform: NodeJS.Platform;
   readonly sharedRoot: string | null;
   readonly observe: (event: ProgressEvent) => Promise<void> | void;
-  readonly verifyArchive: (bytes: Uint8Array, release: Release) => VerifiedPackage;
+  readonly verifyArchive: (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
   readonly verifyManifest: ManifestVerifier;
   readonly inspect: Inspector;
   readonly authorization: Authorization | null;
@@ -143,7 +143,7 @@ export class PsInstallExecutor {
     this.authorization = options.authorization ?? null;
     this.rollback = options.rollback ?? null;
     this.confirmation = options.confirmation ?? new PsRuntimeConfirmation({ release: this.release, clock: { now: this.now } });
-    this.verifyArchive = options.verifyArchive ?? verifyPinnedArchive;
+    this.verifyArchive = options.verifyArchive ?? verifyPinnedArchiveSliced;
     this.verifyManifest = options.verifyManifest ?? verifyRuntimeManifest;
     this.sharedRoot = options.sharedRoot === undefined ? managedSharedRoot() : options.sharedRoot;
     this.legacyRoots = options.legacyRoots;
@@ -271,7 +271,7 @@ export class PsInstallExecutor {
   private async readPackage(): Promise<VerifiedPackage> {
     const file = path.join(this.profile, 'maintenance', 'packages', `${this.release.archiveSha256}.zip`);
     const bytes = await readSmall(file, PACKAGE_LIMIT);
-    return this.verifyArchive(bytes, this.release);
+    return await this.verifyArchive(bytes, this.release);
   }
 
   private async executeRollback(planId: string, onChange?: ChangeCallback): Promise<Job> {

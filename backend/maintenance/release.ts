@@ -10,12 +10,15 @@
  *   and SHA-256 match, before anything is parsed, and then the strict ZIP
  *   structure, the loader manifest, the signed runtime manifest and every
  *   runtime file agree;
+ * - the sliced verification makes the same checks in the same order and
+ *   hands the event loop back every few milliseconds;
  * - a runtime manifest is accepted only with a valid Ed25519 signature of
  *   the release key over its canonical message, its approval digest, its
  *   security floor and a safe file list;
  * - a verified package is written only into a new private folder: files
  *   created exclusively (0600) and flushed, folders 0700.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -36,10 +39,11 @@ import {
   type InventoryEntry,
 } from '../core/digest.js';
 import { flushFolder } from '../core/atomic.js';
+import { eachLimited } from '../core/concurrency.js';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { AssistantError } from '../core/errors.js';
 import { ed25519RawKey, verifyEd25519 } from '../core/signatures.js';
-import { MAX_ARCHIVE_BYTES, MAX_ENTRY_BYTES, readZip } from './zip.js';
+import { drain, MAX_ARCHIVE_BYTES, MAX_ENTRY_BYTES, readZipSteps } from './zip.js';
 
 /** The release descriptor of the pinned plug-in release. */
 export interface ReleaseDescriptor {
@@ -309,10 +313,47 @@ const LOADER_FILES = ['index.html', 'loader.js', 'src/runtime-trust.js'];
  * the loader manifest, the signed runtime manifest and every runtime file.
  */
 export function verifyPinnedArchive(bytes: Uint8Array, release: Release = RELEASE): VerifiedPackage {
-  if (bytes.length !== release.archiveBytes || sha256(bytes) !== release.archiveSha256) {
+  return drain(verifySteps(bytes, release));
+}
+
+// The archive is hashed in pieces of this size, with a pause after each.
+const HASH_PIECE = 1024 * 1024;
+// A sliced verification hands the event loop back once it has held it this long.
+const SLICE_MS = 4;
+
+/**
+ * `verifyPinnedArchive` in slices: the same checks in the same order, with
+ * the event loop handed back every few milliseconds (between pieces of the
+ * archive hash, between entries and between file digests), so that nothing
+ * else the back-end does waits for a whole verification.
+ */
+export async function verifyPinnedArchiveSliced(bytes: Uint8Array, release: Release = RELEASE): Promise<VerifiedPackage> {
+  const steps = verifySteps(bytes, release);
+  let since = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - since >= SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+  }
+}
+
+function* archiveDigest(bytes: Uint8Array): Generator<void, string> {
+  const hash = crypto.createHash('sha256');
+  for (let offset = 0; offset < bytes.length; offset += HASH_PIECE) {
+    hash.update(bytes.subarray(offset, offset + HASH_PIECE));
+    yield;
+  }
+  return hash.digest('hex');
+}
+
+function* verifySteps(bytes: Uint8Array, release: Release): Generator<void, VerifiedPackage> {
+  if (bytes.length !== release.archiveBytes || (yield* archiveDigest(bytes)) !== release.archiveSha256) {
     throw new AssistantError('完整安装包 SHA-256 校验失败');
   }
-  const files = readZip(bytes, release.archiveRoot);
+  const files = yield* readZipSteps(bytes, release.archiveRoot);
 
   const plugin = jsonBytes(files.get('manifest.json'), '插件清单');
   const host = isPlainObject(plugin) ? plugin.host : undefined;
@@ -354,13 +395,19 @@ export function verifyPinnedArchive(bytes: Uint8Array, release: Release = RELEAS
     if (!content || content.length !== entry.size || digestOf(file, content) !== entry.sha256) {
       throw new AssistantError(`运行文件校验失败：${entry.path}`);
     }
+    yield;
   }
   const bundle = runtime.files.find((entry) => entry.path === 'app.bundle.js');
   if (!bundle || bundle.sha256 !== release.runtimeBundleSha256) throw new AssistantError('运行包完整性记录不符');
   const complete = jsonBytes(files.get(`${seed}/runtime-complete.json`), '完成记录');
   if (!isPlainObject(complete) || complete.version !== release.version) throw new AssistantError('运行包完整性记录不符');
 
-  const inventory = sortInventory([...files].map(([file, content]) => ({ path: file, size: content.length, sha256: digestOf(file, content) })));
+  const entries: InventoryEntry[] = [];
+  for (const [file, content] of files) {
+    entries.push({ path: file, size: content.length, sha256: digestOf(file, content) });
+    yield;
+  }
+  const inventory = sortInventory(entries);
   return {
     files,
     inventory,
@@ -374,6 +421,12 @@ export function verifyPinnedArchive(bytes: Uint8Array, release: Release = RELEAS
 }
 
 
+// Files flushed at once while staging: one flush after another leaves the
+// disk waiting on each, sixteen keep it busy. The writes hand the event loop
+// back after this many milliseconds.
+const STAGING_IN_FLIGHT = 16;
+const STAGING_SLICE_MS = 4;
+
 /**
  * Writes a verified package into a new private folder: `destination` must
  * not exist (its parent must), folders are created 0700, files exclusively
@@ -385,6 +438,9 @@ export async function materializePackage(pkg: Pick<VerifiedPackage, 'files'>, de
   await fsp.mkdir(root, { mode: 0o700 });
   const folders = new Set<string>([root]);
   const noFollow = fs.constants.O_NOFOLLOW ?? 0;
+  // The folders first, in order, so that every file's folder exists when
+  // the files are written several at a time.
+  const files: [string, Buffer][] = [];
   for (const [file, content] of pkg.files) {
     const parts = safeRelative(file).split('/');
     let folder = root;
@@ -395,14 +451,35 @@ export async function materializePackage(pkg: Pick<VerifiedPackage, 'files'>, de
         folders.add(folder);
       }
     }
-    const handle = await fsp.open(path.join(folder, parts[parts.length - 1]), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | noFollow, 0o600);
+    files.push([path.join(folder, parts[parts.length - 1]), content]);
+  }
+  // Every file is written first and flushed after: flushed together, the
+  // file system commits them in a few journal commits instead of one each.
+  // The writes go to the page cache and hand the event loop back now and then.
+  let since = performance.now();
+  for (const [file, content] of files) {
+    const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | noFollow, 0o600);
     try {
-      await handle.writeFile(content);
+      let written = 0;
+      while (written < content.length) written += fs.writeSync(fd, content, written, content.length - written);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (performance.now() - since >= STAGING_SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+  }
+  // Opened for writing again (never created or truncated): Windows flushes
+  // only a handle that may write.
+  await eachLimited(files, STAGING_IN_FLIGHT, async ([file]) => {
+    const handle = await fsp.open(file, fs.constants.O_WRONLY | noFollow);
+    try {
       await handle.sync();
     } finally {
       await handle.close();
     }
-  }
+  });
   if (platform === 'win32') return;
   for (const folder of [...folders].sort((a, b) => b.length - a.length)) await flushFolder(folder);
 }

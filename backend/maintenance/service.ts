@@ -34,7 +34,7 @@ import type { Job } from './executor-jobs.js';
 import { downloadArchive, type ArchiveDownloadOptions } from './archive-download.js';
 import { hostId } from './hosts.js';
 import { probePhotoshop, type ProcessState } from './process-probe.js';
-import { isLocalCandidate, localPackagePath, RELEASE, RELEASE_FOLDER, verifyPinnedArchive, type Release, type VerifiedPackage } from './release.js';
+import { isLocalCandidate, localPackagePath, RELEASE, RELEASE_FOLDER, verifyPinnedArchiveSliced, type Release, type VerifiedPackage } from './release.js';
 import type { OnlineRelease, PrepareOptions } from './runtime/update.js';
 import type { MaintenanceState } from '../../ui/src/snapshot-model.js';
 
@@ -70,7 +70,7 @@ export interface MaintenanceServiceOptions {
   inspect?: Inspector;
   probe?: () => Promise<ProcessState>;
   release?: Release;
-  verifyArchive?: (bytes: Uint8Array, release: Release) => VerifiedPackage;
+  verifyArchive?: (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
   /** Where the archive download reaches its host (the build's connection map by default). */
   connect?: Connector;
   /** Resolves a local candidate's relative archive path. */
@@ -141,7 +141,7 @@ export class MaintenanceService {
   private readonly inspect: Inspector | null;
   private readonly probe: () => Promise<ProcessState>;
   private readonly release: Release;
-  private readonly verifyArchive: (bytes: Uint8Array, release: Release) => VerifiedPackage;
+  private readonly verifyArchive: (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
   private readonly connect?: Connector;
   private readonly appFolder: string;
   private readonly uuid: UuidSource;
@@ -161,7 +161,7 @@ export class MaintenanceService {
     this.inspect = options.inspect ?? options.executor?.inspect ?? null;
     this.probe = options.probe ?? (() => probePhotoshop());
     this.release = options.release ?? RELEASE;
-    this.verifyArchive = options.verifyArchive ?? verifyPinnedArchive;
+    this.verifyArchive = options.verifyArchive ?? verifyPinnedArchiveSliced;
     this.connect = options.connect;
     this.appFolder = options.appFolder ?? path.resolve(RELEASE_FOLDER, '..', '..');
     this.uuid = options.uuid ?? randomUuid;
@@ -369,7 +369,7 @@ export class MaintenanceService {
     const folder = await ownDirectory(this.profile, ['maintenance', 'packages']);
     const cached = path.join(folder, `${release.archiveSha256}.zip`);
     try {
-      const pkg = this.verifyArchive(await readSmall(cached, PACKAGE_LIMIT), release);
+      const pkg = await this.verifyArchive(await readSmall(cached, PACKAGE_LIMIT), release);
       this.update({ packageStatus: 'verified', phase: 'checking', receivedBytes: release.archiveBytes });
       return pkg;
     } catch (error) {
@@ -410,7 +410,7 @@ export class MaintenanceService {
       });
       this.update({ phase: 'verifying' });
     }
-    const pkg = this.verifyArchive(bytes, release);
+    const pkg = await this.verifyArchive(bytes, release);
     await this.store(folder, cached, bytes);
     this.update({ phase: 'checking', packageStatus: 'verified', receivedBytes: bytes.length });
     return pkg;
@@ -427,7 +427,7 @@ export class MaintenanceService {
     }
     await fsp.rename(part, cached);
     await flushFolder(folder);
-    this.verifyArchive(await readSmall(cached, PACKAGE_LIMIT), this.release);
+    await this.verifyArchive(await readSmall(cached, PACKAGE_LIMIT), this.release);
   }
 
   execute(planId: unknown): Promise<MaintenanceState> {

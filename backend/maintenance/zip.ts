@@ -223,6 +223,23 @@ function checkFileFolderClash(files: ReadonlyMap<string, Buffer>, expectedRoot: 
  * central-directory order; directories are not members.
  */
 export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Buffer> {
+  return drain(readZipSteps(bytes, expectedRoot));
+}
+
+/** Runs a stepwise task to its end at once. */
+export function drain<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `readZip` in steps: the generator pauses after each entry is inflated and
+ * checked, so a caller may hand the event loop back between entries; the
+ * checks and refusals are the same.
+ */
+export function* readZipSteps(bytes: Uint8Array, expectedRoot: string): Generator<void, Map<string, Buffer>> {
   const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (zip.length < EOCD_BYTES || zip.length > MAX_ARCHIVE_BYTES) fail('ZIP 大小无效');
   const { n, total, directoryOffset } = readDirectoryEnd(zip);
@@ -259,6 +276,7 @@ export function readZip(bytes: Uint8Array, expectedRoot: string): Map<string, Bu
       files.set(safeRelative(entryPath === expectedRoot ? '' : entryPath.slice(rootPrefix.length)), content);
     }
     offset = entry.entryEnd;
+    yield;
   }
   if (offset !== n || files.size === 0) fail('ZIP 目录长度不一致');
   checkFileFolderClash(files, expectedRoot);

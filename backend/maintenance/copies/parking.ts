@@ -22,6 +22,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { flushFolder } from '../../core/atomic.js';
+import { eachLimited } from '../../core/concurrency.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../../core/clock.js';
 import { canonical, isSha256, safeRelative, sha256 } from '../../core/digest.js';
 import { AssistantError, messageOf } from '../../core/errors.js';
@@ -77,7 +78,7 @@ export {
 
 const FILE_LIMIT = PLUGIN_TREE_LIMITS.fileBytes;
 const ERROR_TEXT_LIMIT = 4096;
-const FLUSH_BATCH = 8;
+const FLUSH_IN_FLIGHT = 16;
 
 export interface ParkingOptions<S extends CopySnapshot, R extends ParkingRecord<S>> {
   policy: ParkingPolicy<S, R>;
@@ -219,10 +220,10 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       }
       // Every file is flushed before the backup is verified and long before
       // any manifest moves. Flushing them after they were all written lets the
-      // file system commit them together instead of one journal commit each.
-      for (let next = 0; next < written.length; next += FLUSH_BATCH) {
-        await Promise.all(written.slice(next, next + FLUSH_BATCH).map((file) => this.files.flush(file)));
-      }
+      // file system commit them together instead of one journal commit each;
+      // several in flight keep the disk busy instead of waiting for the
+      // slowest of each batch.
+      await eachLimited(written, FLUSH_IN_FLIGHT, (file) => this.files.flush(file));
       if (this.platform !== 'win32') {
         for (const folder of [...folders].sort((a, b) => b.length - a.length)) await flushFolder(folder);
         if (this.policy.strictBackup) await flushFolder(copiesFolder);

@@ -317,7 +317,7 @@ export class LatestPsExecutor {
 
   private async readPackage(): Promise<VerifiedPackage> {
     const file = path.join(this.base.profile, 'maintenance', 'packages', `${this.release.archiveSha256}.zip`);
-    return this.base.verifyArchive(await readSmall(file, PACKAGE_LIMIT), this.release);
+    return await this.base.verifyArchive(await readSmall(file, PACKAGE_LIMIT), this.release);
   }
 
   async execute(planId: string, onChange?: ChangeCallback): Promise<Job> {

@@ -1,4 +1,4 @@
-import { sign } from 'node:crypto';
+import { randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import {
   RELEASE_FOLDER,
   signedManifestMessage,
   verifyPinnedArchive,
+  verifyPinnedArchiveSliced,
   verifyRuntimeManifest,
   type ReleaseDescriptor,
 } from '../../../backend/maintenance/release.js';
@@ -363,6 +364,37 @@ describe('verifyPinnedArchive', () => {
     expect(() => verifyPinnedArchive(changed, descriptorFor(changed, descriptor, descriptorChanges))).toThrow(message);
   });
 
+  it('makes the same checks in slices: the same package, the same refusals', async () => {
+    expect(await verifyPinnedArchiveSliced(archive, descriptor)).toEqual(verifyPinnedArchive(archive, descriptor));
+    const changed = Buffer.from(archive);
+    changed[changed.length - 30] ^= 0xff;
+    await expect(verifyPinnedArchiveSliced(changed, descriptor)).rejects.toThrow('完整安装包 SHA-256 校验失败');
+    for (const [, change, message, descriptorChanges] of changes) {
+      const files = new Map(made.files);
+      change(files);
+      const rezipped = rezip(files);
+      await expect(verifyPinnedArchiveSliced(rezipped, descriptorFor(rezipped, descriptor, descriptorChanges))).rejects.toThrow(message);
+    }
+  });
+
+  it('hands the event loop back while it verifies a large archive', async () => {
+    // 14 MiB that do not compress, in 40 files: hashing and inflating them takes many slices
+    const runtime: Record<string, Buffer> = {};
+    for (let i = 0; i < 40; i += 1) runtime[`assets/part-${i}.bin`] = randomBytes(350 * 1024);
+    const large = makeRelease({ runtime });
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns += 1;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const pkg = await verifyPinnedArchiveSliced(large.archive, large.descriptor);
+    counting = false;
+    expect(pkg.files.size).toBe(47);
+    expect(turns).toBeGreaterThan(1);
+  });
+
   it('refuses an unpublished candidate pinned as a published release', () => {
     const local = makeRelease({ localCandidate: { archivePath: 'c.zip' } });
     expect(verifyPinnedArchive(local.archive, local.descriptor).version).toBe('0.30.415');
@@ -404,6 +436,27 @@ describe('materializePackage', () => {
     expect(fs.readdirSync(existing)).toEqual([]);
     await expect(materializePackage(pkg, path.join(dir, 'missing', 'candidate'))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(fs.existsSync(path.join(dir, 'missing'))).toBe(false);
+  });
+
+  it('stages a package of hundreds of files in many folders, several at a time, to the same tree digest', async () => {
+    const runtime: Record<string, Buffer> = {};
+    for (let i = 0; i < 120; i += 1) runtime[`assets/group-${i % 9}/deep-${i % 4}/file-${i}.js`] = randomBytes(1 + ((i * 7919) % 20000));
+    const loader: Record<string, Buffer> = {};
+    for (let i = 0; i < 300; i += 1) loader[`ui/panel-${i % 13}/part-${i}.css`] = randomBytes(1 + ((i * 104729) % 9000));
+    const many = makeRelease({ runtime, loader });
+    const verified = verifyPinnedArchive(many.archive, many.descriptor);
+    const destination = path.join(tempDir(), 'candidate');
+    await materializePackage(verified, destination);
+    expect((await fingerprint(destination))!.digest).toBe(verified.treeDigest);
+  });
+
+  it('refuses a file where a folder was made, with every write it started finished', async () => {
+    const dest = path.join(tempDir(), 'c');
+    const files = new Map<string, Buffer>();
+    for (let i = 0; i < 40; i += 1) files.set(`a/f${i}.js`, Buffer.alloc(4096, i));
+    files.set('a', Buffer.from('clash'));
+    await expect(materializePackage({ files }, dest)).rejects.toMatchObject({ code: 'EEXIST' });
+    for (const name of fs.readdirSync(path.join(dest, 'a'))) expect(fs.statSync(path.join(dest, 'a', name)).size).toBe(4096);
   });
 
   it('refuses an unsafe path before creating its file', async () => {

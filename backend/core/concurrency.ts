@@ -1,0 +1,31 @@
+/**
+ * Work over a list with a bounded number of tasks in flight: enough to keep
+ * a disk or the thread pool busy, never one task per item at once.
+ *
+ * Guarantees:
+ * - at most `limit` tasks run at a time, started in list order;
+ * - after the first failure no further task starts, every started task is
+ *   awaited (nothing is left running behind a refusal), and the first
+ *   failure is the one raised.
+ */
+
+/** Runs `task` for every item, at most `limit` at a time; see the guarantees above. */
+export async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  let failure: unknown;
+  const lane = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const item = items[next];
+      next += 1;
+      try {
+        await task(item);
+      } catch (error) {
+        if (!failed) failure = error;
+        failed = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
+  if (failed) throw failure;
+}
