@@ -35,6 +35,29 @@ import {
 import { appTree, optionalTree } from './install-app-mac-tree.js';
 
 /**
+ * Opens the package inside the transaction folder and answers the folder
+ * that holds its bundle: a disk image attached read-only (reported through
+ * `attached` once mounted, so the caller always detaches it) or a ZIP
+ * unpacked by `ditto`.
+ */
+async function openPackage(ctx: MacAppContext, release: AppRelease, packagePath: string, folder: string, attached: (mount: string) => void): Promise<string> {
+  if (release.format === 'dmg') {
+    const mount = path.join(folder, 'volume');
+    await fsp.mkdir(mount, { mode: 0o700 });
+    await ctx.tool(ctx.tools.hdiutil, ['attach', '-readonly', '-nobrowse', '-noautoopen', '-mountpoint', mount, packagePath], ATTACH_TIMEOUT_MS, folder);
+    attached(mount);
+    return mount;
+  }
+  if (release.format === 'zip') {
+    const source = path.join(folder, 'unpacked');
+    await fsp.mkdir(source, { mode: 0o700 });
+    await ctx.tool(ctx.tools.ditto, ['-x', '-k', packagePath, source], DITTO_TIMEOUT_MS, folder);
+    return source;
+  }
+  fail('安装包格式不支持');
+}
+
+/**
  * Unpacks and checks the candidate, then swaps it in; answers `current`
  * without touching anything when the installed version is as new.
  */
@@ -64,21 +87,9 @@ export async function swapIn(
   const candidate = path.join(folder, 'candidate.app');
   let volume: string | null = null;
   try {
-    let source: string;
-    if (release.format === 'dmg') {
-      const mount = path.join(folder, 'volume');
-      await fsp.mkdir(mount, { mode: 0o700 });
-      await ctx.tool(ctx.tools.hdiutil, ['attach', '-readonly', '-nobrowse', '-noautoopen', '-mountpoint', mount, packagePath], ATTACH_TIMEOUT_MS, folder);
+    const source = await openPackage(ctx, release, packagePath, folder, (mount) => {
       volume = mount;
-      source = mount;
-    } else if (release.format === 'zip') {
-      source = path.join(folder, 'unpacked');
-      await fsp.mkdir(source, { mode: 0o700 });
-      await ctx.tool(ctx.tools.ditto, ['-x', '-k', packagePath, source], DITTO_TIMEOUT_MS, folder);
-    } else {
-      fail('安装包格式不支持');
-    }
-
+    });
     const bundles = (await fsp.readdir(source, { withFileTypes: true })).filter((entry) => entry.isDirectory() && entry.name.endsWith('.app'));
     if (bundles.length !== 1) fail('安装包必须包含一个完整应用');
     const sourceBundle = path.join(source, bundles[0].name);
