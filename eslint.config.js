@@ -52,7 +52,7 @@ const SERVICES = [
 ];
 
 /** The assistant and the request modules that are its own part. */
-const ASSISTANT = ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts', 'backend/shell/profile.ts', 'backend/shell/self-check.ts', 'backend/shell/results.ts', 'backend/shell/notices.ts'];
+const ASSISTANT = ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts', 'backend/shell/profile.ts', 'backend/shell/self-check.ts', 'backend/shell/results.ts', 'backend/shell/notices.ts', 'backend/shell/requests.ts', 'backend/shell/snapshot.ts'];
 
 /** Where the process is put together. */
 const ENTRIES = ['backend/main.ts', 'backend/compose.ts', 'backend/platform/*/entry.ts'];

@@ -153,7 +153,7 @@ export const LAYERS: readonly Layer[] = [
   },
   {
     name: ASSISTANT,
-    modules: ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts', 'backend/shell/profile.ts', 'backend/shell/self-check.ts', 'backend/shell/results.ts', 'backend/shell/notices.ts'],
+    modules: ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts', 'backend/shell/profile.ts', 'backend/shell/self-check.ts', 'backend/shell/results.ts', 'backend/shell/notices.ts', 'backend/shell/requests.ts', 'backend/shell/snapshot.ts'],
     mayImport: [CORE, ...CONTRACT, PLATFORM_INTERFACE, FOUNDATION, MAINTENANCE_ENTRY, ASSISTANT],
     rule: 'the assistant reaches subsystems only through their slots (backend/shell/services.ts)',
   },

@@ -15,7 +15,6 @@ import { CONNECTIONS, diagnosticsReport, exportDiagnostics } from './diagnostics
 import { systemRunner, type ProcessRunner } from '../core/process.js';
 import type { Platform, SenderDescription, ThemeSource, WindowHandle } from '../platform/types.js';
 import {
-  NOT_CONNECTED_MESSAGE,
   type AppContext,
   type AvailabilitySlot,
   type DeferredSlot,
@@ -23,18 +22,17 @@ import {
   type DiscoverySlot,
   type MaintenanceSlot,
   type RequestAction,
-  type RequestActions,
   type SelfUpdaterSlot,
   type StorageSlot,
   type ServiceAccess,
   type ServiceFactories,
   type SuiteSlot,
 } from './services.js';
-import { catalogProduct } from '../discovery/catalog.js';
 import { createProductRequests, type ProductRequests } from './products.js';
 import { chooseProfile, defaultAppFolder, readIdentity, type AppIdentity } from './profile.js';
+import { notConnected, requestTable } from './requests.js';
 import { SelfCheck } from './self-check.js';
-import { maintenanceResultLine, suiteResultLines } from './results.js';
+import { composeSnapshot } from './snapshot.js';
 import { finishedJobNotices, notifiesSystem, type NoticeInputs } from './notices.js';
 import { Store, type ThemePreference } from './store.js';
 import type { AppNotification, Discovery, FolderEntry, Snapshot } from '../../ui/src/snapshot-model.js';
@@ -49,39 +47,6 @@ export const DETECTION_AFTER_ACTION_FAILED = '操作已完成，随后的本机�
 const DARK_BACKGROUND = '#1c1c1c';
 const LIGHT_BACKGROUND = '#f7f7f8';
 
-/**
- * The snapshot of a state: the live records (`discovery`, the folder
- * entries, the activity log) go through `copy`, member by member, so that a
- * sealed one is shared and any other one copied; the services' states are
- * their own copies already. The key order is the snapshot's.
- */
-export function composeSnapshot(state: Snapshot, copy: <T>(value: T) => T = shareOrCopy): Snapshot {
-  const entry = <T extends object>(record: T): T => {
-    const result: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(record)) result[key] = copy(value);
-    return result as T;
-  };
-  return {
-    app: { ...state.app },
-    appearance: { ...state.appearance },
-    discovery: state.discovery ? copy(state.discovery) : null,
-    refreshing: state.refreshing,
-    directories: state.directories.map(entry),
-    activity: state.activity.map(copy),
-    notice: state.notice,
-    maintenance: state.maintenance,
-    deferredPs: state.deferredPs,
-    updates: state.updates,
-    selfUpdate: state.selfUpdate,
-    selfCheck: state.selfCheck,
-    // a fresh copy from the storage service, like the other services' states
-    storage: state.storage,
-    availability: state.availability,
-    notification: state.notification ? { ...state.notification } : null,
-    connections: { ...state.connections },
-  };
-}
-
 export type Envelope = { ok: true; value: unknown } | { ok: false; error: string };
 
 function isObjectInput(value: unknown): value is Record<string, unknown> {
@@ -95,10 +60,6 @@ export interface AssistantOptions {
   uuid?: UuidSource;
   runner?: ProcessRunner;
   services?: ServiceFactories;
-}
-
-function notConnected(): never {
-  throw new AssistantError(NOT_CONNECTED_MESSAGE, 'NOT_CONNECTED');
 }
 
 /**
@@ -462,95 +423,29 @@ export class Assistant {
     }
   }
 
-  /**
-   * The request table: exactly the names of the request contract, each with
-   * its action. A name the contract has and this table lacks (or the other
-   * way round) does not compile.
-   */
+  /** The request table (./requests.ts) over this assistant's slots and its own actions. */
   private requestTable(): Map<string, RequestAction> {
-    const maintenance = () => this.maintenanceSlot ?? notConnected();
-    const suite = () => this.suiteSlot ?? notConnected();
-    const deferred = () => this.deferredSlot ?? notConnected();
-    const selfUpdater = () => this.selfUpdaterSlot ?? notConnected();
-    const selfCheck = () => this.selfCheck ?? notConnected();
-    const storage = () => this.storageSlot ?? notConnected();
-    const availability = () => this.availabilitySlot ?? notConnected();
-    const products = (name: keyof ProductRequests): RequestAction => (input) => (this.productRequests ?? notConnected())[name](input);
-    const directories = (name: keyof DirectoryRequests): RequestAction => (input) =>
-      this.directoryRequests ? this.directoryRequests[name](input) : notConnected();
-
-    const actions: RequestActions = {
+    return requestTable({
+      platform: this.platform,
+      maintenance: () => this.maintenanceSlot,
+      suite: () => this.suiteSlot,
+      deferred: () => this.deferredSlot,
+      selfUpdater: () => this.selfUpdaterSlot,
+      selfCheck: () => this.selfCheck,
+      storage: () => this.storageSlot,
+      availability: () => this.availabilitySlot,
+      products: () => this.productRequests,
+      directories: () => this.directoryRequests,
       snapshot: () => this.snapshot(),
-      'refresh-products': () => this.refreshProducts(),
-      'verify-maintenance': () => maintenance().refreshRuntime(),
-      'reveal-maintenance-backup': async (input) => {
-        const location = await maintenance().backupLocation(input.hostId);
-        const error = await this.platform.openPath(location);
-        if (error) throw new AssistantError(error);
-        return true;
-      },
-      'prepare-maintenance': (input) => this.prepareMaintenance(input),
-      'cancel-maintenance': async () => {
-        await maintenance().cancel();
-        return true;
-      },
-      'run-updates': async (input) => {
-        const state = await suite().run({ productIds: input.productIds, hostIds: input.hostIds });
-        this.logResults(suiteResultLines(state, (id) => this.productName(id)));
-        await this.refreshAfterAction();
-        return state;
-      },
-      'cancel-updates': async () => {
-        await suite().cancel();
-        return true;
-      },
-      'rollback-app': async (input) => {
-        const slot = suite();
-        if (!slot.rollBack) return notConnected();
-        const result = await slot.rollBack({ productId: input.productId, version: input.version });
-        this.logAndSave('应用已回退', `${catalogProduct(input.productId)?.name ?? '应用'} 已回退到 ${result.version ?? ''}，被替换的版本已保留`);
-        this.publish();
-        await this.refreshAfterAction();
-        return result;
-      },
-      'check-updates': (input) => availability().check({ productIds: input.productIds }),
-      'cancel-deferred-ps': async () => {
-        await deferred().cancel();
-        return true;
-      },
-      'self-update-check': () => selfUpdater().check(true),
-      'self-update-toggle': (input) => selfUpdater().setAutoDownload(Boolean(input.enabled)),
-      'self-update-install': async () => {
-        await selfUpdater().install(false);
-        return true;
-      },
-      'self-update-open-manual': async () => {
-        await selfUpdater().openManual();
-        return true;
-      },
-      'execute-maintenance': (input) => this.executeMaintenance(input),
-      'locate-product': products('locate-product'),
-      'open-product': products('open-product'),
-      'reveal-product': products('reveal-product'),
-      'official-page': products('official-page'),
-      'set-theme': (input) => this.setTheme(input.theme),
-      'choose-directory': directories('choose-directory'),
-      'scan-directory': directories('scan-directory'),
-      'cancel-scan': directories('cancel-scan'),
-      'remove-directory': directories('remove-directory'),
-      'reveal-directory': directories('reveal-directory'),
-      'reveal-file': directories('reveal-file'),
-      'export-diagnostics': () => exportDiagnostics(this.context(), () => this.diagnosticsReport()),
-      'run-self-check': () => selfCheck().run(),
-      'save-self-check': () => selfCheck().save(),
-      'count-storage': () => storage().count(),
-      'cancel-storage': async () => {
-        await storage().cancel();
-        return true;
-      },
-      'reveal-storage': (input) => storage().reveal(input.id),
-    };
-    return new Map(Object.entries(actions));
+      refreshProducts: () => this.refreshProducts(),
+      refreshAfterAction: () => this.refreshAfterAction(),
+      setTheme: (theme) => this.setTheme(theme),
+      exportDiagnostics: () => exportDiagnostics(this.context(), () => this.diagnosticsReport()),
+      publish: () => this.publish(),
+      logAndSave: (title, detail) => this.logAndSave(title, detail),
+      logResults: (lines) => this.logResults(lines),
+      productName: (id) => this.productName(id),
+    });
   }
 
   // ---------------------------------------------------------------- products
@@ -626,40 +521,6 @@ export class Assistant {
   }
 
   // ---------------------------------------------------------------- maintenance
-
-  private async prepareMaintenance(input: Record<string, unknown>): Promise<unknown> {
-    if (this.suiteSlot?.running()) throw new AssistantError('已有更新在进行');
-    if (this.deferredSlot?.active()) throw new AssistantError('已安排 PS 更新，可以先取消安排');
-    const maintenance = this.maintenanceSlot ?? notConnected();
-    const state = await maintenance.prepare({ kind: input.kind, hostIds: input.hostIds });
-    this.logAndSave(state.phase === 'prepared' ? '完成 PS 维护准备' : 'PS 维护准备未完成', '仅下载校验与只读检查，未替换插件');
-    this.publish();
-    return state;
-  }
-
-  private async executeMaintenance(input: Record<string, unknown>): Promise<unknown> {
-    if (this.suiteSlot?.running()) throw new AssistantError('已有统一更新在进行');
-    const maintenance = this.maintenanceSlot ?? notConnected();
-    const current = maintenance.state();
-    const planId = input.planId;
-    if (typeof planId !== 'string' || !current.plan || planId !== current.plan.id) throw new AssistantError('请重新检查后安装');
-    if (current.plan.canSchedule === true) {
-      const deferred = this.deferredSlot ?? notConnected();
-      await deferred.enqueue(planId);
-      maintenance.markScheduled();
-      return maintenance.state();
-    }
-    if (this.deferredSlot?.active() || !current.canExecute) throw new AssistantError('请重新检查后安装');
-    const rollback = current.operation === 'rollback';
-    const state = await maintenance.execute(planId);
-    const handled = state.job?.entries?.filter((entry) => entry.status === 'awaiting_restart').length ?? 0;
-    this.logAndSave(rollback ? 'PS 回退执行结束' : 'PS 安装执行结束', `${handled} 个宿主已处理；实际加载尚待确认`);
-    const line = maintenanceResultLine(state.job, rollback);
-    if (line) this.logResults([line]);
-    this.publish();
-    await this.refreshAfterAction();
-    return state;
-  }
 
   /** On every focus: re-confirm the runtime of a job that a deferred install produced. */
   private onWindowFocus(): void {
