@@ -163,6 +163,7 @@ export function ProductManager() {
         busy={busy}
         stopping={data.stopping}
         batch={data.batch}
+        jobPhase={data.jobPhase}
         deferred={data.deferred}
         stopPending={data.deferred && pending !== null}
         onStop={() => void (data.deferred ? cancelDeferred() : stopUpdates())}

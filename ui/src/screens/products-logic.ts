@@ -131,6 +131,8 @@ export interface ProgressRowData {
   deferred: boolean;
   batch: boolean;
   stopping: boolean;
+  /** The phase of the job the row belongs to, or null while the row is only requested. */
+  jobPhase: string | null;
 }
 
 function deferredStatus(record: DeferredPsRecord, job: MaintenanceJob | null | undefined): string {
@@ -186,10 +188,12 @@ export function progressEntryFor(productId: string, inputs: ProgressInputs): Pro
         deferred: true,
         batch: false,
         stopping: false,
+        jobPhase: deferredActive(deferredPs) ? 'running' : deferredPs.phase,
       };
     }
   }
-  return { entry, deferred: false, batch: (updates?.entries.length ?? 0) > 1, stopping: inputs.stopping };
+  const jobPhase = justRequested || runError !== undefined ? null : (updates?.phase ?? null);
+  return { entry, deferred: false, batch: (updates?.entries.length ?? 0) > 1, stopping: inputs.stopping, jobPhase };
 }
 
 /**
@@ -248,7 +252,16 @@ const LABELS: Record<string, string> = {
   interrupted: '上次更新中断',
 };
 
+/** Where the row of a job that has ended without settling it lands. */
+function endedRowStatus(jobPhase: string): string {
+  if (jobPhase === 'interrupted') return 'interrupted';
+  if (jobPhase === 'cancelled') return 'cancelled';
+  return 'failed';
+}
+
 export interface RowView {
+  /** The row's status as it is shown: the entry's, unless the job it belongs to has moved on. */
+  status: string;
   shownStatus: string;
   active: boolean;
   queued: boolean;
@@ -262,12 +275,15 @@ export interface RowView {
 export function updateRowView(
   entry: RowEntry,
   maintenance: MaintenanceState | null | undefined,
-  options: { stopping: boolean; deferred: boolean },
+  options: { stopping: boolean; deferred: boolean; jobPhase?: string | null },
 ): RowView {
-  let shownStatus = entry.status;
+  // A job that is no longer running leaves nothing at work: its unsettled rows read as the job ended.
+  const ended = typeof options.jobPhase === 'string' && options.jobPhase !== 'running' && options.jobPhase !== 'waiting';
+  const status = ended && (ACTIVE.has(entry.status) || entry.status === 'queued') ? endedRowStatus(options.jobPhase!) : entry.status;
+  let shownStatus = status;
   let received: number = entry.received;
   let total: number | null = entry.total;
-  if (entry.id === 'photoshop' && entry.status === 'preparing' && maintenance?.operation === 'update') {
+  if (entry.id === 'photoshop' && status === 'preparing' && maintenance?.operation === 'update') {
     const phase = maintenance.phase;
     if (!(options.deferred && !MAINTENANCE_WORK.has(phase))) {
       shownStatus = phase;
@@ -285,11 +301,12 @@ export function updateRowView(
   else if (shownStatus === 'cancelled') label = options.deferred ? '已取消安排' : '已停止';
   else label = Object.prototype.hasOwnProperty.call(LABELS, shownStatus) ? LABELS[shownStatus] : '准备更新…';
   return {
+    status,
     shownStatus,
     active,
-    queued: entry.status === 'queued',
-    retryable: RETRYABLE.has(entry.status),
-    done: DONE.has(entry.status),
+    queued: status === 'queued',
+    retryable: RETRYABLE.has(status),
+    done: DONE.has(status),
     percent,
     label,
   };

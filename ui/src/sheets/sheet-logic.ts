@@ -50,6 +50,27 @@ const SETTLED_FOR_RETRY: ReadonlySet<string> = new Set(['awaiting_restart', 'alr
 /** Entries whose presence keeps the rollback sheet from offering a retry. */
 const SETTLED_FOR_ROLLBACK: ReadonlySet<string> = new Set(['awaiting_restart', 'already_present', 'verified']);
 
+/** Entry statuses that mean the host is still waiting or at work. */
+const AT_WORK_STATUSES: ReadonlySet<string> = new Set(['queued', 'checking', 'installing']);
+
+/** Entry statuses that end a host's installing step while the job may still have more to do for it. */
+const STEP_DONE_STATUSES: ReadonlySet<string> = new Set(['awaiting_restart', 'already_present']);
+
+/**
+ * The status a sheet shows for an entry, so that what the user reads only
+ * moves forward: while the job runs, a host whose files are in place may
+ * still get its runtime update (the record goes back to \`installing\`), so it
+ * reads as at work until the job ends; once the job has ended, a host the
+ * record still has at work reads as the job ended (an interrupted or
+ * stopped job never shows a host as still installing).
+ */
+export function shownEntryStatus(status: string, jobPhase: string): string {
+  if (jobPhase === 'running') return STEP_DONE_STATUSES.has(status) ? 'installing' : status;
+  if (!AT_WORK_STATUSES.has(status)) return status;
+  if (jobPhase === 'interrupted' || jobPhase === 'cancelled') return jobPhase;
+  return 'failed';
+}
+
 /** The job a sheet shows: the maintenance job of the sheet's kind. */
 export function shownJob(maintenance: MaintenanceState | null | undefined, kind: SheetKind): MaintenanceJob | null {
   const job = maintenance?.job ?? null;
@@ -267,8 +288,9 @@ function installStatus(view: Omit<InstallView, 'headline' | 'line' | 'footer' | 
   return ['可以安装了', '旧版会自动备份，个人数据保留。'];
 }
 
-function installEntry(entry: JobEntry, many: boolean): EntryView {
-  const label = INSTALL_LABELS[entry.status] ?? entry.status;
+function installEntry(entry: JobEntry, many: boolean, jobPhase: string): EntryView {
+  const status = shownEntryStatus(entry.status, jobPhase);
+  const label = INSTALL_LABELS[status] ?? status;
   const version = entry.preservedVersion ? ` ${entry.preservedVersion}` : '';
   const notes: string[] = [];
   const warnings: string[] = [];
@@ -402,7 +424,7 @@ export function installView(inputs: SheetInputs): InstallView {
     headline,
     line,
     alert: error && (job || photoshopRunning) ? error : null,
-    entries: entries.map((entry) => installEntry(entry, entries.length > 1)),
+    entries: entries.map((entry) => installEntry(entry, entries.length > 1, job?.phase ?? '')),
     details: installDetails(inputs, plan, job),
     verifyButton: finished && job?.runtimeConfirmed !== true,
     gate,
@@ -485,7 +507,8 @@ function rollbackStatus(inputs: SheetInputs, job: MaintenanceJob | null, plan: M
   return '等待检查';
 }
 
-function rollbackEntry(entry: JobEntry): RollbackEntryView {
+function rollbackEntry(entry: JobEntry, jobPhase: string): RollbackEntryView {
+  const status = shownEntryStatus(entry.status, jobPhase);
   let note: string | null = null;
   if (entry.duplicatesResolved) note = `已备份并停用 ${entry.duplicateCount ?? 0} 份重复副本`;
   else if (entry.duplicatePhase) {
@@ -494,7 +517,7 @@ function rollbackEntry(entry: JobEntry): RollbackEntryView {
   return {
     hostId: entry.hostId,
     name: entry.name,
-    label: ROLLBACK_LABELS[entry.status] ?? entry.status,
+    label: ROLLBACK_LABELS[status] ?? status,
     note,
     backup: Boolean(entry.duplicateBackup),
     error: entry.error || null,
@@ -581,7 +604,7 @@ export function rollbackView(inputs: SheetInputs): RollbackView {
     alert: inputs.sheetError || maintenance?.error || null,
     findings: plan && !changed && !job ? rollbackFindings(plan) : [],
     targetLine: rollbackTarget(plan, changed, job),
-    entries: (job?.entries ?? []).map(rollbackEntry),
+    entries: (job?.entries ?? []).map((entry) => rollbackEntry(entry, job?.phase ?? '')),
     details: rollbackDetails(inputs, plan, changed, job),
     retry: Boolean(job) && !inputs.executing && (job?.entries ?? []).some((entry) => !SETTLED_FOR_ROLLBACK.has(entry.status)),
     recheck: {
