@@ -465,6 +465,15 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     }),
   },
   {
+    // nothing can be counted yet: the bars are indeterminate (striped and reading 进行中 without motion)
+    name: 'products-updating-uncounted',
+    screen: 'overview',
+    snapshot: buildSnapshot(everything, {
+      maintenance: maintenanceState({ operation: 'update', phase: 'checking', receivedBytes: 0, totalBytes: 0 }),
+      updates: suiteState('running', [suiteEntry('photoshop', 'preparing'), suiteEntry('studio', 'downloading', { received: 4_000_000, total: null, version: '1.5.0' })]),
+    }),
+  },
+  {
     name: 'products-finished-with-failures',
     screen: 'overview',
     snapshot: buildSnapshot(everything, {

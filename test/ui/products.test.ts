@@ -167,6 +167,34 @@ describe('products screen', () => {
     expect(await callArgs(bridge, 'cancelUpdates')).toEqual([[]]);
   });
 
+  it('without motion an indeterminate bar is a striped full track reading 进行中 and announces no value; a counted bar keeps its fill', async () => {
+    const running = buildSnapshot(withHosts, {
+      updates: suiteState('running', [suiteEntry('studio', 'downloading', { received: 10, total: 0 }), suiteEntry('collage', 'downloading', { received: 50, total: 200 })]),
+    });
+    const { page } = await suite.open(running);
+    const look = (name: string) =>
+      page.getByRole('progressbar', { name }).evaluate((bar) => {
+        const fill = bar.querySelector('.progress-fill')!;
+        const still = bar.querySelector('.progress-still');
+        return {
+          now: bar.getAttribute('aria-valuenow'),
+          track: getComputedStyle(bar).backgroundImage,
+          fillShown: getComputedStyle(fill).display !== 'none' && fill.getBoundingClientRect().width > 0,
+          fillMoves: getComputedStyle(fill).animationName !== 'none',
+          fullWidth: bar.getBoundingClientRect().width,
+          word: still && getComputedStyle(still).display !== 'none' ? still.textContent : null,
+        };
+      });
+    const moving = await look('创作台更新进度');
+    expect(moving).toMatchObject({ now: null, fillShown: true, fillMoves: true, word: null });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const still = await look('创作台更新进度');
+    expect(still).toMatchObject({ now: null, fillShown: false, word: '进行中' });
+    expect(still.track).toContain('repeating-linear-gradient');
+    const counted = await look('拼图更新进度');
+    expect(counted).toMatchObject({ now: '25', fillShown: true, word: null, track: 'none' });
+  });
+
   it('a single running row shows “停止”, and the stopping mark ends when the suite no longer runs', async () => {
     const running = buildSnapshot(withHosts, { updates: suiteState('running', [suiteEntry('studio', 'installing')]) });
     const { page, bridge } = await suite.open(running);
