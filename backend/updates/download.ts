@@ -25,7 +25,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { randomUuid, type UuidSource } from '../core/clock.js';
-import { AssistantError } from '../core/errors.js';
+import { AssistantError, noRoom } from '../core/errors.js';
 import { BatchedFile, buildConnector, deadline, RedirectRefused, REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
 import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, noLinks } from '../core/safe-read.js';
@@ -142,7 +142,8 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
   // never raise the byte cap past that limit.
   if (size !== null && size > MAX_PACKAGE_BYTES) fail('更新包大小不符');
   const room = (size ?? UNKNOWN_SIZE_ROOM / 3) * 3 + RESERVE;
-  if ((await (options.freeSpace ?? systemFreeSpace)(folder)) < room) fail('可用空间不足');
+  const free = await (options.freeSpace ?? systemFreeSpace)(folder);
+  if (free < room) throw noRoom('可用空间不足', room, free);
 
   const limit = deadline(options.timeoutMs ?? DOWNLOAD_MS, options.signal);
   const signal = limit.signal;

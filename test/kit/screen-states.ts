@@ -485,6 +485,17 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     }),
   },
   {
+    // refusals with their next step under them: amounts from the back-end, a step from the page's table
+    name: 'products-refusal-next-steps',
+    screen: 'overview',
+    snapshot: buildSnapshot(everything, {
+      updates: suiteState('partial', [
+        suiteEntry('studio', 'failed', { error: '可用空间不足\n需要 1.2 GB，当前可用 300 MB。请清理磁盘后重试。' }),
+        suiteEntry('collage', 'failed', { error: '网络连接失败（ECONNRESET）' }),
+      ]),
+    }),
+  },
+  {
     name: 'products-deferred',
     screen: 'overview',
     snapshot: buildSnapshot(everything, {

@@ -163,7 +163,9 @@ describe('products screen', () => {
     expect(await studioRow.getByRole('button', { name: '停止全部' }).isDisabled()).toBe(true);
     await bridge.settle(id, { error: '更新已结束' });
     await studioRow.getByText('更新未完成').waitFor();
-    expect(await studioRow.locator('.update-error').innerText()).toBe('更新已结束');
+    // the refusal's own sentence, and under it what to do next
+    expect(await studioRow.locator('.update-error .refusal-text').innerText()).toBe('更新已结束');
+    expect(await studioRow.locator('.update-error .refusal-next').innerText()).toBe('请稍后重试；若仍失败，请在“设置”中导出本机诊断。');
     expect(await callArgs(bridge, 'cancelUpdates')).toEqual([[]]);
   });
 

@@ -195,6 +195,10 @@ describe('downloadRelease', () => {
     const need = body.length * 3 + 64 * 1024 * 1024;
     await expect(downloadRelease(studio(), options(profile, { freeSpace: exactly(need - 1) }))).rejects.toThrow('可用空间不足');
     await expect(downloadRelease(studio({ size: null }), options(profile, { freeSpace: exactly(576 * 1024 * 1024 - 1) }))).rejects.toThrow('可用空间不足');
+    // the sentence first, then how much is needed and free, and what to do
+    await expect(downloadRelease(studio({ size: null }), options(profile, { freeSpace: exactly(300 * 1024 * 1024) }))).rejects.toMatchObject({
+      message: '可用空间不足\n需要 576 MB，当前可用 300 MB。请清理磁盘后重试。',
+    });
     expect(world.server.requests).toHaveLength(0);
     expect(asked[0]).toBe(cache(profile));
     await downloadRelease(studio(), options(profile, { freeSpace: exactly(need) }));

@@ -3,6 +3,7 @@ import type { MaintenanceState } from '../snapshot-model.js';
 import { ProgressBar } from './ProgressBar.js';
 import { updateRowView, type RowEntry } from './products-logic.js';
 import { updatedText } from './availability-logic.js';
+import { Refusal } from '../Refusal.js';
 
 export interface UpdateProgressRowProps {
   entry: RowEntry | null;
@@ -64,7 +65,11 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
           valueText={percentText ? `${view.label} ${percentText}` : view.label}
         />
       ) : null}
-      {view.status === 'failed' && entry.error ? <p className="update-error">{entry.error}</p> : null}
+      {view.status === 'failed' && entry.error ? (
+        <p className="update-error">
+          <Refusal message={entry.error} />
+        </p>
+      ) : null}
     </div>
   );
 }
