@@ -266,6 +266,13 @@ const SHEET_STATES: readonly ScreenState[] = [
     phase: 'executing',
     job: job('install', 'running', [jobEntry(ps2025, 'installing'), jobEntry(ps2024, 'queued')]),
   }),
+  // the second of two hosts: the first one's files are in place, and it still reads as at work until the job ends
+  sheetState('install-sheet-executing-second-host', 'install', {
+    operation: 'install',
+    phase: 'executing',
+    job: job('install', 'running', [jobEntry(ps2025, 'awaiting_restart'), jobEntry(ps2024, 'checking')]),
+  }),
+  sheetState('install-sheet-downloading-large', 'install', { operation: 'install', phase: 'downloading', receivedBytes: 13_002_342, totalBytes: 90_177_536 }),
   sheetState('install-sheet-awaiting-restart', 'last', {
     operation: 'install',
     phase: 'completed',

@@ -169,6 +169,22 @@ describe('products screen', () => {
     expect(await callArgs(bridge, 'cancelUpdates')).toEqual([[]]);
   });
 
+  it('a download row reads its bytes of the total, and the rate and time left once the rate is steady', async () => {
+    const MB = 1024 * 1024;
+    const at = (received: number) => buildSnapshot(withHosts, { updates: suiteState('running', [suiteEntry('studio', 'downloading', { received, total: 86 * MB })]) });
+    const { page, bridge } = await suite.open(at(0));
+    const amount = row(page, 'studio').locator('.update-amount');
+    await bridge.push(at(MB));
+    await amount.waitFor();
+    expect(await amount.innerText()).toBe('1.0 MB / 86.0 MB');
+    // an even 1 MB per 250 ms, as the back-end's throttled counts arrive
+    for (let step = 2; step <= 20; step += 1) {
+      await bridge.push(at(step * MB));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(await amount.innerText()).toMatch(/^20\.0 MB \/ 86\.0 MB · \d+\.\d [KM]B\/s · 约 \d+ (秒|分钟)$/);
+  });
+
   it('without motion an indeterminate bar is a striped full track reading 进行中 and announces no value; a counted bar keeps its fill', async () => {
     const running = buildSnapshot(withHosts, {
       updates: suiteState('running', [suiteEntry('studio', 'downloading', { received: 10, total: 0 }), suiteEntry('collage', 'downloading', { received: 50, total: 200 })]),

@@ -1,3 +1,5 @@
+import { transferText } from '../progress-format.js';
+import { useTransferRate } from './useTransferRate.js';
 import { Icon } from '../Icon.js';
 import type { MaintenanceState } from '../snapshot-model.js';
 import { ProgressBar } from './ProgressBar.js';
@@ -25,6 +27,8 @@ export interface UpdateProgressRowProps {
 export function UpdateProgressRow({ entry, shortName, maintenance, busy, stopping, batch, deferred, jobPhase = null, stopPending = false, onStop, onRetry }: UpdateProgressRowProps) {
   if (!entry) return null;
   const view = updateRowView(entry, maintenance, { stopping, deferred, jobPhase });
+  const rate = useTransferRate(view.bytes ? view.bytes.received : null);
+  const amount = view.bytes && (view.bytes.received > 0 || view.bytes.total !== null) ? transferText(view.bytes.received, view.bytes.total, rate) : null;
   const percentText = view.percent !== null ? `${view.percent}%` : null;
   // A failed update is drawn in the danger tone, a stopped or interrupted one in amber, each with its icon.
   const tone = view.status === 'failed' ? 'failed' : view.retryable ? 'stopped' : null;
@@ -39,6 +43,7 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
           {view.label}
         </span>
         {updated ? <span className="update-versions">{updated}</span> : null}
+        {amount ? <span className="update-amount">{amount}</span> : null}
         {percentText ? <span className="update-percent">{percentText}</span> : null}
         <span className="update-actions">
           {view.active ? (

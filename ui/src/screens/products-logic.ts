@@ -269,6 +269,8 @@ export interface RowView {
   done: boolean;
   /** Whole percent while downloading with a known total, else null. */
   percent: number | null;
+  /** Bytes received and the total (null when unknown) while downloading, else null. */
+  bytes: { received: number; total: number | null } | null;
   label: string;
 }
 
@@ -308,6 +310,7 @@ export function updateRowView(
     retryable: RETRYABLE.has(status),
     done: DONE.has(status),
     percent,
+    bytes: shownStatus === 'downloading' && typeof received === 'number' && Number.isFinite(received) && received >= 0 ? { received, total: typeof total === 'number' && Number.isFinite(total) && total > 0 ? total : null } : null,
     label,
   };
 }

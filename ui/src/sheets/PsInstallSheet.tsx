@@ -14,6 +14,7 @@ import type { SheetControls } from './use-sheets.js';
 import type { LanxuBridge } from '../bridge.js';
 import { DetailList, HostChecks } from './sheet-parts.js';
 import { Refusal } from '../Refusal.js';
+import { SheetProgress } from './SheetProgress.js';
 
 export interface PsInstallSheetProps {
   inputs: SheetInputs;
@@ -116,6 +117,7 @@ export function PsInstallSheet({ inputs, controls, bridge }: PsInstallSheetProps
         <span className="sheet-line">{view.line}</span>
       </div>
       {view.downloading ? <ProgressBar label="下载安装文件" value={view.percent} valueText={view.percent !== null ? `${view.percent}%` : undefined} /> : null}
+      <SheetProgress maintenance={inputs.maintenance} downloading={view.downloading} hosts={view.hosts} />
 
       {view.alert ? (
         <p className="sheet-alert" role="alert">

@@ -11,6 +11,7 @@ import { rollbackView, type SheetInputs } from './sheet-logic.js';
 import { DetailList, HostChecks } from './sheet-parts.js';
 import type { SheetControls } from './use-sheets.js';
 import { Refusal } from '../Refusal.js';
+import { SheetProgress } from './SheetProgress.js';
 
 export interface RollbackSheetProps {
   inputs: SheetInputs;
@@ -81,6 +82,7 @@ export function RollbackSheet({ inputs, controls }: RollbackSheetProps) {
           {view.percent !== null ? <span className="sheet-percent">{view.percent}%</span> : null}
         </div>
       ) : null}
+      <SheetProgress maintenance={inputs.maintenance} downloading={view.downloading} hosts={view.hosts} />
 
       {view.alert ? (
         <p className="sheet-alert" role="alert">

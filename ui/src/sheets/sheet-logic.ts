@@ -71,6 +71,32 @@ export function shownEntryStatus(status: string, jobPhase: string): string {
   return 'failed';
 }
 
+export interface HostProgress {
+  /** "第 1/2 个 Photoshop · 安装中". */
+  text: string;
+  /** Hosts worked through of the hosts in the job, as a whole percent: the current one counts half. */
+  percent: number;
+}
+
+/**
+ * How far a running job is through its hosts. A host counts from the moment
+ * it leaves the queue, which it never re-enters, so the count only grows;
+ * hosts the plan left out (blocked) are not counted at all.
+ */
+export function hostProgress(job: MaintenanceJob | null, labels: Readonly<Record<string, string>>): HostProgress | null {
+  if (!job || job.phase !== 'running') return null;
+  const worked = job.entries.filter((entry) => entry.status !== 'blocked');
+  if (worked.length === 0) return null;
+  const started = worked.filter((entry) => entry.status !== 'queued');
+  const current = started.length === 0 ? worked[0] : started[started.length - 1];
+  const index = Math.max(1, started.length);
+  const status = shownEntryStatus(current.status, job.phase);
+  return {
+    text: `第 ${index}/${worked.length} 个 Photoshop · ${labels[status] ?? status}`,
+    percent: Math.floor(((index - 0.5) / worked.length) * 100),
+  };
+}
+
 /** The job a sheet shows: the maintenance job of the sheet's kind. */
 export function shownJob(maintenance: MaintenanceState | null | undefined, kind: SheetKind): MaintenanceJob | null {
   const job = maintenance?.job ?? null;
@@ -256,6 +282,8 @@ export interface InstallView {
   /** Whole percent of the download, shown while downloading; null for an indeterminate bar. */
   downloading: boolean;
   percent: number | null;
+  /** While a job runs: which host of how many, and the bar for it. */
+  hosts: HostProgress | null;
   alert: string | null;
   entries: EntryView[];
   details: DetailLine[];
@@ -265,7 +293,7 @@ export interface InstallView {
   footer: InstallFooter;
 }
 
-function installStatus(view: Omit<InstallView, 'headline' | 'line' | 'footer' | 'details' | 'entries' | 'verifyButton' | 'alert' | 'gate' | 'openTarget'>, inputs: SheetInputs, sharedCount: number | null, preservedVersions: string): [string, string] {
+function installStatus(view: Omit<InstallView, 'headline' | 'line' | 'hosts' | 'footer' | 'details' | 'entries' | 'verifyButton' | 'alert' | 'gate' | 'openTarget'>, inputs: SheetInputs, sharedCount: number | null, preservedVersions: string): [string, string] {
   const maintenance = inputs.maintenance;
   if (inputs.selected.length === 0) {
     return ['请选择 Photoshop', inputs.supported.length > 0 ? '勾选要安装插件的 Photoshop。' : '请先返回，选择已安装的 Photoshop。'];
@@ -423,6 +451,7 @@ export function installView(inputs: SheetInputs): InstallView {
     ...base,
     headline,
     line,
+    hosts: hostProgress(job, INSTALL_LABELS),
     alert: error && (job || photoshopRunning) ? error : null,
     entries: entries.map((entry) => installEntry(entry, entries.length > 1, job?.phase ?? '')),
     details: installDetails(inputs, plan, job),
@@ -482,6 +511,7 @@ export interface RollbackView {
   status: string;
   downloading: boolean;
   percent: number | null;
+  hosts: HostProgress | null;
   packageLine: string | null;
   alert: string | null;
   findings: string[];
@@ -600,6 +630,7 @@ export function rollbackView(inputs: SheetInputs): RollbackView {
     status: rollbackStatus(inputs, job, plan, changed),
     downloading: maintenance?.phase === 'downloading',
     percent: percentOf(maintenance),
+    hosts: hostProgress(job, ROLLBACK_LABELS),
     packageLine: plan?.packageVerified === true ? `安装包 ${plan.releaseVersion} · ${plan.packageFileCount ?? 0} 个文件已校验` : null,
     alert: inputs.sheetError || maintenance?.error || null,
     findings: plan && !changed && !job ? rollbackFindings(plan) : [],
