@@ -30,6 +30,7 @@ import { BatchedFile, buildConnector, deadline, RedirectRefused, REDIRECT_STATUS
 import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, noLinks } from '../core/safe-read.js';
 import { trustedURL, type TrustedHosts } from './addresses.js';
+import { STALL_RULE, type StallRule } from '../core/stall.js';
 
 export const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
 export const DOWNLOAD_MS = 15 * 60 * 1000;
@@ -37,6 +38,8 @@ const RESERVE = 64 * 1024 * 1024;
 const UNKNOWN_SIZE_ROOM = 512 * 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
 const MAX_REDIRECTS = 3;
+/** What a transfer that stopped moving (or crawls under the floor) fails with. */
+export const STALLED = '下载超时，请检查网络后重试';
 // Answers that carry no body by definition.
 const NO_BODY: ReadonlySet<number> = new Set([204, 205]);
 
@@ -64,6 +67,8 @@ export interface DownloadOptions {
   freeSpace?: (folder: string) => Promise<number>;
   uuid?: UuidSource;
   timeoutMs?: number;
+  /** When a transfer that stops moving ends early, inside the deadline. */
+  stall?: StallRule;
 }
 
 async function systemFreeSpace(folder: string): Promise<number> {
@@ -170,6 +175,9 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
       limit: cap,
       overLimit: () => new AssistantError('下载超过允许大小'),
       sink: file,
+      // A stalled transfer ends as the deadline does, with a Chinese time-out text.
+      stall: options.stall ?? STALL_RULE,
+      timeoutMessage: STALLED,
       onChunk: (received) => options.onProgress?.(received, size),
     });
     handle = file.handle;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../../backend/build-settings.js';
 import { sha256 } from '../../../backend/core/digest.js';
-import { downloadRelease, verifyDownload, type DownloadableRelease } from '../../../backend/updates/download.js';
+import { downloadRelease, STALLED, verifyDownload, type DownloadableRelease } from '../../../backend/updates/download.js';
 import { publishFile } from '../../../tools/publish-lib.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
 import { tempDir } from '../../kit/tmp.js';
@@ -176,6 +176,20 @@ describe('downloadRelease', () => {
     const pending = downloadRelease(studio(), options(profile, { signal: controller.signal, onProgress: (received) => received > 0 && controller.abort(reason) }));
     await expect(pending).rejects.toBe(reason);
     expect(listing(profile)).toEqual([]);
+  });
+
+  it('ends early, with a Chinese time-out text and nothing left in the cache, when the transfer stalls or trickles', async () => {
+    // the production rule scaled down: no byte for 0.4 s, or under 1 KiB/s over 0.8 s
+    const stall = { idleMs: 400, floorBytesPerSecond: 1024, floorWindowMs: 800 };
+    for (const misbehave of [() => world.server.misbehave(STUDIO_URL, { kind: 'stall', after: 1000 }), () => world.server.fault({ kind: 'slow', bytesPerSecond: 300 })]) {
+      world.server.reset();
+      world.server.fault(null);
+      misbehave();
+      const profile = tempDir();
+      await expect(downloadRelease(studio(), options(profile, { stall }))).rejects.toMatchObject({ message: STALLED, code: 'TRANSFER_TIMEOUT' });
+      expect(listing(profile)).toEqual([]);
+    }
+    world.server.fault(null);
   });
 
   it('ends at the deadline when the server stalls', async () => {
