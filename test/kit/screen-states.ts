@@ -457,6 +457,21 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     screen: 'overview',
     snapshot: buildSnapshot(withDiscovery({ platform: 'linux', errors: [{ path: 'linux', message: '此系统尚未支持本机检测', code: 'UNSUPPORTED_PLATFORM' }] })),
   },
+  {
+    // places the assistant may not read: summed up with the permission to grant, the codes stay in settings
+    name: 'products-detection-problems',
+    screen: 'overview',
+    snapshot: buildSnapshot(
+      withDiscovery({
+        hosts: [ps2025],
+        instances: [plugin2025, studio],
+        errors: [
+          { path: '/Applications/Adobe Photoshop 2024', message: '无法读取此位置', code: 'EACCES' },
+          { path: '/Users/designer/Library/Application Support/Adobe/UXP', message: '无法读取此位置', code: 'EPERM' },
+        ],
+      }),
+    ),
+  },
   { name: 'products-detecting', screen: 'overview', snapshot: buildSnapshot(noDiscovery, { refreshing: true, maintenance: null, updates: null, selfUpdate: null }) },
   { name: 'products-installed', screen: 'overview', snapshot: buildSnapshot(everything) },
   {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GENERIC_NEXT_STEP, NEXT_STEPS, refusalLines } from '../../ui/src/next-steps.js';
+import { detectionProblems } from '../../ui/src/screens/products-logic.js';
+import { discoveryOf } from '../kit/snapshot-fixtures.js';
 
 const CHINESE = /[\u3400-\u9fff]/;
 const CHECK_NETWORK = '请检查网络连接后重试。';
@@ -65,5 +67,26 @@ describe('a refusal shows its sentence, and under it what to do', () => {
     expect(refusalLines('网络连接失败（ECONNRESET）')).toMatchObject({ code: 'ECONNRESET', original: '网络连接失败（ECONNRESET）' });
     expect(refusalLines('socket hang up')).toMatchObject({ original: 'socket hang up' });
     expect(refusalLines('可用空间不足')).toMatchObject({ code: null, original: null, next: '请清理磁盘后重试。' });
+  });
+});
+
+describe('detection problems are summed up on the products page with what to do', () => {
+  const issue = (code: string) => ({ path: '/Applications/Adobe Photoshop 2025', message: '无法读取此位置', code });
+  it.each([
+    ['darwin', [issue('EACCES')], '有 1 个位置未能检测，结果可能不完整。', '请在“系统设置 › 隐私与安全性 › 完全磁盘访问权限”中允许岚序助手，然后点击“重新检测”。'],
+    ['darwin', [issue('EPERM'), issue('EIO')], '有 2 个位置未能检测，结果可能不完整。', '请在“系统设置 › 隐私与安全性 › 完全磁盘访问权限”中允许岚序助手，然后点击“重新检测”。'],
+    ['win32', [issue('EACCES')], '有 1 个位置未能检测，结果可能不完整。', '请确认当前账户可以读取这些文件夹，然后点击“重新检测”。各位置见“设置 › 需要核对的检测项”。'],
+    ['darwin', [issue('EIO')], '有 1 个位置未能检测，结果可能不完整。', '请点击“重新检测”再试；各位置见“设置 › 需要核对的检测项”。'],
+  ] as const)('%s %j', (platform, errors, text, remedy) => {
+    const summary = detectionProblems(discoveryOf({ platform, errors: [...errors] }));
+    expect(summary).toEqual({ text, remedy });
+    // the page never shows the raw code
+    expect(`${summary!.text}${summary!.remedy}`).not.toMatch(/E[A-Z]{2,}/);
+  });
+
+  it('nothing to say without problems, or where the system is not supported at all', () => {
+    expect(detectionProblems(discoveryOf({ platform: 'darwin', errors: [] }))).toBeNull();
+    expect(detectionProblems(discoveryOf({ platform: 'linux', errors: [{ path: 'linux', message: '此系统尚未支持本机检测', code: 'UNSUPPORTED_PLATFORM' }] }))).toBeNull();
+    expect(detectionProblems(null)).toBeNull();
   });
 });

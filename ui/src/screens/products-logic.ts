@@ -330,3 +330,30 @@ export function detectionUnsupported(discovery: Snapshot['discovery'] | null | u
   const errors = Array.isArray(discovery?.errors) ? discovery.errors : [];
   return errors.some((issue) => issue !== null && typeof issue === 'object' && (issue as { code?: unknown }).code === 'UNSUPPORTED_PLATFORM');
 }
+
+/** System codes of a place the assistant was not allowed to read. */
+const ACCESS_CODES = new Set(['EACCES', 'EPERM']);
+
+export interface DetectionProblems {
+  text: string;
+  remedy: string;
+}
+
+/**
+ * The detection problems of the last discovery in one line on the products
+ * page, with what to do: on macOS a place it may not read needs a privacy
+ * permission; the single places and their codes stay in settings.
+ */
+export function detectionProblems(discovery: Snapshot['discovery'] | null | undefined): DetectionProblems | null {
+  const errors = (Array.isArray(discovery?.errors) ? discovery.errors : []).filter(
+    (issue) => issue !== null && typeof issue === 'object' && (issue as { code?: unknown }).code !== 'UNSUPPORTED_PLATFORM',
+  );
+  if (errors.length === 0) return null;
+  const denied = errors.some((issue) => ACCESS_CODES.has(String((issue as { code?: unknown }).code)));
+  const text = `有 ${errors.length} 个位置未能检测，结果可能不完整。`;
+  if (denied && discovery?.platform === 'darwin') {
+    return { text, remedy: '请在“系统设置 › 隐私与安全性 › 完全磁盘访问权限”中允许岚序助手，然后点击“重新检测”。' };
+  }
+  if (denied) return { text, remedy: '请确认当前账户可以读取这些文件夹，然后点击“重新检测”。各位置见“设置 › 需要核对的检测项”。' };
+  return { text, remedy: '请点击“重新检测”再试；各位置见“设置 › 需要核对的检测项”。' };
+}
