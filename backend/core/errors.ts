@@ -4,6 +4,8 @@
  * an upper-case identifier such as `PHOTOSHOP_RUNNING` that callers and the
  * UI may branch on.
  */
+import { formatBytes, formatBytesUp } from './bytes.js';
+
 const ERROR_CODE = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*$/;
 
 export class AssistantError extends Error {
@@ -17,6 +19,15 @@ export class AssistantError extends Error {
     }
     this.code = code;
   }
+}
+
+/**
+ * A refusal for too little free space: the sentence the caller gives as its
+ * first line, and under it how much is needed, how much is free and what to
+ * do (the page shows the second line as the next step).
+ */
+export function noRoom(message: string, needed: number, free: number): AssistantError {
+  return new AssistantError(`${message}\n需要 ${formatBytesUp(needed)}，当前可用 ${formatBytes(Math.max(0, free))}。请清理磁盘后重试。`);
 }
 
 /** What a failure without a message of its own tells the user. */

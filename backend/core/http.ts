@@ -34,6 +34,7 @@ import type { FileHandle } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { AssistantError } from './errors.js';
+import { StallWatch, type StallRule } from './stall.js';
 
 /** Where one host is reached instead of through the system resolver, and the CA that proves it. */
 export interface ConnectionTarget {
@@ -206,6 +207,11 @@ export interface TransferOptions {
   /** A deadline for this transfer alone, combined with `signal`. */
   timeoutMs?: number;
   timeoutMessage?: string;
+  /**
+   * Ends the transfer early, as a time-out with `timeoutMessage`, when it
+   * stalls by this rule (no byte for a while, or too few over a window).
+   */
+  stall?: StallRule;
   /** Where a host is reached; the system's resolver and CAs by default. */
   connect?: Connector;
   /**
@@ -382,7 +388,10 @@ async function write(sink: Sink | BatchedFile, chunk: Buffer): Promise<void> {
 export async function transfer(address: string | URL, options: TransferOptions): Promise<TransferResult> {
   const limit = options.limit;
   if (!Number.isSafeInteger(limit) || limit < 0) throw new Error('transfer limit must be a non-negative integer');
-  const own = deadline(options.timeoutMs, options.signal, options.timeoutMessage);
+  const stalled = new AbortController();
+  const watch = options.stall ? new StallWatch(options.stall, () => stalled.abort(new TransferTimeout(options.timeoutMessage))) : null;
+  const outer = watch ? (options.signal ? AbortSignal.any([options.signal, stalled.signal]) : stalled.signal) : options.signal;
+  const own = deadline(options.timeoutMs, outer, options.timeoutMessage);
   const signal = own.signal;
   try {
     let url = checkedURL(address);
@@ -452,6 +461,7 @@ export async function transfer(address: string | URL, options: TransferOptions):
         for (const [, hash] of hashes) hash.update(chunk);
         if (sink) await write(sink, chunk);
         else chunks.push(chunk);
+        watch?.record(size);
         options.onChunk?.(size);
       }
       if (sink instanceof BatchedFile) await sink.end();
@@ -472,6 +482,7 @@ export async function transfer(address: string | URL, options: TransferOptions):
     }
     return result;
   } finally {
+    watch?.stop();
     own.dispose();
   }
 }

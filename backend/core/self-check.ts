@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf, messageOf } from './errors.js';
+import { formatBytes } from './bytes.js';
 
 export type Mark = 'ok' | 'warn' | 'fail';
 
@@ -61,10 +62,7 @@ export const SPACE_FAIL_BYTES = 256 * MIB;
 /** Below this a second install or a suite update soon runs out of room. */
 export const SPACE_WARN_BYTES = 1024 * MIB;
 
-export function formatBytes(bytes: number): string {
-  if (bytes >= 1024 * MIB) return `${(bytes / (1024 * MIB)).toFixed(1)} GB`;
-  return `${Math.floor(bytes / MIB)} MB`;
-}
+export { formatBytes };
 
 /** What the free space `bytes` at `where` means. Null means it could not be measured. */
 export function spaceVerdict(bytes: number | null, where: string, failure?: string): Verdict {

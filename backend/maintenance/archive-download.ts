@@ -11,6 +11,7 @@ import { BUILD_SETTINGS } from '../build-settings.js';
 import { AssistantError, fail } from '../core/errors.js';
 import { buildConnector, transfer, type Connector } from '../core/http.js';
 import type { Release } from './release.js';
+import { STALL_RULE, type StallRule } from '../core/stall.js';
 
 export const ARCHIVE_DOWNLOAD_MS = 45_000;
 
@@ -19,6 +20,8 @@ export interface ArchiveDownloadOptions {
   connect?: Connector;
   onProgress?: (received: number, total: number) => void;
   timeoutMs?: number;
+  /** When a transfer that stops moving ends early, inside the deadline. */
+  stall?: StallRule;
 }
 
 /** The bytes at the descriptor's `url`, at most `archiveBytes` of them; raises with the user's message otherwise. */
@@ -27,6 +30,7 @@ export async function downloadArchive(release: Release, options: ArchiveDownload
   const result = await transfer(requested, {
     signal: options.signal,
     timeoutMs: options.timeoutMs ?? ARCHIVE_DOWNLOAD_MS,
+    stall: options.stall ?? STALL_RULE,
     connect: options.connect ?? buildConnector(BUILD_SETTINGS),
     accept: (head) => {
       if (head.status < 200 || head.status > 299 || head.url !== requested) fail('正式安装包暂时无法下载');

@@ -28,6 +28,7 @@ import { BatchedFile, buildConnector, deadline, RedirectRefused, transfer, type 
 import { isMissing, noLinks, optionalJson, readSmall } from '../core/safe-read.js';
 import { compareReleaseVersions } from '../core/versions.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestCheck, type ManifestVerifier, type Release, type RuntimeFileEntry } from './release.js';
+import { STALL_RULE, type StallRule } from '../core/stall.js';
 
 export const RUNTIME_TOTAL_LIMIT = 32 * 1024 * 1024;
 export const RUNTIME_FILE_LIMIT = 8 * 1024 * 1024;
@@ -135,6 +136,8 @@ export interface DownloadRuntimeOptions {
   onRejected?: (entry: { path: string; cached: string; rejected: string }) => void;
   /** The whole download's deadline; 90 seconds unless a caller needs another. */
   timeoutMs?: number;
+  /** When one file's transfer that stops moving ends early, inside the deadline. */
+  stall?: StallRule;
   clock?: Clock;
   uuid?: UuidSource;
 }
@@ -225,13 +228,14 @@ function unavailable(cause?: unknown): never {
   throw new AssistantError('运行文件暂时无法下载', undefined, cause === undefined ? undefined : { cause });
 }
 
-async function fetchFile(entry: LiveRuntimeFile, signal: AbortSignal, connect: Connector, progress: (received: number) => void): Promise<Buffer> {
+async function fetchFile(entry: LiveRuntimeFile, signal: AbortSignal, connect: Connector, stall: StallRule, progress: (received: number) => void): Promise<Buffer> {
   const requested = new URL(entry.downloadUrl).href;
   let result;
   try {
     result = await transfer(requested, {
       signal,
       connect,
+      stall,
       limit: entry.size,
       overLimit: () => new AssistantError('运行文件超过签名大小'),
       accept: (head) => {
@@ -295,7 +299,7 @@ export async function downloadRuntime(release: RuntimeRelease, options: Download
       bytes = 'missing';
     }
     if (bytes !== 'missing') return bytes;
-    const fetched = await fetchFile(entry, stop.signal, connect, (received) => {
+    const fetched = await fetchFile(entry, stop.signal, connect, options.stall ?? STALL_RULE, (received) => {
       receiving.set(index, received);
       report();
     });

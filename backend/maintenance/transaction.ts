@@ -19,7 +19,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject, isSha256, safeRelative } from '../core/digest.js';
-import { AssistantError, fail, messageOf } from '../core/errors.js';
+import { AssistantError, fail, messageOf, noRoom } from '../core/errors.js';
 import { acquireLock, type HeldLock, type ProcessAlive } from '../core/lease.js';
 import { isMissing, noLinks, readSmall } from '../core/safe-read.js';
 import { digestOf } from './fingerprint.js';
@@ -278,7 +278,8 @@ export class FileTransactionEngine {
       if (expected.contextDigest !== undefined && !isSha256(expected.contextDigest)) fail('维护上下文无效');
       let needed = STAGING_RESERVE;
       for (const content of pkg.files.values()) needed += content.length;
-      if ((await this.files.available(this.hostRoot)) < needed) fail('可用空间不足以暂存安装包');
+      const free = await this.files.available(this.hostRoot);
+      if (free < needed) throw noRoom('可用空间不足以暂存安装包', needed, free);
 
       const { id, folder } = await this.journal.create();
       const candidate = path.join(folder, 'candidate');

@@ -17,6 +17,7 @@ import { isReleaseVersion } from '../core/versions.js';
 import type { VerifiedAssistantRelease } from './manifest.js';
 import type { TrustedFetch } from './updater-transfer.js';
 import type { UpdaterState } from './updater-state.js';
+import type { StallRule } from '../core/stall.js';
 
 const PREFERENCES_LIMIT = 64 * 1024;
 
@@ -144,5 +145,7 @@ export interface UpdaterContext {
   readonly state: UpdaterState;
   readonly session: UpdaterSession;
   readonly fetchTrusted: TrustedFetch;
+  /** When the package transfer that stops moving ends early. */
+  readonly stall: StallRule;
   log(text: string): void;
 }

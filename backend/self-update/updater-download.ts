@@ -134,6 +134,7 @@ export class UpdateDownload {
       accept: 'application/zip',
       timeoutMs: PACKAGE_TIMEOUT_MS,
       timeoutMessage: '下载更新超时，请稍后再试',
+      stall: this.context.stall,
       limit: artifact.size,
       overLimit: () => new AssistantError(VERIFY_FAILED),
       onHead: (head) => {

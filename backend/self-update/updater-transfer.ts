@@ -11,6 +11,7 @@
 import { AssistantError, codeOf, messageOf } from '../core/errors.js';
 import { isTimeout, REDIRECT_STATUSES, transfer, type Connector, type TransferHead } from '../core/http.js';
 import { trustedReleaseUrl } from './manifest.js';
+import type { StallRule } from '../core/stall.js';
 
 export const MANIFEST_TIMEOUT_MS = 15_000;
 /** The largest release manifest body the updater reads. */
@@ -34,6 +35,8 @@ export interface HopRequest {
   signal: AbortSignal;
   timeoutMs: number;
   timeoutMessage: string;
+  /** Ends the hop early, as its time-out, when the transfer stalls by this rule. */
+  stall?: StallRule;
   /** Bytes accepted at most; one more raises `overLimit()`. */
   limit: number;
   overLimit: () => Error;
@@ -82,6 +85,7 @@ export function transferHop(connect: Connector): HopFetch {
         signal: request.signal,
         timeoutMs: request.timeoutMs,
         timeoutMessage: request.timeoutMessage,
+        stall: request.stall,
         connect,
         // A redirect answer comes back as it is; the updater checks its target itself.
         redirect: (location) => location,

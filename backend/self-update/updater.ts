@@ -51,6 +51,7 @@ import { UpdateDownload } from './updater-download.js';
 import { UpdateInstall, unref, type InstallAnswer, type InstallUpdate } from './updater-install.js';
 import { initialState, UpdaterState } from './updater-state.js';
 import { transferHop, trustedFetch, type HopAnswer, type HopFetch, type TrustedRequest } from './updater-transfer.js';
+import { STALL_RULE, type StallRule } from '../core/stall.js';
 
 export const CHECK_INTERVAL_MS = 21_600_000;
 export const FIRST_CHECK_MS = 700;
@@ -76,6 +77,8 @@ export const nodeUpdaterFiles: UpdaterFiles = {
 export interface AssistantUpdaterOptions {
   /** The profile; the updater keeps `self-update/` inside it. */
   directory: string;
+  /** When a package transfer that stops moving ends early; no byte for 30 s or under 1 KiB/s over a minute unless given. */
+  stall?: StallRule;
   /** False for a development run. */
   isPackaged: boolean;
   currentVersion: string;
@@ -274,7 +277,7 @@ export function createAssistantUpdater(options: AssistantUpdaterOptions): Assist
   const schedule = new CheckSchedule(settings, runCheck, options.abortController);
   const fetchHop: HopFetch = options.fetch ?? transferHop(options.connect ?? buildConnector(build));
   const fetchTrusted = trustedFetch(fetchHop, settings, () => schedule.signal());
-  const context: UpdaterContext = { settings, files, clock: options.clock ?? systemClock, uuid, preferences, state, session, fetchTrusted, log };
+  const context: UpdaterContext = { settings, files, clock: options.clock ?? systemClock, uuid, preferences, state, session, fetchTrusted, stall: options.stall ?? STALL_RULE, log };
   const installer = new UpdateInstall(context, { installUpdate: options.installUpdate, isBusy: options.isBusy, quit: options.quit });
   const downloader = new UpdateDownload(context, installer);
   const checker = new UpdateCheck(context, downloader, outcome.cleared);

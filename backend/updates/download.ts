@@ -25,11 +25,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { randomUuid, type UuidSource } from '../core/clock.js';
-import { AssistantError } from '../core/errors.js';
+import { AssistantError, noRoom } from '../core/errors.js';
 import { BatchedFile, buildConnector, deadline, RedirectRefused, REDIRECT_STATUSES, transfer, type Connector } from '../core/http.js';
 import { ownDirectory } from '../core/private-folders.js';
 import { isMissing, noLinks } from '../core/safe-read.js';
 import { trustedURL, type TrustedHosts } from './addresses.js';
+import { STALL_RULE, type StallRule } from '../core/stall.js';
 
 export const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
 export const DOWNLOAD_MS = 15 * 60 * 1000;
@@ -37,6 +38,8 @@ const RESERVE = 64 * 1024 * 1024;
 const UNKNOWN_SIZE_ROOM = 512 * 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
 const MAX_REDIRECTS = 3;
+/** What a transfer that stopped moving (or crawls under the floor) fails with. */
+export const STALLED = '下载超时，请检查网络后重试';
 // Answers that carry no body by definition.
 const NO_BODY: ReadonlySet<number> = new Set([204, 205]);
 
@@ -64,6 +67,8 @@ export interface DownloadOptions {
   freeSpace?: (folder: string) => Promise<number>;
   uuid?: UuidSource;
   timeoutMs?: number;
+  /** When a transfer that stops moving ends early, inside the deadline. */
+  stall?: StallRule;
 }
 
 async function systemFreeSpace(folder: string): Promise<number> {
@@ -142,7 +147,8 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
   // never raise the byte cap past that limit.
   if (size !== null && size > MAX_PACKAGE_BYTES) fail('更新包大小不符');
   const room = (size ?? UNKNOWN_SIZE_ROOM / 3) * 3 + RESERVE;
-  if ((await (options.freeSpace ?? systemFreeSpace)(folder)) < room) fail('可用空间不足');
+  const free = await (options.freeSpace ?? systemFreeSpace)(folder);
+  if (free < room) throw noRoom('可用空间不足', room, free);
 
   const limit = deadline(options.timeoutMs ?? DOWNLOAD_MS, options.signal);
   const signal = limit.signal;
@@ -169,6 +175,9 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
       limit: cap,
       overLimit: () => new AssistantError('下载超过允许大小'),
       sink: file,
+      // A stalled transfer ends as the deadline does, with a Chinese time-out text.
+      stall: options.stall ?? STALL_RULE,
+      timeoutMessage: STALLED,
       onChunk: (received) => options.onProgress?.(received, size),
     });
     handle = file.handle;

@@ -266,6 +266,13 @@ const SHEET_STATES: readonly ScreenState[] = [
     phase: 'executing',
     job: job('install', 'running', [jobEntry(ps2025, 'installing'), jobEntry(ps2024, 'queued')]),
   }),
+  // the second of two hosts: the first one's files are in place, and it still reads as at work until the job ends
+  sheetState('install-sheet-executing-second-host', 'install', {
+    operation: 'install',
+    phase: 'executing',
+    job: job('install', 'running', [jobEntry(ps2025, 'awaiting_restart'), jobEntry(ps2024, 'checking')]),
+  }),
+  sheetState('install-sheet-downloading-large', 'install', { operation: 'install', phase: 'downloading', receivedBytes: 13_002_342, totalBytes: 90_177_536 }),
   sheetState('install-sheet-awaiting-restart', 'last', {
     operation: 'install',
     phase: 'completed',
@@ -450,6 +457,21 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     screen: 'overview',
     snapshot: buildSnapshot(withDiscovery({ platform: 'linux', errors: [{ path: 'linux', message: '此系统尚未支持本机检测', code: 'UNSUPPORTED_PLATFORM' }] })),
   },
+  {
+    // places the assistant may not read: summed up with the permission to grant, the codes stay in settings
+    name: 'products-detection-problems',
+    screen: 'overview',
+    snapshot: buildSnapshot(
+      withDiscovery({
+        hosts: [ps2025],
+        instances: [plugin2025, studio],
+        errors: [
+          { path: '/Applications/Adobe Photoshop 2024', message: '无法读取此位置', code: 'EACCES' },
+          { path: '/Users/designer/Library/Application Support/Adobe/UXP', message: '无法读取此位置', code: 'EPERM' },
+        ],
+      }),
+    ),
+  },
   { name: 'products-detecting', screen: 'overview', snapshot: buildSnapshot(noDiscovery, { refreshing: true, maintenance: null, updates: null, selfUpdate: null }) },
   { name: 'products-installed', screen: 'overview', snapshot: buildSnapshot(everything) },
   {
@@ -465,6 +487,15 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     }),
   },
   {
+    // nothing can be counted yet: the bars are indeterminate (striped and reading 进行中 without motion)
+    name: 'products-updating-uncounted',
+    screen: 'overview',
+    snapshot: buildSnapshot(everything, {
+      maintenance: maintenanceState({ operation: 'update', phase: 'checking', receivedBytes: 0, totalBytes: 0 }),
+      updates: suiteState('running', [suiteEntry('photoshop', 'preparing'), suiteEntry('studio', 'downloading', { received: 4_000_000, total: null, version: '1.5.0' })]),
+    }),
+  },
+  {
     name: 'products-finished-with-failures',
     screen: 'overview',
     snapshot: buildSnapshot(everything, {
@@ -472,6 +503,17 @@ export const SCREEN_STATES: readonly ScreenState[] = [
         suiteEntry('photoshop', 'awaiting_restart', { version: '0.30.415' }),
         suiteEntry('studio', 'failed', { error: '下载的安装包与签名清单不一致，已保留在缓存中的拒收区域，请稍后重试或前往官方下载页手动下载安装。' }),
         suiteEntry('collage', 'cancelled'),
+      ]),
+    }),
+  },
+  {
+    // refusals with their next step under them: amounts from the back-end, a step from the page's table
+    name: 'products-refusal-next-steps',
+    screen: 'overview',
+    snapshot: buildSnapshot(everything, {
+      updates: suiteState('partial', [
+        suiteEntry('studio', 'failed', { error: '可用空间不足\n需要 1.2 GB，当前可用 300 MB。请清理磁盘后重试。' }),
+        suiteEntry('collage', 'failed', { error: '网络连接失败（ECONNRESET）' }),
       ]),
     }),
   },

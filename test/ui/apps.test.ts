@@ -114,7 +114,10 @@ describe('installation details screen', () => {
     expect(await row.getByRole('button', { name: itemName('打开') }).isDisabled()).toBe(true);
     expect(await panel(page, 'studio').getByRole('button', { name: '手动定位' }).isDisabled()).toBe(true);
     await bridge.settle(id, { error: 'ENOENT: no such file or directory' });
-    await page.getByRole('alert').filter({ hasText: 'ENOENT: no such file or directory' }).waitFor();
+    // a system's English is never the sentence: the toast says it did not finish and what to do
+    const failed = page.getByRole('alert').filter({ hasText: '操作未完成' });
+    await failed.waitFor();
+    expect(await failed.innerText()).not.toContain('ENOENT');
     await row.getByRole('button', { name: itemName('打开') }).click();
     await bridge.waitForCalls('openProduct');
     await panel(page, 'studio').getByRole('button', { name: '官方下载页' }).click();

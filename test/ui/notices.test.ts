@@ -27,6 +27,6 @@ describe('job notices on the page', () => {
     await page.getByRole('alert').filter({ hasText: '本机检测未完成' }).waitFor();
     await bridge.push(buildSnapshot({ notification: { id: 'n3', title: '助手更新已下载', body: '岚序助手 0.9.2 已下载，可在“设置”中安装并重启。', time: '2026-12-01T08:30:00.000Z' } }));
     await page.locator('.refresh-button:not([disabled])').waitFor();
-    expect(await page.locator('.toast-text').innerText()).toBe('本机检测未完成');
+    expect(await page.locator('.toast-text .refusal-text').innerText()).toBe('本机检测未完成');
   });
 });

@@ -163,8 +163,54 @@ describe('products screen', () => {
     expect(await studioRow.getByRole('button', { name: '停止全部' }).isDisabled()).toBe(true);
     await bridge.settle(id, { error: '更新已结束' });
     await studioRow.getByText('更新未完成').waitFor();
-    expect(await studioRow.locator('.update-error').innerText()).toBe('更新已结束');
+    // the refusal's own sentence, and under it what to do next
+    expect(await studioRow.locator('.update-error .refusal-text').innerText()).toBe('更新已结束');
+    expect(await studioRow.locator('.update-error .refusal-next').innerText()).toBe('请稍后重试；若仍失败，请在“设置”中导出本机诊断。');
     expect(await callArgs(bridge, 'cancelUpdates')).toEqual([[]]);
+  });
+
+  it('a download row reads its bytes of the total, and the rate and time left once the rate is steady', async () => {
+    const MB = 1024 * 1024;
+    const at = (received: number) => buildSnapshot(withHosts, { updates: suiteState('running', [suiteEntry('studio', 'downloading', { received, total: 86 * MB })]) });
+    const { page, bridge } = await suite.open(at(0));
+    const amount = row(page, 'studio').locator('.update-amount');
+    await bridge.push(at(MB));
+    await amount.waitFor();
+    expect(await amount.innerText()).toBe('1.0 MB / 86.0 MB');
+    // an even 1 MB per 250 ms, as the back-end's throttled counts arrive
+    for (let step = 2; step <= 20; step += 1) {
+      await bridge.push(at(step * MB));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(await amount.innerText()).toMatch(/^20\.0 MB \/ 86\.0 MB · \d+\.\d [KM]B\/s · 约 \d+ (秒|分钟)$/);
+  });
+
+  it('without motion an indeterminate bar is a striped full track reading 进行中 and announces no value; a counted bar keeps its fill', async () => {
+    const running = buildSnapshot(withHosts, {
+      updates: suiteState('running', [suiteEntry('studio', 'downloading', { received: 10, total: 0 }), suiteEntry('collage', 'downloading', { received: 50, total: 200 })]),
+    });
+    const { page } = await suite.open(running);
+    const look = (name: string) =>
+      page.getByRole('progressbar', { name }).evaluate((bar) => {
+        const fill = bar.querySelector('.progress-fill')!;
+        const still = bar.querySelector('.progress-still');
+        return {
+          now: bar.getAttribute('aria-valuenow'),
+          track: getComputedStyle(bar).backgroundImage,
+          fillShown: getComputedStyle(fill).display !== 'none' && fill.getBoundingClientRect().width > 0,
+          fillMoves: getComputedStyle(fill).animationName !== 'none',
+          fullWidth: bar.getBoundingClientRect().width,
+          word: still && getComputedStyle(still).display !== 'none' ? still.textContent : null,
+        };
+      });
+    const moving = await look('创作台更新进度');
+    expect(moving).toMatchObject({ now: null, fillShown: true, fillMoves: true, word: null });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const still = await look('创作台更新进度');
+    expect(still).toMatchObject({ now: null, fillShown: false, word: '进行中' });
+    expect(still.track).toContain('repeating-linear-gradient');
+    const counted = await look('拼图更新进度');
+    expect(counted).toMatchObject({ now: '25', fillShown: true, word: null, track: 'none' });
   });
 
   it('a single running row shows “停止”, and the stopping mark ends when the suite no longer runs', async () => {

@@ -130,7 +130,11 @@ describe('settings and diagnostics screen', () => {
     await page.getByRole('status').filter({ hasText: '诊断记录已保存' }).waitFor();
     await bridge.answer('exportDiagnostics', { error: 'EACCES: permission denied' });
     await exportButton.click();
-    await page.getByRole('alert').filter({ hasText: 'EACCES: permission denied' }).waitFor();
+    // a system's English is never the sentence: the page says it did not finish and what to do
+    const failed = page.getByRole('alert').filter({ hasText: '操作未完成' });
+    await failed.waitFor();
+    expect(await failed.locator('.refusal-next').innerText()).toBe('请稍后重试；若仍失败，请在“设置”中导出本机诊断。');
+    expect(await failed.innerText()).not.toContain('EACCES');
     expect(await callArgs(bridge, 'exportDiagnostics')).toEqual([[], [], []]);
   });
 
@@ -205,7 +209,7 @@ describe('settings and diagnostics screen', () => {
     const { page } = await suite.open(withSelfUpdate('error', { error: '更新清单签名无效' }), { screen: 'settings' });
     expect(await settings(page).locator('.update-status').innerText()).toBe('更新未完成');
     expect(await settings(page).locator('.update-status').getAttribute('class')).toContain('error');
-    expect(await settings(page).getByRole('region', { name: '助手更新' }).locator('.note.warning').innerText()).toBe('更新清单签名无效');
+    expect(await settings(page).getByRole('region', { name: '助手更新' }).locator('.note.warning .refusal-text').innerText()).toBe('更新清单签名无效');
   });
 
   it('without a self-update state the toggle reads on and cannot be used', async () => {

@@ -208,12 +208,14 @@ describe('the install sheet: status, alert and footer', () => {
       ]),
     });
     const { page, bridge } = await openWith(shown, 'last');
-    expect(await sheet(page).getByRole('alert').innerText()).toBe('有 1 个 Photoshop 未完成安装。');
+    expect(await sheet(page).getByRole('alert').locator('.refusal-text').innerText()).toBe('有 1 个 Photoshop 未完成安装。');
     const entries = sheet(page).locator('.sheet-entry');
     expect(await entries.nth(0).innerText()).toBe(
       ['Photoshop 2025 · 已安装 1.0.28', '已备份并停用 2 份重复副本。', '已备份并停用 1 份 Adobe 插件目录旧副本。', '查看备份'].join('\n'),
     );
-    expect(await entries.nth(1).innerText()).toBe(['Photoshop 2024 · 需要处理', '目录被改动。', '副本和备份已保留，请查看详情。', '旧副本和备份已保留，请查看详情。'].join('\n'));
+    expect(await entries.nth(1).innerText()).toBe(
+      ['Photoshop 2024 · 需要处理', '目录被改动。', '请稍后重试；若仍失败，请在“设置”中导出本机诊断。', '副本和备份已保留，请查看详情。', '旧副本和备份已保留，请查看详情。'].join('\n'),
+    );
     // the install sheet's checkboxes stay as they are while a job is shown
     expect(await sheet(page).getByRole('checkbox', { name: 'Photoshop 2025' }).isDisabled()).toBe(true);
 
@@ -454,7 +456,8 @@ describe('a toast while a sheet is open', () => {
     const alerts = page.getByRole('alert').filter({ hasText: '未能打开 Photoshop' });
     await alerts.first().waitFor();
     expect(await alerts.count()).toBe(1);
-    expect(await region.getByRole('alert').innerText()).toBe('未能打开 Photoshop');
+    expect(await region.getByRole('alert').locator('.refusal-text').innerText()).toBe('未能打开 Photoshop');
+    expect(await region.getByRole('alert').locator('.refusal-next').innerText()).toBe('请稍后重试；若仍失败，请在“设置”中导出本机诊断。');
     expect(await sheet(page).isVisible()).toBe(true);
   });
 });
@@ -670,7 +673,7 @@ describe('the rollback sheet', () => {
     const { page } = await openWith(snapshotWith(maintenance), maintenance.job && maintenance.phase !== 'executing' ? 'last' : 'rollback');
     expect(await sheet(page).locator('.sheet-headline').innerText()).toBe(expected);
     if (maintenance.phase === 'downloading') expect(await sheet(page).locator('.sheet-percent').innerText()).toBe('25%');
-    if (maintenance.error) expect(await sheet(page).getByRole('alert').innerText()).toBe(maintenance.error);
+    if (maintenance.error) expect(await sheet(page).getByRole('alert').locator('.refusal-text').innerText()).toBe(maintenance.error);
     const stopLabel = maintenance.phase === 'executing' ? '停止安装' : ['checking', 'downloading', 'verifying'].includes(maintenance.phase ?? '') ? '停止准备' : '重新检查';
     expect(await sheetButton(page, stopLabel).count()).toBe(1);
   });
@@ -687,7 +690,7 @@ describe('the rollback sheet', () => {
     const { page, bridge } = await openWith(result, 'last');
     expect(await sheet(page).locator('.sheet-entry').allInnerTexts()).toEqual([
       ['Adobe Photoshop 2025 · 已切换旧版 · 待重开 PS', '已备份并停用 1 份重复副本', '查看备份'].join('\n'),
-      ['Adobe Photoshop 2024 · 需要核对', '原文件及备份记录已保留，需核对后恢复', '旧版文件与记录不一致。'].join('\n'),
+      ['Adobe Photoshop 2024 · 需要核对', '原文件及备份记录已保留，需核对后恢复', '旧版文件与记录不一致。', '请稍后重试；若仍失败，请在“设置”中导出本机诊断。'].join('\n'),
     ]);
     await sheetButton(page, '查看备份 Adobe Photoshop 2025').click();
     expect(await callArgs(bridge, 'revealMaintenanceBackup')).toEqual([[ps2025.id]]);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from './Icon.js';
+import { Refusal } from './Refusal.js';
 
 export const TOAST_MS = 6000;
 
@@ -40,7 +41,7 @@ export function ToastRegion({ toast, onClose }: { toast: ToastMessage | null; on
       {toast ? (
         <div key={toast.id} className={toast.error ? 'toast toast-error' : 'toast toast-success'} role={toast.error ? 'alert' : undefined}>
           <Icon name={toast.error ? 'info' : 'check'} size={16} />
-          <span className="toast-text">{toast.message}</span>
+          <span className="toast-text">{toast.error ? <Refusal message={toast.message} /> : toast.message}</span>
           <button type="button" className="icon-button toast-close" aria-label="关闭提示" title="关闭提示" onClick={onClose}>
             <Icon name="close" size={14} />
           </button>

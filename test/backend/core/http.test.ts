@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BatchedFile, BodyTooLarge, connectorFor, deadline, RedirectRefused, transfer, TransferTimeout, WRITE_BATCH } from '../../../backend/core/http.js';
 import { publishFile } from '../../../tools/publish-lib.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
@@ -272,5 +272,38 @@ describe('transfer', () => {
     } finally {
       shared.dispose();
     }
+  });
+});
+
+describe('a stalled transfer ends early, inside its deadline', () => {
+  afterEach(() => world.server.fault(null));
+  // the production rule scaled down: no byte for 0.4 s, or under 1 KiB/s over 0.8 s
+  const stall = { idleMs: 400, floorBytesPerSecond: 1024, floorWindowMs: 800 };
+  const cases: Array<[string, () => void]> = [
+    ['a server that stops after a few bytes', () => world.server.misbehave(FILE, { kind: 'stall', after: 1000 })],
+    ['a server that sends its head and nothing more', () => world.server.misbehave(FILE, { kind: 'stall', after: 0 })],
+    ['a server trickling at 200 bytes a second', () => world.server.fault({ kind: 'slow', bytesPerSecond: 200 })],
+  ];
+  it.each(cases)('%s', async (_name, misbehave) => {
+    misbehave();
+    const started = Date.now();
+    const pending = transfer(FILE, { connect: connect(), limit: body.length, timeoutMs: 60_000, timeoutMessage: '下载超时，请重试', stall });
+    await expect(pending).rejects.toBeInstanceOf(TransferTimeout);
+    await expect(pending).rejects.toThrow('下载超时，请重试');
+    // long before the deadline
+    expect(Date.now() - started).toBeLessThan(30_000);
+  });
+
+  it('a transfer that is slow but above the floor completes', async () => {
+    world.server.fault({ kind: 'slow', bytesPerSecond: 400_000 });
+    const result = await transfer(FILE, { connect: connect(), limit: body.length, stall });
+    expect(result.body.equals(body)).toBe(true);
+  });
+
+  it('without a rule a stalled transfer waits for its deadline', async () => {
+    world.server.misbehave(FILE, { kind: 'stall', after: 1000 });
+    const started = Date.now();
+    await expect(transfer(FILE, { connect: connect(), limit: body.length, timeoutMs: 1500 })).rejects.toBeInstanceOf(TransferTimeout);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
   });
 });

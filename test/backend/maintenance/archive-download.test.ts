@@ -53,6 +53,20 @@ describe('downloadArchive', () => {
     });
   }
 
+  it('a stalled or trickling transfer ends early with the download time-out', async () => {
+    // the production rule scaled down: no byte for 0.4 s, or under 1 KiB/s over 0.8 s
+    const stall = { idleMs: 400, floorBytesPerSecond: 1024, floorWindowMs: 800 };
+    for (const misbehave of [() => world.server.misbehave(URL_TEXT, { kind: 'stall', after: 100 }), () => world.server.fault({ kind: 'slow', bytesPerSecond: 300 })]) {
+      world.server.reset();
+      world.server.fault(null);
+      misbehave();
+      const pending = downloadArchive(release, { connect: connect(), stall });
+      await expect(pending).rejects.toBeInstanceOf(TransferTimeout);
+      await expect(pending).rejects.toThrow('下载超时，请重试');
+    }
+    world.server.fault(null);
+  });
+
   it('never fetches the target of a redirect', async () => {
     world.server.misbehave(URL_TEXT, { kind: 'redirect', location: `${URL_TEXT}.elsewhere` });
     await expect(downloadArchive(release, { connect: connect() })).rejects.toBeInstanceOf(RedirectRefused);

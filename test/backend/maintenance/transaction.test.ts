@@ -98,7 +98,7 @@ describe('install', () => {
   });
 
   it('refuses before staging anything', async () => {
-    const cases: [string, (host: TestHost) => Promise<unknown>, string][] = [
+    const cases: [string, (host: TestHost) => Promise<unknown>, string | RegExp][] = [
       ['no stop check', (h) => new FileTransactionEngine({ hostRoot: h.hostRoot, release: release.descriptor }).install(pkg), '宿主退出检查尚未接通'],
       ['a stop check that says yes in another way', (h) => engine(h, { ensureStopped: async () => 'yes' }).install(pkg), '请先退出 Photoshop；运行状态未知时不能维护'],
       ['a stop check that says false', (h) => engine(h, { ensureStopped: async () => false }).install(pkg), '请先退出 Photoshop；运行状态未知时不能维护'],
@@ -106,7 +106,7 @@ describe('install', () => {
       ['another prior digest', (h) => engine(h).install(pkg, { priorDigest: sha256('other') }), '安装目标已变化，请重新检查'],
       ['no target expected but one found', (h) => engine(h).install(pkg, { priorDigest: null }), '安装目标已变化，请重新检查'],
       ['a malformed context', (h) => engine(h).install(pkg, { contextDigest: CONTEXT.toUpperCase() }), '维护上下文无效'],
-      ['too little space', (h) => engine(h, { files: { ...systemTransactionFiles, available: async () => 16 * 1024 * 1024 } }).install(pkg), '可用空间不足以暂存安装包'],
+      ['too little space', (h) => engine(h, { files: { ...systemTransactionFiles, available: async () => 16 * 1024 * 1024 } }).install(pkg), /^可用空间不足以暂存安装包\n需要 17 MB，当前可用 16 MB。请清理磁盘后重试。$/],
     ];
     for (const [title, run, message] of cases) {
       const host = await makeHost(tempDir());

@@ -308,6 +308,19 @@ describe('the self-updater against the local release server', () => {
     expect(world.server.requests.length).toBe(before);
   });
 
+  it('a package download that stalls ends early as the download time-out and leaves no partial package', async () => {
+    // the production rule scaled down: no byte for 0.4 s, or under 1 KiB/s over 0.8 s
+    const stall = { idleMs: 400, floorBytesPerSecond: 1024, floorWindowMs: 800 };
+    for (const behaviour of [{ kind: 'stall', after: 1000 }, { kind: 'stall', after: 0 }] as const) {
+      world.server.misbehave(packageUrl(), behaviour, 1);
+      const h = harness({ stall });
+      const ended = await h.updater.check(true);
+      expect(ended, JSON.stringify(behaviour)).toMatchObject({ status: 'error' });
+      expect(ended.error).toContain('下载更新超时，请稍后再试');
+      expect(listing(downloads(h.profile))).toEqual([]);
+    }
+  });
+
   it('dispose aborts a check and a download in flight and leaves no partial package', async () => {
     world.server.misbehave(MANIFEST, { kind: 'stall' }, 1);
     const h = harness();

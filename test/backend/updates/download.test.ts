@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PRODUCTION_SETTINGS } from '../../../backend/build-settings.js';
 import { sha256 } from '../../../backend/core/digest.js';
-import { downloadRelease, verifyDownload, type DownloadableRelease } from '../../../backend/updates/download.js';
+import { downloadRelease, STALLED, verifyDownload, type DownloadableRelease } from '../../../backend/updates/download.js';
 import { publishFile } from '../../../tools/publish-lib.js';
 import { releaseServerForFile } from '../../kit/release-server.js';
 import { tempDir } from '../../kit/tmp.js';
@@ -178,6 +178,20 @@ describe('downloadRelease', () => {
     expect(listing(profile)).toEqual([]);
   });
 
+  it('ends early, with a Chinese time-out text and nothing left in the cache, when the transfer stalls or trickles', async () => {
+    // the production rule scaled down: no byte for 0.4 s, or under 1 KiB/s over 0.8 s
+    const stall = { idleMs: 400, floorBytesPerSecond: 1024, floorWindowMs: 800 };
+    for (const misbehave of [() => world.server.misbehave(STUDIO_URL, { kind: 'stall', after: 1000 }), () => world.server.fault({ kind: 'slow', bytesPerSecond: 300 })]) {
+      world.server.reset();
+      world.server.fault(null);
+      misbehave();
+      const profile = tempDir();
+      await expect(downloadRelease(studio(), options(profile, { stall }))).rejects.toMatchObject({ message: STALLED, code: 'TRANSFER_TIMEOUT' });
+      expect(listing(profile)).toEqual([]);
+    }
+    world.server.fault(null);
+  });
+
   it('ends at the deadline when the server stalls', async () => {
     const profile = tempDir();
     world.server.misbehave(STUDIO_URL, { kind: 'stall', after: 1000 });
@@ -195,6 +209,10 @@ describe('downloadRelease', () => {
     const need = body.length * 3 + 64 * 1024 * 1024;
     await expect(downloadRelease(studio(), options(profile, { freeSpace: exactly(need - 1) }))).rejects.toThrow('可用空间不足');
     await expect(downloadRelease(studio({ size: null }), options(profile, { freeSpace: exactly(576 * 1024 * 1024 - 1) }))).rejects.toThrow('可用空间不足');
+    // the sentence first, then how much is needed and free, and what to do
+    await expect(downloadRelease(studio({ size: null }), options(profile, { freeSpace: exactly(300 * 1024 * 1024) }))).rejects.toMatchObject({
+      message: '可用空间不足\n需要 576 MB，当前可用 300 MB。请清理磁盘后重试。',
+    });
     expect(world.server.requests).toHaveLength(0);
     expect(asked[0]).toBe(cache(profile));
     await downloadRelease(studio(), options(profile, { freeSpace: exactly(need) }));

@@ -6,6 +6,7 @@ import type { Product } from '../snapshot-model.js';
 import {
   appRollbackFor,
   deferredActive as isDeferredActive,
+  detectionProblems,
   detectionUnsupported,
   hostDisplayName,
   hostInstalled,
@@ -163,6 +164,7 @@ export function ProductManager() {
         busy={busy}
         stopping={data.stopping}
         batch={data.batch}
+        jobPhase={data.jobPhase}
         deferred={data.deferred}
         stopPending={data.deferred && pending !== null}
         onStop={() => void (data.deferred ? cancelDeferred() : stopUpdates())}
@@ -233,6 +235,7 @@ export function ProductManager() {
       </section>
     );
   };
+  const detectionIssues = detectionProblems(state.discovery);
 
   return (
     <section className="page products-page" aria-labelledby="products-title">
@@ -288,6 +291,14 @@ export function ProductManager() {
       {unsupportedSystem ? (
         <p className="note warning" role="status">
           此系统尚未支持本机检测：岚序助手只在 macOS 和 Windows 上查找岚序产品与 Photoshop，这里不会列出已安装的应用。
+        </p>
+      ) : null}
+      {detectionIssues ? (
+        <p className="note warning detection-problems">
+          <span className="refusal">
+            <span className="refusal-text">{detectionIssues.text}</span>
+            <span className="refusal-next">{detectionIssues.remedy}</span>
+          </span>
         </p>
       ) : null}
       {job?.phase === 'interrupted' && sheets.kind === null ? <p className="note warning">上次安装中断。重新检查后可恢复，原文件与备份会先核对。</p> : null}

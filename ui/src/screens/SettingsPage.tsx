@@ -8,6 +8,7 @@ import { ProgressBar } from './ProgressBar.js';
 import { SelfCheckGroup } from './SelfCheckGroup.js';
 import { detectionSummary, downloadFill, RELEASE_NOTES_SHOWN, shownUpdateStatus, systemText, updateStatusText } from './settings-logic.js';
 import './screens.css';
+import { Refusal } from '../Refusal.js';
 
 export const EXPORT_SAVED = '诊断记录已保存';
 
@@ -124,7 +125,11 @@ export function SettingsPage() {
             </ul>
           </div>
         ) : null}
-        {selfUpdate?.error ? <p className="note warning">{selfUpdate.error}</p> : null}
+        {selfUpdate?.error ? (
+          <p className="note warning">
+            <Refusal message={selfUpdate.error} />
+          </p>
+        ) : null}
         <div className="settings-row update-actions-row">
           <p className="settings-text">
             更新只在安全时机安装；正在安装或更新 PS 插件、或已安排「等 PS 退出后更新」时会等它完成。安装时助手会自动退出并重新打开。

@@ -1,8 +1,11 @@
+import { transferText } from '../progress-format.js';
+import { useTransferRate } from './useTransferRate.js';
 import { Icon } from '../Icon.js';
 import type { MaintenanceState } from '../snapshot-model.js';
 import { ProgressBar } from './ProgressBar.js';
 import { updateRowView, type RowEntry } from './products-logic.js';
 import { updatedText } from './availability-logic.js';
+import { Refusal } from '../Refusal.js';
 
 export interface UpdateProgressRowProps {
   entry: RowEntry | null;
@@ -12,6 +15,8 @@ export interface UpdateProgressRowProps {
   stopping: boolean;
   batch: boolean;
   deferred: boolean;
+  /** The phase of the job the row belongs to (null while only requested). */
+  jobPhase?: string | null;
   /** The stop action is itself running (a cancel request in flight). */
   stopPending?: boolean;
   onStop(): void;
@@ -19,12 +24,14 @@ export interface UpdateProgressRowProps {
 }
 
 /** One product's update progress: status, percentage, bar, and stop, cancel or retry. */
-export function UpdateProgressRow({ entry, shortName, maintenance, busy, stopping, batch, deferred, stopPending = false, onStop, onRetry }: UpdateProgressRowProps) {
+export function UpdateProgressRow({ entry, shortName, maintenance, busy, stopping, batch, deferred, jobPhase = null, stopPending = false, onStop, onRetry }: UpdateProgressRowProps) {
   if (!entry) return null;
-  const view = updateRowView(entry, maintenance, { stopping, deferred });
+  const view = updateRowView(entry, maintenance, { stopping, deferred, jobPhase });
+  const rate = useTransferRate(view.bytes ? view.bytes.received : null);
+  const amount = view.bytes && (view.bytes.received > 0 || view.bytes.total !== null) ? transferText(view.bytes.received, view.bytes.total, rate) : null;
   const percentText = view.percent !== null ? `${view.percent}%` : null;
   // A failed update is drawn in the danger tone, a stopped or interrupted one in amber, each with its icon.
-  const tone = entry.status === 'failed' ? 'failed' : view.retryable ? 'stopped' : null;
+  const tone = view.status === 'failed' ? 'failed' : view.retryable ? 'stopped' : null;
   const updated = updatedText(entry);
   return (
     <div className={`update-row${view.done ? ' done' : ''}${tone ? ` ${tone}` : ''}`} data-product={entry.id} data-status={view.shownStatus}>
@@ -36,6 +43,7 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
           {view.label}
         </span>
         {updated ? <span className="update-versions">{updated}</span> : null}
+        {amount ? <span className="update-amount">{amount}</span> : null}
         {percentText ? <span className="update-percent">{percentText}</span> : null}
         <span className="update-actions">
           {view.active ? (
@@ -43,7 +51,7 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
               {batch ? '停止全部' : '停止'}
             </button>
           ) : null}
-          {entry.status === 'waiting_ps_exit' && deferred ? (
+          {view.status === 'waiting_ps_exit' && deferred ? (
             <button type="button" className="button small secondary" disabled={stopPending} onClick={onStop}>
               取消安排
             </button>
@@ -62,7 +70,11 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
           valueText={percentText ? `${view.label} ${percentText}` : view.label}
         />
       ) : null}
-      {entry.status === 'failed' && entry.error ? <p className="update-error">{entry.error}</p> : null}
+      {view.status === 'failed' && entry.error ? (
+        <p className="update-error">
+          <Refusal message={entry.error} />
+        </p>
+      ) : null}
     </div>
   );
 }

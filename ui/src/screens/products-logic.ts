@@ -131,6 +131,8 @@ export interface ProgressRowData {
   deferred: boolean;
   batch: boolean;
   stopping: boolean;
+  /** The phase of the job the row belongs to, or null while the row is only requested. */
+  jobPhase: string | null;
 }
 
 function deferredStatus(record: DeferredPsRecord, job: MaintenanceJob | null | undefined): string {
@@ -186,10 +188,12 @@ export function progressEntryFor(productId: string, inputs: ProgressInputs): Pro
         deferred: true,
         batch: false,
         stopping: false,
+        jobPhase: deferredActive(deferredPs) ? 'running' : deferredPs.phase,
       };
     }
   }
-  return { entry, deferred: false, batch: (updates?.entries.length ?? 0) > 1, stopping: inputs.stopping };
+  const jobPhase = justRequested || runError !== undefined ? null : (updates?.phase ?? null);
+  return { entry, deferred: false, batch: (updates?.entries.length ?? 0) > 1, stopping: inputs.stopping, jobPhase };
 }
 
 /**
@@ -248,7 +252,16 @@ const LABELS: Record<string, string> = {
   interrupted: '上次更新中断',
 };
 
+/** Where the row of a job that has ended without settling it lands. */
+function endedRowStatus(jobPhase: string): string {
+  if (jobPhase === 'interrupted') return 'interrupted';
+  if (jobPhase === 'cancelled') return 'cancelled';
+  return 'failed';
+}
+
 export interface RowView {
+  /** The row's status as it is shown: the entry's, unless the job it belongs to has moved on. */
+  status: string;
   shownStatus: string;
   active: boolean;
   queued: boolean;
@@ -256,18 +269,23 @@ export interface RowView {
   done: boolean;
   /** Whole percent while downloading with a known total, else null. */
   percent: number | null;
+  /** Bytes received and the total (null when unknown) while downloading, else null. */
+  bytes: { received: number; total: number | null } | null;
   label: string;
 }
 
 export function updateRowView(
   entry: RowEntry,
   maintenance: MaintenanceState | null | undefined,
-  options: { stopping: boolean; deferred: boolean },
+  options: { stopping: boolean; deferred: boolean; jobPhase?: string | null },
 ): RowView {
-  let shownStatus = entry.status;
+  // A job that is no longer running leaves nothing at work: its unsettled rows read as the job ended.
+  const ended = typeof options.jobPhase === 'string' && options.jobPhase !== 'running' && options.jobPhase !== 'waiting';
+  const status = ended && (ACTIVE.has(entry.status) || entry.status === 'queued') ? endedRowStatus(options.jobPhase!) : entry.status;
+  let shownStatus = status;
   let received: number = entry.received;
   let total: number | null = entry.total;
-  if (entry.id === 'photoshop' && entry.status === 'preparing' && maintenance?.operation === 'update') {
+  if (entry.id === 'photoshop' && status === 'preparing' && maintenance?.operation === 'update') {
     const phase = maintenance.phase;
     if (!(options.deferred && !MAINTENANCE_WORK.has(phase))) {
       shownStatus = phase;
@@ -285,12 +303,14 @@ export function updateRowView(
   else if (shownStatus === 'cancelled') label = options.deferred ? '已取消安排' : '已停止';
   else label = Object.prototype.hasOwnProperty.call(LABELS, shownStatus) ? LABELS[shownStatus] : '准备更新…';
   return {
+    status,
     shownStatus,
     active,
-    queued: entry.status === 'queued',
-    retryable: RETRYABLE.has(entry.status),
-    done: DONE.has(entry.status),
+    queued: status === 'queued',
+    retryable: RETRYABLE.has(status),
+    done: DONE.has(status),
     percent,
+    bytes: shownStatus === 'downloading' && typeof received === 'number' && Number.isFinite(received) && received >= 0 ? { received, total: typeof total === 'number' && Number.isFinite(total) && total > 0 ? total : null } : null,
     label,
   };
 }
@@ -309,4 +329,31 @@ export function productsForRun(target: string): string[] {
 export function detectionUnsupported(discovery: Snapshot['discovery'] | null | undefined): boolean {
   const errors = Array.isArray(discovery?.errors) ? discovery.errors : [];
   return errors.some((issue) => issue !== null && typeof issue === 'object' && (issue as { code?: unknown }).code === 'UNSUPPORTED_PLATFORM');
+}
+
+/** System codes of a place the assistant was not allowed to read. */
+const ACCESS_CODES = new Set(['EACCES', 'EPERM']);
+
+export interface DetectionProblems {
+  text: string;
+  remedy: string;
+}
+
+/**
+ * The detection problems of the last discovery in one line on the products
+ * page, with what to do: on macOS a place it may not read needs a privacy
+ * permission; the single places and their codes stay in settings.
+ */
+export function detectionProblems(discovery: Snapshot['discovery'] | null | undefined): DetectionProblems | null {
+  const errors = (Array.isArray(discovery?.errors) ? discovery.errors : []).filter(
+    (issue) => issue !== null && typeof issue === 'object' && (issue as { code?: unknown }).code !== 'UNSUPPORTED_PLATFORM',
+  );
+  if (errors.length === 0) return null;
+  const denied = errors.some((issue) => ACCESS_CODES.has(String((issue as { code?: unknown }).code)));
+  const text = `有 ${errors.length} 个位置未能检测，结果可能不完整。`;
+  if (denied && discovery?.platform === 'darwin') {
+    return { text, remedy: '请在“系统设置 › 隐私与安全性 › 完全磁盘访问权限”中允许岚序助手，然后点击“重新检测”。' };
+  }
+  if (denied) return { text, remedy: '请确认当前账户可以读取这些文件夹，然后点击“重新检测”。各位置见“设置 › 需要核对的检测项”。' };
+  return { text, remedy: '请点击“重新检测”再试；各位置见“设置 › 需要核对的检测项”。' };
 }

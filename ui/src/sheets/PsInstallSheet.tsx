@@ -13,6 +13,8 @@ import { confirmationPoll, installView, startPollPeriod, verifyOnce, type PollLa
 import type { SheetControls } from './use-sheets.js';
 import type { LanxuBridge } from '../bridge.js';
 import { DetailList, HostChecks } from './sheet-parts.js';
+import { Refusal } from '../Refusal.js';
+import { SheetProgress } from './SheetProgress.js';
 
 export interface PsInstallSheetProps {
   inputs: SheetInputs;
@@ -115,11 +117,12 @@ export function PsInstallSheet({ inputs, controls, bridge }: PsInstallSheetProps
         <span className="sheet-line">{view.line}</span>
       </div>
       {view.downloading ? <ProgressBar label="下载安装文件" value={view.percent} valueText={view.percent !== null ? `${view.percent}%` : undefined} /> : null}
+      <SheetProgress maintenance={inputs.maintenance} downloading={view.downloading} hosts={view.hosts} />
 
       {view.alert ? (
         <p className="sheet-alert" role="alert">
           <Icon name="info" size={14} />
-          {view.alert}
+          <Refusal message={view.alert} />
         </p>
       ) : null}
 
@@ -128,7 +131,11 @@ export function PsInstallSheet({ inputs, controls, bridge }: PsInstallSheetProps
           {view.entries.map((entry) => (
             <li key={entry.hostId} className="sheet-entry" data-host={entry.hostId}>
               {entry.line ? <span className="sheet-entry-line">{entry.line}</span> : null}
-              {entry.error ? <span className="sheet-warning">{entry.error}</span> : null}
+              {entry.error ? (
+                <span className="sheet-warning">
+                  <Refusal message={entry.error} />
+                </span>
+              ) : null}
               {entry.notes.map((note) => (
                 <span key={note} className="sheet-note">{note}</span>
               ))}

@@ -10,6 +10,8 @@ import { MaintenanceSheet } from './MaintenanceSheet.js';
 import { rollbackView, type SheetInputs } from './sheet-logic.js';
 import { DetailList, HostChecks } from './sheet-parts.js';
 import type { SheetControls } from './use-sheets.js';
+import { Refusal } from '../Refusal.js';
+import { SheetProgress } from './SheetProgress.js';
 
 export interface RollbackSheetProps {
   inputs: SheetInputs;
@@ -80,11 +82,12 @@ export function RollbackSheet({ inputs, controls }: RollbackSheetProps) {
           {view.percent !== null ? <span className="sheet-percent">{view.percent}%</span> : null}
         </div>
       ) : null}
+      <SheetProgress maintenance={inputs.maintenance} downloading={view.downloading} hosts={view.hosts} />
 
       {view.alert ? (
         <p className="sheet-alert" role="alert">
           <Icon name="info" size={14} />
-          {view.alert}
+          <Refusal message={view.alert} />
         </p>
       ) : null}
       {view.selectionChanged ? <p className="sheet-warning">选择已变化，请重新检查所选 PS。</p> : null}
@@ -111,7 +114,11 @@ export function RollbackSheet({ inputs, controls }: RollbackSheetProps) {
                   查看备份
                 </button>
               ) : null}
-              {entry.error ? <span className="sheet-warning">{entry.error}</span> : null}
+              {entry.error ? (
+                <span className="sheet-warning">
+                  <Refusal message={entry.error} />
+                </span>
+              ) : null}
             </li>
           ))}
         </ul>

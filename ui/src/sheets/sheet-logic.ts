@@ -50,6 +50,53 @@ const SETTLED_FOR_RETRY: ReadonlySet<string> = new Set(['awaiting_restart', 'alr
 /** Entries whose presence keeps the rollback sheet from offering a retry. */
 const SETTLED_FOR_ROLLBACK: ReadonlySet<string> = new Set(['awaiting_restart', 'already_present', 'verified']);
 
+/** Entry statuses that mean the host is still waiting or at work. */
+const AT_WORK_STATUSES: ReadonlySet<string> = new Set(['queued', 'checking', 'installing']);
+
+/** Entry statuses that end a host's installing step while the job may still have more to do for it. */
+const STEP_DONE_STATUSES: ReadonlySet<string> = new Set(['awaiting_restart', 'already_present']);
+
+/**
+ * The status a sheet shows for an entry, so that what the user reads only
+ * moves forward: while the job runs, a host whose files are in place may
+ * still get its runtime update (the record goes back to \`installing\`), so it
+ * reads as at work until the job ends; once the job has ended, a host the
+ * record still has at work reads as the job ended (an interrupted or
+ * stopped job never shows a host as still installing).
+ */
+export function shownEntryStatus(status: string, jobPhase: string): string {
+  if (jobPhase === 'running') return STEP_DONE_STATUSES.has(status) ? 'installing' : status;
+  if (!AT_WORK_STATUSES.has(status)) return status;
+  if (jobPhase === 'interrupted' || jobPhase === 'cancelled') return jobPhase;
+  return 'failed';
+}
+
+export interface HostProgress {
+  /** "第 1/2 个 Photoshop · 安装中". */
+  text: string;
+  /** Hosts worked through of the hosts in the job, as a whole percent: the current one counts half. */
+  percent: number;
+}
+
+/**
+ * How far a running job is through its hosts. A host counts from the moment
+ * it leaves the queue, which it never re-enters, so the count only grows;
+ * hosts the plan left out (blocked) are not counted at all.
+ */
+export function hostProgress(job: MaintenanceJob | null, labels: Readonly<Record<string, string>>): HostProgress | null {
+  if (!job || job.phase !== 'running') return null;
+  const worked = job.entries.filter((entry) => entry.status !== 'blocked');
+  if (worked.length === 0) return null;
+  const started = worked.filter((entry) => entry.status !== 'queued');
+  const current = started.length === 0 ? worked[0] : started[started.length - 1];
+  const index = Math.max(1, started.length);
+  const status = shownEntryStatus(current.status, job.phase);
+  return {
+    text: `第 ${index}/${worked.length} 个 Photoshop · ${labels[status] ?? status}`,
+    percent: Math.floor(((index - 0.5) / worked.length) * 100),
+  };
+}
+
 /** The job a sheet shows: the maintenance job of the sheet's kind. */
 export function shownJob(maintenance: MaintenanceState | null | undefined, kind: SheetKind): MaintenanceJob | null {
   const job = maintenance?.job ?? null;
@@ -235,6 +282,8 @@ export interface InstallView {
   /** Whole percent of the download, shown while downloading; null for an indeterminate bar. */
   downloading: boolean;
   percent: number | null;
+  /** While a job runs: which host of how many, and the bar for it. */
+  hosts: HostProgress | null;
   alert: string | null;
   entries: EntryView[];
   details: DetailLine[];
@@ -244,7 +293,7 @@ export interface InstallView {
   footer: InstallFooter;
 }
 
-function installStatus(view: Omit<InstallView, 'headline' | 'line' | 'footer' | 'details' | 'entries' | 'verifyButton' | 'alert' | 'gate' | 'openTarget'>, inputs: SheetInputs, sharedCount: number | null, preservedVersions: string): [string, string] {
+function installStatus(view: Omit<InstallView, 'headline' | 'line' | 'hosts' | 'footer' | 'details' | 'entries' | 'verifyButton' | 'alert' | 'gate' | 'openTarget'>, inputs: SheetInputs, sharedCount: number | null, preservedVersions: string): [string, string] {
   const maintenance = inputs.maintenance;
   if (inputs.selected.length === 0) {
     return ['请选择 Photoshop', inputs.supported.length > 0 ? '勾选要安装插件的 Photoshop。' : '请先返回，选择已安装的 Photoshop。'];
@@ -267,8 +316,9 @@ function installStatus(view: Omit<InstallView, 'headline' | 'line' | 'footer' | 
   return ['可以安装了', '旧版会自动备份，个人数据保留。'];
 }
 
-function installEntry(entry: JobEntry, many: boolean): EntryView {
-  const label = INSTALL_LABELS[entry.status] ?? entry.status;
+function installEntry(entry: JobEntry, many: boolean, jobPhase: string): EntryView {
+  const status = shownEntryStatus(entry.status, jobPhase);
+  const label = INSTALL_LABELS[status] ?? status;
   const version = entry.preservedVersion ? ` ${entry.preservedVersion}` : '';
   const notes: string[] = [];
   const warnings: string[] = [];
@@ -401,8 +451,9 @@ export function installView(inputs: SheetInputs): InstallView {
     ...base,
     headline,
     line,
+    hosts: hostProgress(job, INSTALL_LABELS),
     alert: error && (job || photoshopRunning) ? error : null,
-    entries: entries.map((entry) => installEntry(entry, entries.length > 1)),
+    entries: entries.map((entry) => installEntry(entry, entries.length > 1, job?.phase ?? '')),
     details: installDetails(inputs, plan, job),
     verifyButton: finished && job?.runtimeConfirmed !== true,
     gate,
@@ -460,6 +511,7 @@ export interface RollbackView {
   status: string;
   downloading: boolean;
   percent: number | null;
+  hosts: HostProgress | null;
   packageLine: string | null;
   alert: string | null;
   findings: string[];
@@ -485,7 +537,8 @@ function rollbackStatus(inputs: SheetInputs, job: MaintenanceJob | null, plan: M
   return '等待检查';
 }
 
-function rollbackEntry(entry: JobEntry): RollbackEntryView {
+function rollbackEntry(entry: JobEntry, jobPhase: string): RollbackEntryView {
+  const status = shownEntryStatus(entry.status, jobPhase);
   let note: string | null = null;
   if (entry.duplicatesResolved) note = `已备份并停用 ${entry.duplicateCount ?? 0} 份重复副本`;
   else if (entry.duplicatePhase) {
@@ -494,7 +547,7 @@ function rollbackEntry(entry: JobEntry): RollbackEntryView {
   return {
     hostId: entry.hostId,
     name: entry.name,
-    label: ROLLBACK_LABELS[entry.status] ?? entry.status,
+    label: ROLLBACK_LABELS[status] ?? status,
     note,
     backup: Boolean(entry.duplicateBackup),
     error: entry.error || null,
@@ -577,11 +630,12 @@ export function rollbackView(inputs: SheetInputs): RollbackView {
     status: rollbackStatus(inputs, job, plan, changed),
     downloading: maintenance?.phase === 'downloading',
     percent: percentOf(maintenance),
+    hosts: hostProgress(job, ROLLBACK_LABELS),
     packageLine: plan?.packageVerified === true ? `安装包 ${plan.releaseVersion} · ${plan.packageFileCount ?? 0} 个文件已校验` : null,
     alert: inputs.sheetError || maintenance?.error || null,
     findings: plan && !changed && !job ? rollbackFindings(plan) : [],
     targetLine: rollbackTarget(plan, changed, job),
-    entries: (job?.entries ?? []).map(rollbackEntry),
+    entries: (job?.entries ?? []).map((entry) => rollbackEntry(entry, job?.phase ?? '')),
     details: rollbackDetails(inputs, plan, changed, job),
     retry: Boolean(job) && !inputs.executing && (job?.entries ?? []).some((entry) => !SETTLED_FOR_ROLLBACK.has(entry.status)),
     recheck: {

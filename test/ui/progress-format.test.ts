@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { addSample, rateText, remainingText, sizeText, steadyRate, transferText, type RateSample } from '../../ui/src/progress-format.js';
+import { hostProgress, INSTALL_LABELS } from '../../ui/src/sheets/sheet-logic.js';
+import { job, jobEntry, psHost } from '../kit/snapshot-fixtures.js';
+
+const MB = 1024 * 1024;
+
+describe('the numbers of a long job', () => {
+  it.each([
+    [0, '0 B'],
+    [980, '980 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1024 * 1024 - 20, '1.0 MB'],
+    [12.4 * MB, '12.4 MB'],
+    [86 * MB, '86.0 MB'],
+    [1.2 * 1024 * MB, '1.2 GB'],
+    [-1, '—'],
+    [Number.NaN, '—'],
+  ])('size %s reads %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    [3.1 * MB, '3.1 MB/s'],
+    [512, '512 B/s'],
+    [200 * 1024, '200.0 KB/s'],
+  ])('rate %s reads %s', (rate, text) => {
+    expect(rateText(rate)).toBe(text);
+  });
+
+  it.each([
+    [0.4, '即将完成'],
+    [1, '约 1 秒'],
+    [23.2, '约 24 秒'],
+    [59.5, '约 60 秒'],
+    [60, '约 1 分钟'],
+    [61, '约 2 分钟'],
+    [3599, '约 1 小时'],
+    [3600, '约 1 小时'],
+    [3900, '约 1 小时 5 分钟'],
+    [-1, ''],
+    [Number.POSITIVE_INFINITY, ''],
+  ])('%s seconds left read %s', (seconds, text) => {
+    expect(remainingText(seconds)).toBe(text);
+  });
+
+  it.each([
+    [12.4 * MB, 86 * MB, 3.1 * MB, '12.4 MB / 86.0 MB · 3.1 MB/s · 约 24 秒'],
+    [12.4 * MB, 86 * MB, null, '12.4 MB / 86.0 MB'],
+    [12.4 * MB, null, 3.1 * MB, '12.4 MB · 3.1 MB/s'],
+    [12.4 * MB, 0, null, '12.4 MB'],
+    [90 * MB, 86 * MB, 3.1 * MB, '86.0 MB / 86.0 MB · 3.1 MB/s · 即将完成'],
+  ])('%s of %s at %s reads %s', (received, total, rate, text) => {
+    expect(transferText(received, total, rate)).toBe(text);
+  });
+});
+
+describe('a rate is shown only once it is steady', () => {
+  const run = (points: Array<[number, number]>) => points.reduce<RateSample[]>((samples, [at, bytes]) => addSample(samples, { at, bytes }), []);
+
+  it('an even download gives its rate after three seconds', () => {
+    const even = Array.from({ length: 40 }, (_, index): [number, number] => [index * 100, index * 100 * 1024]);
+    expect(steadyRate(run(even.slice(0, 25)))).toBeNull();
+    expect(steadyRate(run(even))).toBeCloseTo(1024 * 1000, -1);
+  });
+
+  it('a burst, a stall and a count that starts over are not steady', () => {
+    const burst: Array<[number, number]> = [[0, 0], [100, 40 * MB], [2000, 40 * MB], [4000, 40 * MB + 10]];
+    expect(steadyRate(run(burst))).toBeNull();
+    const stall: Array<[number, number]> = [[0, 0], [2000, 8 * MB], [4000, 8 * MB], [4100, 8 * MB]];
+    expect(steadyRate(run(stall))).toBeNull();
+    const restarted = run([[0, 0], [2000, 4 * MB], [4000, 8 * MB], [4100, 10]]);
+    expect(restarted).toEqual([{ at: 4100, bytes: 10 }]);
+  });
+
+  it('only the last ten seconds count', () => {
+    const slowThenFast = run([
+      ...Array.from({ length: 30 }, (_, index): [number, number] => [index * 1000, index * 1024]),
+      ...Array.from({ length: 12 }, (_, index): [number, number] => [30_000 + index * 1000, 30 * 1024 + (index + 1) * MB]),
+    ]);
+    expect(slowThenFast[0].at).toBeGreaterThanOrEqual(31_000);
+    expect(steadyRate(slowThenFast)).toBeCloseTo(MB, -3);
+  });
+});
+
+describe('which host of how many a running job is at', () => {
+  const a = psHost('Adobe Photoshop 2025', '26.1.0');
+  const b = psHost('Adobe Photoshop 2024', '25.9.1');
+  const c = psHost('Adobe Photoshop 2023', '24.7.3');
+  it.each([
+    [[jobEntry(a, 'queued'), jobEntry(b, 'queued')], '第 1/2 个 Photoshop · 等待安装', 25],
+    [[jobEntry(a, 'installing'), jobEntry(b, 'queued')], '第 1/2 个 Photoshop · 安装中', 25],
+    [[jobEntry(a, 'awaiting_restart'), jobEntry(b, 'checking')], '第 2/2 个 Photoshop · 检查中', 75],
+    // the first host's runtime update after the loader: the count does not go back
+    [[jobEntry(a, 'installing'), jobEntry(b, 'awaiting_restart')], '第 2/2 个 Photoshop · 安装中', 75],
+    [[jobEntry(a, 'blocked'), jobEntry(b, 'installing'), jobEntry(c, 'queued')], '第 1/2 个 Photoshop · 安装中', 25],
+  ])('%#: %s', (entries, text, percent) => {
+    expect(hostProgress(job('install', 'running', entries), INSTALL_LABELS)).toEqual({ text, percent });
+  });
+
+  it('a job that is not running shows no count', () => {
+    expect(hostProgress(job('install', 'files_installed', [jobEntry(a, 'awaiting_restart')]), INSTALL_LABELS)).toBeNull();
+    expect(hostProgress(null, INSTALL_LABELS)).toBeNull();
+  });
+});

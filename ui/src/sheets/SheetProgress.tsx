@@ -1,0 +1,23 @@
+import { transferText } from '../progress-format.js';
+import { ProgressBar } from '../screens/ProgressBar.js';
+import { useTransferRate } from '../screens/useTransferRate.js';
+import type { MaintenanceState } from '../snapshot-model.js';
+import type { HostProgress } from './sheet-logic.js';
+
+/** A sheet's numbers: the download's bytes, rate and time left, and which host of how many a running job is at. */
+export function SheetProgress({ maintenance, downloading, hosts }: { maintenance: MaintenanceState | null | undefined; downloading: boolean; hosts: HostProgress | null }) {
+  const received = downloading && typeof maintenance?.receivedBytes === 'number' ? maintenance.receivedBytes : null;
+  const rate = useTransferRate(received);
+  const total = maintenance?.totalBytes;
+  return (
+    <>
+      {received !== null && (received > 0 || (typeof total === 'number' && total > 0)) ? <span className="sheet-amount">{transferText(received, total, rate)}</span> : null}
+      {hosts ? (
+        <div className="sheet-progress sheet-hosts">
+          <ProgressBar label="安装进度" value={hosts.percent} valueText={hosts.text} />
+          <span className="sheet-amount">{hosts.text}</span>
+        </div>
+      ) : null}
+    </>
+  );
+}
