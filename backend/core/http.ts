@@ -381,6 +381,104 @@ async function write(sink: Sink | BatchedFile, chunk: Buffer): Promise<void> {
   await (sink as BatchedFile).write(chunk);
 }
 
+/** Opens `url` and follows redirects as the options allow (each target checked), up to the last answer. */
+async function followRedirects(first: URL, options: TransferOptions, signal: AbortSignal): Promise<{ response: IncomingMessage; url: URL; redirects: number }> {
+  let url = first;
+  let redirects = 0;
+  const maxRedirects = options.maxRedirects ?? 3;
+  for (;;) {
+    const response = await open(url, options, signal);
+    const status = response.statusCode ?? 0;
+    if (!REDIRECT_STATUSES.has(status)) return { response, url, redirects };
+    if (!options.redirect) {
+      discard(response);
+      throw new RedirectRefused(status);
+    }
+    if (redirects >= maxRedirects) return { response, url, redirects };
+    const location = response.headers.location;
+    discard(response);
+    let next: URL;
+    try {
+      if (typeof location !== 'string' || location === '') throw new Error('no location');
+      next = new URL(location, url);
+    } catch {
+      throw new AssistantError(`服务器跳转地址无效（${status}）`, 'REDIRECT_INVALID');
+    }
+    redirects += 1;
+    url = checkedURL(options.redirect(next, redirects, status));
+  }
+}
+
+/** Whether the answer's body is to be read: refused answers are discarded (or the caller's `accept` raises). */
+function wantsBody(response: IncomingMessage, head: TransferHead, options: TransferOptions): boolean {
+  try {
+    if (options.accept) options.accept(head);
+    else if (head.status < 200 || head.status > 299) {
+      discard(response);
+      return false;
+    }
+  } catch (error) {
+    discard(response);
+    throw error;
+  }
+  if (options.method === 'HEAD') {
+    discard(response);
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Reads the body within the byte cap into the sink (or memory), hashing on
+ * the way. A failing stream (a reset connection) is told apart from a
+ * failing sink (a full disk), which keeps its own error.
+ */
+async function readBody(
+  response: IncomingMessage,
+  options: TransferOptions,
+  signal: AbortSignal,
+  watch: StallWatch | null,
+): Promise<{ chunks: Buffer[]; size: number; hashes: [string, Hash][] }> {
+  const hashes: [string, Hash][] = (options.digests ?? []).map((name) => [name, createHash(name)]);
+  // A file handle is written through the same batches as a batched file.
+  const given = options.sink;
+  const sink = given === undefined || typeof given === 'function' || given instanceof BatchedFile ? given : new BatchedFile(async () => given);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    const chunksIn = response[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<unknown>;
+      try {
+        next = await chunksIn.next();
+      } catch (error) {
+        throw signal.aborted ? reasonOf(signal) : networkFailure(error);
+      }
+      if (next.done) break;
+      if (signal.aborted) throw reasonOf(signal);
+      const chunk = next.value as Buffer;
+      size += chunk.length;
+      if (size > options.limit) throw options.overLimit?.() ?? new BodyTooLarge();
+      for (const [, hash] of hashes) hash.update(chunk);
+      if (sink) await write(sink, chunk);
+      else chunks.push(chunk);
+      watch?.record(size);
+      options.onChunk?.(size);
+    }
+    if (sink instanceof BatchedFile) await sink.end();
+    if (signal.aborted) throw reasonOf(signal);
+    // An answer cut short (a declared length that never arrived) ends the
+    // loop with `complete` false on some versions instead of an error.
+    if (!response.complete) throw new AssistantError('网络连接中断', 'TRANSFER_INCOMPLETE');
+  } catch (error) {
+    discard(response);
+    if (sink instanceof BatchedFile) await sink.settled();
+    if (signal.aborted) throw reasonOf(signal);
+    throw error;
+  }
+  return { chunks, size, hashes };
+}
+
 /**
  * Requests `address` under the rules in this module's header and returns the
  * final answer with its body (or its digests when a sink took the body).
@@ -394,87 +492,10 @@ export async function transfer(address: string | URL, options: TransferOptions):
   const own = deadline(options.timeoutMs, outer, options.timeoutMessage);
   const signal = own.signal;
   try {
-    let url = checkedURL(address);
-    let redirects = 0;
-    const maxRedirects = options.maxRedirects ?? 3;
-    let response: IncomingMessage;
-    for (;;) {
-      response = await open(url, options, signal);
-      const status = response.statusCode ?? 0;
-      if (!REDIRECT_STATUSES.has(status)) break;
-      if (!options.redirect) {
-        discard(response);
-        throw new RedirectRefused(status);
-      }
-      if (redirects >= maxRedirects) break;
-      const location = response.headers.location;
-      discard(response);
-      let next: URL;
-      try {
-        if (typeof location !== 'string' || location === '') throw new Error('no location');
-        next = new URL(location, url);
-      } catch {
-        throw new AssistantError(`服务器跳转地址无效（${status}）`, 'REDIRECT_INVALID');
-      }
-      redirects += 1;
-      url = checkedURL(options.redirect(next, redirects, status));
-    }
+    const { response, url, redirects } = await followRedirects(checkedURL(address), options, signal);
     const head: TransferHead = { status: response.statusCode ?? 0, headers: response.headers, url: url.href, redirects };
-    const empty = (): TransferResult => ({ ...head, body: Buffer.alloc(0), size: 0 });
-    try {
-      if (options.accept) options.accept(head);
-      else if (head.status < 200 || head.status > 299) {
-        discard(response);
-        return empty();
-      }
-    } catch (error) {
-      discard(response);
-      throw error;
-    }
-    if (options.method === 'HEAD') {
-      discard(response);
-      return empty();
-    }
-
-    const hashes: [string, Hash][] = (options.digests ?? []).map((name) => [name, createHash(name)]);
-    // A file handle is written through the same batches as a batched file.
-    const given = options.sink;
-    const sink = given === undefined || typeof given === 'function' || given instanceof BatchedFile ? given : new BatchedFile(async () => given);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      // Read by hand so that a failing stream (a reset connection) is told
-      // apart from a failing sink (a full disk), which keeps its own error.
-      const chunksIn = response[Symbol.asyncIterator]();
-      for (;;) {
-        let next: IteratorResult<unknown>;
-        try {
-          next = await chunksIn.next();
-        } catch (error) {
-          throw signal.aborted ? reasonOf(signal) : networkFailure(error);
-        }
-        if (next.done) break;
-        if (signal.aborted) throw reasonOf(signal);
-        const chunk = next.value as Buffer;
-        size += chunk.length;
-        if (size > limit) throw options.overLimit?.() ?? new BodyTooLarge();
-        for (const [, hash] of hashes) hash.update(chunk);
-        if (sink) await write(sink, chunk);
-        else chunks.push(chunk);
-        watch?.record(size);
-        options.onChunk?.(size);
-      }
-      if (sink instanceof BatchedFile) await sink.end();
-      if (signal.aborted) throw reasonOf(signal);
-      // An answer cut short (a declared length that never arrived) ends the
-      // loop with `complete` false on some versions instead of an error.
-      if (!response.complete) throw new AssistantError('网络连接中断', 'TRANSFER_INCOMPLETE');
-    } catch (error) {
-      discard(response);
-      if (sink instanceof BatchedFile) await sink.settled();
-      if (signal.aborted) throw reasonOf(signal);
-      throw error;
-    }
+    if (!wantsBody(response, head, options)) return { ...head, body: Buffer.alloc(0), size: 0 };
+    const { chunks, size, hashes } = await readBody(response, options, signal, watch);
     const result: TransferResult = { ...head, body: options.sink ? Buffer.alloc(0) : Buffer.concat(chunks, size), size };
     for (const [name, hash] of hashes) {
       if (name === 'sha256') result.sha256 = hash.digest('hex');

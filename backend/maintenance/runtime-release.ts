@@ -255,6 +255,47 @@ async function fetchFile(entry: LiveRuntimeFile, signal: AbortSignal, connect: C
   return result.body;
 }
 
+/** What the files of one runtime download share while they are fetched one ahead. */
+interface FetchRun {
+  folder: string;
+  entries: LiveRuntimeFile[];
+  options: DownloadRuntimeOptions;
+  connect: Connector;
+  uuid: UuidSource;
+  stop: AbortController;
+  receiving: Map<number, number>;
+  writes: Promise<void>[];
+  report(): void;
+}
+
+/**
+ * One file of the release: the cached copy when it verifies; otherwise (a
+ * bad copy moved aside first) fetched, checked, and written to the cache in
+ * the background.
+ */
+async function obtainFile(run: FetchRun, index: number): Promise<Buffer> {
+  const entry = run.entries[index];
+  const cached = path.join(run.folder, entry.sha256);
+  let bytes = await readCached(cached, entry);
+  if (bytes === 'bad') {
+    const rejected = await moveAside(run.folder, cached, run.uuid);
+    if (rejected === null) fail('运行文件缓存校验失败，请核对缓存目录');
+    run.options.onRejected?.({ path: entry.path, cached, rejected });
+    bytes = 'missing';
+  }
+  if (bytes !== 'missing') return bytes;
+  const fetched = await fetchFile(entry, run.stop.signal, run.connect, run.options.stall ?? STALL_RULE, (received) => {
+    run.receiving.set(index, received);
+    run.report();
+  });
+  run.receiving.delete(index);
+  if (run.stop.signal.aborted) throw run.stop.signal.reason;
+  const write = store(run.folder, entry.sha256, fetched, run.uuid);
+  write.catch(() => {});
+  run.writes.push(write);
+  return fetched;
+}
+
 /**
  * Brings every file of a runtime release into the cache (reusing what is
  * there and verifies) and returns the files of its version folder.
@@ -288,28 +329,8 @@ export async function downloadRuntime(release: RuntimeRelease, options: Download
     options.onProgress?.(received, check.size);
   };
   const writes: Promise<void>[] = [];
-  const obtain = async (index: number): Promise<Buffer> => {
-    const entry = entries[index];
-    const cached = path.join(folder, entry.sha256);
-    let bytes = await readCached(cached, entry);
-    if (bytes === 'bad') {
-      const rejected = await moveAside(folder, cached, uuid);
-      if (rejected === null) fail('运行文件缓存校验失败，请核对缓存目录');
-      options.onRejected?.({ path: entry.path, cached, rejected });
-      bytes = 'missing';
-    }
-    if (bytes !== 'missing') return bytes;
-    const fetched = await fetchFile(entry, stop.signal, connect, options.stall ?? STALL_RULE, (received) => {
-      receiving.set(index, received);
-      report();
-    });
-    receiving.delete(index);
-    if (stop.signal.aborted) throw stop.signal.reason;
-    const write = store(folder, entry.sha256, fetched, uuid);
-    write.catch(() => {});
-    writes.push(write);
-    return fetched;
-  };
+  const run: FetchRun = { folder, entries, options, connect, uuid, stop, receiving, writes, report };
+  const obtain = (index: number) => obtainFile(run, index);
   const started: (Promise<Buffer> | undefined)[] = [];
   const begin = (index: number) => {
     if (index >= entries.length || started[index] !== undefined) return;

@@ -118,13 +118,11 @@ export async function verifyDownload(file: string, release: DownloadableRelease)
   return read;
 }
 
-/** The path of the verified package in the suite package cache, fetching it when it is not there. */
-export async function downloadRelease(release: DownloadableRelease, options: DownloadOptions): Promise<string> {
-  const name = cacheName(release);
-  const folder = await ownDirectory(options.profile, ['updates', 'packages']);
-  const final = path.join(folder, name);
-  const uuid = options.uuid ?? randomUuid;
-  const size = expectedSize(release);
+/**
+ * The cached package when it verifies (progress reported full); otherwise
+ * null, with a cached copy that fails moved aside as `.rejected-<uuid>`.
+ */
+async function cachedPackage(final: string, release: DownloadableRelease, options: DownloadOptions, uuid: () => string): Promise<string | null> {
   try {
     const found = await verifyDownload(final, release);
     options.onProgress?.(found, found);
@@ -140,7 +138,19 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
     }
     if (exists) await fsp.rename(final, `${final}.rejected-${uuid()}`);
     else if (!isMissing(error)) throw error;
+    return null;
   }
+}
+
+/** The path of the verified package in the suite package cache, fetching it when it is not there. */
+export async function downloadRelease(release: DownloadableRelease, options: DownloadOptions): Promise<string> {
+  const name = cacheName(release);
+  const folder = await ownDirectory(options.profile, ['updates', 'packages']);
+  const final = path.join(folder, name);
+  const uuid = options.uuid ?? randomUuid;
+  const size = expectedSize(release);
+  const cached = await cachedPackage(final, release, options, uuid);
+  if (cached !== null) return cached;
 
   // A size comes from an unsigned record for some channels: one above the
   // package limit can never verify, so nothing is fetched for it, and it can
