@@ -155,6 +155,17 @@ export async function* unfinishedReceipts<R extends { id: string; phase: string;
   journals: AppJournals,
   target: string,
 ): AsyncGenerator<{ id: string; record: R; folder: string }> {
+  for await (const found of receiptsOf(journal, target)) {
+    if (found.record.phase === 'installed' || found.record.phase === 'restored') {
+      await journals.remove(found.id);
+      continue;
+    }
+    yield found;
+  }
+}
+
+/** Every receipt of a transaction folder that names `target`, finished or not; one that vanished meanwhile is skipped. */
+export async function* receiptsOf<R extends { id: string; phase: string; target: string }>(journal: Journal<R>, target: string): AsyncGenerator<{ id: string; record: R; folder: string }> {
   for (const id of await journal.ids()) {
     let record: R;
     try {
@@ -163,11 +174,6 @@ export async function* unfinishedReceipts<R extends { id: string; phase: string;
       if (isAbsent(error)) continue;
       throw error;
     }
-    if (record.target !== target) continue;
-    if (record.phase === 'installed' || record.phase === 'restored') {
-      await journals.remove(id);
-      continue;
-    }
-    yield { id, record, folder: journal.folder(id) };
+    if (record.target === target) yield { id, record, folder: journal.folder(id) };
   }
 }

@@ -19,7 +19,7 @@ import { fail } from '../core/errors.js';
 import { noLinks } from '../core/safe-read.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import type { AppRollback } from '../../ui/src/snapshot-model.js';
-import { checkSignal, isAbsent, type AppInstallResult, type AppInstance } from './app-files.js';
+import { checkSignal, receiptsOf, type AppInstallResult, type AppInstance } from './app-files.js';
 import {
   BUNDLE_NAMES,
   CODESIGN_TIMEOUT_MS,
@@ -59,15 +59,7 @@ interface KeptBundle {
 async function keptVersion(ctx: MacAppContext, product: string, target: string): Promise<{ kept: KeptBundle } | { refusal: string }> {
   const journal = ctx.journal(path.dirname(target));
   const finished: MacReceipt[] = [];
-  for (const id of await journal.ids()) {
-    let record: MacReceipt;
-    try {
-      record = await journal.read(id);
-    } catch (error) {
-      if (isAbsent(error)) continue;
-      throw error;
-    }
-    if (record.target !== target) continue;
+  for await (const { id, record } of receiptsOf(journal, target)) {
     if (record.phase !== 'installed' && record.phase !== 'restored') return { refusal: UNFINISHED_FIRST };
     // A rollback's own kept bundle is the version it went back from, never one to go back to.
     if (record.phase === 'installed' && record.product === product && record.priorDigest !== null && record.rollbackOf === undefined && validReceipt(record as unknown as Record<string, unknown>, id, journal.folder(id))) {

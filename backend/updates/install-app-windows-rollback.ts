@@ -24,7 +24,7 @@ import { noLinks } from '../core/safe-read.js';
 import { compareReleaseVersions, isReleaseVersion } from '../core/versions.js';
 import { windowsProduct } from '../discovery/catalog.js';
 import type { AppRollback } from '../../ui/src/snapshot-model.js';
-import { checkSignal, isAbsent, type AppInstallResult, type AppInstance } from './app-files.js';
+import { checkSignal, receiptsOf, type AppInstallResult, type AppInstance } from './app-files.js';
 import { commitCollage, recoverCollage, recoverRecorded } from './install-app-windows-collage.js';
 import {
   KEPT_CHANGED,
@@ -57,15 +57,7 @@ interface KeptExecutable {
 async function keptExecutable(ctx: WindowsAppContext, target: string): Promise<{ kept: KeptExecutable } | { refusal: string }> {
   const journal = ctx.collageJournal(ctx.paths.dirname(target));
   const finished: CollageReceipt[] = [];
-  for (const id of await journal.ids()) {
-    let record: CollageReceipt;
-    try {
-      record = await journal.read(id);
-    } catch (error) {
-      if (isAbsent(error)) continue;
-      throw error;
-    }
-    if (record.target !== target) continue;
+  for await (const { id, record } of receiptsOf(journal, target)) {
     if (record.phase !== 'installed' && record.phase !== 'restored') return { refusal: UNFINISHED_FIRST };
     if (
       record.phase === 'installed' &&
