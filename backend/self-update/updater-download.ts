@@ -103,19 +103,19 @@ export class UpdateDownload {
 
   /**
    * The package request, publishing progress as the body streams: the
-   * percentage at most about ten times a second, the last one always.
+   * percentage and the bytes received of the total, at most about ten times
+   * a second, the last count always.
    */
   private async request(artifact: VerifiedAssistantRelease['artifact'], sink: (chunk: Buffer) => Promise<void>): Promise<HopAnswer> {
     let total = artifact.size;
     let shown = 0;
-    const progress = progressGate(() => this.context.state.set({ progress: shown }));
+    let received = 0;
+    const progress = progressGate(() => this.context.state.set({ progress: shown, received, total }));
     try {
-      return await this.fetchPackage(artifact, sink, (received) => {
-        const percent = Math.min(99, Math.max(0, Math.round((received / total) * 100)));
-        if (percent !== shown) {
-          shown = percent;
-          progress.report();
-        }
+      return await this.fetchPackage(artifact, sink, (count) => {
+        received = count;
+        shown = Math.min(99, Math.max(0, Math.round((count / total) * 100)));
+        progress.report();
       }, (length) => {
         total = length;
       });

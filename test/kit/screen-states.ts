@@ -619,6 +619,11 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       withDiscovery({ platform: 'win32' }),
     ),
   },
+  {
+    name: 'settings-downloading-counted',
+    screen: 'settings',
+    snapshot: buildSnapshot({ selfUpdate: selfUpdateState('downloading', { progress: 14, received: 13_002_342, total: 90_177_536, latestVersion: '0.9.2' }) }),
+  },
   { name: 'settings-error', screen: 'settings', snapshot: buildSnapshot(noDiscovery, { selfUpdate: selfUpdateState('error', { error: '更新清单签名无效' }) }) },
   { name: 'settings-preview', screen: 'settings', snapshot: buildSnapshot(), preview: true },
   { name: 'settings-self-check-not-run', screen: 'settings', snapshot: buildSnapshot({ selfCheck: selfCheckState(null) }) },

@@ -11,7 +11,7 @@ import {
   type ProgressInputs,
   type RowEntry,
 } from '../../ui/src/screens/products-logic.js';
-import { detectionSummary, downloadFill, systemText, updateStatusText } from '../../ui/src/screens/settings-logic.js';
+import { detectionSummary, downloadAmount, downloadFill, systemText, updateStatusText } from '../../ui/src/screens/settings-logic.js';
 import {
   appInstallation,
   buildSnapshot,
@@ -253,6 +253,18 @@ describe('settings rules', () => {
 
   it('the download bar holds between 2 and 100', () => {
     expect([downloadFill(1), downloadFill(0), downloadFill(55), downloadFill(100), downloadFill(140)]).toEqual([2, 2, 55, 100, 100]);
+  });
+
+  it.each([
+    ['downloading', { received: 13_002_342, total: 90_177_536 }, null, '12.4 MB / 86.0 MB'],
+    ['downloading', { received: 13_002_342, total: 90_177_536 }, 3_250_585, '12.4 MB / 86.0 MB · 3.1 MB/s · 约 24 秒'],
+    ['downloading', { received: 4_000_000, total: null }, 1_000_000, '3.8 MB · 976.6 KB/s'],
+    ['downloading', { received: 0, total: 90_177_536 }, null, '0 B / 86.0 MB'],
+    ['downloading', { received: 0, total: null }, null, null],
+    ['downloading', {}, null, null],
+    ['ready', { received: 90_177_536, total: 90_177_536 }, null, null],
+  ] as const)('the update download %s %j at rate %s reads %s', (status, patch, rate, text) => {
+    expect(downloadAmount(selfUpdateState(status, patch), rate)).toBe(text);
   });
 
   it('system line and detection summary', () => {

@@ -441,6 +441,10 @@ export interface SelfUpdateState {
   autoDownload: boolean;
   /** Download progress 0 to 100. */
   progress: number;
+  /** Bytes of the package received so far while downloading. */
+  received?: number | null;
+  /** The package's size in bytes once known (the signed size, or the server's length). */
+  total?: number | null;
   latestVersion?: string | null;
   releaseNotes?: string[];
   manualUrl?: string | null;

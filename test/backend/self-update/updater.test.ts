@@ -149,6 +149,11 @@ describe('the self-updater against the local release server', () => {
     expect(progress[0]).toBe(0);
     expect(Math.max(...progress)).toBeLessThanOrEqual(99);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    // the bytes go with the percentage, forward only, the last count the whole signed size
+    const downloading = h.states.filter((state) => state.status === 'downloading');
+    const received = downloading.map((state) => state.received ?? 0);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(downloading.at(-1)).toMatchObject({ received: PACKAGE.length, total: PACKAGE.length });
 
     const [request] = world.server.seen(MANIFEST);
     expect(request.headers.accept).toBe('application/json');

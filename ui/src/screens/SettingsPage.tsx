@@ -6,9 +6,10 @@ import { useShell } from '../shell-context.js';
 import type { ThemePreference } from '../snapshot-model.js';
 import { ProgressBar } from './ProgressBar.js';
 import { SelfCheckGroup } from './SelfCheckGroup.js';
-import { detectionSummary, downloadFill, RELEASE_NOTES_SHOWN, shownUpdateStatus, systemText, updateStatusText } from './settings-logic.js';
+import { detectionSummary, downloadAmount, downloadFill, downloadReceived, RELEASE_NOTES_SHOWN, shownUpdateStatus, systemText, updateStatusText } from './settings-logic.js';
 import './screens.css';
 import { Refusal } from '../Refusal.js';
+import { useTransferRate } from './useTransferRate.js';
 
 export const EXPORT_SAVED = '诊断记录已保存';
 
@@ -50,6 +51,7 @@ export function SettingsPage() {
   const status = shownUpdateStatus(selfUpdate, desktop);
   const autoDownload = selfUpdate ? selfUpdate.autoDownload === true : true;
   const notes = selfUpdate?.releaseNotes ?? [];
+  const amount = downloadAmount(selfUpdate, useTransferRate(downloadReceived(selfUpdate)));
   const discovery = state.discovery;
   const errors = discovery?.errors ?? [];
 
@@ -100,7 +102,8 @@ export function SettingsPage() {
         <Row label="更新状态">
           <span className={status === 'error' ? 'update-status error' : 'update-status'}>{updateStatusText(status, selfUpdate, desktop)}</span>
         </Row>
-        {status === 'downloading' ? <ProgressBar label="助手更新下载进度" value={downloadFill(selfUpdate?.progress)} className="settings-progress" /> : null}
+        {status === 'downloading' ? <ProgressBar label="助手更新下载进度" value={downloadFill(selfUpdate?.progress)} valueText={amount ?? undefined} className="settings-progress" /> : null}
+        {amount ? <p className="settings-amount">{amount}</p> : null}
         <Row label="自动下载更新" labelFor="auto-download">
           <span className="switch-line">
             <span className="switch-text" aria-hidden="true">{autoDownload ? '已开启' : '已关闭'}</span>

@@ -1,4 +1,5 @@
 /** The settings page's texts derived from the snapshot. */
+import { transferText } from '../progress-format.js';
 import type { AppInfo, Discovery, SelfUpdateState } from '../snapshot-model.js';
 
 export const RELEASE_NOTES_SHOWN = 6;
@@ -40,6 +41,20 @@ export function updateStatusText(status: string, selfUpdate: SelfUpdateState | n
 export function downloadFill(progress: number | null | undefined): number {
   const value = typeof progress === 'number' && Number.isFinite(progress) ? progress : 0;
   return Math.min(100, Math.max(2, value));
+}
+
+/** The bytes received while the update downloads (null when it is not downloading); the download's line once any count is known. */
+export function downloadReceived(selfUpdate: SelfUpdateState | null | undefined): number | null {
+  return selfUpdate?.status === 'downloading' && typeof selfUpdate.received === 'number' ? selfUpdate.received : null;
+}
+
+/** "12.4 MB / 86.0 MB · 3.1 MB/s · 约 24 秒" under the download bar, or null before the first count. */
+export function downloadAmount(selfUpdate: SelfUpdateState | null | undefined, rate: number | null): string | null {
+  const received = downloadReceived(selfUpdate);
+  if (received === null) return null;
+  const total = selfUpdate?.total;
+  if (received <= 0 && !(typeof total === 'number' && total > 0)) return null;
+  return transferText(received, total, rate);
 }
 
 export function systemText(app: AppInfo, desktop: boolean): string {
