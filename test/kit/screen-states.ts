@@ -570,6 +570,11 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   { name: 'library-files', screen: 'library', snapshot: buildSnapshot(withFolders(...folders)) },
   { name: 'library-unavailable', screen: 'library', snapshot: buildSnapshot(withFolders(...reorder(folders, folders[1].id))) },
   { name: 'library-scanning', screen: 'library', snapshot: buildSnapshot(withFolders(...reorder(folders, folders[2].id))) },
+  {
+    name: 'library-scanning-started',
+    screen: 'library',
+    snapshot: buildSnapshot(withFolders(folderEntry('刚开始扫描的目录', scanningScan()), ...folders.slice(0, 2))),
+  },
   { name: 'library-not-scanned', screen: 'library', snapshot: buildSnapshot(withFolders(...reorder(folders, folders[3].id))) },
   {
     name: 'library-empty-scan-windows',

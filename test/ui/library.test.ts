@@ -100,6 +100,11 @@ describe('cache management screen', () => {
       ['图片与 RAW', '3', '任务来源尚未关联'],
       ['磁盘占用', '—', '此系统暂未取得占用数据'],
     ]);
+    // the row under the figures follows the counts as the scan reports them
+    const counted = page.locator('.scan-counted');
+    expect(await counted.innerText()).toBe('已计入 12 个文件 · 4.0 KB');
+    await bridge.push(buildSnapshot(withFolders({ ...folder, scan: scanningScan({ fileCount: 3400, logicalBytes: 2_684_354_560 }) })));
+    await page.locator('.scan-counted', { hasText: '已计入 3,400 个文件 · 2.5 GB' }).waitFor();
     await named(page, '停止扫描').click();
     await bridge.waitForCalls('cancelScan');
     expect(await callArgs(bridge, 'cancelScan')).toEqual([[folder.id]]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { confirmedVersionFor, installationVersionText } from '../../ui/src/screens/apps-logic.js';
-import { clampPage, filesKey, listIdentity, matchingFiles, pageCount, pageRows, skippedLine } from '../../ui/src/screens/library-logic.js';
+import { clampPage, filesKey, listIdentity, matchingFiles, pageCount, pageRows, scanCountedText, skippedLine } from '../../ui/src/screens/library-logic.js';
 import {
   hostStateLabel,
   isSupportedHost,
@@ -226,6 +226,16 @@ describe('cache page rules', () => {
     expect(skippedLine(finishedScan())).toBeNull();
     expect(skippedLine(finishedScan({ skippedHidden: 2, duplicateLinks: 1 }))).toBe('跳过 2 项隐藏内容、0 个链接、0 个程序包；1 个硬链接已去重。');
     expect(skippedLine(finishedScan({ unreadable: 3 }))).toBe('跳过 0 项隐藏内容、0 个链接、0 个程序包；0 个硬链接已去重。3 项读取失败，当前统计不完整。');
+  });
+
+  it.each([
+    [{ fileCount: null, logicalBytes: null }, '正在开始扫描…'],
+    [{ fileCount: 0, logicalBytes: 0 }, '已计入 0 个文件 · 0 B'],
+    [{ fileCount: 5321, logicalBytes: 9_000_000_000 }, '已计入 5,321 个文件 · 8.4 GB'],
+    [{ fileCount: 12, logicalBytes: null }, '已计入 12 个文件 · 0 B'],
+    [{ fileCount: 1_204_311, logicalBytes: 1_048_000 }, '已计入 1,204,311 个文件 · 1023.4 KB'],
+  ] as const)('a running scan with %j reads %s', (counts, text) => {
+    expect(scanCountedText(counts)).toBe(text);
   });
 });
 

@@ -5,7 +5,7 @@ import { Icon } from '../Icon.js';
 import { useShell } from '../shell-context.js';
 import type { FolderEntry, ScanRecord } from '../snapshot-model.js';
 import { StatusBadge, type BadgeTone } from '../StatusBadge.js';
-import { clampPage, filesKey, groupedCount, kindLabel, listIdentity, matchingFiles, pageCount, pageRows, PAGE_SIZE, shownFolder, skippedLine } from './library-logic.js';
+import { clampPage, filesKey, groupedCount, kindLabel, listIdentity, matchingFiles, pageCount, pageRows, PAGE_SIZE, scanCountedText, shownFolder, skippedLine } from './library-logic.js';
 import { ProgressBar } from './ProgressBar.js';
 import { StorageView } from './StorageView.js';
 import './screens.css';
@@ -255,7 +255,11 @@ export function LibraryPage() {
                             {scan ? '重新扫描' : '开始扫描'}
                           </button>
                         )}
-                        <span className="scan-time">最近扫描 {scan?.finishedAt ? formatTime(scan.finishedAt) : '由你确认后开始'}</span>
+                        {scanning ? (
+                          <span className="scan-time scan-counted">{scanCountedText(scan)}</span>
+                        ) : (
+                          <span className="scan-time">最近扫描 {scan?.finishedAt ? formatTime(scan.finishedAt) : '由你确认后开始'}</span>
+                        )}
                         <span className="action-spacer" />
                         <button
                           type="button"

@@ -1,4 +1,5 @@
 /** The cache page's derived values: the shown folder, the matching files, the page of the list. */
+import { sizeText } from '../progress-format.js';
 import type { FileCategory, FileRecord, FolderEntry, ScanRecord } from '../snapshot-model.js';
 
 export const PAGE_SIZE = 25;
@@ -69,6 +70,19 @@ export function kindLabel(type: string): string {
 
 export function groupedCount(value: number | null | undefined): string {
   return typeof value === 'number' && Number.isFinite(value) ? value.toLocaleString('zh-CN') : '—';
+}
+
+/**
+ * What a running scan has counted so far, for the row under the folder:
+ * the files and their size read until now ("已计入 5,321 个文件 · 8.4 GB").
+ * A folder's total is not known before the scan ends, so this is a count,
+ * never a share; before the first count it says the scan is starting.
+ */
+export function scanCountedText(scan: Pick<ScanRecord, 'fileCount' | 'logicalBytes'>): string {
+  const files = scan.fileCount;
+  if (typeof files !== 'number' || !Number.isFinite(files)) return '正在开始扫描…';
+  const bytes = typeof scan.logicalBytes === 'number' && Number.isFinite(scan.logicalBytes) ? scan.logicalBytes : 0;
+  return `已计入 ${groupedCount(files)} 个文件 · ${sizeText(bytes)}`;
 }
 
 /** The line about what the scan skipped, or null when it skipped nothing. */
