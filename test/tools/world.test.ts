@@ -3,6 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuiltPage } from '../kit/built-page.js';
 import { runWorldScenario, stepNamed } from '../kit/world-run.js';
 import { REPO } from '../kit/tsx.js';
+import { backwardHeadlines, HEADLINE_STEP, hostStep } from '../kit/job-order.js';
+import type { SheetSample } from './fixtures/world-page.js';
 import type { WorldFolders } from '../../tools/world/world.js';
 import type { DeferredPsRecord, MaintenanceJob, MaintenancePlan, MaintenanceState, SuiteState } from '../../ui/src/snapshot-model.js';
 
@@ -62,6 +64,8 @@ interface Step {
   beforeFocus: MaintenanceJob;
   confirmedJob: MaintenanceJob;
   problems: string[];
+  shown: SheetSample[];
+  packageSize: number;
 }
 
 let steps: Step[];
@@ -118,6 +122,45 @@ describe('the plug-in flow in the simulated world, through the real back-end and
       expect(host.pluginDigest).toBe(start.pinnedTreeDigest);
     }
     for (const host of install.reported) expect(host.recordedVersion).toBe(version);
+  });
+
+  it('the install sheet, watched every 40 ms, never steps back and shows a determinate bar while the download is counted', () => {
+    const { shown, packageSize } = step('install');
+    const headlines = shown.map((sample) => sample.headline.replace(/\s/g, '')).filter((text, i, all) => text !== all[i - 1]);
+    // Opening the sheet prepares (and downloads) until the sheet comes to rest at 可以安装了; from there on,
+    // through the user's start to 安装成功, the headline follows the ordered steps.
+    const rest = headlines.indexOf('可以安装了');
+    expect(rest, headlines.join(' → ')).toBeGreaterThan(0);
+    for (const text of headlines.slice(0, rest)) expect(HEADLINE_STEP[text], `${text} before the sheet is ready`).toBe(1);
+    expect(backwardHeadlines(headlines.slice(rest)), headlines.join(' → ')).toEqual([]);
+    expect(headlines.at(-1)).toBe('安装成功');
+
+    // Each host's status only moves forward, and the sheet ends with none at work.
+    const hosts = new Map<string, string[]>();
+    for (const sample of shown) {
+      for (const [host, line] of sample.entries) {
+        const label = line.split(' · ').slice(1).join(' · ');
+        const seen = hosts.get(host) ?? [];
+        if (seen.at(-1) !== label) hosts.set(host, [...seen, label]);
+      }
+    }
+    expect(hosts.size).toBe(2);
+    for (const [host, labels] of hosts) {
+      const steps = labels.map((label) => hostStep('install', label));
+      expect(steps, `${host}: ${labels.join(' → ')}`).toEqual([...steps].sort((a, b) => a - b));
+      expect(labels.at(-1)).toBe('已安装并打开');
+    }
+
+    // While the download is counted (bytes of a known total), its bar is determinate and only fills.
+    const counted = shown.filter((sample) => sample.amounts.some((amount) => /^\d[\d.]* [KMG]?B \/ \d[\d.]* [KMG]?B/.test(amount)));
+    expect(counted.length, `a ${packageSize}-byte package sent over about two seconds`).toBeGreaterThanOrEqual(3);
+    const filled = counted.map((sample) => sample.bars.find((bar) => bar.label === '下载安装文件')?.value ?? null);
+    expect(filled).not.toContain(null);
+    expect(filled).toEqual([...filled].sort((a, b) => a! - b!));
+    // While hosts are installed one after another, the hosts bar has a value too.
+    const atWork = shown.filter((sample) => sample.entries.some(([, line]) => /· (等待安装|检查中|安装中)$/.test(line)));
+    expect(atWork.length).toBeGreaterThan(0);
+    for (const sample of atWork) expect(sample.bars.find((bar) => bar.label === '安装进度')?.value, JSON.stringify(sample)).toEqual(expect.any(Number));
   });
 
   it('updates the runtime from the release server with the products screen\'s 更新, and the folders carry the published release', () => {

@@ -3,18 +3,14 @@ import { ENTRY_MOVES, JOB_MOVES } from '../../backend/maintenance/job-state.js';
 import { progressEntryFor, updateRowView } from '../../ui/src/screens/products-logic.js';
 import { installView, rollbackView, type SheetInputs, type SheetKind } from '../../ui/src/sheets/sheet-logic.js';
 import type { JobEntryStatus, JobPhase } from '../../ui/src/snapshot-model.js';
+import { ALLOWED_HEADLINE_BACK, HEADLINE_STEP, hostStep } from '../kit/job-order.js';
 import { job, jobEntry, maintenanceState, psHost, suiteEntry, suiteState } from '../kit/snapshot-fixtures.js';
 
 const walked = psHost('Adobe Photoshop 2025', '26.1.0');
 const other = psHost('Adobe Photoshop 2024', '25.9.1');
 
-/** The order in which a host's shown status may move: a label never goes to a lower step. */
-const ORDER: Record<SheetKind, Record<string, number>> = {
-  install: { 等待安装: 0, 检查中: 1, 安装中: 2, 已安装并打开: 4 },
-  rollback: { 等待安装: 0, 检查中: 1, 正在安装: 2, '已更新 · PS 已加载': 4 },
-};
 const AT_WORK: Record<SheetKind, string[]> = { install: ['等待安装', '检查中', '安装中'], rollback: ['等待安装', '检查中', '正在安装'] };
-const stepOf = (kind: SheetKind, label: string): number => ORDER[kind][label] ?? 3;
+const stepOf = hostStep;
 
 function shownLabel(kind: SheetKind, status: JobEntryStatus, phase: JobPhase): string {
   const maintenance = maintenanceState({ job: job(kind, phase, [jobEntry(walked, status), jobEntry(other, 'kept_existing', { preservedVersion: '1.0.0' })]) });
@@ -108,10 +104,6 @@ describe('the install sheet headline through a start', () => {
     busy: false,
     opening: false,
   };
-  const HEADLINE_STEP: Record<string, number> = { 点击开始安装: 0, 可以安装了: 0, '正在准备安装…': 1, '正在下载安装文件…': 1, '正在安装…': 2, 请打开Photoshop: 3, 安装成功: 4 };
-  // The start flow clears "starting" only when the execute reply arrives, after the snapshot of the finished job,
-  // and the headline table reads "starting" before "a job is shown": the one step back the sheet is told to take.
-  const ALLOWED_BACK = new Set(['正在安装… → 正在准备安装…']);
 
   it('never goes back, except for the one step the start flow gives', () => {
     const entries = (status: JobEntryStatus) => [jobEntry(walked, status), jobEntry(other, status)];
@@ -130,7 +122,7 @@ describe('the install sheet headline through a start', () => {
     expect(headlines).toContain('安装成功');
     for (let i = 1; i < headlines.length; i += 1) {
       const move = `${headlines[i - 1]} → ${headlines[i]}`;
-      if (ALLOWED_BACK.has(move)) continue;
+      if (ALLOWED_HEADLINE_BACK.has(move)) continue;
       expect(HEADLINE_STEP[headlines[i]], `${move} in ${headlines.join(' → ')}`).toBeGreaterThanOrEqual(HEADLINE_STEP[headlines[i - 1]]);
     }
   });
