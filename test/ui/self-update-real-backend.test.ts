@@ -99,6 +99,8 @@ describe('the settings screen on the real back-end', () => {
       const shown = Number(await bar.getAttribute('aria-valuenow'));
       expect(shown).toBeGreaterThanOrEqual(2);
       expect(shown).toBeLessThan(100);
+      // the bytes received of the signed size, under the bar
+      expect(await group.locator('.settings-amount').innerText()).toMatch(/^\d[\d.]* [KM]?B \/ 4\.0 MB/);
       expect(await group.getByRole('button', { name: '检查更新' }).isDisabled()).toBe(true);
       expect(host.dispatched).toContain('self-update-check');
       expect(world.server.seen('https://www.lanxu.ai/downloads/lanxu-assistant/stable.json')).toHaveLength(1);
