@@ -127,11 +127,15 @@ describe('the plug-in flow in the simulated world, through the real back-end and
   it('the install sheet, watched every 40 ms, never steps back and shows a determinate bar while the download is counted', () => {
     const { shown, packageSize } = step('install');
     const headlines = shown.map((sample) => sample.headline.replace(/\s/g, '')).filter((text, i, all) => text !== all[i - 1]);
-    // Opening the sheet prepares (and downloads) until the sheet comes to rest at 可以安装了; from there on,
-    // through the user's start to 安装成功, the headline follows the ordered steps.
+    // Opening the sheet may first show its resting 点击开始安装 (before the preparation has begun), then
+    // prepares (and downloads) until the sheet comes to rest at 可以安装了; from there on, through the
+    // user's start to 安装成功, the headline follows the ordered steps.
     const rest = headlines.indexOf('可以安装了');
     expect(rest, headlines.join(' → ')).toBeGreaterThan(0);
-    for (const text of headlines.slice(0, rest)) expect(HEADLINE_STEP[text], `${text} before the sheet is ready`).toBe(1);
+    const opening = headlines.slice(0, rest);
+    const preparing = opening[0] === '点击开始安装' ? opening.slice(1) : opening;
+    expect(preparing.length, headlines.join(' → ')).toBeGreaterThan(0);
+    for (const text of preparing) expect(HEADLINE_STEP[text], `${text} before the sheet is ready`).toBe(1);
     expect(backwardHeadlines(headlines.slice(rest)), headlines.join(' → ')).toEqual([]);
     expect(headlines.at(-1)).toBe('安装成功');
 
