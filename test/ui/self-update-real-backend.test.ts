@@ -77,6 +77,8 @@ describe('the settings screen on the real back-end', () => {
               connect: world.server.connector(),
               files: gate.files,
               firstCheckDelayMs: 3_600_000,
+              // The automatic install (800 ms after the download) would race the click below; this test is about the user's own.
+              installDelayMs: 3_600_000,
               onLog: () => undefined,
             }),
           ),
