@@ -14,6 +14,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf, messageOf } from './errors.js';
 import { formatBytes } from './bytes.js';
+import { freeBytes } from './free-space.js';
 
 export type Mark = 'ok' | 'warn' | 'fail';
 
@@ -75,11 +76,7 @@ export function spaceVerdict(bytes: number | null, where: string, failure?: stri
   return ok(text);
 }
 
-/** Free bytes for this user on the disk of `folder`. */
-export async function freeBytes(folder: string): Promise<number> {
-  const stats = await fsp.statfs(folder);
-  return Number(stats.bavail) * Number(stats.bsize);
-}
+export { freeBytes };
 
 // ---------------------------------------------------------------- folder access
 

@@ -20,6 +20,7 @@ import path from 'node:path';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject, isSha256, safeRelative } from '../core/digest.js';
 import { AssistantError, fail, messageOf, noRoom } from '../core/errors.js';
+import { freeBytes } from '../core/free-space.js';
 import { acquireLock, type HeldLock, type ProcessAlive } from '../core/lease.js';
 import { isMissing, noLinks, readSmall } from '../core/safe-read.js';
 import { digestOf } from './fingerprint.js';
@@ -86,10 +87,7 @@ export interface TransactionFiles {
 
 export const systemTransactionFiles: TransactionFiles = {
   rename: (from, to) => fsp.rename(from, to),
-  async available(folder) {
-    const stats = await fsp.statfs(folder);
-    return Number(stats.bavail) * Number(stats.bsize);
-  },
+  available: freeBytes,
 };
 
 export interface EngineOptions {

@@ -23,6 +23,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { freeBytes } from '../core/free-space.js';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { randomUuid, type UuidSource } from '../core/clock.js';
 import { AssistantError, noRoom } from '../core/errors.js';
@@ -69,11 +70,6 @@ export interface DownloadOptions {
   timeoutMs?: number;
   /** When a transfer that stops moving ends early, inside the deadline. */
   stall?: StallRule;
-}
-
-async function systemFreeSpace(folder: string): Promise<number> {
-  const stat = await fsp.statfs(folder);
-  return Number(stat.bavail) * Number(stat.bsize);
 }
 
 function cacheName(release: DownloadableRelease): string {
@@ -157,7 +153,7 @@ export async function downloadRelease(release: DownloadableRelease, options: Dow
   // never raise the byte cap past that limit.
   if (size !== null && size > MAX_PACKAGE_BYTES) fail('更新包大小不符');
   const room = (size ?? UNKNOWN_SIZE_ROOM / 3) * 3 + RESERVE;
-  const free = await (options.freeSpace ?? systemFreeSpace)(folder);
+  const free = await (options.freeSpace ?? freeBytes)(folder);
   if (free < room) throw noRoom('可用空间不足', room, free);
 
   const limit = deadline(options.timeoutMs ?? DOWNLOAD_MS, options.signal);
