@@ -59,8 +59,8 @@ export interface RateSample {
 }
 
 /** How long the counts must run before a rate is shown, and the window it is measured over. */
-export const STEADY_AFTER_MS = 3000;
-export const RATE_WINDOW_MS = 10_000;
+const STEADY_AFTER_MS = 3000;
+const RATE_WINDOW_MS = 10_000;
 
 /** Keeps the samples of the last window; a count that went back (a new download) starts afresh. */
 export function addSample(samples: readonly RateSample[], sample: RateSample): RateSample[] {
