@@ -12,16 +12,6 @@ export function tempDir(prefix = 'lanxu-test-'): string {
   return fs.realpathSync(dir);
 }
 
-/** A fresh temp folder holding `files` (relative name → text), their folders made as needed. */
-export function tempTree(files: Record<string, string>): string {
-  const dir = tempDir();
-  for (const [name, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-    fs.writeFileSync(path.join(dir, name), text);
-  }
-  return dir;
-}
-
 afterEach(() => {
   for (const dir of made.splice(0)) {
     try {

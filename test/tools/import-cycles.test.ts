@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findCycles, importGraph } from '../../tools/import-cycles.js';
-import { tempTree } from '../kit/tmp.js';
+import { writeTree } from '../kit/release.js';
+import { tempDir } from '../kit/tmp.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -14,7 +15,7 @@ describe('import circles', () => {
   });
 
   it('finds none in a tree whose imports only go one way', () => {
-    const dir = tempTree({
+    const dir = writeTree(tempDir(), {
       'a.ts': "import { b } from './b.js';\nimport type { C } from './sub/c.js';\nexport const a = b;\n",
       'b.ts': "import { c } from './sub/c.js';\nimport fs from 'node:fs';\nexport const b = c;\n",
       'sub/c.ts': "import React from 'react';\nexport const c = 1;\nexport type C = number;\n",
@@ -38,7 +39,7 @@ describe('import circles', () => {
       [['a.ts', 'b.ts', 'a.ts'], ['c.ts', 'd.ts', 'c.ts']],
     ],
   ])('finds a circle of %s', (_name, files, expected) => {
-    const dir = tempTree(files as Record<string, string>);
+    const dir = writeTree(tempDir(), files as Record<string, string>);
     const found = named(dir, findCycles(importGraph([dir]))).sort((x, y) => x[0].localeCompare(y[0]));
     expect(found).toEqual(expected);
   });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkLayers, collectImports, formatFinding, type Edge } from '../../tools/import-layers.js';
 import { KNOWN_EXCEPTIONS, TABLE, type LayerTable } from '../../tools/layers.js';
-import { tempTree } from '../kit/tmp.js';
+import { writeTree } from '../kit/release.js';
+import { tempDir } from '../kit/tmp.js';
 import { REPO, TSX_ARGS } from '../kit/tsx.js';
 
 /** A small tree in the real layout, every module of which the real table places. */
@@ -43,7 +44,7 @@ const BASE: Record<string, string> = {
 
 /** The findings of the real table (known exceptions left out) for the base tree with `files` added. */
 function findings(files: Record<string, string>, table: LayerTable = { ...TABLE, exceptions: [] }, links: Record<string, string> = {}): string[] {
-  const root = tempTree({ ...BASE, ...files });
+  const root = writeTree(tempDir(), { ...BASE, ...files });
   for (const [link, target] of Object.entries(links)) fs.symlinkSync(target, path.join(root, link));
   const { modules, edges } = collectImports(root, table.folders);
   return checkLayers(modules, edges, table).map(formatFinding);
@@ -165,7 +166,7 @@ describe('the layer checker', () => {
 
   it('prints its findings and fails from the command line, and passes the real tree', () => {
     const run = (root: string) => spawnSync(process.execPath, [...TSX_ARGS, path.join(REPO, 'tools', 'import-layers.ts'), root], { encoding: 'utf8' });
-    const bad = run(tempTree({ ...BASE, 'backend/updates/fixture.ts': "import './../maintenance/service.js';" }));
+    const bad = run(writeTree(tempDir(), { ...BASE, 'backend/updates/fixture.ts': "import './../maintenance/service.js';" }));
     expect(bad.stdout).toContain(`backend/updates/fixture.ts → backend/maintenance/service.ts: ${UPDATES}\n`);
     expect(bad.status).toBe(1);
     const good = run(REPO);
@@ -186,7 +187,7 @@ describe('the real layer table over the real tree', () => {
   });
 
   it('refuses a planted import in a copy of a real module', () => {
-    const root = tempTree({});
+    const root = writeTree(tempDir(), {});
     for (const folder of ['backend', 'ui']) fs.cpSync(path.join(REPO, folder), path.join(root, folder), { recursive: true, filter: (source) => !source.includes('node_modules') });
     const file = path.join(root, 'backend/updates/service.ts');
     fs.writeFileSync(file, `${fs.readFileSync(file, 'utf8')}\nexport type Planted = typeof import('./../maintenance/./service.js');\n`);
