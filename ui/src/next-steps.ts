@@ -85,7 +85,7 @@ const SAYS_WHAT_TO_DO = /请(?!求)|重试|重新检测|重新检查|稍后再�
 const TRAILING_CODE = /\s*[（(]([A-Z][A-Z0-9_]*)[）)]$/;
 
 /** What the page says for a sentence with no Chinese in it (a system's English that slipped through). */
-export const UNREADABLE_REFUSAL = '操作未完成';
+const UNREADABLE_REFUSAL = '操作未完成';
 
 const CHINESE = /[\u3400-\u9fff]/;
 

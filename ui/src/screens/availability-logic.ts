@@ -9,8 +9,8 @@ import type { AvailabilityState, Installation, PhotoshopHost, ProductAvailabilit
 
 const SWITCHED: ReadonlySet<string> = new Set(['awaiting_restart', 'verified']);
 
-export const CANNOT_CHECK = '暂时无法检查更新';
-export const UP_TO_DATE = '已是最新版';
+const CANNOT_CHECK = '暂时无法检查更新';
+const UP_TO_DATE = '已是最新版';
 
 /** The availability row of a product, if the last check has one. */
 export function availabilityOf(state: Pick<Snapshot, 'availability'>, productId: string): ProductAvailability | null {
@@ -78,7 +78,7 @@ export function updatedText(entry: { status: string; version: string | null; pre
 }
 
 /** The activity title an app rollback is logged under. */
-export const APP_ROLLED_BACK = '应用已回退';
+const APP_ROLLED_BACK = '应用已回退';
 
 /**
  * The question "全部更新" asks right after the user rolled something back:

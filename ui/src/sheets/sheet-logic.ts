@@ -64,7 +64,7 @@ const STEP_DONE_STATUSES: ReadonlySet<string> = new Set(['awaiting_restart', 'al
  * record still has at work reads as the job ended (an interrupted or
  * stopped job never shows a host as still installing).
  */
-export function shownEntryStatus(status: string, jobPhase: string): string {
+function shownEntryStatus(status: string, jobPhase: string): string {
   if (jobPhase === 'running') return STEP_DONE_STATUSES.has(status) ? 'installing' : status;
   if (!AT_WORK_STATUSES.has(status)) return status;
   if (jobPhase === 'interrupted' || jobPhase === 'cancelled') return jobPhase;
