@@ -14,12 +14,12 @@ import {
   assertWritable,
   checkSeeds,
   guardedRuntime,
-  METADATA_FILES,
   refuse,
   verifyNoDuplicate,
   windowsExecutableIdentity,
   writable,
 } from './executor-plan.js';
+import { METADATA_FILES } from './privileged/authorization-windows.js';
 import { duplicateRecovery, legacyRecovery, ownedRecovery, type OwnedJournal } from './executor-recovery.js';
 import { duplicateTransaction, exists, instancesOf, legacyTransaction, pluginsOf, resolveHost, stopped, type ExecutorSetup } from './executor-setup.js';
 import type { CopyJournal, CopySnapshot, DiscoveredHost, DiscoveryLike, HostInspection, Issue, PlanningContext, PreparedTarget } from './executor-types.js';

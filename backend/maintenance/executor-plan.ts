@@ -17,6 +17,7 @@ import { compareVersions, isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
 import { exactNumber } from '../core/private-folders.js';
 import { isMissing, noLinksSync, readSmall } from '../core/safe-read.js';
+import { METADATA_FILES } from './privileged/authorization-windows.js';
 import { verifyRuntimeManifest, type ManifestVerifier, type Release } from './release.js';
 
 export const PLAN_LIFETIME_MS = 300_000;
@@ -81,8 +82,6 @@ export async function verifyNoDuplicate(plugins: string, target: string, pluginI
   if (found.length > 1 || (found.length === 1 && found[0] !== target)) refuse('DUPLICATE_INSTALL', '同 ID 插件位置已变化，请重新检测');
   return true;
 }
-
-export const METADATA_FILES = ['runtime-state.json', 'runtime-security-state.json', 'runtime-update-transaction.json'] as const;
 
 export type MetadataGuard = Record<(typeof METADATA_FILES)[number], string | null>;
 

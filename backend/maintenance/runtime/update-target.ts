@@ -23,6 +23,7 @@ import { readSmall } from '../../core/safe-read.js';
 import type { BuildSettings } from '../../build-settings.js';
 import type { DiscoveredHost, DiscoveredInstance, DiscoveryLike } from '../executor-types.js';
 import { hostId, type HostLike } from '../hosts.js';
+import { METADATA_FILES } from '../privileged/authorization-windows.js';
 import { verifyRuntimeManifest, type ManifestCheck, type Release, type VerifiedPackage } from '../release.js';
 import { runtimeRelease, verifyRuntimeFolder, RUNTIME_FILE_LIMIT, type RuntimeRelease } from '../runtime-release.js';
 import { sameWindowsPath } from '../shared.js';
@@ -31,7 +32,7 @@ import { copiesOf, declaredSeed, installation, optionalBytes, readRecord } from 
 export const STATE = 'runtime-state.json';
 export const SECURITY = 'runtime-security-state.json';
 export const TRANSACTION = 'runtime-update-transaction.json';
-export const METADATA = [STATE, SECURITY, TRANSACTION] as const;
+export const METADATA = METADATA_FILES;
 const MANIFEST_LIMIT = 256 * 1024;
 const LOADER_LIMIT = 1024 * 1024;
 const CHECKED_SUFFIX = /\.(js|html|css|json)$/i;
