@@ -50,7 +50,8 @@ function deferredNotice(before: DeferredPsRecord | null, after: DeferredPsRecord
 }
 
 function selfUpdateNotice(before: SelfUpdateState | null, after: SelfUpdateState | null): Notice | null {
-  if (!after || after.status !== 'ready' || before?.status === 'ready') return null;
+  // Back to ready after a failed install is no new download: the failure speaks for itself.
+  if (!after || after.status !== 'ready' || before?.status === 'ready' || before?.status === 'installing') return null;
   const version = after.latestVersion ? `岚序助手 ${after.latestVersion}` : '岚序助手新版本';
   return { title: '助手更新已下载', body: `${version} 已下载，可在“设置”中安装并重启。` };
 }

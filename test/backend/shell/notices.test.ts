@@ -54,6 +54,7 @@ describe('which finished job is announced', () => {
         [{ title: '助手更新已下载', body: '岚序助手 0.9.2 已下载，可在“设置”中安装并重启。' }],
       ],
       ['a self-update still ready', { ...calm, selfUpdate: selfUpdateState('ready') }, { ...calm, selfUpdate: selfUpdateState('ready') }, []],
+      ['a self-update back to ready after a failed install', { ...calm, selfUpdate: selfUpdateState('installing') }, { ...calm, selfUpdate: selfUpdateState('ready', { error: '当前系统没有可用的安装器' }) }, []],
     ];
     for (const [name, before, after, expected] of cases) expect(finishedJobNotices(before, after), name).toEqual(expected);
     // the first report is the baseline: a start never repeats what ended before it
