@@ -15,10 +15,10 @@
  *   stops the build before anything runs, unless an ad-hoc build for a local
  *   trial is asked for by name.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sha256 } from '../backend/core/digest.js';
 import { isStandIn } from './electron-stand-in.js';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -155,7 +155,6 @@ export function assertProductionBuild(root: string): void {
   if (baked.length > 0) throw new Error(`the build carries development settings (${baked.join(', ')}): run a production build (npm run build without LANXU_DEVELOPMENT_SETTINGS) first`);
 }
 
-const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 
 /** The pin compiled into the built back-end, or null. */
 export function builtMacPin(root: string): string | null {
