@@ -5,6 +5,10 @@
  *
  *   npx tsx tools/world/assistant.ts --world=<dir> --port=<release server port> [--host=browser|headless]
  *       [--first-check=<ms before the first self-update check>] [--download-deadline=<ms of one suite download>] [--privileged]
+ *       [--window=<socket of a window driver>]
+ *
+ * With `--window` the browser host takes its window from the driver listening
+ * on that socket (tools/world/window-link.ts) instead of launching Chromium.
  *
  * It refuses to run as root, like the executor it drives: the world's
  * launcher (tools/world/main.ts) starts it as the world's unprivileged owner.
@@ -21,11 +25,12 @@ import { releaseHosts } from '../release-server.js';
 import { installedVersion, worldSelfUpdater } from './assistant-install.js';
 import { appTools } from './apps.js';
 import { readPin } from './privileged.js';
+import { drivenLauncher } from './window-link.js';
 import { describeWorld, worldRunner, worldServices, worldSettings } from './world.js';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
-  options: { world: { type: 'string' }, port: { type: 'string' }, host: { type: 'string', default: 'browser' }, interval: { type: 'string' }, 'first-check': { type: 'string' }, 'download-deadline': { type: 'string' }, privileged: { type: 'boolean' } },
+  options: { world: { type: 'string' }, port: { type: 'string' }, host: { type: 'string', default: 'browser' }, interval: { type: 'string' }, 'first-check': { type: 'string' }, 'download-deadline': { type: 'string' }, privileged: { type: 'boolean' }, window: { type: 'string' } },
   strict: true,
 });
 if (!values.world || !values.port) {
@@ -65,6 +70,11 @@ if (values.host === 'headless') {
   const platform = new HeadlessPlatform({ argv, os });
   const assistant = new Assistant({ platform, appFolder, services, runner });
   platform.attach();
+  platform.markReady();
+  await assistant.start();
+} else if (values.window) {
+  const platform = await BrowserPlatform.start({ argv, os, env: process.env, launcher: drivenLauncher(values.window), headless: true });
+  const assistant = new Assistant({ platform, appFolder, services, runner });
   platform.markReady();
   await assistant.start();
 } else {

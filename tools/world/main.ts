@@ -9,6 +9,11 @@
  *
  *   npm run world [-- --dir <folder>] [-- --host headless] [-- --script <file>]
  *       [-- --download-deadline <seconds of one suite download>] [-- --privileged]
+ *       [-- --window <socket>]
+ *
+ * `--window` takes the assistant's window from a driver listening on that
+ * Unix socket (tools/world/window-link.ts), as the world's window tests do
+ * with a playwright-driven Chromium; the terminal's commands work as usual.
  *
  * `--privileged` (as root) gives one Photoshop's Plug-ins folder to root and
  * puts the macOS helper, built and pinned for this world, and a stand-in for
@@ -42,7 +47,7 @@ import { buildWorld, describeWorld, handOver, inspectFolders, nextRuntime, publi
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
-  options: { dir: { type: 'string' }, host: { type: 'string' }, script: { type: 'string' }, 'download-deadline': { type: 'string' }, privileged: { type: 'boolean' } },
+  options: { dir: { type: 'string' }, host: { type: 'string' }, script: { type: 'string' }, 'download-deadline': { type: 'string' }, privileged: { type: 'boolean' }, window: { type: 'string' } },
   strict: true,
 });
 const host = values.host ?? (values.script ? 'headless' : 'browser');
@@ -52,6 +57,10 @@ if (host !== 'browser' && host !== 'headless') {
 }
 if (values.script && host !== 'headless') {
   process.stderr.write('--script 只在 --host headless 下运行（脚本的 JSON 行要交给后端）\n');
+  process.exit(2);
+}
+if (values.window && host !== 'browser') {
+  process.stderr.write('--window 只用于窗口（--host browser）\n');
   process.exit(2);
 }
 const scripted = values.script !== undefined;
@@ -101,6 +110,7 @@ handOver(world, path.join(world.releases, 'cert'));
 const loader = pathToFileURL(path.join(REPOSITORY, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const entry = [process.execPath, '--import', loader, path.join(REPOSITORY, 'tools', 'world', 'assistant.ts'), `--world=${world.dir}`, `--port=${server.port}`, `--host=${host}`];
 if (privileged) entry.push('--privileged');
+if (values.window) entry.push(`--window=${path.resolve(values.window)}`);
 if (values['download-deadline']) entry.push(`--download-deadline=${Number(values['download-deadline']) * 1000}`);
 const command = asRoot ? ['setpriv', `--reuid=${UNPRIVILEGED_UID}`, `--regid=${UNPRIVILEGED_UID}`, '--clear-groups', ...entry] : entry;
 if (asRoot) say(`以 root 启动：模拟环境已交给无特权用户 ${UNPRIVILEGED_UID}，助手与 Chromium 以该用户运行（安装器拒绝以 root 运行）。`);
