@@ -189,7 +189,12 @@ export async function serveWindows(socketPath: string, launcher: ChromiumLaunche
       });
     });
   });
-  fs.rmSync(socketPath, { force: true });
+  // A socket left by an earlier driver is replaced; anything else at the path is left alone (listening then fails).
+  try {
+    if (fs.lstatSync(socketPath).isSocket()) fs.unlinkSync(socketPath);
+  } catch {
+    // nothing there
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(socketPath, () => resolve());
