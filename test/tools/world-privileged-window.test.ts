@@ -145,7 +145,7 @@ describe.skipIf(!isRoot)('the privileged world through its window: the administr
       await row.getByRole('button', { name: /^重试/ }).click();
       mark = await world.heard('系统授权请求', mark);
       world.type('允许');
-      mark = await world.heard('授权命令已结束（退出码 0）', mark);
+      await world.heard('授权命令已结束（退出码 0）', mark);
       await p.locator('.update-row[data-product="collage"][data-status="installed"]').waitFor();
       await collage.locator('.product-version', { hasText: 'v3.2.0' }).waitFor();
       await shot(p, 'collage-installed');
