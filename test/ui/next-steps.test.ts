@@ -27,6 +27,9 @@ const NORMAL_PATH: Array<[string, string, string | null]> = [
   ['无法确认 Photoshop 是否已退出', '无法确认 Photoshop 是否已退出', '保存文档并退出 Photoshop 后重试，或选择“退出 PS 后自动安装”。'],
   ['部分 PS 未完成安装', '部分 PS 未完成安装', '请打开安装窗口，重试未完成的 Photoshop。'],
   ['安装位置需要核对', '安装位置需要核对', '请点击“重新检测”后再试。'],
+  // a declined administrator prompt is the user's choice: no diagnostics to export
+  ['已取消系统授权，原插件保留', '已取消系统授权，原插件保留', '需要时点击“重试”，并在系统提示中选择允许。'],
+  ['已取消系统授权，原应用保留', '已取消系统授权，原应用保留', '需要时点击“重试”，并在系统提示中选择允许。'],
   ['文件正被其他程序使用，请关闭相关程序后重试（EBUSY）', '文件正被其他程序使用，请关闭相关程序后重试', null],
   // sentences that already say what to do get nothing more
   ['下载超时，请重试', '下载超时，请重试', null],

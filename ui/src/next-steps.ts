@@ -19,6 +19,7 @@ const CHECK_NETWORK = '请检查网络连接后重试。';
 const FREE_DISK = '请清理磁盘后重试。';
 const WAIT_FOR_WORK = '请等当前操作完成后再试。';
 const DETECT_AGAIN = '请点击“重新检测”后再试。';
+const ALLOW_NEXT_TIME = '需要时点击“重试”，并在系统提示中选择允许。';
 const QUIT_PHOTOSHOP = '保存文档并退出 Photoshop 后重试，或选择“退出 PS 后自动安装”。';
 
 /** Next steps for the refusals a user meets on a normal path, by their first line. */
@@ -51,6 +52,9 @@ export const NEXT_STEPS: Readonly<Record<string, string>> = {
   开发版不启用自更新: '请安装正式版后使用自动更新。',
   当前系统没有可用的安装器: '请从岚序官网下载安装包手动安装。',
   // suite and plug-in work
+  // the user declined the administrator prompt: nothing failed, nothing to report
+  '已取消系统授权，原插件保留': ALLOW_NEXT_TIME,
+  '已取消系统授权，原应用保留': ALLOW_NEXT_TIME,
   已有维护操作进行中: WAIT_FOR_WORK,
   已有维护操作在进行: WAIT_FOR_WORK,
   已停止: '需要时可以点击“重试”。',
