@@ -10,6 +10,8 @@ import type { DeferredPsRecord, SelfUpdateState, SuiteEntry, SuiteState } from '
 export interface Notice {
   title: string;
   body: string;
+  /** Set when the job ended with something left undone: the page shows it as a failure. */
+  failed?: true;
 }
 
 /** The service states a notice is decided from. */
@@ -37,7 +39,8 @@ function suiteNotice(before: SuiteState | null, after: SuiteState | null): Notic
   const lines = after.entries.map(rowText).filter((line): line is string => line !== null);
   if (lines.length === 0) return { title: '岚序产品已是最新版', body: '没有需要更新的产品。' };
   const failed = after.entries.some((row) => row.status === 'failed');
-  return { title: failed ? '部分产品未完成更新' : '岚序产品更新完成', body: lines.join('；') };
+  const body = lines.join('；');
+  return failed ? { title: '部分产品未完成更新', body, failed: true } : { title: '岚序产品更新完成', body };
 }
 
 function deferredNotice(before: DeferredPsRecord | null, after: DeferredPsRecord | null): Notice | null {
@@ -45,7 +48,7 @@ function deferredNotice(before: DeferredPsRecord | null, after: DeferredPsRecord
   const version = after.installedVersion ?? after.version;
   if (after.phase === 'installed') return { title: 'PS 插件已更新', body: `${version ? `已更新到 ${version}，` : ''}下次打开 Photoshop 时生效。` };
   if (after.phase === 'current') return { title: 'PS 插件已是最新版', body: version ? `当前已是 ${version}。` : '无需更新。' };
-  if (after.phase === 'failed') return { title: 'PS 插件更新未完成', body: after.error || '请打开岚序助手查看并重试。' };
+  if (after.phase === 'failed') return { title: 'PS 插件更新未完成', body: after.error || '请打开岚序助手查看并重试。', failed: true };
   return null;
 }
 

@@ -29,4 +29,13 @@ describe('job notices on the page', () => {
     await page.locator('.refresh-button:not([disabled])').waitFor();
     expect(await page.locator('.toast-text .refusal-text').innerText()).toBe('本机检测未完成');
   });
+
+  it('shows a job that left something undone as a failure, not with a check mark', async () => {
+    const { page, bridge } = await suite.open(buildSnapshot());
+    await page.getByRole('heading', { name: '我的产品' }).waitFor();
+    await bridge.push(buildSnapshot({ notification: { id: 'n4', title: '部分产品未完成更新', body: '拼图 更新未完成', time: '2026-12-01T08:30:00.000Z', failed: true } }));
+    await page.getByRole('alert').filter({ hasText: '部分产品未完成更新：拼图 更新未完成' }).waitFor();
+    expect(await page.locator('.toast.toast-error').count()).toBe(1);
+    expect(await page.locator('.toast.toast-success').count()).toBe(0);
+  });
 });

@@ -62,7 +62,7 @@ export function AppShell({ initial, bridge }: { initial: Snapshot; bridge: Lanxu
     seenNotice.current = noticeId;
     // a notice never covers an error the user has not read yet
     if (!notice || toastIsError.current) return;
-    showToast(`${notice.title}：${notice.body}`, false);
+    showToast(`${notice.title}：${notice.body}`, notice.failed === true);
     // Where the page itself may notify (a browser that granted it) and is not in front, the system shows it too.
     if (typeof Notification === 'function' && Notification.permission === 'granted' && (document.hidden || !document.hasFocus())) {
       try {

@@ -585,6 +585,8 @@ export interface AppNotification {
   title: string;
   body: string;
   time: string;
+  /** Present when the job left something undone. */
+  failed?: true;
 }
 
 // --------------------------------------------------------------- snapshot

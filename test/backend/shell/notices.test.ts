@@ -29,7 +29,7 @@ describe('which finished job is announced', () => {
         'a suite update with a failure',
         { ...calm, updates: running },
         { ...calm, updates: suiteState('partial', [suiteEntry('studio', 'failed', { error: 'x' })]) },
-        [{ title: '部分产品未完成更新', body: '创作台 更新未完成' }],
+        [{ title: '部分产品未完成更新', body: '创作台 更新未完成', failed: true }],
       ],
       ['a suite update the user stopped', { ...calm, updates: running }, { ...calm, updates: suiteState('cancelled', [suiteEntry('studio', 'cancelled')]) }, []],
       ['a suite update still running', { ...calm, updates: running }, { ...calm, updates: running }, []],
@@ -44,7 +44,7 @@ describe('which finished job is announced', () => {
         'a deferred update that failed',
         { ...calm, deferredPs: deferredRecord('waiting') },
         { ...calm, deferredPs: deferredRecord('failed', { error: '插件目录需要核对' }) },
-        [{ title: 'PS 插件更新未完成', body: '插件目录需要核对' }],
+        [{ title: 'PS 插件更新未完成', body: '插件目录需要核对', failed: true }],
       ],
       ['a deferred update the user cancelled', { ...calm, deferredPs: deferredRecord('waiting') }, { ...calm, deferredPs: deferredRecord('cancelled') }, []],
       [
