@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { finishedJobNotices, notifiesSystem, type NoticeInputs } from '../../../backend/shell/notices.js';
+import { finishedJobNotices, notifiesSystem, type Notice, type NoticeInputs } from '../../../backend/shell/notices.js';
 import type { SuiteSlot } from '../../../backend/shell/services.js';
 import type { Snapshot, SuiteState } from '../../../ui/src/snapshot-model.js';
 import { startAssistant } from '../../kit/fake-host.js';
@@ -11,7 +11,7 @@ const running = suiteState('running', [suiteEntry('studio', 'downloading')]);
 
 describe('which finished job is announced', () => {
   it('a suite update, a deferred plug-in update and a downloaded self-update, each once, when it ends', () => {
-    const cases: Array<[string, NoticeInputs, NoticeInputs, Array<{ title: string; body: string }>]> = [
+    const cases: Array<[string, NoticeInputs, NoticeInputs, Notice[]]> = [
       [
         'a suite update that put new versions in place',
         { ...calm, updates: running },
