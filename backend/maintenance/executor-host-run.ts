@@ -208,6 +208,7 @@ export class HostRun {
   private folderTransaction(): FolderTransaction {
     const { target, pkg, setup } = this;
     const observe = (phase: string, record: { id: string }) => this.observeFiles(phase, record);
+    const count = this.job.count(target.hostId);
     if (target.inPlace) {
       const transaction = new OwnedPluginTransaction({
         target: target.target,
@@ -216,6 +217,7 @@ export class HostRun {
         observe,
         release: setup.release,
         uid: setup.uid ?? undefined,
+        count,
       });
       return {
         recover: () => transaction.recover(target.contextDigest),
@@ -229,6 +231,7 @@ export class HostRun {
       ensureStopped: target.duplicateCopies.length > 0 ? () => recheckStable(setup, target, false) : () => recheckContext(setup, target),
       observe,
       release: setup.release,
+      count,
     });
     return {
       recover: () => engine.recover(target.contextDigest),

@@ -31,6 +31,7 @@ import { isMissing } from '../core/safe-read.js';
 import { hostId as hostIdOf } from './hosts.js';
 import type { ProcessState } from './process-probe.js';
 import type { ManifestVerifier, Release, VerifiedPackage } from './release.js';
+import type { CountSink } from './job-counts.js';
 
 export type ChangeCallback = (job: Job) => void | Promise<void>;
 export type LeaseAcquirer = (folder: string, pluginId: string) => Promise<() => Promise<void>>;
@@ -138,6 +139,8 @@ export interface JobRun {
   persist(): Promise<void>;
   entryOf(hostId: string): JobEntry;
   report(hostId: string, phase: string): Promise<void>;
+  /** The sink of a host's counts (files staged, verified, put in place). */
+  count(hostId: string): CountSink;
   /** Arms the loading confirmation of a host that now carries the release. */
   arm(target: { target: string; context: { runtimePath: string; hostPath: string; hostVersion: string } }, entry: JobEntry): Promise<void>;
 }
