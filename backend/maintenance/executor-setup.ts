@@ -117,15 +117,23 @@ export function pluginsOf(setup: ExecutorSetup, host: DiscoveredHost): { hostRoo
 }
 
 /** The duplicate-copy transaction of a host, journaled in the profile. */
-export function duplicateTransaction(setup: ExecutorSetup, id: string, plugins: string, target: string, ensureStopped: () => Promise<unknown>, observe?: CopyObserve) {
+export function duplicateTransaction(
+  setup: ExecutorSetup,
+  id: string,
+  plugins: string,
+  target: string,
+  ensureStopped: () => Promise<unknown>,
+  observe?: CopyObserve,
+  count?: CountSink,
+) {
   const control = setup.folder('maintenance', 'duplicate-transactions', id);
-  return setup.copies.duplicates({ root: plugins, target, control, ensureStopped, observe });
+  return setup.copies.duplicates({ root: plugins, target, control, ensureStopped, observe, count });
 }
 
 /** The old-copy transaction of a host, journaled in the profile; the plug-in folder itself is never an old copy. */
-export function legacyTransaction(setup: ExecutorSetup, id: string, exclude: string, ensureStopped: () => Promise<unknown>, observe?: CopyObserve) {
+export function legacyTransaction(setup: ExecutorSetup, id: string, exclude: string, ensureStopped: () => Promise<unknown>, observe?: CopyObserve, count?: CountSink) {
   setup.folder('maintenance', 'legacy-copies', id);
-  return setup.copies.legacy({ profile: setup.profile, hostId: id, exclude: [exclude], ensureStopped, observe });
+  return setup.copies.legacy({ profile: setup.profile, hostId: id, exclude: [exclude], ensureStopped, observe, count });
 }
 
 /** The running job as the execution of one target sees it. */

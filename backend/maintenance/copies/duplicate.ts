@@ -10,6 +10,7 @@
  * `Plug-ins` path must hold no link before every step and every file, and
  * each copy must belong to this user (outside Windows).
  */
+import type { CountSink } from '../job-counts.js';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock, UuidSource } from '../../core/clock.js';
@@ -149,6 +150,8 @@ export interface DuplicateOptions {
   release?: Release;
   /** Awaited after every receipt write; an error aborts the step. */
   observe?: Observer<DuplicateReceipt, ParkPhase>;
+  /** Hears the files backed up so far. */
+  count?: CountSink;
   platform?: NodeJS.Platform;
   clock?: Clock;
   uuid?: UuidSource;
@@ -186,6 +189,7 @@ export class DuplicatePluginTransaction extends ParkingTransaction<DuplicateCopy
       clock: options.clock,
       uuid: options.uuid,
       files: options.files,
+      count: options.count,
       policy: {
         code: DUPLICATE_CODE,
         messages: MESSAGES,

@@ -12,6 +12,7 @@
  * is never part of a copy: it is not inventoried, backed up, checked or
  * parked, so the runtime rewriting its data never makes a copy look changed.
  */
+import type { CountSink } from '../job-counts.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -360,6 +361,8 @@ export interface LegacyOptions {
   ensureStopped?: () => Promise<unknown>;
   release?: Release;
   observe?: Observer<LegacyReceipt, ParkPhase>;
+  /** Hears the files backed up so far. */
+  count?: CountSink;
   platform?: NodeJS.Platform;
   home?: string;
   env?: Environment;
@@ -408,6 +411,7 @@ export class LegacyCopyTransaction extends ParkingTransaction<LegacySnapshot, Le
       clock: options.clock,
       uuid: options.uuid,
       files: options.files,
+      count: options.count,
       policy: {
         code: LEGACY_CODE,
         messages: MESSAGES,
