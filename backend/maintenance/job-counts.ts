@@ -8,8 +8,8 @@
  * or a journal, so a crash leaves none behind. It only moves forward within
  * a host: a step never goes back to an earlier one and a step's number
  * never shrinks; a report that would go back is dropped. Publishing is
- * spaced out (at most about ten a second); the last count reported is
- * always published.
+ * spaced out (at most about ten a second); the last count reported, and
+ * the end of every step, are always published.
  */
 import { progressGate, type ProgressGate, type ProgressGateOptions } from '../core/throttle.js';
 import { COUNT_PHASES, type CountPhase, type CountUnit, type JobCount } from '../../ui/src/snapshot-model.js';
@@ -83,7 +83,14 @@ export class JobCounts {
     if (next === this.current) return;
     const same = this.current && JSON.stringify(this.current) === JSON.stringify(next);
     this.current = next;
-    if (!same && this.publish) this.gate.report();
+    if (same || !this.publish) return;
+    // The end of a step is always shown, however soon after the last publish it comes.
+    if (next.done === next.total) {
+      this.gate.cancel();
+      this.publish();
+    } else {
+      this.gate.report();
+    }
   }
 
   /** The current count, or null. */
