@@ -1,11 +1,13 @@
 /**
- * How a long job's numbers read: sizes, rates, time left, and the one line
- * a download shows ("12.4 MB / 86.0 MB · 3.1 MB/s · 约 24 秒").
+ * How a long job's numbers read: sizes, rates, time left, the one line a
+ * download shows ("12.4 MB / 86.0 MB · 3.1 MB/s · 约 24 秒"), and the line
+ * of a running plug-in job ("第 1/2 个 Photoshop · 备份中 · 120/482 个文件").
  *
  * The back-end reports counts (bytes received, the total when known); the
  * rate is measured here from the counts the page has seen, and shown only
  * once it is steady, so a first burst or a pause does not promise a time.
  */
+import type { CountPhase, JobCount } from './snapshot-model.js';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
@@ -88,4 +90,35 @@ export function steadyRate(samples: readonly RateSample[]): number | null {
   const late = (last.bytes - middle.bytes) / Math.max(1, last.at - middle.at);
   if (early <= 0 || late <= 0 || early > late * 2 || late > early * 2) return null;
   return ((last.bytes - first.bytes) / span) * 1000;
+}
+
+/** The counted steps of a host's installation as the sheets name them, in the order they run. */
+export const COUNT_PHASE_LABELS: Readonly<Record<CountPhase, string>> = {
+  backing_up: '备份中',
+  staging: '暂存中',
+  verifying: '校验中',
+  replacing: '替换中',
+  runtime: '写入运行版',
+};
+
+/** How much of a step is done: "120/482 个文件", or bytes as "12.4 MB / 86.0 MB". */
+export function countText(count: Pick<JobCount, 'done' | 'total' | 'unit'>): string {
+  const done = Math.min(count.done, count.total);
+  return count.unit === 'bytes' ? `${sizeText(done)} / ${sizeText(count.total)}` : `${done}/${count.total} 个文件`;
+}
+
+/**
+ * The line of a running job: which host of how many, what it is doing and,
+ * when its step is counted, the step and how far it is:
+ * "第 1/2 个 Photoshop · 安装中", "第 1/2 个 Photoshop · 备份中 · 120/482 个文件".
+ */
+export function hostLine(index: number, of: number, status: string, count?: Pick<JobCount, 'phase' | 'done' | 'total' | 'unit'> | null): string {
+  const head = `第 ${index}/${of} 个 Photoshop`;
+  return count ? `${head} · ${COUNT_PHASE_LABELS[count.phase]} · ${countText(count)}` : `${head} · ${status}`;
+}
+
+/** The whole percent of a counted step; a step with nothing to count is done. */
+export function countPercent(count: Pick<JobCount, 'done' | 'total'>): number {
+  if (!(count.total > 0)) return 100;
+  return Math.min(100, Math.max(0, Math.floor((count.done / count.total) * 100)));
 }

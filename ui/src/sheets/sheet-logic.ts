@@ -20,6 +20,7 @@ import type {
   Product,
 } from '../snapshot-model.js';
 import { formatDay } from '../format.js';
+import { COUNT_PHASE_LABELS, countPercent, countText, hostLine } from '../progress-format.js';
 import { hostDisplayName, pluginProduct } from '../screens/products-logic.js';
 
 export type SheetKind = 'install' | 'rollback';
@@ -72,10 +73,12 @@ function shownEntryStatus(status: string, jobPhase: string): string {
 }
 
 export interface HostProgress {
-  /** "第 1/2 个 Photoshop · 安装中". */
+  /** "第 1/2 个 Photoshop · 安装中", or with its count "第 1/2 个 Photoshop · 备份中 · 120/482 个文件". */
   text: string;
   /** Hosts worked through of the hosts in the job, as a whole percent: the current one counts half. */
   percent: number;
+  /** The counted step of the current host, as a whole percent; absent when no count is known. */
+  count?: { percent: number; text: string };
 }
 
 /**
@@ -91,9 +94,12 @@ export function hostProgress(job: MaintenanceJob | null, labels: Readonly<Record
   const current = started.length === 0 ? worked[0] : started[started.length - 1];
   const index = Math.max(1, started.length);
   const status = shownEntryStatus(current.status, job.phase);
+  // A count is shown for the host the line names, while it is at work.
+  const count = job.progress && job.progress.hostId === current.hostId && (current.status === 'checking' || current.status === 'installing') ? job.progress : null;
   return {
-    text: `第 ${index}/${worked.length} 个 Photoshop · ${labels[status] ?? status}`,
+    text: hostLine(index, worked.length, labels[status] ?? status, count),
     percent: Math.floor(((index - 0.5) / worked.length) * 100),
+    ...(count ? { count: { percent: countPercent(count), text: `${COUNT_PHASE_LABELS[count.phase]} · ${countText(count)}` } } : {}),
   };
 }
 
