@@ -517,6 +517,21 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     }),
   },
   {
+    // the plug-in's files are put in place: its row counts the host at work
+    name: 'products-updating-plugin-counted',
+    screen: 'overview',
+    snapshot: buildSnapshot(everything, {
+      maintenance: maintenanceState({
+        operation: 'update',
+        phase: 'executing',
+        job: job('update', 'running', [jobEntry(ps2025, 'awaiting_restart'), jobEntry(ps2024, 'installing')], {
+          progress: { hostId: ps2024.id, phase: 'staging', done: 120, total: 482, unit: 'files' },
+        }),
+      }),
+      updates: suiteState('running', [suiteEntry('photoshop', 'preparing'), suiteEntry('studio', 'queued'), suiteEntry('collage', 'queued')]),
+    }),
+  },
+  {
     // nothing can be counted yet: the bars are indeterminate (striped and reading 进行中 without motion)
     name: 'products-updating-uncounted',
     screen: 'overview',

@@ -7,7 +7,7 @@
  * rate is measured here from the counts the page has seen, and shown only
  * once it is steady, so a first burst or a pause does not promise a time.
  */
-import type { CountPhase, JobCount } from './snapshot-model.js';
+import type { CountPhase, JobCount, MaintenanceJob } from './snapshot-model.js';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
@@ -121,4 +121,33 @@ export function hostLine(index: number, of: number, status: string, count?: Pick
 export function countPercent(count: Pick<JobCount, 'done' | 'total'>): number {
   if (!(count.total > 0)) return 100;
   return Math.min(100, Math.max(0, Math.floor((count.done / count.total) * 100)));
+}
+
+/**
+ * Which host of how many a running job is at: a host counts from the moment
+ * it leaves the queue, which it never re-enters, so the number only grows;
+ * hosts the plan left out (blocked) are not counted at all. `count` is the
+ * job's count when it is of that host while the host is at work.
+ */
+export function jobHost(job: Pick<MaintenanceJob, 'phase' | 'entries' | 'progress'> | null | undefined): {
+  index: number;
+  of: number;
+  entry: MaintenanceJob['entries'][number];
+  count: JobCount | null;
+} | null {
+  if (!job || job.phase !== 'running') return null;
+  const worked = job.entries.filter((entry) => entry.status !== 'blocked');
+  if (worked.length === 0) return null;
+  const started = worked.filter((entry) => entry.status !== 'queued');
+  const entry = started.length === 0 ? worked[0] : started[started.length - 1];
+  const atWork = entry.status === 'checking' || entry.status === 'installing';
+  const count = job.progress && job.progress.hostId === entry.hostId && atWork ? job.progress : null;
+  return { index: Math.max(1, started.length), of: worked.length, entry, count };
+}
+
+/** The counted line and percent of a running job's host at work, or null when no count is known. */
+export function countedHostLine(job: Pick<MaintenanceJob, 'phase' | 'entries' | 'progress'> | null | undefined): { text: string; percent: number } | null {
+  const at = jobHost(job);
+  if (!at?.count) return null;
+  return { text: hostLine(at.index, at.of, '', at.count), percent: countPercent(at.count) };
 }
