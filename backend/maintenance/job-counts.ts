@@ -12,9 +12,15 @@
  * the end of every step, are always published.
  */
 import { progressGate, type ProgressGate, type ProgressGateOptions } from '../core/throttle.js';
-import { COUNT_PHASES, type CountPhase, type CountUnit, type JobCount } from '../../ui/src/snapshot-model.js';
+import type { CountPhase, CountUnit, JobCount } from '../../ui/src/snapshot-model.js';
 
 export type { CountPhase, CountUnit, JobCount };
+
+/** The counted steps in the order they run; a step never goes back to an earlier one. */
+export const COUNT_PHASES = ['backing_up', 'staging', 'verifying', 'replacing', 'runtime'] as const satisfies readonly CountPhase[];
+// Every step the page knows has its place in the order.
+const everyStep: Exclude<CountPhase, (typeof COUNT_PHASES)[number]> extends never ? true : never = true;
+void everyStep;
 
 /** Reports `done` of `total` in one counted step; a sink is bound to one host. */
 export type CountSink = (phase: CountPhase, done: number, total: number, unit?: CountUnit) => void;

@@ -6,7 +6,7 @@
  */
 import { COUNT_PHASE_LABELS } from '../../ui/src/progress-format.js';
 import type { SheetKind } from '../../ui/src/sheets/sheet-logic.js';
-import { COUNT_PHASES } from '../../ui/src/snapshot-model.js';
+import { COUNT_PHASES } from '../../backend/maintenance/job-counts.js';
 
 /** A host's shown status, by step; a status not named is an ended one (step 3). */
 export const HOST_ORDER: Record<SheetKind, Record<string, number>> = {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { JobCounts } from '../../backend/maintenance/job-counts.js';
+import { COUNT_PHASES, JobCounts } from '../../backend/maintenance/job-counts.js';
 import { ENTRY_MOVES, JOB_MOVES } from '../../backend/maintenance/job-state.js';
 import { progressEntryFor, updateRowView } from '../../ui/src/screens/products-logic.js';
 import { hostProgress, INSTALL_LABELS, installView, rollbackView, type SheetInputs, type SheetKind } from '../../ui/src/sheets/sheet-logic.js';
-import { COUNT_PHASES, type JobCount, type JobEntryStatus, type JobPhase } from '../../ui/src/snapshot-model.js';
+import type { JobCount, JobEntryStatus, JobPhase } from '../../ui/src/snapshot-model.js';
 import { ALLOWED_HEADLINE_BACK, backwardLines, HEADLINE_STEP, hostStep } from '../kit/job-order.js';
 import { job, jobEntry, maintenanceState, psHost, suiteEntry, suiteState } from '../kit/snapshot-fixtures.js';
 

@@ -8,7 +8,8 @@
  * that is no object at all keeps the state that is shown. Anything else a
  * screen cannot render stays inside that screen's error boundary.
  */
-import { COUNT_PHASES, type JobCount, type Snapshot } from './snapshot-model.js';
+import { COUNT_PHASE_LABELS } from './progress-format.js';
+import type { JobCount, Snapshot } from './snapshot-model.js';
 
 type Loose = Record<string, unknown>;
 
@@ -35,7 +36,7 @@ const countable = (value: unknown): value is number => typeof value === 'number'
 export function soundCount(value: unknown): JobCount | null {
   if (!isObject(value)) return null;
   const { hostId, phase, done, total, unit } = value;
-  if (typeof hostId !== 'string' || hostId === '' || !(COUNT_PHASES as readonly unknown[]).includes(phase)) return null;
+  if (typeof hostId !== 'string' || hostId === '' || typeof phase !== 'string' || !Object.hasOwn(COUNT_PHASE_LABELS, phase)) return null;
   if ((unit !== 'files' && unit !== 'bytes') || !countable(done) || !countable(total) || done > total) return null;
   return { hostId, phase: phase as JobCount['phase'], done, total, unit };
 }

@@ -270,8 +270,7 @@ export type JobPhase = 'running' | 'files_installed' | 'partial' | 'cancelled' |
  * backing up the other copies, staging the new files, verifying them,
  * putting them in place, writing the runtime version folder.
  */
-export const COUNT_PHASES = ['backing_up', 'staging', 'verifying', 'replacing', 'runtime'] as const;
-export type CountPhase = (typeof COUNT_PHASES)[number];
+export type CountPhase = 'backing_up' | 'staging' | 'verifying' | 'replacing' | 'runtime';
 export type CountUnit = 'files' | 'bytes';
 
 /**

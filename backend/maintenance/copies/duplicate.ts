@@ -10,7 +10,6 @@
  * `Plug-ins` path must hold no link before every step and every file, and
  * each copy must belong to this user (outside Windows).
  */
-import type { CountSink } from '../job-counts.js';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock, UuidSource } from '../../core/clock.js';
@@ -19,6 +18,7 @@ import { AssistantError } from '../../core/errors.js';
 import { within } from '../../core/paths.js';
 import { isMissing, noLinks, readSmall } from '../../core/safe-read.js';
 import { fingerprint } from '../fingerprint.js';
+import type { CountSink } from '../job-counts.js';
 import type { Observer } from '../../core/journal.js';
 import { RELEASE, type Release } from '../release.js';
 import {

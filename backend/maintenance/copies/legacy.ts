@@ -12,7 +12,6 @@
  * is never part of a copy: it is not inventoried, backed up, checked or
  * parked, so the runtime rewriting its data never makes a copy look changed.
  */
-import type { CountSink } from '../job-counts.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -23,6 +22,7 @@ import { AssistantError } from '../../core/errors.js';
 import { ownDirectory } from '../../core/private-folders.js';
 import { isMissing, readSmall } from '../../core/safe-read.js';
 import { fingerprint } from '../fingerprint.js';
+import type { CountSink } from '../job-counts.js';
 import type { Observer } from '../../core/journal.js';
 import { RELEASE, type Release } from '../release.js';
 import { sameWindowsPath } from '../shared.js';

@@ -19,7 +19,6 @@
  *   complete manifest, never a truncated one;
  * - backups, parked manifests and receipts are never deleted.
  */
-import { NO_COUNT, type CountSink } from '../job-counts.js';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { flushFolder } from '../../core/atomic.js';
@@ -29,6 +28,7 @@ import { canonical, isSha256, safeRelative, sha256 } from '../../core/digest.js'
 import { AssistantError, messageOf } from '../../core/errors.js';
 import { isMissing, readSmall } from '../../core/safe-read.js';
 import { fingerprint, PLUGIN_TREE_LIMITS } from '../fingerprint.js';
+import { NO_COUNT, type CountSink } from '../job-counts.js';
 import { Journal, receiptBytes, type Observer } from '../../core/journal.js';
 import { COPY_BACK_PATTERN, exists, folderIdentity, sameIdentity, systemParkingFiles, type ParkingFiles } from './parking-files.js';
 import {
