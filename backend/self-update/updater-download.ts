@@ -12,7 +12,7 @@
  */
 import path from 'node:path';
 import { isoTime } from '../core/clock.js';
-import { AssistantError } from '../core/errors.js';
+import { AssistantError, fail } from '../core/errors.js';
 import { BatchedFile } from '../core/http.js';
 import { progressGate } from '../core/throttle.js';
 import type { VerifiedAssistantRelease } from './manifest.js';
@@ -26,10 +26,6 @@ export const PACKAGE_TIMEOUT_MS = 15 * 60_000;
 export const VERIFY_FAILED = '更新包校验失败，已停止安装';
 
 const PARTIAL = /\.zip\.part-[0-9a-f-]+$/;
-
-function fail(message: string): never {
-  throw new AssistantError(message);
-}
 
 export class UpdateDownload {
   constructor(

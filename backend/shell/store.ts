@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
-import { isPlainObject } from '../core/digest.js';
+import { isPlainObject, parseUtf8Json } from '../core/digest.js';
 import { composeJsonPieces, samePieces, seal } from '../core/shared-json.js';
 
 export const INDEX_FILE = 'library-index.json';
@@ -203,7 +203,7 @@ export class Store {
     }
     let accepted: StoreData | null;
     try {
-      accepted = acceptIndex(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw)));
+      accepted = acceptIndex(parseUtf8Json(raw));
     } catch {
       accepted = null;
     }

@@ -7,8 +7,8 @@
  * platform's reveal, and only for an entry of the last list that is still
  * there and reached through no symbolic link.
  */
-import { createHash } from 'node:crypto';
 import { isoTime, systemClock, type Clock } from '../core/clock.js';
+import { sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
 import { isMissing, noLinks } from '../core/safe-read.js';
 import { measureTree, type TreeSize } from '../core/tree-size.js';
@@ -34,7 +34,7 @@ export const REVEAL_UNKNOWN = '请先统计占用空间';
 const LIST_FAILED = '未能列出保留的副本';
 
 function idOf(entry: KeptEntry): string {
-  return createHash('sha256').update(`${entry.kind}\u0000${entry.path}`).digest('hex').slice(0, 24);
+  return sha256(`${entry.kind}\u0000${entry.path}`).slice(0, 24);
 }
 
 function emptyState(): StorageState {
