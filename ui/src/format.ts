@@ -2,13 +2,31 @@
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
-export function formatBytes(value: number | null | undefined): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  if (value === 0) return '0 B';
-  const index = Math.min(4, Math.max(0, Math.floor(Math.log(Math.abs(value)) / Math.log(1024))));
-  const scaled = value / 1024 ** index;
-  const text = scaled.toLocaleString('zh-CN', { maximumFractionDigits: index === 0 ? 0 : 1 });
-  return `${text} ${UNITS[index]}`;
+export interface ByteTextOptions {
+  /**
+   * Always one decimal from KB on and no digit grouping ("4.0 KB"), as the
+   * numbers of a running job read; otherwise at most one decimal, grouped
+   * ("4 KB", "1,023 B").
+   */
+  oneDecimal?: boolean;
+}
+
+/** A size in the largest unit (up to TB) that keeps it below 1024; "—" for anything that is not a size. */
+export function formatBytes(value: number | null | undefined, options: ByteTextOptions = {}): string {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return '—';
+  let index = 0;
+  let scaled = value;
+  while (scaled >= 1024 && index < UNITS.length - 1) {
+    scaled /= 1024;
+    index += 1;
+  }
+  // 1023.96 KB would round to "1024 KB": that is the next unit
+  if (index > 0 && index < UNITS.length - 1 && scaled.toFixed(1) === '1024.0') {
+    scaled /= 1024;
+    index += 1;
+  }
+  if (options.oneDecimal) return `${index === 0 ? Math.round(scaled) : scaled.toFixed(1)} ${UNITS[index]}`;
+  return `${scaled.toLocaleString('zh-CN', { maximumFractionDigits: index === 0 ? 0 : 1 })} ${UNITS[index]}`;
 }
 
 /**

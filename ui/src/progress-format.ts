@@ -6,22 +6,11 @@
  * rate is measured here from the counts the page has seen, and shown only
  * once it is steady, so a first burst or a pause does not promise a time.
  */
-
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+import { formatBytes } from './format.js';
 
 /** A size with one decimal from KB on: "980 B", "12.4 MB", "1.2 GB". */
 export function sizeText(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes < 0) return '—';
-  let index = 0;
-  let scaled = bytes;
-  while (scaled >= 1024 && index < UNITS.length - 1) {
-    scaled /= 1024;
-    index += 1;
-  }
-  if (index === 0) return `${Math.round(scaled)} B`;
-  // 1023.96 KB would round to "1024.0 KB": that is the next unit
-  if (scaled.toFixed(1) === '1024.0' && index < UNITS.length - 1) return `1.0 ${UNITS[index + 1]}`;
-  return `${scaled.toFixed(1)} ${UNITS[index]}`;
+  return formatBytes(bytes, { oneDecimal: true });
 }
 
 /** A rate per second: "3.1 MB/s". */
