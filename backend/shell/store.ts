@@ -19,6 +19,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject, parseUtf8Json } from '../core/digest.js';
+import { isMissing } from '../core/safe-read.js';
 import { composeJsonPieces, samePieces, seal } from '../core/shared-json.js';
 
 export const INDEX_FILE = 'library-index.json';
@@ -197,7 +198,7 @@ export class Store {
     try {
       raw = fs.readFileSync(this.file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { data: emptyData(), notice: null };
+      if (isMissing(error)) return { data: emptyData(), notice: null };
       console.error('索引文件无法读取', error);
       return { data: emptyData(), notice: INDEX_UNREADABLE_NOTICE, detached: true };
     }
