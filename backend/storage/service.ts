@@ -113,6 +113,8 @@ export class StorageService implements StorageSlot {
       const lists = await Promise.all(this.options.listers.map((list) => list()));
       items = storageItems(lists.flat());
     } catch (error) {
+      // A newer count has replaced this one: the state and the controller are the newer one's.
+      if (controller.signal.aborted) return this.state();
       this.controller = null;
       this.current = { ...this.current, phase: 'failed', finishedAt: isoTime(this.clock.now()), error: error instanceof AssistantError ? error.message : LIST_FAILED };
       this.options.onChange();
