@@ -11,6 +11,7 @@ import { isoTime, systemClock, type Clock } from '../core/clock.js';
 import { sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
 import { isMissing, noLinks } from '../core/safe-read.js';
+import { progressGate } from '../core/throttle.js';
 import { measureTree, type TreeSize } from '../core/tree-size.js';
 import type { KeptEntry, StorageItem, StorageState } from '../../ui/src/snapshot-model.js';
 import type { StorageSlot } from '../shell/services.js';
@@ -82,7 +83,6 @@ export class StorageService implements StorageSlot {
   private running: Promise<void> | null = null;
   private readonly clock: Clock;
   private readonly measure: NonNullable<StorageServiceOptions['measure']>;
-  private lastPublish = 0;
 
   constructor(private readonly options: StorageServiceOptions) {
     this.clock = options.clock ?? systemClock;
@@ -135,6 +135,7 @@ export class StorageService implements StorageSlot {
     const nested = nestedPaths(items);
     // A file hard-linked into two kept folders is counted once, as on disk.
     const seen = new Set<string>();
+    const progress = progressGate(() => this.options.onChange(), { intervalMs: this.options.publishEveryMs ?? 250 });
     try {
       for (const item of items) {
         const size = await this.measure(item.path, { signal: controller.signal, exclude: nested.get(item.path) ?? new Set(), seen });
@@ -142,17 +143,14 @@ export class StorageService implements StorageSlot {
         item.bytes = size.bytes;
         item.files = size.files;
         this.current = { ...this.current, items, totalBytes: this.current.totalBytes + size.bytes, counted: this.current.counted + 1 };
-        const now = this.clock.now();
-        if (now - this.lastPublish >= (this.options.publishEveryMs ?? 250)) {
-          this.lastPublish = now;
-          this.options.onChange();
-        }
+        progress.report();
       }
       this.current = { ...this.current, phase: 'done', finishedAt: isoTime(this.clock.now()) };
     } catch (error) {
       if (controller.signal.aborted) return;
       this.current = { ...this.current, phase: 'failed', finishedAt: isoTime(this.clock.now()), error: error instanceof AssistantError ? error.message : '统计未完成' };
     } finally {
+      progress.cancel();
       if (this.controller === controller) this.controller = null;
     }
     this.options.onChange();

@@ -250,6 +250,24 @@ describe('the storage service', () => {
     expect(second.counted).toBe(second.items.length);
   });
 
+  it('publishes every counted entry while counting, also after the wall clock was set back', async () => {
+    const world = machine();
+    let reads = 0;
+    // The clock reads an hour earlier once the first entry is counted.
+    const clock = { now: () => (reads++ < 2 ? Date.UTC(2026, 0, 1, 12) : Date.UTC(2026, 0, 1, 11)) };
+    const seen: number[] = [];
+    const storage: StorageService = new StorageService({
+      listers: listers(world),
+      onChange: () => seen.push(storage.state().counted),
+      reveal: () => undefined,
+      publishEveryMs: 0,
+      clock,
+    });
+    const state = await counted(storage);
+    expect(state.phase).toBe('done');
+    expect(new Set(seen)).toEqual(new Set(Array.from({ length: state.items.length + 1 }, (_, index) => index)));
+  });
+
   it('a count that replaced one still listing keeps running and can be stopped when the older lister then fails', async () => {
     const world = machine();
     const real = listers(world);
