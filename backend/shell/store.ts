@@ -30,6 +30,10 @@ export const INTERRUPTED_SCAN_ERROR = '上次扫描已中断，可以重新扫�
 
 export type ThemePreference = 'dark' | 'light' | 'system';
 
+export function isThemePreference(value: unknown): value is ThemePreference {
+  return value === 'dark' || value === 'light' || value === 'system';
+}
+
 export interface ActivityEntry {
   id: string;
   title: string;
