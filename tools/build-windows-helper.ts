@@ -10,11 +10,11 @@
  * On Linux and macOS the compiler is Mono's `mcs`.
  */
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sha256 } from '../backend/core/digest.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const maintenance = path.join(repo, 'backend', 'maintenance');
@@ -22,8 +22,6 @@ export const SOURCE = path.join(maintenance, 'native', 'windows', 'WindowsInstal
 export const BIN = path.join(maintenance, 'native', 'bin', 'windows');
 export const BUILD_MODULE = path.join(maintenance, 'privileged', 'helper-build-windows.ts');
 export const REFERENCES = ['System.Web.Extensions.dll', 'System.IO.Compression.dll', 'System.IO.Compression.FileSystem.dll'];
-
-const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 
 interface Pins {
   pluginId: string;

@@ -22,6 +22,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson, jsonText } from './atomic.js';
 import { isUuid, randomUuid, type UuidSource } from './clock.js';
+import { parseUtf8Json } from './digest.js';
 import { AssistantError, fail } from './errors.js';
 import { isMissing, readSmall, SMALL_LIMIT } from './safe-read.js';
 
@@ -67,8 +68,6 @@ export interface JournalOptions<R extends JournalRecord> {
   uuid?: UuidSource;
   observe?: Observer<R, R['phase']>;
 }
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** One control folder's transactions and their receipts. */
 export class Journal<R extends JournalRecord> {
@@ -118,7 +117,7 @@ export class Journal<R extends JournalRecord> {
     }
     let record: unknown;
     try {
-      record = JSON.parse(utf8.decode(bytes));
+      record = parseUtf8Json(bytes);
     } catch (error) {
       this.refuse(error);
     }

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { sha256 } from './digest.js';
 import { AssistantError } from './errors.js';
+import { isMissing } from './safe-read.js';
 
 /**
  * A lock file shared between processes: created exclusively, held open while
@@ -130,7 +131,7 @@ async function unlinkQuiet(file: string): Promise<void> {
   try {
     await fsp.unlink(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (!isMissing(error)) throw error;
   }
 }
 
@@ -138,7 +139,7 @@ async function readIfThere(options: AcquireLockOptions, file: string): Promise<U
   try {
     return await options.read(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (isMissing(error)) return null;
     throw error;
   }
 }
@@ -207,8 +208,8 @@ async function createInPlace(file: string, text: string): Promise<{ handle: fsp.
 
 /** Removes `file` only if it is still the file with identity `stat`. */
 async function unlinkOwn(file: string, stat: fs.Stats): Promise<void> {
-  const current = await fsp.lstat(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return null;
+  const current = await fsp.lstat(file).catch((error: unknown) => {
+    if (isMissing(error)) return null;
     throw error;
   });
   if (!current || current.isSymbolicLink() || current.dev !== stat.dev || current.ino !== stat.ino) return;
@@ -356,8 +357,8 @@ export async function acquireLock(options: AcquireLockOptions): Promise<HeldLock
       if (released) return;
       released = true;
       try {
-        const current = await fsp.lstat(options.file).catch((error: NodeJS.ErrnoException) => {
-          if (error.code === 'ENOENT') return null;
+        const current = await fsp.lstat(options.file).catch((error: unknown) => {
+          if (isMissing(error)) return null;
           throw error;
         });
         if (!current || current.isSymbolicLink() || current.dev !== stat.dev || current.ino !== stat.ino) return;

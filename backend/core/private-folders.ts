@@ -29,7 +29,18 @@ import { isMissing, noLinksSync } from './safe-read.js';
  * 0700 unless it exists, and must then be a real directory.
  */
 export async function ownDirectory(root: string, names: readonly string[]): Promise<string> {
-  let current = noLinksSync(root).path;
+  return eachLevel(noLinksSync(root).path, names, (folder) => {
+    const stat = fs.lstatSync(folder);
+    if (stat.isSymbolicLink() || !stat.isDirectory()) throw new AssistantError('助手缓存目录身份无效');
+  });
+}
+
+/**
+ * Walks base/name1/name2/…, creating each level with mode 0700 unless it
+ * exists, and hands every level to `check` before going below it.
+ */
+function eachLevel(base: string, names: readonly string[], check: (folder: string) => void): string {
+  let current = base;
   for (const name of names) {
     current = path.join(current, name);
     try {
@@ -37,8 +48,7 @@ export async function ownDirectory(root: string, names: readonly string[]): Prom
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    const stat = fs.lstatSync(current);
-    if (stat.isSymbolicLink() || !stat.isDirectory()) throw new AssistantError('助手缓存目录身份无效');
+    check(current);
   }
   return current;
 }
@@ -92,16 +102,10 @@ export function directoryIdentity(folder: string, options: IdentityOptions = {})
  * this user and be writable by no one else.
  */
 export function strictOwnDirectory(profile: string, names: readonly string[], uid: number | null | undefined = process.getuid?.() ?? null): string {
-  let current = path.resolve(profile);
-  directoryIdentity(current, { owned: true, uid });
-  for (const name of names) {
-    current = path.join(current, name);
-    try {
-      fs.mkdirSync(current, { mode: 0o700 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    directoryIdentity(current, { owned: true, uid });
-  }
-  return current;
+  const base = path.resolve(profile);
+  const check = (folder: string): void => {
+    directoryIdentity(folder, { owned: true, uid });
+  };
+  check(base);
+  return eachLevel(base, names, check);
 }

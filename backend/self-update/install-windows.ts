@@ -69,7 +69,7 @@ export interface WindowsFiles {
   probeRename(target: string, token: string): boolean;
 }
 
-function kindOf(stat: fs.Stats): EntryKind {
+function kindOf(stat: Pick<fs.Stats, 'isSymbolicLink' | 'isDirectory' | 'isFile'>): EntryKind {
   return stat.isSymbolicLink() ? 'other' : stat.isDirectory() ? 'directory' : stat.isFile() ? 'file' : 'other';
 }
 
@@ -82,10 +82,7 @@ export const nodeWindowsFiles: WindowsFiles = {
     }
   },
   list(folder) {
-    return fs.readdirSync(folder, { withFileTypes: true }).map((entry) => ({
-      name: entry.name,
-      kind: entry.isSymbolicLink() ? 'other' : entry.isDirectory() ? 'directory' : entry.isFile() ? 'file' : 'other',
-    }));
+    return fs.readdirSync(folder, { withFileTypes: true }).map((entry) => ({ name: entry.name, kind: kindOf(entry) }));
   },
   makeFolder(folder) {
     fs.mkdirSync(folder, { mode: 0o700 });

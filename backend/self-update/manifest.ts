@@ -18,10 +18,9 @@
  *   host, with no dot segment, encoded separator or backslash through which
  *   a server's own decoding could reach outside that folder.
  */
-import { createHash } from 'node:crypto';
 import { BUILD_SETTINGS } from '../build-settings.js';
-import { isPlainObject } from '../core/digest.js';
-import { AssistantError } from '../core/errors.js';
+import { isPlainObject, isSha256, sha256 } from '../core/digest.js';
+import { fail } from '../core/errors.js';
 import { ed25519DerKey, verifyEd25519 } from '../core/signatures.js';
 import { hostOf, manifestAddress, rolloutBucket, signingText, sortedJson, strictBase64 } from '../core/signed-manifest.js';
 import { compareReleaseVersions, isReleaseVersion, releaseVersionParts } from '../core/versions.js';
@@ -44,12 +43,7 @@ const MAX_NOTES = 30;
 const MAX_NOTE_LENGTH = 500;
 const MIN_PACKAGE = 1024;
 const MAX_PACKAGE = 2 * 1024 * 1024 * 1024;
-const HEX64 = /^[0-9a-f]{64}$/;
 const SHA512_TEXT = /^[A-Za-z0-9+/=]{80,}$/;
-
-function fail(message: string): never {
-  throw new AssistantError(message);
-}
 
 export interface ReleaseAddressOptions {
   /** Hosts an address may name, with the port when it is not the scheme's default; the build's web host when empty. */
@@ -82,7 +76,7 @@ export function trustedReleaseUrl(address: unknown, options: ReleaseAddressOptio
 
 /** Lower-case hex SHA-256 of the signing text: the manifest's content, whoever signed it. */
 export function digestOf(manifest: Record<string, unknown>): string {
-  return createHash('sha256').update(signingText(manifest)).digest('hex');
+  return sha256(signingText(manifest));
 }
 
 /** The last accepted manifest, as the self-updater remembers it. */
@@ -172,7 +166,7 @@ export function verifyReleaseManifest(manifest: unknown, options: AssistantManif
   if (!isPlainObject(artifact) || artifact.platform !== platform || artifact.arch !== arch) fail('当前系统没有可用安装包');
   const size = artifact.size;
   if (!isSafeCount(size, MIN_PACKAGE) || size > MAX_PACKAGE) fail('更新包大小无效');
-  if (typeof artifact.sha256 !== 'string' || !HEX64.test(artifact.sha256)) fail('更新包 SHA-256 无效');
+  if (!isSha256(artifact.sha256)) fail('更新包 SHA-256 无效');
   if (typeof artifact.sha512 !== 'string' || !SHA512_TEXT.test(artifact.sha512)) fail('更新包 SHA-512 无效');
   const address: ReleaseAddressOptions = { allowedHosts: options.allowedHosts, allowHttp: options.allowHttp };
   const checked: AssistantArtifact = {

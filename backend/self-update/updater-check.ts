@@ -9,18 +9,14 @@
  * body is cut off past the document limit while it streams.
  */
 import { isoTime } from '../core/clock.js';
-import { isPlainObject } from '../core/digest.js';
-import { AssistantError, messageOf } from '../core/errors.js';
+import { isPlainObject, parseUtf8Json } from '../core/digest.js';
+import { AssistantError, fail, messageOf } from '../core/errors.js';
 import { CHANNEL, verifyReleaseManifest, type VerifiedAssistantRelease } from './manifest.js';
-import { utf8, type UpdaterContext } from './updater-context.js';
+import type { UpdaterContext } from './updater-context.js';
 import type { UpdateDownload } from './updater-download.js';
 import { SelfUpdateStates, type ShownRelease } from './updater-state.js';
 import { checkFailureMessage, MANIFEST_LIMIT } from './updater-transfer.js';
 import type { SelfUpdateState } from '../../ui/src/snapshot-model.js';
-
-function fail(message: string): never {
-  throw new AssistantError(message);
-}
 
 export class UpdateCheck {
   constructor(
@@ -80,7 +76,7 @@ export class UpdateCheck {
     });
     if (answer.status < 200 || answer.status > 299) fail(`更新服务暂时不可用（${answer.status}）`);
     try {
-      return JSON.parse(utf8.decode(answer.body));
+      return parseUtf8Json(answer.body);
     } catch {
       fail('更新服务暂时不可用（返回内容不是更新清单，可能尚未上线）');
     }

@@ -12,7 +12,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock, UuidSource } from '../core/clock.js';
-import { isPlainObject } from '../core/digest.js';
+import { isPlainObject, isSha256, parseUtf8Json } from '../core/digest.js';
 import { isReleaseVersion } from '../core/versions.js';
 import type { VerifiedAssistantRelease } from './manifest.js';
 import type { TrustedFetch } from './updater-transfer.js';
@@ -48,7 +48,6 @@ export interface Preferences {
 }
 
 const INSTALLATION_ID = /^[0-9A-Fa-f-]{20,}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
 
 /** The preferences in a file's parsed content, each field only when acceptable, else its default. */
 export function preferencesFrom(value: unknown, draw: () => string): { preferences: Preferences; drawn: boolean } {
@@ -65,7 +64,7 @@ export function preferencesFrom(value: unknown, draw: () => string): { preferenc
       minimumSequence: typeof minimum === 'number' && Number.isSafeInteger(minimum) && minimum >= 0 ? minimum : 0,
       // Pre-release labels included, so a previously accepted pre-release still guards against a step back.
       lastVersion: isReleaseVersion(record.lastVersion) ? record.lastVersion : '',
-      lastDigest: typeof record.lastDigest === 'string' && HEX64.test(record.lastDigest) ? record.lastDigest : '',
+      lastDigest: isSha256(record.lastDigest) ? record.lastDigest : '',
       lastSequence: typeof lastSequence === 'number' && Number.isSafeInteger(lastSequence) && lastSequence > 0 ? lastSequence : 0,
     },
   };
@@ -86,7 +85,7 @@ export class PreferenceStore {
     this.file = path.join(directory, 'self-update', 'preferences.json');
     let parsed: unknown = null;
     try {
-      parsed = JSON.parse(utf8.decode(files.readSmall(this.file, PREFERENCES_LIMIT)));
+      parsed = parseUtf8Json(files.readSmall(this.file, PREFERENCES_LIMIT));
     } catch {
       // missing, unreadable or damaged: every field keeps its default
     }

@@ -12,9 +12,10 @@
  */
 import path from 'node:path';
 import { isoTime } from '../core/clock.js';
-import { AssistantError } from '../core/errors.js';
+import { AssistantError, fail } from '../core/errors.js';
 import { BatchedFile } from '../core/http.js';
 import { progressGate } from '../core/throttle.js';
+import { MESSAGES } from './install-common.js';
 import type { VerifiedAssistantRelease } from './manifest.js';
 import type { UpdaterContext } from './updater-context.js';
 import type { UpdateInstall } from './updater-install.js';
@@ -23,13 +24,10 @@ import { downloadFailureMessage, type HopAnswer } from './updater-transfer.js';
 import type { SelfUpdateState } from '../../ui/src/snapshot-model.js';
 
 export const PACKAGE_TIMEOUT_MS = 15 * 60_000;
-export const VERIFY_FAILED = '更新包校验失败，已停止安装';
+/** A package that does not match its signed manifest: the words the installers refuse one with too. */
+export const VERIFY_FAILED = MESSAGES.digestMismatch;
 
 const PARTIAL = /\.zip\.part-[0-9a-f-]+$/;
-
-function fail(message: string): never {
-  throw new AssistantError(message);
-}
 
 export class UpdateDownload {
   constructor(

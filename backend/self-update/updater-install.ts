@@ -10,7 +10,7 @@
  * kept; a started one ends the assistant, whose replacement script takes
  * over. Timers never keep the process alive.
  */
-import { AssistantError, messageOf } from '../core/errors.js';
+import { fail, messageOf } from '../core/errors.js';
 import type { SelfUpdateInstaller, SelfUpdateInstallOptions } from './install-common.js';
 import type { UpdaterContext } from './updater-context.js';
 import { SelfUpdateStates } from './updater-state.js';
@@ -36,10 +36,6 @@ type Timer = ReturnType<typeof setTimeout>;
 export function unref<T>(timer: T): T {
   (timer as { unref?: () => void }).unref?.();
   return timer;
-}
-
-function fail(message: string): never {
-  throw new AssistantError(message);
 }
 
 function heldBack(answer: InstallAnswer): boolean {

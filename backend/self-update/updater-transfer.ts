@@ -8,7 +8,7 @@
  * of an address outside the rule is ever read. Texts of the system's
  * network and TLS layers are never shown to the user.
  */
-import { AssistantError, codeOf, messageOf } from '../core/errors.js';
+import { AssistantError, codeOf, fail, messageOf } from '../core/errors.js';
 import { isTimeout, REDIRECT_STATUSES, transfer, type Connector, type TransferHead } from '../core/http.js';
 import { trustedReleaseUrl } from './manifest.js';
 import type { StallRule } from '../core/stall.js';
@@ -107,10 +107,6 @@ export function transferHop(connect: Connector): HopFetch {
     }
   };
 }
-function fail(message: string): never {
-  throw new AssistantError(message);
-}
-
 /**
  * Requests an address under the release address rule on every hop: up to
  * four requests (the first and at most three redirects), each checked

@@ -37,7 +37,7 @@ import fsp from 'node:fs/promises';
 import { BUILD_SETTINGS, type BuildSettings } from '../build-settings.js';
 import { writeFileAtomic } from '../core/atomic.js';
 import { randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
-import { AssistantError, messageOf } from '../core/errors.js';
+import { fail, messageOf } from '../core/errors.js';
 import { buildConnector, type Connector } from '../core/http.js';
 import { ownDirectory } from '../core/private-folders.js';
 import { readSmallSync } from '../core/safe-read.js';
@@ -59,10 +59,6 @@ export const INSTALL_DELAY_MS = 800;
 export const RETRY_MS = 30_000;
 
 const OUTCOME_LIMIT = 4096;
-
-function fail(message: string): never {
-  throw new AssistantError(message);
-}
 
 export const nodeUpdaterFiles: UpdaterFiles = {
   readSmall: (file, limit) => readSmallSync(file, limit),

@@ -34,7 +34,7 @@ import { notConnected, requestTable } from './requests.js';
 import { SelfCheck } from './self-check.js';
 import { composeSnapshot } from './snapshot.js';
 import { finishedJobNotices, notifiesSystem, type NoticeInputs } from './notices.js';
-import { Store, type ThemePreference } from './store.js';
+import { isThemePreference, Store, type ThemePreference } from './store.js';
 import type { AppNotification, Discovery, FolderEntry, Snapshot } from '../../ui/src/snapshot-model.js';
 
 export const APP_USER_MODEL_ID = 'cn.lanxu.assistant';
@@ -314,7 +314,7 @@ export class Assistant {
 
   themePreference(): ThemePreference {
     const theme = this.store?.data.appearance?.theme;
-    return theme === 'dark' || theme === 'light' || theme === 'system' ? theme : 'dark';
+    return isThemePreference(theme) ? theme : 'dark';
   }
 
   appearance(): { theme: ThemePreference; resolvedTheme: 'dark' | 'light' } {
@@ -537,7 +537,7 @@ export class Assistant {
   // ---------------------------------------------------------------- theme
 
   private setTheme(theme: unknown): { theme: ThemePreference; resolvedTheme: 'dark' | 'light' } {
-    if (theme !== 'dark' && theme !== 'light' && theme !== 'system') throw new AssistantError('主题选项无效');
+    if (!isThemePreference(theme)) throw new AssistantError('主题选项无效');
     const store = this.requireStore();
     const had = Object.prototype.hasOwnProperty.call(store.data, 'appearance');
     const previous = store.data.appearance;

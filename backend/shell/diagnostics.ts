@@ -42,26 +42,45 @@ export function diagnosticsReport(ctx: AppContext, version: string, discovery: D
   };
 }
 
+/** How one kind of report is saved where the user chooses. */
+export interface ReportSaving {
+  dialog: { readonly title: string; readonly defaultPath: string; readonly filters: ReadonlyArray<{ readonly name: string; readonly extensions: readonly string[] }> };
+  /** What a failed write tells the user, with its code; `console` is what the console is told. */
+  failure: { message: string; code: string; console: string };
+  /** The activity entry of a saved report. */
+  logTitle: string;
+}
+
 /**
- * The `export-diagnostics` request: asks where to save, writes the report
- * there, logs and publishes. False when the dialog was cancelled.
+ * Asks where to save, writes the document made then as a private JSON file
+ * (mode 0600) there, logs and publishes. False when the dialog was cancelled.
  */
-export async function exportDiagnostics(ctx: AppContext, report: () => Record<string, unknown>): Promise<boolean> {
+export async function saveReport(ctx: AppContext, saving: ReportSaving, document: () => unknown): Promise<boolean> {
+  const { dialog, failure } = saving;
   const result = await ctx.platform.showSaveDialog(ctx.window(), {
-    title: EXPORT_DIALOG.title,
-    defaultPath: EXPORT_DIALOG.defaultPath,
-    filters: EXPORT_DIALOG.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
+    title: dialog.title,
+    defaultPath: dialog.defaultPath,
+    filters: dialog.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
   });
   const target = result.canceled ? undefined : result.filePath;
   if (!target) return false;
   try {
-    await writePrivateFile(target, jsonText(report()));
+    await writePrivateFile(target, jsonText(document()));
   } catch (error) {
-    console.error('诊断记录写入失败', error);
-    throw new AssistantError(DIAGNOSTICS_WRITE_FAILED, 'DIAGNOSTICS_WRITE_FAILED');
+    console.error(failure.console, error);
+    throw new AssistantError(failure.message, failure.code);
   }
-  ctx.store.log('导出本机诊断', '');
+  ctx.store.log(saving.logTitle, '');
   ctx.store.save();
   ctx.publish();
   return true;
+}
+
+/** The `export-diagnostics` request: saves the report; false when the dialog was cancelled. */
+export function exportDiagnostics(ctx: AppContext, report: () => Record<string, unknown>): Promise<boolean> {
+  return saveReport(
+    ctx,
+    { dialog: EXPORT_DIALOG, failure: { message: DIAGNOSTICS_WRITE_FAILED, code: 'DIAGNOSTICS_WRITE_FAILED', console: '诊断记录写入失败' }, logTitle: '导出本机诊断' },
+    report,
+  );
 }

@@ -5,6 +5,7 @@
  * install). Pure: the assistant compares what its services reported last
  * time with what they report now, and a host only shows what this returns.
  */
+import { updatedText } from './results.js';
 import type { DeferredPsRecord, SelfUpdateState, SuiteEntry, SuiteState } from '../../ui/src/snapshot-model.js';
 
 export interface Notice {
@@ -25,9 +26,8 @@ const NAMES: Record<string, string> = { studio: '创作台', collage: '拼图', 
 
 function rowText(row: SuiteEntry): string | null {
   const name = NAMES[row.id] ?? row.id;
-  if ((row.status === 'installed' || row.status === 'awaiting_restart') && row.version) {
-    return row.previousVersion && row.previousVersion !== row.version ? `${name} 已更新 ${row.previousVersion} → ${row.version}` : `${name} 已更新到 ${row.version}`;
-  }
+  const updated = updatedText(row);
+  if (updated) return `${name} ${updated}`;
   if (row.status === 'waiting_ps_exit') return `${name} 将在 PS 退出后更新`;
   if (row.status === 'failed') return `${name} 更新未完成`;
   return null;

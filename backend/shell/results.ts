@@ -4,7 +4,7 @@
  * "已安装 0.30.416（2 个 Photoshop）", "已回退到 0.30.415"). Pure: the
  * assistant writes what these return.
  */
-import type { MaintenanceJob, SuiteState } from '../../ui/src/snapshot-model.js';
+import type { MaintenanceJob, SuiteEntry, SuiteState } from '../../ui/src/snapshot-model.js';
 
 export interface LogLine {
   title: string;
@@ -13,14 +13,20 @@ export interface LogLine {
 
 const DONE_AFTER_RESTART = new Set(['awaiting_restart']);
 
+/** "已更新 2.4.0 → 2.5.0" (or "已更新到 2.5.0") for a suite row that was updated, else null. */
+export function updatedText(row: SuiteEntry): string | null {
+  if ((row.status !== 'installed' && !DONE_AFTER_RESTART.has(row.status)) || !row.version) return null;
+  return row.previousVersion && row.previousVersion !== row.version ? `已更新 ${row.previousVersion} → ${row.version}` : `已更新到 ${row.version}`;
+}
+
 /** One line per row of a finished suite update that changed or failed something. */
 export function suiteResultLines(state: SuiteState, nameOf: (productId: string) => string): LogLine[] {
   const lines: LogLine[] = [];
   for (const row of state.entries ?? []) {
     const name = nameOf(row.id);
-    if ((row.status === 'installed' || DONE_AFTER_RESTART.has(row.status)) && row.version) {
-      const versions = row.previousVersion && row.previousVersion !== row.version ? `已更新 ${row.previousVersion} → ${row.version}` : `已更新到 ${row.version}`;
-      lines.push({ title: `${name} ${versions}`, detail: DONE_AFTER_RESTART.has(row.status) ? '下次打开 PS 时生效' : '旧版已保留' });
+    const updated = updatedText(row);
+    if (updated) {
+      lines.push({ title: `${name} ${updated}`, detail: DONE_AFTER_RESTART.has(row.status) ? '下次打开 PS 时生效' : '旧版已保留' });
     } else if (row.status === 'current' && row.version) {
       lines.push({ title: `${name} 已是最新版 ${row.version}`, detail: '' });
     } else if (row.status === 'failed') {

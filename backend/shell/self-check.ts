@@ -13,10 +13,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { jsonText, writePrivateFile } from '../core/atomic.js';
 import { isoTime, randomUuid } from '../core/clock.js';
 import { AssistantError } from '../core/errors.js';
 import { failed, failureText, nodeAccessChecks, ok, spaceProbe, type AccessChecks, type Probe, type Verdict } from '../core/self-check.js';
+import { saveReport } from './diagnostics.js';
 import type { AppContext, SelfCheckSlot } from './services.js';
 import type { SelfCheckLine, SelfCheckResult, SelfCheckState } from '../../ui/src/snapshot-model.js';
 
@@ -172,22 +172,10 @@ export class SelfCheck {
     if (this.running) throw new AssistantError(SELF_CHECK_RUNNING, 'SELF_CHECK_RUNNING');
     const result = this.last;
     if (!result) throw new AssistantError(SELF_CHECK_EMPTY, 'SELF_CHECK_EMPTY');
-    const chosen = await this.ctx.platform.showSaveDialog(this.ctx.window(), {
-      title: SELF_CHECK_DIALOG.title,
-      defaultPath: SELF_CHECK_DIALOG.defaultPath,
-      filters: SELF_CHECK_DIALOG.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
-    });
-    const target = chosen.canceled ? undefined : chosen.filePath;
-    if (!target) return false;
-    try {
-      await writePrivateFile(target, jsonText(selfCheckDocument(this.ctx, result)));
-    } catch (error) {
-      console.error('自检结果写入失败', error);
-      throw new AssistantError(SELF_CHECK_WRITE_FAILED, 'SELF_CHECK_WRITE_FAILED');
-    }
-    this.ctx.store.log('保存本机自检结果', '');
-    this.ctx.store.save();
-    this.ctx.publish();
-    return true;
+    return saveReport(
+      this.ctx,
+      { dialog: SELF_CHECK_DIALOG, failure: { message: SELF_CHECK_WRITE_FAILED, code: 'SELF_CHECK_WRITE_FAILED', console: '自检结果写入失败' }, logTitle: '保存本机自检结果' },
+      () => selfCheckDocument(this.ctx, result),
+    );
   }
 }

@@ -18,7 +18,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
-import { isPlainObject } from '../core/digest.js';
+import { isPlainObject, parseUtf8Json } from '../core/digest.js';
+import { isMissing } from '../core/safe-read.js';
 import { composeJsonPieces, samePieces, seal } from '../core/shared-json.js';
 
 export const INDEX_FILE = 'library-index.json';
@@ -28,6 +29,10 @@ export const INDEX_UNREADABLE_NOTICE = '索引文件无法读取，原文件保�
 export const INTERRUPTED_SCAN_ERROR = '上次扫描已中断，可以重新扫描';
 
 export type ThemePreference = 'dark' | 'light' | 'system';
+
+export function isThemePreference(value: unknown): value is ThemePreference {
+  return value === 'dark' || value === 'light' || value === 'system';
+}
 
 export interface ActivityEntry {
   id: string;
@@ -197,13 +202,13 @@ export class Store {
     try {
       raw = fs.readFileSync(this.file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { data: emptyData(), notice: null };
+      if (isMissing(error)) return { data: emptyData(), notice: null };
       console.error('索引文件无法读取', error);
       return { data: emptyData(), notice: INDEX_UNREADABLE_NOTICE, detached: true };
     }
     let accepted: StoreData | null;
     try {
-      accepted = acceptIndex(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw)));
+      accepted = acceptIndex(parseUtf8Json(raw));
     } catch {
       accepted = null;
     }

@@ -7,10 +7,11 @@
  * platform's reveal, and only for an entry of the last list that is still
  * there and reached through no symbolic link.
  */
-import { createHash } from 'node:crypto';
 import { isoTime, systemClock, type Clock } from '../core/clock.js';
+import { sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
 import { isMissing, noLinks } from '../core/safe-read.js';
+import { progressGate } from '../core/throttle.js';
 import { measureTree, type TreeSize } from '../core/tree-size.js';
 import type { KeptEntry, StorageItem, StorageState } from '../../ui/src/snapshot-model.js';
 import type { StorageSlot } from '../shell/services.js';
@@ -34,7 +35,7 @@ export const REVEAL_UNKNOWN = '请先统计占用空间';
 const LIST_FAILED = '未能列出保留的副本';
 
 function idOf(entry: KeptEntry): string {
-  return createHash('sha256').update(`${entry.kind}\u0000${entry.path}`).digest('hex').slice(0, 24);
+  return sha256(`${entry.kind}\u0000${entry.path}`).slice(0, 24);
 }
 
 function emptyState(): StorageState {
@@ -82,7 +83,6 @@ export class StorageService implements StorageSlot {
   private running: Promise<void> | null = null;
   private readonly clock: Clock;
   private readonly measure: NonNullable<StorageServiceOptions['measure']>;
-  private lastPublish = 0;
 
   constructor(private readonly options: StorageServiceOptions) {
     this.clock = options.clock ?? systemClock;
@@ -113,6 +113,8 @@ export class StorageService implements StorageSlot {
       const lists = await Promise.all(this.options.listers.map((list) => list()));
       items = storageItems(lists.flat());
     } catch (error) {
+      // A newer count has replaced this one: the state and the controller are the newer one's.
+      if (controller.signal.aborted) return this.state();
       this.controller = null;
       this.current = { ...this.current, phase: 'failed', finishedAt: isoTime(this.clock.now()), error: error instanceof AssistantError ? error.message : LIST_FAILED };
       this.options.onChange();
@@ -133,6 +135,7 @@ export class StorageService implements StorageSlot {
     const nested = nestedPaths(items);
     // A file hard-linked into two kept folders is counted once, as on disk.
     const seen = new Set<string>();
+    const progress = progressGate(() => this.options.onChange(), { intervalMs: this.options.publishEveryMs ?? 250 });
     try {
       for (const item of items) {
         const size = await this.measure(item.path, { signal: controller.signal, exclude: nested.get(item.path) ?? new Set(), seen });
@@ -140,17 +143,14 @@ export class StorageService implements StorageSlot {
         item.bytes = size.bytes;
         item.files = size.files;
         this.current = { ...this.current, items, totalBytes: this.current.totalBytes + size.bytes, counted: this.current.counted + 1 };
-        const now = this.clock.now();
-        if (now - this.lastPublish >= (this.options.publishEveryMs ?? 250)) {
-          this.lastPublish = now;
-          this.options.onChange();
-        }
+        progress.report();
       }
       this.current = { ...this.current, phase: 'done', finishedAt: isoTime(this.clock.now()) };
     } catch (error) {
       if (controller.signal.aborted) return;
       this.current = { ...this.current, phase: 'failed', finishedAt: isoTime(this.clock.now()), error: error instanceof AssistantError ? error.message : '统计未完成' };
     } finally {
+      progress.cancel();
       if (this.controller === controller) this.controller = null;
     }
     this.options.onChange();

@@ -28,6 +28,7 @@ import { randomUuid, type UuidSource } from '../../core/clock.js';
 import { isPlainObject, isSha256, sha256 } from '../../core/digest.js';
 import { codeOf, fail } from '../../core/errors.js';
 import { encodedScript, POWERSHELL, powerShellArguments } from '../../core/powershell.js';
+import { isLocalWindowsPath } from '../../core/paths.js';
 import { ownDirectory } from '../../core/private-folders.js';
 import { systemRunner, type ProcessRunner } from '../../core/process.js';
 import { noLinks, readSmall } from '../../core/safe-read.js';
@@ -143,8 +144,9 @@ const WINDOWS_FOLDER_SCRIPT = "[Console]::Out.Write([Environment]::GetFolderPath
 export async function systemWindowsFolder(runner: ProcessRunner): Promise<string> {
   const { stdout } = await runner.run(POWERSHELL, powerShellArguments(WINDOWS_FOLDER_SCRIPT), { timeoutMs: 15_000, windowsHide: true, maxOutputBytes: 64 * 1024 });
   const folder = stdout.replace(/^\uFEFF/, '').trim();
-  // A local folder: absolute, not on the network, a single line.
-  if (!path.isAbsolute(folder) || /^[\\/]{2}/.test(folder) || [...folder].some((c) => c < ' ')) fail('无法确认系统的 Windows 目录', 'WINDOWS_FOLDER_UNKNOWN');
+  // A folder on a local drive by Windows rules (not relative, drive-less,
+  // drive-relative or on the network), on a single line.
+  if (!isLocalWindowsPath(folder) || [...folder].some((c) => c < ' ')) fail('无法确认系统的 Windows 目录', 'WINDOWS_FOLDER_UNKNOWN');
   return folder;
 }
 

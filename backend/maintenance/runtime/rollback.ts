@@ -29,6 +29,7 @@ import type { Job, JobEntry } from '../executor-jobs.js';
 import { PLAN_LIFETIME_MS, planExpired } from '../executor-plan.js';
 import type { DiscoveredHost, DiscoveredInstance, DiscoveryLike, MaintenancePlan, PlanRow, ProgressEvent } from '../executor-types.js';
 import { hostId, runtimePath as defaultRuntimePath, type HostLike } from '../hosts.js';
+import { endPhase, EntryState, moveEntry, moveJob } from '../job-state.js';
 import { probePhotoshop, type ProcessState } from '../process-probe.js';
 import { RELEASE, verifyRuntimeManifest, type ManifestCheck, type Release } from '../release.js';
 import { verifyVersionFolder } from '../runtime-release.js';
@@ -453,8 +454,7 @@ export class RuntimeRollback {
         const entry = job.entries.find((candidate) => candidate.hostId === target.hostId)!;
         await this.runHost(target, entry, job, controller.signal, onChange);
       }
-      const switched = job.entries.filter((entry) => entry.status === 'awaiting_restart').length;
-      job.phase = switched === job.entries.length ? 'files_installed' : switched > 0 ? 'partial' : controller.signal.aborted ? 'cancelled' : 'failed';
+      moveJob(job, endPhase(job.entries, controller.signal.aborted));
       job.finishedAt = isoTime(this.now());
       await this.save(job, onChange);
       return structuredClone(job);
@@ -524,16 +524,9 @@ export class RuntimeRollback {
       entry.version = target.targetVersion;
       entry.error = null;
     } catch (error) {
-      if (written) {
-        entry.status = 'needs_attention';
-        entry.error = '回退记录已写入，需核对；原记录备份已保留';
-      } else if (signal.aborted) {
-        entry.status = 'cancelled';
-        entry.error = '已停止';
-      } else {
-        entry.status = 'failed';
-        entry.error = messageOf(error) || '回退未完成';
-      }
+      if (written) moveEntry(entry, EntryState.needsAttention('回退记录已写入，需核对；原记录备份已保留'));
+      else if (signal.aborted) moveEntry(entry, EntryState.cancelled('已停止'));
+      else moveEntry(entry, EntryState.failed(messageOf(error) || '回退未完成'));
     } finally {
       if (release) await release().catch(() => undefined);
       await this.save(job, onChange);

@@ -250,6 +250,60 @@ describe('the storage service', () => {
     expect(second.counted).toBe(second.items.length);
   });
 
+  it('publishes every counted entry while counting, also after the wall clock was set back', async () => {
+    const world = machine();
+    let reads = 0;
+    // The clock reads an hour earlier once the first entry is counted.
+    const clock = { now: () => (reads++ < 2 ? Date.UTC(2026, 0, 1, 12) : Date.UTC(2026, 0, 1, 11)) };
+    const seen: number[] = [];
+    const storage: StorageService = new StorageService({
+      listers: listers(world),
+      onChange: () => seen.push(storage.state().counted),
+      reveal: () => undefined,
+      publishEveryMs: 0,
+      clock,
+    });
+    const state = await counted(storage);
+    expect(state.phase).toBe('done');
+    expect(new Set(seen)).toEqual(new Set(Array.from({ length: state.items.length + 1 }, (_, index) => index)));
+  });
+
+  it('a count that replaced one still listing keeps running and can be stopped when the older lister then fails', async () => {
+    const world = machine();
+    const real = listers(world);
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    let refuse: (error: Error) => void = () => undefined;
+    let lists = 0;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let measured = 0;
+    const { storage } = service(world, {
+      listers: [
+        async () => {
+          lists += 1;
+          if (lists === 1) return new Promise<KeptEntry[]>((_resolve, reject) => (refuse = reject));
+          return (await Promise.all(real.map((list) => list()))).flat();
+        },
+      ],
+      measure: async (root, options) => {
+        measured += 1;
+        if (measured === 2) await held;
+        return measureTree(root, options);
+      },
+    });
+    const older = storage.count();
+    while (lists < 1) await tick();
+    await storage.count();
+    while (measured < 2) await tick();
+    refuse(new Error('boom'));
+    await older;
+    expect(storage.state()).toMatchObject({ phase: 'counting', error: null });
+    const cancelling = storage.cancel();
+    release();
+    await cancelling;
+    expect(storage.state()).toMatchObject({ phase: 'cancelled', counted: 1, error: null });
+  });
+
   it('reveals a listed entry through the platform, and refuses one that is gone, unknown or reached through a link', async () => {
     const world = machine();
     const { storage, revealed } = service(world);

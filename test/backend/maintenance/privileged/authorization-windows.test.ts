@@ -49,7 +49,6 @@ function world(options: { shipped?: boolean; plugin?: boolean; runner?: WindowsR
   fs.writeFileSync(csc, '');
   const runner = options.runner ?? new WindowsRunner(tempDir('lanxu-elevated-'));
   runner.helperEnv = machine.env();
-  runner.windowsFolder = windir;
   const shippedBuild = { sourceSha256, sha256: exeSha };
   const w: World = {
     machine,
@@ -59,7 +58,8 @@ function world(options: { shipped?: boolean; plugin?: boolean; runner?: WindowsR
     runner,
     windir,
     shippedBuild,
-    auth: (extra = {}) => new WindowsAuthorization({ profile: machine.profile, runner, platform: 'win32', nativeDir, shippedBuild, ...extra }),
+    // The system's compiler lives below a stand-in for the Windows folder here.
+    auth: (extra = {}) => new WindowsAuthorization({ profile: machine.profile, runner, platform: 'win32', nativeDir, shippedBuild, windowsFolder: async () => windir, ...extra }),
   };
   return w;
 }
@@ -231,13 +231,30 @@ describe('locating the helper', () => {
 
   it.each([
     ['a network path', '\\\\server\\share\\Windows'],
+    ['a network path with forward slashes', '//server/share/Windows'],
     ['a relative path', 'Windows'],
+    ['a drive-less path', '\\Windows'],
+    ['a drive-less path with a forward slash', '/Windows'],
+    ['a drive-relative path', 'C:Windows'],
     ['nothing', ''],
-    ['two lines', '/tmp\n/other'],
+    ['two lines', 'C:\\Windows\nD:\\Other'],
   ])('refuses a Windows folder that is %s', async (_label, answer) => {
     const runner = new WindowsRunner(tempDir());
     runner.windowsFolder = answer;
     await expect(systemWindowsFolder(runner)).rejects.toMatchObject({ code: 'WINDOWS_FOLDER_UNKNOWN', message: '无法确认系统的 Windows 目录' });
+  });
+
+  it('finds the compiler only in the Windows folder the system names, and refuses one that is not on a local drive', async () => {
+    const w = world({ shipped: false });
+    w.runner.windowsFolder = w.windir;
+    await expect(w.auth({ windowsFolder: undefined }).helper()).rejects.toMatchObject({ code: 'WINDOWS_FOLDER_UNKNOWN' });
+    expect(w.runner.calls.map((call) => path.win32.basename(call.file))).toEqual(['powershell.exe']);
+  });
+
+  it.each([['C:\\Windows'], ['D:/WINNT'], ['\uFEFFC:\\Windows\r\n']])('takes the local Windows folder %j the system names', async (answer) => {
+    const runner = new WindowsRunner(tempDir());
+    runner.windowsFolder = answer;
+    expect(await systemWindowsFolder(runner)).toBe(answer.replace(/^\uFEFF/, '').trim());
   });
 
   it('refuses a tampered cache copy and builds it again, keeping the rejected one', async () => {
