@@ -16,7 +16,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUuid, type UuidSource } from '../core/clock.js';
-import { isPlainObject, isVersion } from '../core/digest.js';
+import { isPlainObject, isSha256, isVersion } from '../core/digest.js';
+import { AssistantError, fail } from '../core/errors.js';
 import { readSmall } from '../core/safe-read.js';
 
 /** What the updater hands to the installer of the running system. */
@@ -154,6 +155,19 @@ export async function fileSha256(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+/**
+ * The package's SHA-256, checked against the one the signed manifest gave
+ * (when given) before anything is unpacked: the downloaded file is read
+ * again, so a package changed after its download is never run.
+ */
+export async function checkedPackageSha256(archive: string, expected: string | undefined, read: (file: string) => Promise<string> = fileSha256): Promise<string> {
+  const actual = await read(archive).catch((error: unknown) => {
+    throw new AssistantError(MESSAGES.digestMismatch, undefined, { cause: error });
+  });
+  if (expected !== undefined && (!isSha256(expected) || expected !== actual)) fail(MESSAGES.digestMismatch);
+  return actual;
 }
 
 /**

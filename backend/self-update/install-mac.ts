@@ -28,14 +28,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isSha256 } from '../core/digest.js';
-import { AssistantError, fail } from '../core/errors.js';
+import { AssistantError } from '../core/errors.js';
 import { ownDirectory } from '../core/private-folders.js';
 import { systemRunner } from '../core/process.js';
 import {
-  MESSAGES,
   OUTCOME_FOLDER,
-  fileSha256,
+  checkedPackageSha256,
   markerVersion,
   outcomePath,
   parentAllowsRename,
@@ -79,11 +77,7 @@ export async function installMacUpdate(options: SelfUpdateInstallOptions, deps: 
   const uid = deps.uid ?? process.getuid?.() ?? 0;
   const target = await appBundlePath(options.executablePath, deps.platform);
 
-  const actual = await fileSha256(options.archive).catch((error: unknown) => {
-    throw new AssistantError(MESSAGES.digestMismatch, undefined, { cause: error });
-  });
-  if (options.sha256 !== undefined && (!isSha256(options.sha256) || options.sha256 !== actual)) fail(MESSAGES.digestMismatch);
-  const packageSha256 = options.sha256 ?? actual;
+  const packageSha256 = await checkedPackageSha256(options.archive, options.sha256);
 
   // the script changes into the bundle's folder, so every path it is given is absolute
   const directory = path.resolve(options.directory);

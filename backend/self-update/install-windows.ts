@@ -26,6 +26,8 @@ import { AssistantError, fail } from '../core/errors.js';
 import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
 import {
+  checkedPackageSha256,
+  fileSha256,
   MESSAGES,
   OUTCOME_FILE,
   OUTCOME_FOLDER,
@@ -67,6 +69,8 @@ export interface WindowsFiles {
   canWrite(file: string): boolean;
   /** Creates, renames and removes a probe folder beside `target`: the rights the script needs in the parent. */
   probeRename(target: string, token: string): boolean;
+  /** SHA-256 (lowercase hex) of a file's bytes. */
+  sha256(file: string): Promise<string>;
 }
 
 function kindOf(stat: Pick<fs.Stats, 'isSymbolicLink' | 'isDirectory' | 'isFile'>): EntryKind {
@@ -122,6 +126,7 @@ export const nodeWindowsFiles: WindowsFiles = {
       return false;
     }
   },
+  sha256: fileSha256,
 };
 
 export interface WindowsTools {
@@ -396,6 +401,7 @@ export async function installWindowsUpdate(options: SelfUpdateInstallOptions, de
   const token = scriptToken(deps.uuid);
   if (!files.canWrite(win.join(target, EXECUTABLE)) || !files.probeRename(target, token)) fail(WINDOWS_MESSAGES.notWritable);
 
+  await checkedPackageSha256(options.archive, options.sha256, (file) => files.sha256(file));
   const { folder, staging } = await unpackUpdate(options.archive, options.directory, deps);
   try {
     files.ensureFolder(win.join(options.directory, OUTCOME_FOLDER));

@@ -217,6 +217,7 @@ export function mappedWindowsFiles(root: string, real: WindowsFiles = nodeWindow
     remove: (p) => real.remove(toReal(p)),
     canWrite: (p) => real.canWrite(toReal(p)),
     probeRename: (p, token) => real.probeRename(toReal(p), token),
+    sha256: (p) => real.sha256(toReal(p)),
   };
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sha256 } from '../../../backend/core/digest.js';
 import { describe, expect, it } from 'vitest';
 import {
   EXPAND_SCRIPT,
@@ -213,6 +214,28 @@ describe('Windows installer', () => {
     expect(runner.started).toEqual([]);
     expect(stagings(w)).toEqual([]);
     expect(treeText(w.files.toReal(w.target))).toEqual(before);
+  });
+
+  it('reads the package again and refuses one whose bytes are not the signed ones, before unpacking', async () => {
+    const w = windowsWorld();
+    const signed = sha256(fs.readFileSync(w.files.toReal(w.archive)));
+    // the downloaded package changed after its download was checked
+    fs.appendFileSync(w.files.toReal(w.archive), 'x');
+    const before = treeText(w.files.toReal(w.target));
+    const runner = powerShellRunner(w.files);
+    await expect(
+      installWindowsUpdate({ archive: w.archive, directory: w.profile, executablePath: w.executable, processId: 4242, sha256: signed }, { files: w.files, runner, platform: 'win32' }),
+    ).rejects.toThrow(/^更新包校验失败，已停止安装$/);
+    expect(runner.unpacked).toBe(0);
+    expect(runner.started).toEqual([]);
+    expect(stagings(w)).toEqual([]);
+    expect(treeText(w.files.toReal(w.target))).toEqual(before);
+    // the same package with its signed digest goes on to the script
+    const good = windowsWorld();
+    const started = powerShellRunner(good.files);
+    const digest = sha256(fs.readFileSync(good.files.toReal(good.archive)));
+    await installWindowsUpdate({ archive: good.archive, directory: good.profile, executablePath: good.executable, processId: 4242, sha256: digest }, { files: good.files, runner: started, platform: 'win32' });
+    expect(started.started).toHaveLength(1);
   });
 
   it('removes the staging folder when the script cannot be started', async () => {
