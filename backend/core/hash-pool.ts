@@ -1,0 +1,335 @@
+/**
+ * Checked file hashing, in this thread or on a small pool of worker threads
+ * that open, check and hash files in parallel with synchronous calls.
+ *
+ * Guarantees:
+ * - every file is opened once, without following a final link and without
+ *   blocking, and examined through its handle before a byte is read: it
+ *   must be a regular file with one link, within the byte limit, and the
+ *   same file (device, inode, size) that the caller examined without
+ *   following links; a file that changes while it is read is refused;
+ * - the pool and the in-thread form run the same checks in the same order
+ *   and raise the same refusals (`AssistantError` with the same message and
+ *   code) and the same system errors (code, errno, syscall);
+ * - the results of a list come back in its order, and the failure raised is
+ *   that of the first file in the list that failed, as if the files had
+ *   been read one after another; once a file failed, no batch of the list
+ *   that was not yet handed out is started;
+ * - a worker that stops or fails while it holds work fails that work with a
+ *   refusal, never a result; the next call starts a fresh worker;
+ * - the workers start at the first call, are stopped by `close` (a later
+ *   call starts them again) and never keep the process alive while idle.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { AssistantError } from './errors.js';
+
+/** A regular file as the walk examined it without following links. */
+export interface FileClaim {
+  path: string;
+  dev: number;
+  ino: number;
+  size: number;
+}
+
+/** What reading a claimed file gave: its length and SHA-256, or the failure. */
+export type FileHash = { size: number; sha256: string } | { error: unknown };
+
+/** A failure as it crosses from a worker: a refusal, a system error or anything else. */
+type WireError =
+  | { kind: 'refusal'; message: string; code?: string }
+  | { kind: 'system'; message: string; code: string; errno?: number; syscall?: string; path?: string }
+  | { kind: 'other'; message: string };
+
+type WireResult = { size: number; sha256: string } | { error: WireError };
+
+export const SPECIAL_FILE = '插件含特殊文件';
+export const OUT_OF_SCOPE = '插件文件超出事务范围';
+export const CHANGING = '文件正在变化，请稍后重试';
+/** A hashing worker stopped before it answered. */
+export const HASHING_STOPPED = '文件校验未能完成，请重试';
+
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+const oneShot = (crypto as { hash?: (algorithm: string, data: Uint8Array, encoding: 'hex') => string }).hash;
+
+function hex(data: Uint8Array): string {
+  return oneShot ? oneShot('sha256', data, 'hex') : crypto.createHash('sha256').update(data).digest('hex');
+}
+
+/**
+ * Opens, checks and hashes one claimed file in this thread. The worker
+ * source below does exactly this, step for step; keep the two alike.
+ */
+export function hashClaimSync(claim: FileClaim, limit: number): { size: number; sha256: string } {
+  const fd = fs.openSync(claim.path, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    const before = fs.fstatSync(fd);
+    if (!before.isFile()) throw new AssistantError(SPECIAL_FILE);
+    if (before.nlink !== 1 || before.size > limit) throw new AssistantError(OUT_OF_SCOPE);
+    if (before.dev !== claim.dev || before.ino !== claim.ino || before.size !== claim.size) throw new AssistantError(CHANGING);
+    // One byte of room beyond the claimed size: growth shows as a longer read.
+    const buffer = Buffer.allocUnsafe(before.size + 1);
+    let read = 0;
+    while (read < buffer.length) {
+      const count = fs.readSync(fd, buffer, read, buffer.length - read, read);
+      if (count === 0) break;
+      read += count;
+    }
+    const after = fs.fstatSync(fd);
+    if (read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
+      throw new AssistantError(CHANGING);
+    }
+    return { size: read, sha256: hex(buffer.subarray(0, read)) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// The worker's own copy of `hashClaimSync` and of the error transport, as
+// plain JavaScript run from a string, so that it needs no file of its own
+// wherever the back-end is built or bundled to.
+const WORKER_SOURCE = `
+'use strict';
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW || 0;
+const O_NONBLOCK = fs.constants.O_NONBLOCK || 0;
+const hex = (data) => (crypto.hash ? crypto.hash('sha256', data, 'hex') : crypto.createHash('sha256').update(data).digest('hex'));
+class Refusal extends Error {}
+function hashClaim(claim, limit) {
+  const fd = fs.openSync(claim.path, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    const before = fs.fstatSync(fd);
+    if (!before.isFile()) throw new Refusal(${JSON.stringify(SPECIAL_FILE)});
+    if (before.nlink !== 1 || before.size > limit) throw new Refusal(${JSON.stringify(OUT_OF_SCOPE)});
+    if (before.dev !== claim.dev || before.ino !== claim.ino || before.size !== claim.size) throw new Refusal(${JSON.stringify(CHANGING)});
+    const buffer = Buffer.allocUnsafe(before.size + 1);
+    let read = 0;
+    while (read < buffer.length) {
+      const count = fs.readSync(fd, buffer, read, buffer.length - read, read);
+      if (count === 0) break;
+      read += count;
+    }
+    const after = fs.fstatSync(fd);
+    if (read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
+      throw new Refusal(${JSON.stringify(CHANGING)});
+    }
+    return { size: read, sha256: hex(buffer.subarray(0, read)) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+function wire(error) {
+  if (error instanceof Refusal) return { kind: 'refusal', message: error.message };
+  if (error instanceof Error && typeof error.code === 'string') {
+    return { kind: 'system', message: error.message, code: error.code, errno: error.errno, syscall: error.syscall, path: error.path };
+  }
+  return { kind: 'other', message: error instanceof Error ? error.message : String(error) };
+}
+parentPort.on('message', (batch) => {
+  const results = [];
+  for (const claim of batch.files) {
+    try {
+      results.push(hashClaim(claim, batch.limit));
+    } catch (error) {
+      results.push({ error: wire(error) });
+      break;
+    }
+  }
+  parentPort.postMessage({ id: batch.id, results });
+});
+`;
+
+function unwire(error: WireError): unknown {
+  switch (error.kind) {
+    case 'refusal':
+      return new AssistantError(error.message, error.code);
+    case 'system': {
+      const system = new Error(error.message) as NodeJS.ErrnoException;
+      system.code = error.code;
+      if (error.errno !== undefined) system.errno = error.errno;
+      if (error.syscall !== undefined) system.syscall = error.syscall;
+      if (error.path !== undefined) system.path = error.path;
+      return system;
+    }
+    default:
+      return new Error(error.message);
+  }
+}
+
+/** In-thread form of a list: one file after another, stopping at the first failure. */
+export function hashClaimsSync(claims: readonly FileClaim[], limit: number): FileHash[] {
+  const results: FileHash[] = [];
+  for (const claim of claims) {
+    try {
+      results.push(hashClaimSync(claim, limit));
+    } catch (error) {
+      results.push({ error });
+      break;
+    }
+  }
+  return results;
+}
+
+interface Batch {
+  id: number;
+  files: FileClaim[];
+  limit: number;
+  call: CallState;
+  resolve: (results: FileHash[]) => void;
+}
+
+interface CallState {
+  failed: boolean;
+}
+
+interface Lane {
+  worker: Worker;
+  busy: Batch | null;
+}
+
+export interface HashPoolOptions {
+  /** Workers at most; by default a few, fewer on a small machine. */
+  workers?: number;
+  /** A batch is closed at this many files or bytes, whichever comes first. */
+  batchFiles?: number;
+  batchBytes?: number;
+}
+
+/**
+ * A few worker threads that hash claimed files. Batches are handed out in
+ * the order they were asked for, each to the next idle worker.
+ */
+export class HashPool {
+  readonly size: number;
+  private readonly batchFiles: number;
+  private readonly batchBytes: number;
+  private lanes: Lane[] = [];
+  private queue: Batch[] = [];
+  private nextId = 1;
+
+  constructor(options: HashPoolOptions = {}) {
+    this.size = Math.max(1, options.workers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
+    this.batchFiles = options.batchFiles ?? 16;
+    this.batchBytes = options.batchBytes ?? 1024 * 1024;
+  }
+
+  /** Workers running now (for tests and diagnostics). */
+  get running(): number {
+    return this.lanes.length;
+  }
+
+  /**
+   * Hashes every claim, in parallel batches; the results are in the order of
+   * the claims and end at the first file that failed (see the guarantees).
+   */
+  async hash(claims: readonly FileClaim[], limit: number): Promise<FileHash[]> {
+    if (claims.length === 0) return [];
+    const call: CallState = { failed: false };
+    const pending: Promise<FileHash[]>[] = [];
+    const sizes: number[] = [];
+    let files: FileClaim[] = [];
+    let bytes = 0;
+    const close = () => {
+      const batch = files;
+      files = [];
+      bytes = 0;
+      sizes.push(batch.length);
+      pending.push(new Promise<FileHash[]>((resolve) => this.enqueue({ id: this.nextId++, files: batch, limit, call, resolve })));
+    };
+    for (const claim of claims) {
+      files.push({ path: claim.path, dev: claim.dev, ino: claim.ino, size: claim.size });
+      bytes += claim.size;
+      if (files.length >= this.batchFiles || bytes >= this.batchBytes) close();
+    }
+    if (files.length > 0) close();
+    const parts = await Promise.all(pending);
+    const results: FileHash[] = [];
+    for (let at = 0; at < parts.length; at += 1) {
+      for (const result of parts[at]) {
+        results.push(result);
+        if ('error' in result) return results;
+      }
+      // a batch cut short without a failure would shift every later result
+      if (parts[at].length !== sizes[at]) throw new Error('hash pool returned a short batch');
+    }
+    return results;
+  }
+
+  /** Stops every worker; work they hold fails with a refusal. A later call starts them again. */
+  async close(): Promise<void> {
+    const lanes = this.lanes;
+    this.lanes = [];
+    for (const batch of this.queue.splice(0)) this.abandon(batch);
+    await Promise.all(lanes.map((lane) => lane.worker.terminate()));
+  }
+
+  private enqueue(batch: Batch): void {
+    this.queue.push(batch);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let lane = this.lanes.find((candidate) => candidate.busy === null);
+      if (!lane) {
+        if (this.lanes.length >= this.size) return;
+        lane = this.start();
+      }
+      const batch = this.queue.shift()!;
+      if (batch.call.failed) {
+        // an earlier file of the same list failed: nothing after it is read
+        batch.resolve([]);
+        continue;
+      }
+      lane.busy = batch;
+      lane.worker.ref();
+      lane.worker.postMessage({ id: batch.id, files: batch.files, limit: batch.limit });
+    }
+  }
+
+  private start(): Lane {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const lane: Lane = { worker, busy: null };
+    worker.unref();
+    worker.on('message', (message: { id: number; results: WireResult[] }) => {
+      const batch = lane.busy;
+      if (!batch || batch.id !== message.id) return;
+      lane.busy = null;
+      worker.unref();
+      const results: FileHash[] = message.results.map((result) => ('error' in result ? { error: unwire(result.error) } : result));
+      if (results.some((result) => 'error' in result)) batch.call.failed = true;
+      batch.resolve(results);
+      this.pump();
+    });
+    const lost = () => {
+      this.lanes = this.lanes.filter((other) => other !== lane);
+      const batch = lane.busy;
+      lane.busy = null;
+      if (batch) this.abandon(batch);
+      this.pump();
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    this.lanes.push(lane);
+    return lane;
+  }
+
+  private abandon(batch: Batch): void {
+    batch.call.failed = true;
+    batch.resolve([{ error: new AssistantError(HASHING_STOPPED) }]);
+  }
+}
+
+let shared: HashPool | undefined;
+
+/** The back-end's one hashing pool, made at its first use. */
+export function sharedHashPool(): HashPool {
+  shared ??= new HashPool();
+  return shared;
+}
