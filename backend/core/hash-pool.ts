@@ -101,6 +101,7 @@ const O_NOFOLLOW = fs.constants.O_NOFOLLOW || 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK || 0;
 const hex = (data) => (crypto.hash ? crypto.hash('sha256', data, 'hex') : crypto.createHash('sha256').update(data).digest('hex'));
 class Refusal extends Error {}
+let scratch = Buffer.allocUnsafeSlow(64 * 1024);
 function hashClaim(claim, limit) {
   const fd = fs.openSync(claim.path, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
@@ -108,7 +109,9 @@ function hashClaim(claim, limit) {
     if (!before.isFile()) throw new Refusal(${JSON.stringify(SPECIAL_FILE)});
     if (before.nlink !== 1 || before.size > limit) throw new Refusal(${JSON.stringify(OUT_OF_SCOPE)});
     if (before.dev !== claim.dev || before.ino !== claim.ino || before.size !== claim.size) throw new Refusal(${JSON.stringify(CHANGING)});
-    const buffer = Buffer.allocUnsafe(before.size + 1);
+    // one buffer per worker, grown as needed, reused from file to file
+    if (scratch.length < before.size + 1) scratch = Buffer.allocUnsafeSlow(Math.max(before.size + 1, Math.min(limit + 1, scratch.length * 2)));
+    const buffer = scratch.subarray(0, before.size + 1);
     let read = 0;
     while (read < buffer.length) {
       const count = fs.readSync(fd, buffer, read, buffer.length - read, read);
