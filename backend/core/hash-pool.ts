@@ -23,7 +23,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { AssistantError } from './errors.js';
 
 /** A regular file as the walk examined it without following links. */
@@ -202,6 +202,8 @@ export interface HashPoolOptions {
   /** A batch is closed at this many files or bytes, whichever comes first. */
   batchFiles?: number;
   batchBytes?: number;
+  /** Heap limits of each worker (a worker that runs out of them stops, and its work fails with a refusal). */
+  resourceLimits?: ResourceLimits;
 }
 
 /**
@@ -212,6 +214,7 @@ export class HashPool {
   readonly size: number;
   private readonly batchFiles: number;
   private readonly batchBytes: number;
+  private readonly resourceLimits?: ResourceLimits;
   private lanes: Lane[] = [];
   private queue: Batch[] = [];
   private nextId = 1;
@@ -220,6 +223,7 @@ export class HashPool {
     this.size = Math.max(1, options.workers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
     this.batchFiles = options.batchFiles ?? 16;
     this.batchBytes = options.batchBytes ?? 1024 * 1024;
+    this.resourceLimits = options.resourceLimits;
   }
 
   /** Workers running now (for tests and diagnostics). */
@@ -297,7 +301,7 @@ export class HashPool {
   }
 
   private start(): Lane {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, ...(this.resourceLimits ? { resourceLimits: this.resourceLimits } : {}) });
     const lane: Lane = { worker, busy: null };
     worker.unref();
     worker.on('message', (message: { id: number; results: WireResult[] }) => {
