@@ -23,6 +23,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { flushFolder } from '../../core/atomic.js';
 import { eachLimited } from '../../core/concurrency.js';
+import { sharedHashPool, type HashPool } from '../../core/hash-pool.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../../core/clock.js';
 import { canonical, isSha256, safeRelative, sha256 } from '../../core/digest.js';
 import { AssistantError, messageOf } from '../../core/errors.js';
@@ -89,6 +90,8 @@ export interface ParkingOptions<S extends CopySnapshot, R extends ParkingRecord<
   clock?: Clock;
   uuid?: UuidSource;
   files?: ParkingFiles;
+  /** The workers that copy the backup files; the back-end's shared pool by default. */
+  pool?: HashPool;
 }
 
 function errorText(error: unknown): string {
@@ -106,6 +109,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
   private readonly clock: Clock;
   private readonly uuid: UuidSource;
   private readonly files: ParkingFiles;
+  private readonly pool: HashPool;
 
   constructor(options: ParkingOptions<S, R>) {
     this.policy = options.policy;
@@ -115,6 +119,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
     this.clock = options.clock ?? systemClock;
     this.uuid = options.uuid ?? randomUuid;
     this.files = options.files ?? systemParkingFiles;
+    this.pool = options.pool ?? sharedHashPool();
     this.journal = new Journal<R>({
       control: this.policy.controlPath,
       validate: (record, id): record is R => this.validRecord(record, id),
@@ -194,30 +199,44 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       await fsp.mkdir(target, { mode: 0o700 });
       const folders = new Set<string>([target]);
       const written: string[] = [];
-      for (const entry of copy.inventory) {
-        await this.guard();
-        const parts = safeRelative(entry.path).split('/');
-        let bytes: Buffer;
-        try {
-          bytes = await readSmall(path.join(copy.path, ...parts), FILE_LIMIT);
-        } catch (error) {
-          // a file taken away meanwhile is a change like any other
-          if (isMissing(error)) this.fail(this.policy.messages.backupChanging);
-          throw error;
-        }
-        if (bytes.length !== entry.size || sha256(bytes) !== entry.sha256) this.fail(this.policy.messages.backupChanging);
-        let folder = target;
-        for (const part of parts.slice(0, -1)) {
-          folder = path.join(folder, part);
-          if (!folders.has(folder)) {
-            await fsp.mkdir(folder, { mode: 0o700 });
-            folders.add(folder);
+      // The files are read, checked and written by the worker pool while
+      // this loop runs the stop check before each one and makes its folders;
+      // the first failure in inventory order is the one raised, after every
+      // file handed out has been dealt with.
+      const copying = this.pool.copies();
+      let done = 0;
+      let stopped: { error: unknown } | undefined;
+      try {
+        for (const entry of copy.inventory) {
+          if (copying.failed) break;
+          await this.guard();
+          const parts = safeRelative(entry.path).split('/');
+          let folder = target;
+          for (const part of parts.slice(0, -1)) {
+            folder = path.join(folder, part);
+            if (!folders.has(folder)) {
+              await fsp.mkdir(folder, { mode: 0o700 });
+              folders.add(folder);
+            }
           }
+          const file = path.join(folder, parts[parts.length - 1]);
+          copying.add({ source: path.join(copy.path, ...parts), target: file, size: entry.size, sha256: entry.sha256, mode: 0o600, limit: FILE_LIMIT });
+          written.push(file);
         }
-        const file = path.join(folder, parts[parts.length - 1]);
-        await this.files.writeNew(file, bytes, 0o600, false);
-        written.push(file);
+      } catch (error) {
+        stopped = { error };
       }
+      for (const result of await copying.finish()) {
+        if ('mismatch' in result) this.fail(this.policy.messages.backupChanging);
+        if ('error' in result) {
+          // a file taken away meanwhile is a change like any other
+          if (isMissing(result.error)) this.fail(this.policy.messages.backupChanging);
+          throw result.error;
+        }
+        done += 1;
+      }
+      if (stopped) throw stopped.error;
+      if (done !== written.length) throw new Error('backup files lost on the way');
       // Every file is flushed before the backup is verified and long before
       // any manifest moves. Flushing them after they were all written lets the
       // file system commit them together instead of one journal commit each;
