@@ -22,7 +22,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { flushFolder } from '../../core/atomic.js';
-import { eachLimited } from '../../core/concurrency.js';
+import { checksInOrder, eachLimited } from '../../core/concurrency.js';
 import { sharedHashPool, type HashPool } from '../../core/hash-pool.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../../core/clock.js';
 import { canonical, isSha256, safeRelative, sha256 } from '../../core/digest.js';
@@ -244,11 +244,22 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       // slowest of each batch.
       await eachLimited(written, FLUSH_IN_FLIGHT, (file) => this.files.flush(file));
       if (this.platform !== 'win32') {
-        for (const folder of [...folders].sort((a, b) => b.length - a.length)) await flushFolder(folder);
+        // Deepest first: the folders of one depth together, each only once
+        // every folder below it is flushed.
+        const depth = (folder: string) => folder.split(path.sep).length;
+        const levels = [...new Set([...folders].map(depth))].sort((a, b) => b - a);
+        for (const level of levels) await Promise.all([...folders].filter((folder) => depth(folder) === level).map((folder) => flushFolder(folder)));
         if (this.policy.strictBackup) await flushFolder(copiesFolder);
       }
-      if ((await this.backupDigest(record, index)) !== copy.digest) this.fail(this.policy.messages.backupUnverified);
-      if (this.policy.strictBackup) await this.checkCopy(copy, false);
+      // The backup and the copy are two trees checked at the same moment.
+      await checksInOrder([
+        async () => {
+          if ((await this.backupDigest(record, index)) !== copy.digest) this.fail(this.policy.messages.backupUnverified);
+        },
+        async () => {
+          if (this.policy.strictBackup) await this.checkCopy(copy, false);
+        },
+      ]);
     }
   }
 
@@ -295,11 +306,19 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       await this.journal.notify(record);
       await this.backUp(record);
       await this.journal.save(record, 'backed_up', this.policy.verifiedMark);
-      for (const [index, copy] of record.copies.entries()) {
+      const written = record;
+      for (const [index, copy] of written.copies.entries()) {
         await this.guard();
-        if (((await fingerprint(keeper))?.digest ?? null) !== record.keeperDigest) this.fail(messages.keeperChanged);
-        await this.checkCopy(copy, false);
-        if ((await this.backupDigest(record, index)) !== copy.digest) this.fail(messages.backupChanged);
+        // three trees checked at the same moment, their failures in this order
+        await checksInOrder([
+          async () => {
+            if (((await fingerprint(keeper))?.digest ?? null) !== written.keeperDigest) this.fail(messages.keeperChanged);
+          },
+          () => this.checkCopy(copy, false),
+          async () => {
+            if ((await this.backupDigest(written, index)) !== copy.digest) this.fail(messages.backupChanged);
+          },
+        ]);
         const manifest = path.join(copy.path, MANIFEST);
         if (this.policy.manifestCheck && sha256(await readSmall(manifest, FILE_LIMIT)) !== copy.manifestSha) this.fail(messages.manifestChanged);
         const parked = this.parkedManifest(record, index);
