@@ -32,12 +32,19 @@ export async function eachLimited<T>(items: readonly T[], limit: number, task: (
 }
 
 /**
- * Runs checks at once and waits for all of them; the failure raised is that
- * of the earliest check in the list that failed, as if they had run one after
- * another and stopped there. For checks that read and change nothing, so
- * that running the later ones after an earlier failure does no harm.
+ * Runs tasks at once and waits for all of them; the values come back in list
+ * order, and the failure raised is that of the earliest task in the list
+ * that failed, as if they had run one after another and stopped there. For
+ * tasks that read and change nothing (checks of separate trees at the same
+ * moment), so that running the later ones after an earlier failure does no
+ * harm.
  */
-export async function checksInOrder(checks: readonly (() => Promise<unknown>)[]): Promise<void> {
-  const settled = await Promise.allSettled(checks.map((check) => check()));
-  for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason;
+export async function allInOrder<T extends readonly unknown[]>(tasks: { readonly [K in keyof T]: () => Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled((tasks as readonly (() => Promise<unknown>)[]).map((task) => task()));
+  const values: unknown[] = [];
+  for (const outcome of settled) {
+    if (outcome.status === 'rejected') throw outcome.reason;
+    values.push(outcome.value);
+  }
+  return values as unknown as T;
 }

@@ -22,7 +22,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { flushFolder } from '../../core/atomic.js';
-import { checksInOrder, eachLimited } from '../../core/concurrency.js';
+import { allInOrder, eachLimited } from '../../core/concurrency.js';
 import { sharedHashPool, type HashPool } from '../../core/hash-pool.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../../core/clock.js';
 import { canonical, isSha256, safeRelative, sha256 } from '../../core/digest.js';
@@ -252,7 +252,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
         if (this.policy.strictBackup) await flushFolder(copiesFolder);
       }
       // The backup and the copy are two trees checked at the same moment.
-      await checksInOrder([
+      await allInOrder([
         async () => {
           if ((await this.backupDigest(record, index)) !== copy.digest) this.fail(this.policy.messages.backupUnverified);
         },
@@ -276,9 +276,10 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
     await this.identity(control, true);
     if ((await this.pending()).length > 0) this.fail(messages.unfinished);
     if (!isSha256(context.contextDigest) || !this.validKeeperDigest(context.keeperDigest) || !isSha256(context.nextDigest)) this.fail(messages.context);
-    const fresh = await this.policy.plan();
+    // the copies and the keeper are looked at together, the list checked first
+    const [fresh, keeperPrint] = await allInOrder([() => this.policy.plan(), () => fingerprint(keeper)]);
     if (canonical(fresh.map((copy) => this.policy.planView(copy))) !== canonical(copies.map((copy) => this.policy.planView(copy)))) this.fail(messages.listChanged);
-    if (((await fingerprint(keeper))?.digest ?? null) !== context.keeperDigest) this.fail(messages.keeperChanged);
+    if ((keeperPrint?.digest ?? null) !== context.keeperDigest) this.fail(messages.keeperChanged);
 
     const id = this.uuid();
     const draft = {
@@ -310,7 +311,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       for (const [index, copy] of written.copies.entries()) {
         await this.guard();
         // three trees checked at the same moment, their failures in this order
-        await checksInOrder([
+        await allInOrder([
           async () => {
             if (((await fingerprint(keeper))?.digest ?? null) !== written.keeperDigest) this.fail(messages.keeperChanged);
           },
