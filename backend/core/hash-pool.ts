@@ -336,9 +336,21 @@ export class HashPool {
    * the claims and end at the first file that failed (see the guarantees).
    */
   hash(claims: readonly FileClaim[], limit: number): Promise<FileHash[]> {
-    const list = this.list<FileClaim, FileHash>('hash', limit, (claim) => claim.size);
-    for (const claim of claims) list.add({ path: claim.path, dev: claim.dev, ino: claim.ino, size: claim.size });
+    const list = this.hashes(limit);
+    for (const claim of claims) list.add(claim);
     return list.finish();
+  }
+
+  /** A list of files to hash, handed out as it is added to, so that hashing starts while the walk goes on. */
+  hashes(limit: number): PoolList<FileClaim, FileHash> {
+    const list = this.list<FileClaim, FileHash>('hash', limit, (claim) => claim.size);
+    return {
+      add: (claim) => list.add({ path: claim.path, dev: claim.dev, ino: claim.ino, size: claim.size }),
+      get failed() {
+        return list.failed;
+      },
+      finish: () => list.finish(),
+    };
   }
 
   /** A list of files to copy, handed out as it is added to. */

@@ -83,7 +83,7 @@ interface Walked {
  * nothing is opened. A refusal ends the walk and is kept for after the files
  * found before it have been read.
  */
-async function walkTree(root: string, limits: Readonly<TreeLimits>, skip: ReadonlySet<string>): Promise<Walked> {
+async function walkTree(root: string, limits: Readonly<TreeLimits>, skip: ReadonlySet<string>, found?: (claim: FileClaim) => void): Promise<Walked> {
   const walked: Walked = { claims: [], relatives: [] };
   let bytes = 0;
   let sinceYield = 0;
@@ -113,8 +113,10 @@ async function walkTree(root: string, limits: Readonly<TreeLimits>, skip: Readon
         outOfScope();
       }
       bytes += file.size;
-      walked.claims.push({ path: full, dev: file.dev, ino: file.ino, size: file.size });
+      const claim = { path: full, dev: file.dev, ino: file.ino, size: file.size };
+      walked.claims.push(claim);
       walked.relatives.push(relative);
+      found?.(claim);
       sinceYield += 1;
       if (sinceYield >= YIELD_ENTRIES) {
         sinceYield = 0;
@@ -166,9 +168,11 @@ export async function treeFingerprint(
 ): Promise<Fingerprint | null> {
   if (missingAt(target)) return null;
   const root = noLinksSync(target).path;
-  const walked = await walkTree(root, limits, skip);
   const pool = options.pool === undefined ? sharedHashPool() : options.pool;
-  const results = pool === null ? await hashInThread(walked.claims, limits.fileBytes) : await pool.hash(walked.claims, limits.fileBytes);
+  // On the pool the files are read while the walk goes on.
+  const hashing = pool?.hashes(limits.fileBytes);
+  const walked = await walkTree(root, limits, skip, hashing ? (claim) => hashing.add(claim) : undefined);
+  const results = hashing ? await hashing.finish() : await hashInThread(walked.claims, limits.fileBytes);
   const inventory: InventoryEntry[] = [];
   let bytes = 0;
   for (let at = 0; at < results.length; at += 1) {
