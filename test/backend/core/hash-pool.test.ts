@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { canonical } from '../../../backend/core/digest.js';
 import { AssistantError } from '../../../backend/core/errors.js';
-import { CHANGING, HASHING_STOPPED, HashPool, hashClaimsSync, SPECIAL_FILE, type FileClaim, type FileHash } from '../../../backend/core/hash-pool.js';
+import { BAD_SIZE, CHANGING, HASHING_STOPPED, HashPool, hashClaimsSync, LINK_ON_PATH, SPECIAL_FILE, type CopyResult, type FileClaim, type FileHash } from '../../../backend/core/hash-pool.js';
 import { treeFingerprint, type TreeLimits } from '../../../backend/core/tree-fingerprint.js';
 import { tempDir } from '../../kit/tmp.js';
 
@@ -186,5 +186,91 @@ describe('checked hashing of claimed files', () => {
     const failure = await outcome(() => treeFingerprint(root, LIMITS, undefined, { pool: starved }));
     expect(failure).toEqual({ kind: 'refusal', message: HASHING_STOPPED, code: undefined, syscall: undefined });
     await starved.close();
+  });
+});
+
+describe('checked copies on the pool', () => {
+  const sha = (data: string) => crypto.createHash('sha256').update(data).digest('hex');
+
+  const sources: { name: string; build: (source: string, root: string) => void; expect: (outcome: CopyResult) => void }[] = [
+    { name: 'a file as expected', build: () => undefined, expect: (result) => expect(result).toEqual({ copied: true }) },
+    { name: 'a file with other bytes', build: (source) => fs.writeFileSync(source, 'other bytes!'), expect: (result) => expect(result).toEqual({ mismatch: true }) },
+    {
+      name: 'a symbolic link',
+      build: (source, root) => {
+        fs.renameSync(source, path.join(root, 'real'));
+        fs.symlinkSync(path.join(root, 'real'), source);
+      },
+      expect: (result) => expect((result as { error: Error }).error).toMatchObject({ name: 'AssistantError', message: LINK_ON_PATH }),
+    },
+    {
+      name: 'a file in a linked folder',
+      build: (source, root) => {
+        fs.renameSync(path.dirname(source), path.join(root, 'moved'));
+        fs.symlinkSync(path.join(root, 'moved'), path.dirname(source));
+      },
+      expect: (result) => expect((result as { error: Error }).error).toMatchObject({ name: 'AssistantError', message: LINK_ON_PATH }),
+    },
+    {
+      name: 'a FIFO (never waited on)',
+      build: (source) => {
+        fs.unlinkSync(source);
+        execFileSync('mkfifo', [source]);
+      },
+      expect: (result) => expect((result as { error: Error }).error).toMatchObject({ name: 'AssistantError', message: BAD_SIZE }),
+    },
+    { name: 'a file above the limit', build: (source) => fs.writeFileSync(source, Buffer.alloc(2000)), expect: (result) => expect((result as { error: Error }).error).toMatchObject({ message: BAD_SIZE }) },
+    { name: 'a missing file', build: (source) => fs.unlinkSync(source), expect: (result) => expect((result as { error: Error }).error).toMatchObject({ code: 'ENOENT' }) },
+  ];
+
+  it.each(sources)('copies only what it was told to expect: $name', async ({ build, expect: check }) => {
+    const root = tempDir();
+    const source = write(root, 'from/inner/file.js', 'backed up!!!');
+    const kept = write(root, 'from/kept.js', 'first');
+    fs.mkdirSync(path.join(root, 'to'));
+    build(source, root);
+    const list = pool.copies();
+    const job = (from: string, name: string, data: string) => ({ source: from, target: path.join(root, 'to', name), size: Buffer.byteLength(data), sha256: sha(data), mode: 0o600, limit: 1024 });
+    list.add(job(kept, 'kept.js', 'first'));
+    list.add(job(source, 'file.js', 'backed up!!!'));
+    list.add(job(kept, 'after.js', 'first'));
+    const results = await list.finish();
+    expect(results[0]).toEqual({ copied: true });
+    expect(fs.readFileSync(path.join(root, 'to', 'kept.js'), 'utf8')).toBe('first');
+    expect(fs.statSync(path.join(root, 'to', 'kept.js')).mode & 0o777).toBe(0o600);
+    check(results[1]);
+    if ('copied' in results[1]) {
+      expect(results).toHaveLength(3);
+      expect(fs.readFileSync(path.join(root, 'to', 'file.js'), 'utf8')).toBe('backed up!!!');
+    } else {
+      // nothing after the first failure is reported, and a refused source leaves no copy
+      expect(results).toHaveLength(2);
+      expect(fs.existsSync(path.join(root, 'to', 'file.js'))).toBe(false);
+    }
+  });
+
+  it('never writes over a file that exists, nor through a link', async () => {
+    const root = tempDir();
+    const source = write(root, 'file.js', 'new');
+    const taken = write(root, 'taken.js', 'old');
+    fs.symlinkSync(path.join(root, 'elsewhere.js'), path.join(root, 'link.js'));
+    const list = pool.copies();
+    list.add({ source, target: taken, size: 3, sha256: sha('new'), mode: 0o600, limit: 1024 });
+    const [over] = await list.finish();
+    expect((over as { error: Error }).error).toMatchObject({ code: 'EEXIST' });
+    const linked = pool.copies();
+    linked.add({ source, target: path.join(root, 'link.js'), size: 3, sha256: sha('new'), mode: 0o600, limit: 1024 });
+    const [through] = await linked.finish();
+    expect((through as { error: Error }).error).toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(taken, 'utf8')).toBe('old');
+    expect(fs.existsSync(path.join(root, 'elsewhere.js'))).toBe(false);
+  });
+
+  it('flushes files through a handle that may write, and reports a missing one', async () => {
+    const root = tempDir();
+    const files = [write(root, 'a', 'a'), write(root, 'b', 'b')];
+    expect(await pool.flush(files)).toEqual([{ flushed: true }, { flushed: true }]);
+    const [, missing] = await pool.flush([files[0], path.join(root, 'gone'), files[1]]);
+    expect((missing as { error: Error }).error).toMatchObject({ code: 'ENOENT' });
   });
 });
