@@ -425,7 +425,13 @@ export class HashPool {
       let lane = this.lanes.find((candidate) => candidate.busy === null);
       if (!lane) {
         if (this.lanes.length >= this.size) return;
-        lane = this.start();
+        try {
+          lane = this.start();
+        } catch {
+          // No worker could be started: with none running, nothing would ever take the queued work.
+          if (this.lanes.length === 0) for (const batch of this.queue.splice(0)) this.abandon(batch);
+          return;
+        }
       }
       const batch = this.queue.shift()!;
       if (batch.list.failed) {
