@@ -276,10 +276,18 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
     await this.identity(control, true);
     if ((await this.pending()).length > 0) this.fail(messages.unfinished);
     if (!isSha256(context.contextDigest) || !this.validKeeperDigest(context.keeperDigest) || !isSha256(context.nextDigest)) this.fail(messages.context);
-    // the copies and the keeper are looked at together, the list checked first
-    const [fresh, keeperPrint] = await allInOrder([() => this.policy.plan(), () => fingerprint(keeper)]);
+    // The copies and the keeper are looked at together; the list is judged
+    // first, and only then whatever the keeper's fingerprint came to.
+    const [fresh, keeperPrint] = await allInOrder([
+      () => this.policy.plan(),
+      () => fingerprint(keeper).then(
+        (print) => ({ digest: print?.digest ?? null }),
+        (error: unknown) => ({ error }),
+      ),
+    ]);
     if (canonical(fresh.map((copy) => this.policy.planView(copy))) !== canonical(copies.map((copy) => this.policy.planView(copy)))) this.fail(messages.listChanged);
-    if ((keeperPrint?.digest ?? null) !== context.keeperDigest) this.fail(messages.keeperChanged);
+    if ('error' in keeperPrint) throw keeperPrint.error;
+    if (keeperPrint.digest !== context.keeperDigest) this.fail(messages.keeperChanged);
 
     const id = this.uuid();
     const draft = {
