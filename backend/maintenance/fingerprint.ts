@@ -18,7 +18,7 @@ export const PLUGIN_TREE_LIMITS: Readonly<TreeLimits> = Object.freeze({
  * limits a transaction may move; top-level entries named in `skip` are left out.
  */
 export function fingerprint(target: string, skip?: ReadonlySet<string>, onFile?: (files: number) => void): Promise<Fingerprint | null> {
-  return treeFingerprint(target, PLUGIN_TREE_LIMITS, skip, onFile);
+  return treeFingerprint(target, PLUGIN_TREE_LIMITS, skip, { onFile });
 }
 
 /** The tree digest of a path, or null when nothing exists there; `onFile` hears the files read so far. */

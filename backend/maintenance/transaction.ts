@@ -18,6 +18,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
+import { allInOrder } from '../core/concurrency.js';
 import { isPlainObject, isSha256, safeRelative } from '../core/digest.js';
 import { AssistantError, fail, messageOf, noRoom } from '../core/errors.js';
 import { freeBytes } from '../core/free-space.js';
@@ -315,16 +316,15 @@ export class FileTransactionEngine {
       await this.journal.notify(record);
 
       await this.guard();
-      await this.assertDigest(this.target, prior);
-      await this.assertDigest(candidate, pkg.treeDigest);
+      // two trees checked at the same moment; the target's failure comes first
+      await allInOrder([() => this.assertDigest(this.target, prior), () => this.assertDigest(candidate, pkg.treeDigest)]);
 
       const previous = path.join(folder, 'previous');
       this.count('replacing', 0, total);
       if (prior !== null) await this.files.rename(this.target, previous);
       await this.save(record, 'old_moved');
       await this.guard();
-      await this.assertDigest(this.target, null);
-      await this.assertDigest(candidate, pkg.treeDigest);
+      await allInOrder([() => this.assertDigest(this.target, null), () => this.assertDigest(candidate, pkg.treeDigest)]);
 
       await this.files.rename(candidate, this.target);
       this.count('replacing', total, total);

@@ -13,6 +13,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock, UuidSource } from '../../core/clock.js';
+import { allInOrder } from '../../core/concurrency.js';
 import { comparePaths, compareVersions, isPlainObject, parseUtf8Json } from '../../core/digest.js';
 import { AssistantError } from '../../core/errors.js';
 import { within } from '../../core/paths.js';
@@ -234,9 +235,8 @@ export class DuplicatePluginTransaction extends ParkingTransaction<DuplicateCopy
       if (active.length > 0 && !active.includes(this.target)) refuse('保留副本与检测结果不一致');
       const others = active.filter((copy) => copy !== this.target);
       if (others.length > MAX_COPIES) refuse('重复副本数量异常，原文件保留');
-      const copies: DuplicateCopy[] = [];
-      for (const copy of others) copies.push(await snapshotCopy(this.root, copy, this.release, { platform: this.platform }));
-      return copies;
+      // separate folders, looked at together; a refusal is that of the first copy in order that fails
+      return allInOrder(others.map((copy) => () => snapshotCopy(this.root, copy, this.release, { platform: this.platform })));
     });
   }
 

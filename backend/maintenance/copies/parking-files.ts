@@ -51,7 +51,8 @@ export const systemParkingFiles: ParkingFiles = {
     }
   },
   async flush(file) {
-    const handle = await fsp.open(file, fs.constants.O_RDONLY | O_NOFOLLOW);
+    // Opened for writing: a handle opened only for reading cannot be flushed on every system.
+    const handle = await fsp.open(file, fs.constants.O_WRONLY | O_NOFOLLOW);
     try {
       await handle.sync();
     } finally {

@@ -22,7 +22,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { flushFolder } from '../../core/atomic.js';
-import { eachLimited } from '../../core/concurrency.js';
+import { allInOrder, eachLimited } from '../../core/concurrency.js';
+import { sharedHashPool, type HashPool } from '../../core/hash-pool.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../../core/clock.js';
 import { canonical, isSha256, safeRelative, sha256 } from '../../core/digest.js';
 import { AssistantError, messageOf } from '../../core/errors.js';
@@ -92,6 +93,8 @@ export interface ParkingOptions<S extends CopySnapshot, R extends ParkingRecord<
   files?: ParkingFiles;
   /** Hears the files backed up so far, over all copies of a transaction. */
   count?: CountSink;
+  /** The workers that copy the backup files; the back-end's shared pool by default. */
+  pool?: HashPool;
 }
 
 function errorText(error: unknown): string {
@@ -110,6 +113,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
   private readonly uuid: UuidSource;
   private readonly files: ParkingFiles;
   private readonly count: CountSink;
+  private readonly pool: HashPool;
 
   constructor(options: ParkingOptions<S, R>) {
     this.policy = options.policy;
@@ -120,6 +124,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
     this.uuid = options.uuid ?? randomUuid;
     this.files = options.files ?? systemParkingFiles;
     this.count = options.count ?? NO_COUNT;
+    this.pool = options.pool ?? sharedHashPool();
     this.journal = new Journal<R>({
       control: this.policy.controlPath,
       validate: (record, id): record is R => this.validRecord(record, id),
@@ -202,32 +207,46 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       await fsp.mkdir(target, { mode: 0o700 });
       const folders = new Set<string>([target]);
       const written: string[] = [];
-      for (const entry of copy.inventory) {
-        await this.guard();
-        const parts = safeRelative(entry.path).split('/');
-        let bytes: Buffer;
-        try {
-          bytes = await readSmall(path.join(copy.path, ...parts), FILE_LIMIT);
-        } catch (error) {
-          // a file taken away meanwhile is a change like any other
-          if (isMissing(error)) this.fail(this.policy.messages.backupChanging);
-          throw error;
-        }
-        if (bytes.length !== entry.size || sha256(bytes) !== entry.sha256) this.fail(this.policy.messages.backupChanging);
-        let folder = target;
-        for (const part of parts.slice(0, -1)) {
-          folder = path.join(folder, part);
-          if (!folders.has(folder)) {
-            await fsp.mkdir(folder, { mode: 0o700 });
-            folders.add(folder);
+      // The files are read, checked and written by the worker pool while
+      // this loop runs the stop check before each one and makes its folders;
+      // the first failure in inventory order is the one raised, after every
+      // file handed out has been dealt with.
+      const before = backedUp;
+      const copying = this.pool.copies((copied) => this.count('backing_up', before + copied, total));
+      let done = 0;
+      let stopped: { error: unknown } | undefined;
+      try {
+        for (const entry of copy.inventory) {
+          if (copying.failed) break;
+          await this.guard();
+          const parts = safeRelative(entry.path).split('/');
+          let folder = target;
+          for (const part of parts.slice(0, -1)) {
+            folder = path.join(folder, part);
+            if (!folders.has(folder)) {
+              await fsp.mkdir(folder, { mode: 0o700 });
+              folders.add(folder);
+            }
           }
+          const file = path.join(folder, parts[parts.length - 1]);
+          copying.add({ source: path.join(copy.path, ...parts), target: file, size: entry.size, sha256: entry.sha256, mode: 0o600, limit: FILE_LIMIT });
+          written.push(file);
         }
-        const file = path.join(folder, parts[parts.length - 1]);
-        await this.files.writeNew(file, bytes, 0o600, false);
-        written.push(file);
-        backedUp += 1;
-        this.count('backing_up', backedUp, total);
+      } catch (error) {
+        stopped = { error };
       }
+      for (const result of await copying.finish()) {
+        if ('mismatch' in result) this.fail(this.policy.messages.backupChanging);
+        if ('error' in result) {
+          // a file taken away meanwhile is a change like any other
+          if (isMissing(result.error)) this.fail(this.policy.messages.backupChanging);
+          throw result.error;
+        }
+        done += 1;
+      }
+      if (stopped) throw stopped.error;
+      if (done !== written.length) throw new Error('backup files lost on the way');
+      backedUp += done;
       // Every file is flushed before the backup is verified and long before
       // any manifest moves. Flushing them after they were all written lets the
       // file system commit them together instead of one journal commit each;
@@ -235,11 +254,22 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       // slowest of each batch.
       await eachLimited(written, FLUSH_IN_FLIGHT, (file) => this.files.flush(file));
       if (this.platform !== 'win32') {
-        for (const folder of [...folders].sort((a, b) => b.length - a.length)) await flushFolder(folder);
+        // Deepest first: the folders of one depth together, each only once
+        // every folder below it is flushed.
+        const depth = (folder: string) => folder.split(path.sep).length;
+        const levels = [...new Set([...folders].map(depth))].sort((a, b) => b - a);
+        for (const level of levels) await Promise.all([...folders].filter((folder) => depth(folder) === level).map((folder) => flushFolder(folder)));
         if (this.policy.strictBackup) await flushFolder(copiesFolder);
       }
-      if ((await this.backupDigest(record, index)) !== copy.digest) this.fail(this.policy.messages.backupUnverified);
-      if (this.policy.strictBackup) await this.checkCopy(copy, false);
+      // The backup and the copy are two trees checked at the same moment.
+      await allInOrder([
+        async () => {
+          if ((await this.backupDigest(record, index)) !== copy.digest) this.fail(this.policy.messages.backupUnverified);
+        },
+        async () => {
+          if (this.policy.strictBackup) await this.checkCopy(copy, false);
+        },
+      ]);
     }
   }
 
@@ -256,9 +286,18 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
     await this.identity(control, true);
     if ((await this.pending()).length > 0) this.fail(messages.unfinished);
     if (!isSha256(context.contextDigest) || !this.validKeeperDigest(context.keeperDigest) || !isSha256(context.nextDigest)) this.fail(messages.context);
-    const fresh = await this.policy.plan();
+    // The copies and the keeper are looked at together; the list is judged
+    // first, and only then whatever the keeper's fingerprint came to.
+    const [fresh, keeperPrint] = await allInOrder([
+      () => this.policy.plan(),
+      () => fingerprint(keeper).then(
+        (print) => ({ digest: print?.digest ?? null }),
+        (error: unknown) => ({ error }),
+      ),
+    ]);
     if (canonical(fresh.map((copy) => this.policy.planView(copy))) !== canonical(copies.map((copy) => this.policy.planView(copy)))) this.fail(messages.listChanged);
-    if (((await fingerprint(keeper))?.digest ?? null) !== context.keeperDigest) this.fail(messages.keeperChanged);
+    if ('error' in keeperPrint) throw keeperPrint.error;
+    if (keeperPrint.digest !== context.keeperDigest) this.fail(messages.keeperChanged);
 
     const id = this.uuid();
     const draft = {
@@ -286,11 +325,19 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
       await this.journal.notify(record);
       await this.backUp(record);
       await this.journal.save(record, 'backed_up', this.policy.verifiedMark);
-      for (const [index, copy] of record.copies.entries()) {
+      const written = record;
+      for (const [index, copy] of written.copies.entries()) {
         await this.guard();
-        if (((await fingerprint(keeper))?.digest ?? null) !== record.keeperDigest) this.fail(messages.keeperChanged);
-        await this.checkCopy(copy, false);
-        if ((await this.backupDigest(record, index)) !== copy.digest) this.fail(messages.backupChanged);
+        // three trees checked at the same moment, their failures in this order
+        await allInOrder([
+          async () => {
+            if (((await fingerprint(keeper))?.digest ?? null) !== written.keeperDigest) this.fail(messages.keeperChanged);
+          },
+          () => this.checkCopy(copy, false),
+          async () => {
+            if ((await this.backupDigest(written, index)) !== copy.digest) this.fail(messages.backupChanged);
+          },
+        ]);
         const manifest = path.join(copy.path, MANIFEST);
         if (this.policy.manifestCheck && sha256(await readSmall(manifest, FILE_LIMIT)) !== copy.manifestSha) this.fail(messages.manifestChanged);
         const parked = this.parkedManifest(record, index);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eachLimited } from '../../../backend/core/concurrency.js';
+import { allInOrder, eachLimited } from '../../../backend/core/concurrency.js';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -36,5 +36,31 @@ describe('eachLimited', () => {
     // 2 and 3 were in flight when 4 failed: 2 failed later (not the failure raised), 3 ran to its end first; 5 never started
     expect(started).toEqual([0, 1, 2, 3, 4]);
     expect(finished).toEqual([0, 1, 3]);
+  });
+});
+
+describe('allInOrder', () => {
+  it('runs every task at once, keeps list order, and raises the earliest failure in the list even when a later one failed first', async () => {
+    const started: number[] = [];
+    const late = (value: number, turns: number, fails = false) => async () => {
+      started.push(value);
+      for (let n = 0; n < turns; n += 1) await turn();
+      if (fails) throw new Error(`failed ${value}`);
+      return value;
+    };
+    expect(await allInOrder([late(1, 3), late(2, 0), late(3, 1)])).toEqual([1, 2, 3]);
+    started.length = 0;
+    const settled: number[] = [];
+    const watched = (value: number, turns: number, fails: boolean) => async () => {
+      try {
+        return await late(value, turns, fails)();
+      } finally {
+        settled.push(value);
+      }
+    };
+    await expect(allInOrder([watched(1, 0, false), watched(2, 4, true), watched(3, 0, true), watched(4, 6, false)])).rejects.toThrow('failed 2');
+    expect(started).toEqual([1, 2, 3, 4]);
+    // nothing is left running behind the refusal
+    expect([...settled].sort()).toEqual([1, 2, 3, 4]);
   });
 });

@@ -222,6 +222,14 @@ describe('DuplicatePluginTransaction park, commit and restore', () => {
         message: '副本列表在检查后变化，请重新检测',
       },
       { title: 'a new copy', change: (scene) => void scene.copy('b-copy'), message: '副本列表在检查后变化，请重新检测' },
+      {
+        title: 'a new copy while the keeper holds a link (the list is judged first)',
+        change: (scene) => {
+          scene.copy('b-copy');
+          fs.symlinkSync('/etc/hostname', path.join(scene.keeper, 'link'));
+        },
+        message: '副本列表在检查后变化，请重新检测',
+      },
       { title: 'the keeper', change: (scene) => writeTree(scene.keeper, { 'extra.txt': 'x' }), message: '保留副本已变化' },
       { title: 'an invalid context digest', change: () => {}, ctx: { contextDigest: 'ABC' }, message: '副本整理上下文无效' },
     ];

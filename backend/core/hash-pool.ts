@@ -1,0 +1,506 @@
+/**
+ * Checked file hashing, copying and flushing, in this thread or on a small
+ * pool of worker threads that do the work in parallel with synchronous calls.
+ *
+ * Guarantees:
+ * - a hashed file is opened once, without following a final link and
+ *   without blocking, and examined through its handle before a byte is
+ *   read: it must be a regular file with one link, within the byte limit,
+ *   and the same file (device, inode, size) that the caller examined
+ *   without following links; a file that changes while it is read is
+ *   refused;
+ * - a copied file is read as `readSmall` reads it (no link anywhere on its
+ *   path, a regular file within the limit, unchanged while read), must have
+ *   the expected size and SHA-256, and is then written to a new file
+ *   created exclusively without following a link; a flushed file is opened
+ *   for writing (a read-only handle cannot be flushed everywhere) without
+ *   following a link;
+ * - the pool and the in-thread form of hashing run the same checks in the
+ *   same order and raise the same refusals (`AssistantError` with the same
+ *   message and code) and the same system errors (code, errno, syscall);
+ * - the results of a list come back in its order, and end at the first
+ *   item that failed, as if the items had been done one after another;
+ *   once an item failed, no batch of the list that was not yet handed out
+ *   is started;
+ * - a worker that stops or fails while it holds work fails that work with a
+ *   refusal, never a result; the next call starts a fresh worker;
+ * - the workers start at the first call, are stopped by `close` (a later
+ *   call starts them again) and never keep the process alive while idle.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { AssistantError } from './errors.js';
+
+/** A regular file as the walk examined it without following links. */
+export interface FileClaim {
+  path: string;
+  dev: number;
+  ino: number;
+  size: number;
+}
+
+/** A file to copy: its bytes must have `size` and `sha256`; the copy is created with `mode`. */
+export interface CopyJob {
+  source: string;
+  target: string;
+  size: number;
+  sha256: string;
+  mode: number;
+  limit: number;
+}
+
+type Failed = { error: unknown };
+
+/** What reading a claimed file gave: its length and SHA-256, or the failure. */
+export type FileHash = { size: number; sha256: string } | Failed;
+
+/** What copying a file gave: done, the source's bytes not as expected, or the failure. */
+export type CopyResult = { copied: true } | { mismatch: true } | Failed;
+
+export type FlushResult = { flushed: true } | Failed;
+
+/** A failure as it crosses from a worker: a refusal, a system error or anything else. */
+type WireError =
+  | { kind: 'refusal'; message: string }
+  | { kind: 'system'; message: string; code: string; errno?: number; syscall?: string; path?: string }
+  | { kind: 'other'; message: string };
+
+type Kind = 'hash' | 'copy' | 'flush';
+
+export const SPECIAL_FILE = '插件含特殊文件';
+export const OUT_OF_SCOPE = '插件文件超出事务范围';
+export const CHANGING = '文件正在变化，请稍后重试';
+/** Refusals of a small-file read (see `safe-read.ts`). */
+export const LINK_ON_PATH = '路径含符号链接，需核对';
+export const BAD_SIZE = '元数据大小无效';
+/** A worker stopped before it answered. */
+export const HASHING_STOPPED = '文件校验未能完成，请重试';
+
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+const oneShot = (crypto as { hash?: (algorithm: string, data: Uint8Array, encoding: 'hex') => string }).hash;
+
+function hex(data: Uint8Array): string {
+  return oneShot ? oneShot('sha256', data, 'hex') : crypto.createHash('sha256').update(data).digest('hex');
+}
+
+/**
+ * Opens, checks and hashes one claimed file in this thread. The worker
+ * source below does exactly this, step for step; keep the two alike.
+ */
+export function hashClaimSync(claim: FileClaim, limit: number): { size: number; sha256: string } {
+  const fd = fs.openSync(claim.path, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    const before = fs.fstatSync(fd);
+    if (!before.isFile()) throw new AssistantError(SPECIAL_FILE);
+    if (before.nlink !== 1 || before.size > limit) throw new AssistantError(OUT_OF_SCOPE);
+    if (before.dev !== claim.dev || before.ino !== claim.ino || before.size !== claim.size) throw new AssistantError(CHANGING);
+    // One byte of room beyond the claimed size: growth shows as a longer read.
+    const buffer = Buffer.allocUnsafe(before.size + 1);
+    let read = 0;
+    while (read < buffer.length) {
+      const count = fs.readSync(fd, buffer, read, buffer.length - read, read);
+      if (count === 0) break;
+      read += count;
+    }
+    const after = fs.fstatSync(fd);
+    if (read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
+      throw new AssistantError(CHANGING);
+    }
+    return { size: read, sha256: hex(buffer.subarray(0, read)) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// The worker's own copy of `hashClaimSync`, of the small-file read of
+// `safe-read.ts`, of the exclusive write and of the error transport, as
+// plain JavaScript run from a string, so that it needs no file of its own
+// wherever the back-end is built or bundled to.
+const WORKER_SOURCE = `
+'use strict';
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const crypto = require('node:crypto');
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW || 0;
+const O_NONBLOCK = fs.constants.O_NONBLOCK || 0;
+const hex = (data) => (crypto.hash ? crypto.hash('sha256', data, 'hex') : crypto.createHash('sha256').update(data).digest('hex'));
+class Refusal extends Error {}
+let scratch = Buffer.allocUnsafeSlow(64 * 1024);
+function readOpen(fd, before, limit, changing) {
+  // one buffer per worker, grown as needed, reused from file to file
+  if (scratch.length < before.size + 1) scratch = Buffer.allocUnsafeSlow(Math.max(before.size + 1, Math.min(limit + 1, scratch.length * 2)));
+  const buffer = scratch.subarray(0, before.size + 1);
+  let read = 0;
+  while (read < buffer.length) {
+    const count = fs.readSync(fd, buffer, read, buffer.length - read, read);
+    if (count === 0) break;
+    read += count;
+  }
+  const after = fs.fstatSync(fd);
+  if (read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
+    throw new Refusal(changing);
+  }
+  return buffer.subarray(0, read);
+}
+function hashClaim(claim, limit) {
+  const fd = fs.openSync(claim.path, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    const before = fs.fstatSync(fd);
+    if (!before.isFile()) throw new Refusal(${JSON.stringify(SPECIAL_FILE)});
+    if (before.nlink !== 1 || before.size > limit) throw new Refusal(${JSON.stringify(OUT_OF_SCOPE)});
+    if (before.dev !== claim.dev || before.ino !== claim.ino || before.size !== claim.size) throw new Refusal(${JSON.stringify(CHANGING)});
+    const bytes = readOpen(fd, before, limit, ${JSON.stringify(CHANGING)});
+    return { size: bytes.length, sha256: hex(bytes) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+function noLinks(target) {
+  const absolute = path.resolve(target);
+  const root = path.parse(absolute).root;
+  let current = root;
+  let stat = fs.lstatSync(root);
+  for (const name of absolute.slice(root.length).split(path.sep)) {
+    if (name === '') continue;
+    current = path.join(current, name);
+    stat = fs.lstatSync(current);
+    if (stat.isSymbolicLink()) throw new Refusal(${JSON.stringify(LINK_ON_PATH)});
+  }
+  if (stat.isSymbolicLink()) throw new Refusal(${JSON.stringify(LINK_ON_PATH)});
+  return { absolute, stat };
+}
+function copyFile(job) {
+  const found = noLinks(job.source);
+  if (!found.stat.isFile()) throw new Refusal(${JSON.stringify(BAD_SIZE)});
+  const fd = fs.openSync(found.absolute, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  let bytes;
+  try {
+    const before = fs.fstatSync(fd);
+    if (!before.isFile() || before.size > job.limit) throw new Refusal(${JSON.stringify(BAD_SIZE)});
+    bytes = readOpen(fd, before, job.limit, ${JSON.stringify(CHANGING)});
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (bytes.length !== job.size || hex(bytes) !== job.sha256) return { mismatch: true };
+  const out = fs.openSync(job.target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, job.mode);
+  try {
+    let written = 0;
+    while (written < bytes.length) written += fs.writeSync(out, bytes, written, bytes.length - written);
+  } finally {
+    fs.closeSync(out);
+  }
+  return { copied: true };
+}
+function flushFile(file) {
+  const fd = fs.openSync(file, fs.constants.O_WRONLY | O_NOFOLLOW);
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { flushed: true };
+}
+function wire(error) {
+  if (error instanceof Refusal) return { kind: 'refusal', message: error.message };
+  if (error instanceof Error && typeof error.code === 'string') {
+    return { kind: 'system', message: error.message, code: error.code, errno: error.errno, syscall: error.syscall, path: error.path };
+  }
+  return { kind: 'other', message: error instanceof Error ? error.message : String(error) };
+}
+const work = { hash: (item, batch) => hashClaim(item, batch.limit), copy: (item) => copyFile(item), flush: (item) => flushFile(item) };
+parentPort.on('message', (batch) => {
+  const results = [];
+  const run = work[batch.kind];
+  for (const item of batch.items) {
+    try {
+      const result = run(item, batch);
+      results.push(result);
+      if (result.mismatch) break;
+    } catch (error) {
+      results.push({ error: wire(error) });
+      break;
+    }
+  }
+  parentPort.postMessage({ id: batch.id, results });
+});
+`;
+
+function unwire(error: WireError): unknown {
+  switch (error.kind) {
+    case 'refusal':
+      return new AssistantError(error.message);
+    case 'system': {
+      const system = new Error(error.message) as NodeJS.ErrnoException;
+      system.code = error.code;
+      if (error.errno !== undefined) system.errno = error.errno;
+      if (error.syscall !== undefined) system.syscall = error.syscall;
+      if (error.path !== undefined) system.path = error.path;
+      return system;
+    }
+    default:
+      return new Error(error.message);
+  }
+}
+
+/** True for a result that ends its list: a failure, or a copy whose source was not as expected. */
+function ends(result: object): boolean {
+  return 'error' in result || 'mismatch' in result;
+}
+
+/** In-thread form of hashing a list: one file after another, stopping at the first failure. */
+export function hashClaimsSync(claims: readonly FileClaim[], limit: number): FileHash[] {
+  const results: FileHash[] = [];
+  for (const claim of claims) {
+    try {
+      results.push(hashClaimSync(claim, limit));
+    } catch (error) {
+      results.push({ error });
+      break;
+    }
+  }
+  return results;
+}
+
+interface Batch {
+  id: number;
+  kind: Kind;
+  items: unknown[];
+  limit: number;
+  list: ListState;
+  resolve: (results: object[]) => void;
+}
+
+interface ListState {
+  failed: boolean;
+}
+
+interface Lane {
+  worker: Worker;
+  busy: Batch | null;
+}
+
+/**
+ * A list handed to the pool item by item: batches leave as they fill, so
+ * the workers start on the first files while the caller is still adding.
+ */
+export interface PoolList<I, R> {
+  add(item: I): void;
+  /** True once an item already done failed: anything added after it is not done. */
+  readonly failed: boolean;
+  /** The results in the order of the items, ending at the first that failed. */
+  finish(): Promise<R[]>;
+}
+
+export interface HashPoolOptions {
+  /** Workers at most; by default a few, fewer on a small machine. */
+  workers?: number;
+  /** A batch is closed at this many files or bytes, whichever comes first. */
+  batchFiles?: number;
+  batchBytes?: number;
+  /** Heap limits of each worker (a worker that runs out of them stops, and its work fails with a refusal). */
+  resourceLimits?: ResourceLimits;
+}
+
+/**
+ * A few worker threads that hash, copy and flush files. Batches are handed
+ * out in the order they were closed, each to the next idle worker.
+ */
+export class HashPool {
+  readonly size: number;
+  private readonly batchFiles: number;
+  private readonly batchBytes: number;
+  private readonly resourceLimits?: ResourceLimits;
+  private lanes: Lane[] = [];
+  private queue: Batch[] = [];
+  private nextId = 1;
+
+  constructor(options: HashPoolOptions = {}) {
+    this.size = Math.max(1, options.workers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
+    this.batchFiles = options.batchFiles ?? 16;
+    this.batchBytes = options.batchBytes ?? 1024 * 1024;
+    this.resourceLimits = options.resourceLimits;
+  }
+
+  /** Workers running now (for tests and diagnostics). */
+  get running(): number {
+    return this.lanes.length;
+  }
+
+  /**
+   * Hashes every claim, in parallel batches; the results are in the order of
+   * the claims and end at the first file that failed (see the guarantees).
+   */
+  hash(claims: readonly FileClaim[], limit: number): Promise<FileHash[]> {
+    const list = this.hashes(limit);
+    for (const claim of claims) list.add(claim);
+    return list.finish();
+  }
+
+  /** A list of files to hash, handed out as it is added to, so that hashing starts while the walk goes on. */
+  hashes(limit: number, onDone?: (files: number) => void): PoolList<FileClaim, FileHash> {
+    const list = this.list<FileClaim, FileHash>('hash', limit, (claim) => claim.size, onDone);
+    return {
+      add: (claim) => list.add({ path: claim.path, dev: claim.dev, ino: claim.ino, size: claim.size }),
+      get failed() {
+        return list.failed;
+      },
+      finish: () => list.finish(),
+    };
+  }
+
+  /** A list of files to copy, handed out as it is added to. */
+  copies(onDone?: (files: number) => void): PoolList<CopyJob, CopyResult> {
+    return this.list<CopyJob, CopyResult>('copy', 0, (job) => job.size, onDone);
+  }
+
+  /** Flushes every file to stable storage, several at once; results as for `hash`. */
+  flush(files: readonly string[]): Promise<FlushResult[]> {
+    const list = this.list<string, FlushResult>('flush', 0, () => 0);
+    for (const file of files) list.add(file);
+    return list.finish();
+  }
+
+  /** Stops every worker; work they hold fails with a refusal. A later call starts them again. */
+  async close(): Promise<void> {
+    const lanes = this.lanes;
+    this.lanes = [];
+    for (const batch of this.queue.splice(0)) this.abandon(batch);
+    await Promise.all(lanes.map((lane) => lane.worker.terminate()));
+  }
+
+  /** `onDone` hears how many items have been done without a failure so far, as batches come back (in any order). */
+  private list<I, R extends object>(kind: Kind, limit: number, weight: (item: I) => number, onDone?: (items: number) => void): PoolList<I, R> {
+    const state: ListState = { failed: false };
+    const pending: Promise<object[]>[] = [];
+    const sizes: number[] = [];
+    let items: unknown[] = [];
+    let bytes = 0;
+    let done = 0;
+    const close = () => {
+      const batch = items;
+      items = [];
+      bytes = 0;
+      sizes.push(batch.length);
+      pending.push(
+        new Promise<object[]>((resolve) =>
+          this.enqueue({
+            id: this.nextId++,
+            kind,
+            items: batch,
+            limit,
+            list: state,
+            resolve: (results) => {
+              if (onDone && !state.failed && results.length > 0) {
+                done += results.length;
+                onDone(done);
+              }
+              resolve(results);
+            },
+          }),
+        ),
+      );
+    };
+    let finished = false;
+    return {
+      add: (item) => {
+        if (finished) throw new Error('item added to a finished pool list');
+        items.push(item);
+        bytes += weight(item);
+        if (items.length >= this.batchFiles || bytes >= this.batchBytes) close();
+      },
+      get failed() {
+        return state.failed;
+      },
+      finish: async () => {
+        finished = true;
+        if (items.length > 0) close();
+        const parts = await Promise.all(pending);
+        const results: R[] = [];
+        for (let at = 0; at < parts.length; at += 1) {
+          for (const result of parts[at]) {
+            results.push(result as R);
+            if (ends(result)) return results;
+          }
+          // a batch cut short without a failure would shift every later result
+          if (parts[at].length !== sizes[at]) throw new Error('worker pool returned a short batch');
+        }
+        return results;
+      },
+    };
+  }
+
+  private enqueue(batch: Batch): void {
+    this.queue.push(batch);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let lane = this.lanes.find((candidate) => candidate.busy === null);
+      if (!lane) {
+        if (this.lanes.length >= this.size) return;
+        try {
+          lane = this.start();
+        } catch {
+          // No worker could be started: with none running, nothing would ever take the queued work.
+          if (this.lanes.length === 0) for (const batch of this.queue.splice(0)) this.abandon(batch);
+          return;
+        }
+      }
+      const batch = this.queue.shift()!;
+      if (batch.list.failed) {
+        // an earlier item of the same list failed: nothing after it is done
+        batch.resolve([]);
+        continue;
+      }
+      lane.busy = batch;
+      lane.worker.ref();
+      lane.worker.postMessage({ id: batch.id, kind: batch.kind, items: batch.items, limit: batch.limit });
+    }
+  }
+
+  private start(): Lane {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, ...(this.resourceLimits ? { resourceLimits: this.resourceLimits } : {}) });
+    const lane: Lane = { worker, busy: null };
+    worker.unref();
+    worker.on('message', (message: { id: number; results: object[] }) => {
+      const batch = lane.busy;
+      if (!batch || batch.id !== message.id) return;
+      lane.busy = null;
+      worker.unref();
+      const results = message.results.map((result) => ('error' in result ? { error: unwire(result.error as WireError) } : result));
+      if (results.some(ends)) batch.list.failed = true;
+      batch.resolve(results);
+      this.pump();
+    });
+    const lost = () => {
+      this.lanes = this.lanes.filter((other) => other !== lane);
+      const batch = lane.busy;
+      lane.busy = null;
+      if (batch) this.abandon(batch);
+      this.pump();
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    this.lanes.push(lane);
+    return lane;
+  }
+
+  private abandon(batch: Batch): void {
+    batch.list.failed = true;
+    batch.resolve([{ error: new AssistantError(HASHING_STOPPED) }]);
+  }
+}
+
+let shared: HashPool | undefined;
+
+/** The back-end's one pool, made at its first use. */
+export function sharedHashPool(): HashPool {
+  shared ??= new HashPool();
+  return shared;
+}
