@@ -83,7 +83,7 @@ try {
   const fixtures = path.join(work, 'fixtures');
   const oldApp = bundle(path.join(fixtures, 'old'), '1.0.0');
   const newStage = path.join(fixtures, 'new');
-  const newApp = bundle(newStage, VERSION);
+  bundle(newStage, VERSION);
   const zipFile = path.join(fixtures, 'package.zip');
   const zipped = spawnSync('zip', ['-q', '-r', '-y', zipFile, NAME], { cwd: newStage });
   if (zipped.status !== 0) throw new Error(`zip failed: ${zipped.stderr}`);
@@ -165,28 +165,36 @@ try {
     await run('mv', [path.join(unpacked, NAME), appPath]);
     const ms = msSince(start);
     if (!fs.existsSync(path.join(appPath, 'Contents', 'Info.plist'))) throw new Error('baseline left no bundle');
+    // The copy the installer makes of the unpacked bundle (its ditto), timed apart.
+    const copyStart = process.hrtime.bigint();
+    await run('cp', ['-a', appPath, path.join(home, 'copy.app')]);
+    const copy = msSince(copyStart);
     fs.rmSync(home, { recursive: true, force: true });
-    return ms;
+    return { ms, copy };
   };
 
   await ours(-1); // warm the server's file cache, the connection and the tools
   await theirs(-1);
   const a: number[] = [];
   const b: number[] = [];
+  const withCopy: number[] = [];
   const ratios: number[] = [];
+  const ratiosCopy: number[] = [];
   for (let round = 0; round < runs; round += 1) {
     const x = await ours(round);
     const y = await theirs(round);
     a.push(x);
-    b.push(y);
-    ratios.push(x / y);
+    b.push(y.ms);
+    withCopy.push(y.ms + y.copy);
+    ratios.push(x / y.ms);
+    ratiosCopy.push(x / (y.ms + y.copy));
   }
   const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
   console.log(
     `app update end to end (${FILES} files, ${mib(TOTAL)} MiB unpacked, package ${mib(packageBytes.length)} MiB): ${median(a).toFixed(0)} ms; ` +
-      `curl + unzip + mv: ${median(b).toFixed(0)} ms; ratio ${median(ratios).toFixed(2)}× (aim ≤ ${AIM}×; median of ${runs})`,
+      `curl + unzip + mv: ${median(b).toFixed(0)} ms; ratio ${median(ratios).toFixed(2)}× (aim ≤ ${AIM}×; median of ${runs}); ` +
+      `with cp -a of the bundle added (the installer's ditto copy): ${median(withCopy).toFixed(0)} ms, ratio ${median(ratiosCopy).toFixed(2)}×`,
   );
-  void newApp;
 } finally {
   server?.kill();
   fs.rmSync(work, { recursive: true, force: true });
