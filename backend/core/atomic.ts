@@ -94,14 +94,21 @@ export interface AtomicWriteOptions {
  * removes the temporary file; a failed folder flush after it is raised,
  * with the new record already in place.
  */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array | ReadonlyArray<string | Uint8Array>, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Uint8Array | ReadonlyArray<string | Uint8Array> | ((write: (chunk: string | Uint8Array) => void) => void),
+  options: AtomicWriteOptions = {},
+): void {
   const temp = tempPathFor(target, options.uuid ?? randomUuid);
   const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, options.mode ?? 0o600);
   try {
     try {
-      // A list is written piece after piece, so large pieces are never copied into one buffer.
-      if (Array.isArray(data)) for (const piece of data as ReadonlyArray<string | Uint8Array>) fs.writeFileSync(fd, piece);
-      else fs.writeFileSync(fd, data as string | Uint8Array);
+      // A list is written piece after piece, so large pieces are never copied
+      // into one buffer; a producer hands its chunks over one at a time, each
+      // written before it goes on (it may reuse one buffer).
+      if (typeof data === 'function') data((chunk) => fs.writeFileSync(fd, chunk));
+      else if (typeof data === 'string' || data instanceof Uint8Array) fs.writeFileSync(fd, data);
+      else for (const piece of data) fs.writeFileSync(fd, piece);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

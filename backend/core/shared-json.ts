@@ -12,6 +12,11 @@
  * same value (same keys, order, escapes and indentation), as pieces: the
  * sealed records' texts come from their cache as UTF-8 bytes, so writers
  * send them as they are. `composeJson` is the same as one text.
+ *
+ * Only the compact text of a sealed record is kept. Its indented text (the
+ * index file's) is made from the compact bytes while it is written, a
+ * small chunk at a time, so that a large index is not held twice more in
+ * memory, once per form.
  */
 
 const sealed = new WeakSet<object>();
@@ -75,27 +80,163 @@ export function composeJson(value: unknown, options: ComposeOptions = {}): strin
   return pieces.length === 0 ? undefined : piecesBytes(pieces).toString('utf8');
 }
 
-/** Per sealed record: its UTF-8 text for each indentation and depth it was used at. */
-const encoded = new WeakMap<object, Map<string, Buffer>>();
+/** Per sealed record: its compact UTF-8 text. */
+const encoded = new WeakMap<object, Buffer>();
 
-function cachedBytes(value: object, gap: string, depth: number): Buffer {
-  const key = gap === '' ? '' : `${gap}:${depth}`;
-  let known = encoded.get(value);
-  if (!known) {
-    known = new Map();
-    encoded.set(value, known);
-  }
-  let bytes = known.get(key);
+function cachedBytes(value: object): Buffer {
+  let bytes = encoded.get(value);
   if (bytes === undefined) {
-    bytes = Buffer.from(native(value, gap, depth) as string, 'utf8');
-    known.set(key, bytes);
+    bytes = Buffer.from(JSON.stringify(value), 'utf8');
+    encoded.set(value, bytes);
   }
   return bytes;
 }
 
-function composeParts(value: unknown, gap: string, depth: number, levels: number, out: Array<string | Buffer>): boolean {
+/**
+ * A sealed record's text with an indentation, at a depth: made from its
+ * cached compact bytes when it is written (`writePieces`), never kept.
+ */
+export class IndentedText {
+  constructor(
+    readonly compact: Buffer,
+    readonly gap: string,
+    readonly depth: number,
+  ) {}
+}
+
+/** A piece of a composed text: a text, a sealed record's cached bytes, or a sealed record's indented text. */
+export type JsonPiece = string | Buffer | IndentedText;
+
+const CHUNK = 64 * 1024;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const SPACE = 0x20;
+
+/**
+ * Hands `write` the bytes of `JSON.stringify(value, null, gap)` at `depth`
+ * (every line after the first shifted by `depth` gaps), made from the bytes
+ * of `JSON.stringify(value)`: the compact text has no space outside its
+ * strings, so a line break and the indentation go after each opening
+ * bracket and comma and before each closing one, a space after each colon,
+ * and an empty object or array stays as it is. The chunks share one
+ * buffer: `write` uses each before it returns.
+ */
+function writeIndented(compact: Buffer, gap: string, depth: number, write: (chunk: Uint8Array) => void): void {
+  const out = Buffer.allocUnsafe(CHUNK);
+  const breaks: Buffer[] = [];
+  // The line break and the indentation of a level, made once per level.
+  const breakOf = (level: number): Buffer => (breaks[level] ??= Buffer.from(`\n${gap.repeat(level)}`, 'utf8'));
+  let used = 0;
+  const room = (wanted: number) => {
+    if (used + wanted > CHUNK) {
+      write(out.subarray(0, used));
+      used = 0;
+    }
+  };
+  const put = (bytes: Buffer) => {
+    if (bytes.length > CHUNK) {
+      room(CHUNK);
+      write(bytes);
+      return;
+    }
+    room(bytes.length);
+    for (let i = 0; i < bytes.length; i += 1) out[used++] = bytes[i];
+  };
+  // Bytes of the compact text copied as they are, in one go.
+  const copy = (from: number, to: number) => {
+    if (to - from > CHUNK) {
+      room(CHUNK);
+      write(compact.subarray(from, to));
+      return;
+    }
+    room(to - from);
+    // Most strings are short, where a loop beats a native copy's set-up.
+    if (to - from < 64) for (let i = from; i < to; i += 1) out[used++] = compact[i];
+    else {
+      compact.copy(out, used, from, to);
+      used += to - from;
+    }
+  };
+  let level = depth;
+  let at = 0;
+  while (at < compact.length) {
+    const byte = compact[at];
+    if (byte === QUOTE) {
+      // A string ends at the next quote after an even number of backslashes.
+      let end = at + 1;
+      for (;;) {
+        end = compact.indexOf(QUOTE, end);
+        if (end < 0) {
+          end = compact.length - 1;
+          break;
+        }
+        let slashes = 0;
+        while (compact[end - 1 - slashes] === BACKSLASH) slashes += 1;
+        if (slashes % 2 === 0) break;
+        end += 1;
+      }
+      copy(at, end + 1);
+      at = end + 1;
+      continue;
+    }
+    room(2);
+    switch (byte) {
+      case OPEN_OBJECT:
+      case OPEN_ARRAY:
+        out[used++] = byte;
+        if (compact[at + 1] === (byte === OPEN_OBJECT ? CLOSE_OBJECT : CLOSE_ARRAY)) {
+          out[used++] = compact[at + 1];
+          at += 1;
+        } else {
+          level += 1;
+          put(breakOf(level));
+        }
+        break;
+      case CLOSE_OBJECT:
+      case CLOSE_ARRAY:
+        level -= 1;
+        put(breakOf(level));
+        room(1);
+        out[used++] = byte;
+        break;
+      case COMMA:
+        out[used++] = byte;
+        put(breakOf(level));
+        break;
+      case COLON:
+        out[used++] = byte;
+        out[used++] = SPACE;
+        break;
+      default:
+        out[used++] = byte;
+    }
+    at += 1;
+  }
+  if (used > 0) write(out.subarray(0, used));
+}
+
+/**
+ * Hands `write` the bytes of each piece in order: texts and cached bytes as
+ * they are, indented texts made a chunk at a time into one reused buffer,
+ * so `write` uses each chunk before it returns.
+ */
+export function writePieces(pieces: Iterable<JsonPiece>, write: (chunk: string | Uint8Array) => void): void {
+  for (const piece of pieces) {
+    if (!(piece instanceof IndentedText)) write(piece);
+    else if (piece.gap === '') write(piece.compact);
+    else writeIndented(piece.compact, piece.gap, piece.depth, write);
+  }
+}
+
+function composeParts(value: unknown, gap: string, depth: number, levels: number, out: JsonPiece[]): boolean {
   if (value !== null && typeof value === 'object' && sealed.has(value)) {
-    out.push(cachedBytes(value, gap, depth));
+    out.push(gap === '' ? cachedBytes(value) : new IndentedText(cachedBytes(value), gap, depth));
     return true;
   }
   if (value === null || typeof value !== 'object' || levels === 0 || !isPlainContainer(value)) {
@@ -130,14 +271,17 @@ function composeParts(value: unknown, gap: string, depth: number, levels: number
 
 /**
  * The same text as `composeJson`, as a list of pieces: the sealed records'
- * texts as their cached UTF-8 bytes, everything between them as texts
- * (neighbouring texts joined). Two lists with the same pieces (the same
- * byte objects, equal texts) are the same text, which is cheap to tell.
+ * texts as their cached UTF-8 bytes (with an indentation, as `IndentedText`
+ * made from them), everything between them as texts (neighbouring texts
+ * joined). Two lists with the same pieces (the same byte objects, equal
+ * texts) are the same text, which is cheap to tell.
  */
-export function composeJsonPieces(value: unknown, options: ComposeOptions = {}): Array<string | Buffer> {
-  const raw: Array<string | Buffer> = [];
+export function composeJsonPieces(value: unknown, options?: { indent?: ''; levels?: number }): Array<string | Buffer>;
+export function composeJsonPieces(value: unknown, options: ComposeOptions): JsonPiece[];
+export function composeJsonPieces(value: unknown, options: ComposeOptions = {}): JsonPiece[] {
+  const raw: JsonPiece[] = [];
   if (!composeParts(value, options.indent ?? '', 0, options.levels ?? 5, raw)) return [];
-  const pieces: Array<string | Buffer> = [];
+  const pieces: JsonPiece[] = [];
   for (const piece of raw) {
     const last = pieces.length - 1;
     if (typeof piece === 'string' && last >= 0 && typeof pieces[last] === 'string') pieces[last] = (pieces[last] as string) + piece;
@@ -146,12 +290,20 @@ export function composeJsonPieces(value: unknown, options: ComposeOptions = {}):
   return pieces;
 }
 
+function samePiece(a: JsonPiece, b: JsonPiece): boolean {
+  if (a instanceof IndentedText && b instanceof IndentedText) return a.compact === b.compact && a.gap === b.gap && a.depth === b.depth;
+  return a === b;
+}
+
 /** True when two piece lists of `composeJsonPieces` hold the same pieces. */
-export function samePieces(a: ReadonlyArray<string | Buffer>, b: ReadonlyArray<string | Buffer>): boolean {
-  return a.length === b.length && a.every((piece, index) => piece === b[index]);
+export function samePieces(a: ReadonlyArray<JsonPiece>, b: ReadonlyArray<JsonPiece>): boolean {
+  return a.length === b.length && a.every((piece, index) => samePiece(piece, b[index]));
 }
 
 /** The bytes of a piece list, in one buffer. */
-export function piecesBytes(pieces: ReadonlyArray<string | Buffer>): Buffer {
-  return Buffer.concat(pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece)));
+export function piecesBytes(pieces: ReadonlyArray<JsonPiece>): Buffer {
+  const parts: Buffer[] = [];
+  // Chunks of an indented text share one buffer, so each is copied as it comes.
+  writePieces(pieces, (chunk) => parts.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk)));
+  return Buffer.concat(parts);
 }

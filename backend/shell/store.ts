@@ -20,7 +20,7 @@ import { writeFileAtomicSync } from '../core/atomic.js';
 import { isoTime, randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
 import { isPlainObject, parseUtf8Json } from '../core/digest.js';
 import { isMissing } from '../core/safe-read.js';
-import { composeJsonPieces, samePieces, seal } from '../core/shared-json.js';
+import { composeJsonPieces, samePieces, seal, writePieces, type JsonPiece } from '../core/shared-json.js';
 
 export const INDEX_FILE = 'library-index.json';
 export const ACTIVITY_LIMIT = 80;
@@ -183,7 +183,7 @@ export class Store {
   private readonly clock: Clock;
   private readonly uuid: UuidSource;
   /** The pieces of the text last written and what the file looked like right after, so an unchanged index is not written again. */
-  private written: { pieces: Array<string | Buffer>; dev: number; ino: number; size: number; mtimeMs: number } | null = null;
+  private written: { pieces: JsonPiece[]; dev: number; ino: number; size: number; mtimeMs: number } | null = null;
 
   constructor(profile: string, options: StoreOptions = {}) {
     this.profile = profile;
@@ -241,12 +241,12 @@ export class Store {
   save(): void {
     if (this.detached) return;
     // Scan records and activity entries are sealed, so their text is made
-    // once (and kept as bytes); the text is the same as a plain two-space
-    // serialisation.
+    // once (and kept as compact bytes, indented as they are written); the
+    // text is the same as a plain two-space serialisation.
     const pieces = composeJsonPieces(this.data, { indent: '  ', levels: 3 });
     pieces.push('\n');
     if (this.written && samePieces(this.written.pieces, pieces) && this.unchangedOnDisk(this.written)) return;
-    writeFileAtomicSync(this.file, pieces, { uuid: this.uuid });
+    writeFileAtomicSync(this.file, (write) => writePieces(pieces, write), { uuid: this.uuid });
     this.written = null;
     try {
       const stat = fs.lstatSync(this.file);

@@ -34,6 +34,23 @@ import {
 } from './install-app-mac-common.js';
 import { appTree, optionalTree } from './install-app-mac-tree.js';
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** A check started now whose outcome is taken later (never an unhandled rejection meanwhile). */
+function settle<T>(work: Promise<T>): Promise<Settled<T>> {
+  return work.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+/** The outcome of a settled check: its value, or its failure raised now. */
+async function taken<T>(settled: Promise<Settled<T>>): Promise<T> {
+  const outcome = await settled;
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
 /**
  * Opens the package inside the transaction folder and answers the folder
  * that holds its bundle: a disk image attached read-only (reported through
@@ -70,10 +87,13 @@ export async function swapIn(
   onPhase?: (phase: 'preparing' | 'installed') => void,
 ): Promise<AppInstallResult> {
   const parent = path.dirname(target);
+  // The bundle is read while its digest is taken; what it says counts only
+  // when the digest found a bundle.
+  const reading = (await examine(target)) === null ? null : settle(ctx.readBundle(target));
   const priorDigest = await optionalTree(target);
   const bundleId = release.bundleId ?? DEFAULT_BUNDLE_IDS[release.id];
   if (priorDigest !== null) {
-    const installed = await ctx.readBundle(target);
+    const installed = await (reading ? taken(reading) : ctx.readBundle(target));
     if (installed.bundleId !== bundleId) fail('目标位置属于其他应用');
     if (isReleaseVersion(installed.version) && isReleaseVersion(release.version) && compareReleaseVersions(installed.version, release.version) >= 0) {
       return { status: 'current', version: installed.version };
@@ -93,14 +113,21 @@ export async function swapIn(
     const bundles = (await fsp.readdir(source, { withFileTypes: true })).filter((entry) => entry.isDirectory() && entry.name.endsWith('.app'));
     if (bundles.length !== 1) fail('安装包必须包含一个完整应用');
     const sourceBundle = path.join(source, bundles[0].name);
-    const identity = await ctx.readBundle(sourceBundle);
-    if (identity.bundleId !== bundleId || identity.version !== release.version) fail('应用身份或版本与签名清单不一致');
-
-    await ctx.tool(ctx.tools.codesign, ['--verify', '--deep', '--strict', sourceBundle], CODESIGN_TIMEOUT_MS, folder);
-    await appTree(sourceBundle);
+    // The three read-only checks of the unpacked bundle run at once and are
+    // judged in their order: identity, signature, then the tree rules.
+    const identity = settle(ctx.readBundle(sourceBundle));
+    const signature = settle(ctx.tool(ctx.tools.codesign, ['--verify', '--deep', '--strict', sourceBundle], CODESIGN_TIMEOUT_MS, folder));
+    const walked = settle(appTree(sourceBundle));
+    const found = await taken(identity);
+    if (found.bundleId !== bundleId || found.version !== release.version) fail('应用身份或版本与签名清单不一致');
+    await taken(signature);
+    await taken(walked);
     await ctx.tool(ctx.tools.ditto, [sourceBundle, candidate], DITTO_TIMEOUT_MS, folder);
-    const nextDigest = await appTree(candidate);
-    await ctx.tool(ctx.tools.codesign, ['--verify', '--deep', '--strict', candidate], CODESIGN_TIMEOUT_MS, folder);
+    // The copy's digest and its signature check, at once, judged in that order.
+    const copied = settle(appTree(candidate));
+    const copySignature = settle(ctx.tool(ctx.tools.codesign, ['--verify', '--deep', '--strict', candidate], CODESIGN_TIMEOUT_MS, folder));
+    const nextDigest = await taken(copied);
+    await taken(copySignature);
 
     // The profile names the swap before its receipt exists, so no receipt is ever without it.
     await ctx.journals.add(id, release.id, 'mac', target);
@@ -138,9 +165,12 @@ export async function swapIn(
 export async function commitSwap(ctx: MacAppContext, journal: Journal<MacReceipt>, receipt: MacReceipt, signal?: AbortSignal): Promise<void> {
   const { target, backup, candidate, priorDigest, nextDigest } = receipt;
   try {
+    // Each running check and the digest comparison after it run at once;
+    // both must pass before the next rename, the running check judged first.
+    const before = settle(optionalTree(target));
     await ctx.ensureStopped(target);
     checkSignal(signal);
-    if ((await optionalTree(target)) !== priorDigest) fail(CHANGED_BEFORE_MESSAGE);
+    if ((await taken(before)) !== priorDigest) fail(CHANGED_BEFORE_MESSAGE);
     if (priorDigest !== null) await fsp.rename(target, backup);
     await journal.save(receipt, 'old_moved');
     await ctx.ensureStopped(target);
@@ -148,8 +178,9 @@ export async function commitSwap(ctx: MacAppContext, journal: Journal<MacReceipt
     if (await examine(target)) fail('安装位置已被占用');
     await fsp.rename(candidate, target);
     await journal.save(receipt, 'activated');
+    const after = settle(optionalTree(target));
     await ctx.ensureStopped(target);
-    if ((await optionalTree(target)) !== nextDigest) fail('安装后文件校验失败');
+    if ((await taken(after)) !== nextDigest) fail('安装后文件校验失败');
     await journal.save(receipt, 'installed');
   } catch (error) {
     await rollbackSwap(ctx, journal, receipt, error);

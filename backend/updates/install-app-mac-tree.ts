@@ -16,7 +16,7 @@ import path from 'node:path';
 import { canonical, comparePaths, sha256 } from '../core/digest.js';
 import { fail } from '../core/errors.js';
 import { noLinks } from '../core/safe-read.js';
-import { hashFileSync, isAbsent, yieldLoop } from './app-files.js';
+import { hashFilePooled, isAbsent, yieldLoop } from './app-files.js';
 
 export const MAX_APP_ENTRIES = 100_000;
 
@@ -32,6 +32,10 @@ export async function appTree(bundle: string): Promise<string> {
   if (!fs.lstatSync(root).isDirectory()) fail('应用含特殊文件');
   const realRoot = fs.realpathSync(root);
   const entries: TreeEntry[] = [];
+  // The files' contents are read and hashed on the hash pool while the walk
+  // goes on; each outcome is settled so none is left unhandled when an
+  // earlier refusal ends the walk.
+  const files: Array<{ at: number; outcome: Promise<{ ok: true; size: number; sha256: string } | { ok: false; error: unknown }> }> = [];
   let met = 0;
   let sinceYield = 0;
   const walk = async (folder: string, prefix: string): Promise<void> => {
@@ -52,15 +56,19 @@ export async function appTree(bundle: string): Promise<string> {
       } else if (stat.isDirectory()) {
         await walk(full, relative);
       } else if (stat.isFile()) {
-        const { size, sha256: digest } = hashFileSync(
+        const outcome = hashFilePooled(
           full,
           (opened) => {
-            if (!opened.isFile() || opened.ino !== stat.ino) fail('应用含特殊文件');
+            if (!opened.regular || opened.ino !== stat.ino) fail('应用含特殊文件');
             if (opened.nlink !== 1) fail('应用含硬链接');
           },
           '应用文件正在变化',
+        ).then(
+          ({ size, sha256: digest }) => ({ ok: true as const, size, sha256: digest }),
+          (error: unknown) => ({ ok: false as const, error }),
         );
-        entries.push({ mode: stat.mode & 0o777, path: relative, sha256: digest, size });
+        files.push({ at: entries.length, outcome });
+        entries.push({ mode: stat.mode & 0o777, path: relative, sha256: '', size: 0 });
         sinceYield += 1;
         if (sinceYield >= 64) {
           sinceYield = 0;
@@ -71,7 +79,19 @@ export async function appTree(bundle: string): Promise<string> {
       }
     }
   };
-  await walk(root, '');
+  let stopped: { error: unknown } | null = null;
+  try {
+    await walk(root, '');
+  } catch (error) {
+    stopped = { error };
+  }
+  // Refusals keep the walk's order: a file met before the walk stopped is judged first.
+  for (const { at, outcome } of files) {
+    const result = await outcome;
+    if (!result.ok) throw result.error;
+    entries[at] = { ...(entries[at] as { mode: number; path: string }), sha256: result.sha256, size: result.size };
+  }
+  if (stopped) throw stopped.error;
   entries.sort((a, b) => comparePaths(a.path, b.path));
   return sha256(canonical(entries));
 }

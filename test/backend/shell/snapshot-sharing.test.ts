@@ -28,6 +28,22 @@ describe('composeJson gives JSON.stringify’s text', () => {
     ['an object without prototype', Object.assign(Object.create(null) as object, { x: 1 })],
     ['a sealed record at several depths', { top: inner, list: [inner, { again: inner }], deep: { a: { b: { c: { d: inner } } } } }],
     ['a sealed record as the whole value', inner],
+    [
+      'sealed texts full of brackets, commas, colons, quotes and backslashes',
+      seal({ 'k{,}': ['[1,2]', '{"a":1}', 'a\\', '\\"', '"\\', 'end\\\\', ':', '', ' , '], n: [{ m: [[], {}, [[{}]]] }], '': { '': '' } }),
+    ],
+    [
+      // Larger than one chunk of the indented writer, with a text longer than a chunk.
+      'a sealed record of many records and one long text',
+      {
+        deep: {
+          scan: seal({
+            files: Array.from({ length: 3000 }, (_, i) => ({ id: `f${i}`, name: `照片 ${i} "拷贝".jpg`, tags: i % 5 === 0 ? [] : ['a', { b: i }], note: i % 7 === 0 ? 'x\\' : null })),
+            long: `${'长'.repeat(40_000)}\\"${'x'.repeat(70_000)}`,
+          }),
+        },
+      },
+    ],
   ];
 
   it.each(cases)('%s, compact and indented', (_name, value) => {

@@ -185,6 +185,17 @@ describe('macOS app install', () => {
       const app = makeBundle(path.join(stage, NAMES.studio), { bundleId: STUDIO_ID, version: '1.0.48' });
       fs.writeFileSync(path.join(app, 'Contents', 'bad-signature'), '');
     }, 'a sealed resource is missing or invalid'],
+    // Several faults at once: the refusal is the one of the first check in order (identity, signature, tree rules).
+    ['another version with a broken signature and a link leaving the bundle', 'studio', () => (stage) => {
+      const app = makeBundle(path.join(stage, NAMES.studio), { bundleId: STUDIO_ID, version: '1.0.49' });
+      fs.writeFileSync(path.join(app, 'Contents', 'bad-signature'), '');
+      fs.symlinkSync('../../..', path.join(app, 'Contents', 'Resources', 'escape'));
+    }, '应用身份或版本与签名清单不一致'],
+    ['a broken signature and a hard link', 'collage', () => (stage) => {
+      const app = makeBundle(path.join(stage, NAMES.collage), { bundleId: COLLAGE_ID, version: '1.0.48' });
+      fs.writeFileSync(path.join(app, 'Contents', 'bad-signature'), '');
+      fs.linkSync(path.join(app, 'Contents', 'MacOS', 'app'), path.join(app, 'Contents', 'MacOS', 'twin'));
+    }, 'a sealed resource is missing or invalid'],
   ];
 
   it.each(spoiled)('refuses %s with the old bundle untouched', async (_name, product, fill, message) => {
