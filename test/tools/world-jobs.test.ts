@@ -176,11 +176,6 @@ describe('long jobs in the simulated world, watched in the real window every 40 
 
   it('a suite update stopped with 停止全部: no row is left downloading or installing, and each reads 已停止 with 重试', () => {
     const { shown, updates } = step('stopped');
-    expect(updates).toMatchObject({ phase: 'cancelled' });
-    expect(updates.entries.filter((row) => row.id !== 'photoshop').map((row) => [row.id, row.status, row.error])).toEqual([
-      ['studio', 'cancelled', '已停止'],
-      ['collage', 'cancelled', '已停止'],
-    ]);
     const labels = expectRowsForward(shown, ['photoshop', 'studio', 'collage']);
     expect(labels.studio).toContain('正在下载…');
     expectCountedDownload(jobLooks(shown, 'studio'), 'studio');
@@ -196,11 +191,16 @@ describe('long jobs in the simulated world, watched in the real window every 40 
     for (const look of shown.filter((item) => item.at >= jobLooks(shown, 'studio')[ended].at)) {
       for (const row of look.rows) expect(ROW_ENDED.has(row.label), `${look.at}: ${JSON.stringify(row)}`).toBe(true);
     }
+    // What the window showed is what the job says.
+    expect(updates).toMatchObject({ phase: 'cancelled' });
+    expect(updates.entries.filter((row) => row.id !== 'photoshop').map((row) => [row.id, row.status, row.error])).toEqual([
+      ['studio', 'cancelled', '已停止'],
+      ['collage', 'cancelled', '已停止'],
+    ]);
   });
 
   it('a suite update whose download stalls ends at its deadline with the time-out, and the row does not stay downloading', () => {
     const { shown, updates } = step('stalled');
-    expect(updates).toMatchObject({ phase: 'partial', entries: [{ id: 'studio', status: 'failed', error: '下载超时，请重试' }] });
     const looks = jobLooks(shown, 'studio');
     const labels = labelsOf(looks);
     expect(backwardRow('studio', labels), labels.join(' → ')).toEqual([]);
@@ -209,6 +209,7 @@ describe('long jobs in the simulated world, watched in the real window every 40 
     const last = looks.at(-1)!;
     expect(last).toMatchObject({ status: 'failed', bar: null, buttons: ['重试'] });
     expect(last.error).toContain('下载超时，请重试');
+    expect(updates).toMatchObject({ phase: 'partial', entries: [{ id: 'studio', status: 'failed', error: '下载超时，请重试' }] });
   });
 
   it('the assistant\'s own update on the settings screen: the status only moves forward, the download bar only fills and reads bytes, rate and time left', () => {
@@ -222,7 +223,7 @@ describe('long jobs in the simulated world, watched in the real window every 40 
     const downloading = settings.filter((look) => look.status.startsWith('正在下载'));
     expect(downloading.length).toBeGreaterThanOrEqual(3);
     const filled = downloading.map((look) => look.bar?.value ?? null);
-    expect(filled, JSON.stringify(downloading)).not.toContain(null);
+    expect(filled, downloading.map((look) => `${look.status} ${look.amount}`).join('; ')).not.toContain(null);
     expect(filled).toEqual([...filled].sort((a, b) => a! - b!));
     const percents = downloading.map((look) => Number(/(\d+)%/.exec(look.status)?.[1] ?? 0));
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
