@@ -64,8 +64,14 @@ function missingAt(target: string): boolean {
  * The tree inventory, digest and byte total of a folder under the given
  * limits, or null if nothing exists at the path. Links, hard-linked files,
  * special files and unsafe names anywhere in the tree are refused.
+ * `onFile` hears the number of files read so far after each one.
  */
-export async function treeFingerprint(target: string, limits: Readonly<TreeLimits>, skip: ReadonlySet<string> = NO_SKIP): Promise<Fingerprint | null> {
+export async function treeFingerprint(
+  target: string,
+  limits: Readonly<TreeLimits>,
+  skip: ReadonlySet<string> = NO_SKIP,
+  onFile?: (files: number) => void,
+): Promise<Fingerprint | null> {
   if (missingAt(target)) return null;
   const root = noLinksSync(target).path;
   const inventory: InventoryEntry[] = [];
@@ -101,6 +107,7 @@ export async function treeFingerprint(target: string, limits: Readonly<TreeLimit
       bytes += content.length;
       if (bytes > limits.totalBytes) outOfScope();
       inventory.push({ path: relative, size: content.length, sha256: sha256(content) });
+      onFile?.(inventory.length);
       sinceYield += 1;
       bytesSinceYield += content.length;
       if (sinceYield >= YIELD_FILES || bytesSinceYield >= YIELD_BYTES) {

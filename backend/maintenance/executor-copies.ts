@@ -29,6 +29,7 @@ export function copyServices(settings: CopySettings): CopyServices {
         ensureStopped: options.ensureStopped,
         release: settings.release,
         observe: options.observe as Observed,
+        count: options.count,
         platform: settings.platform,
       }) as unknown as DuplicateTransactionLike;
     },
@@ -42,6 +43,7 @@ export function copyServices(settings: CopySettings): CopyServices {
         ensureStopped: options.ensureStopped,
         release: settings.release,
         observe: options.observe as Observed,
+        count: options.count,
         platform: settings.platform,
         home: settings.home,
       }) as unknown as LegacyTransactionLike;

@@ -21,6 +21,7 @@ import { duplicateTransaction, legacyTransaction, pluginsOf, resolveHost, stoppe
 import type { CopyJournal, DuplicateTransactionLike, LegacyTransactionLike, PreparedTarget } from './executor-types.js';
 import { digestOf } from './fingerprint.js';
 import { EntryState, moveEntry, stoppedEntry } from './job-state.js';
+import { offsetSink } from './job-counts.js';
 import type { VerifiedPackage } from './release.js';
 import { FileTransactionEngine } from './transaction.js';
 
@@ -104,20 +105,25 @@ export class HostRun {
   private openCopyJournals(): void {
     const { target, entry } = this;
     const { plugins } = pluginsOf(this.setup, resolveHost(this.setup, target.hostId).host);
+    // Both kinds of copy are backed up one after the other: one count over the files of all of them.
+    const files = (copies: readonly { inventory?: readonly unknown[] }[]) => copies.reduce((sum, copy) => sum + (copy.inventory?.length ?? 0), 0);
+    const duplicateFiles = files(target.duplicateCopies);
+    const backupTotal = duplicateFiles + files(target.legacyCopies);
+    const count = this.job.count(target.hostId);
     if (target.duplicateCopies.length > 0) {
       this.duplicates = duplicateTransaction(this.setup, target.hostId, plugins, target.target, () => this.stable(), async (phase, record) => {
         entry.duplicateTransactionId = record.id;
         entry.duplicatePhase = phase;
         if (record.backupVerified) entry.duplicateBackup = path.join(this.duplicates!.control, record.id);
         await this.observeCopies(`duplicates_${phase}`, phase);
-      });
+      }, offsetSink(count, 0, backupTotal));
     }
     if (target.legacyCopies.length > 0) {
       this.legacy = legacyTransaction(this.setup, target.hostId, target.target, () => this.stable(), async (phase, record) => {
         entry.legacyPhase = phase;
         if (phase !== 'prepared') entry.legacyCopyBackup = path.join(this.legacy!.control, record.id);
         await this.observeCopies(`legacy_${phase}`, phase);
-      });
+      }, offsetSink(count, duplicateFiles, backupTotal));
     }
   }
 
@@ -208,6 +214,7 @@ export class HostRun {
   private folderTransaction(): FolderTransaction {
     const { target, pkg, setup } = this;
     const observe = (phase: string, record: { id: string }) => this.observeFiles(phase, record);
+    const count = this.job.count(target.hostId);
     if (target.inPlace) {
       const transaction = new OwnedPluginTransaction({
         target: target.target,
@@ -216,6 +223,7 @@ export class HostRun {
         observe,
         release: setup.release,
         uid: setup.uid ?? undefined,
+        count,
       });
       return {
         recover: () => transaction.recover(target.contextDigest),
@@ -229,6 +237,7 @@ export class HostRun {
       ensureStopped: target.duplicateCopies.length > 0 ? () => recheckStable(setup, target, false) : () => recheckContext(setup, target),
       observe,
       release: setup.release,
+      count,
     });
     return {
       recover: () => engine.recover(target.contextDigest),

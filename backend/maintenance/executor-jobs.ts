@@ -16,7 +16,7 @@ import { isMissing, noLinksSync, readSmall } from '../core/safe-read.js';
 import { refuse } from './executor-plan.js';
 import { canMoveEntry, EntryState, moveEntry, moveJob } from './job-state.js';
 import type { ConfirmationRecord } from './runtime/confirmation.js';
-import type { JobEntryStatus, JobPhase } from '../../ui/src/snapshot-model.js';
+import type { JobCount, JobEntryStatus, JobPhase } from '../../ui/src/snapshot-model.js';
 
 export const MAX_ENTRIES = 64;
 export const JOBS_READ = 100;
@@ -62,6 +62,8 @@ export interface Job {
   entries: JobEntry[];
   finishedAt?: string;
   error?: string;
+  /** Only in a snapshot of a running job, never in its file: the count of the host at work. */
+  progress?: JobCount;
 }
 
 function invalid(): never {

@@ -31,6 +31,7 @@ import { isMissing } from '../core/safe-read.js';
 import { hostId as hostIdOf } from './hosts.js';
 import type { ProcessState } from './process-probe.js';
 import type { ManifestVerifier, Release, VerifiedPackage } from './release.js';
+import type { CountSink } from './job-counts.js';
 
 export type ChangeCallback = (job: Job) => void | Promise<void>;
 export type LeaseAcquirer = (folder: string, pluginId: string) => Promise<() => Promise<void>>;
@@ -116,15 +117,23 @@ export function pluginsOf(setup: ExecutorSetup, host: DiscoveredHost): { hostRoo
 }
 
 /** The duplicate-copy transaction of a host, journaled in the profile. */
-export function duplicateTransaction(setup: ExecutorSetup, id: string, plugins: string, target: string, ensureStopped: () => Promise<unknown>, observe?: CopyObserve) {
+export function duplicateTransaction(
+  setup: ExecutorSetup,
+  id: string,
+  plugins: string,
+  target: string,
+  ensureStopped: () => Promise<unknown>,
+  observe?: CopyObserve,
+  count?: CountSink,
+) {
   const control = setup.folder('maintenance', 'duplicate-transactions', id);
-  return setup.copies.duplicates({ root: plugins, target, control, ensureStopped, observe });
+  return setup.copies.duplicates({ root: plugins, target, control, ensureStopped, observe, count });
 }
 
 /** The old-copy transaction of a host, journaled in the profile; the plug-in folder itself is never an old copy. */
-export function legacyTransaction(setup: ExecutorSetup, id: string, exclude: string, ensureStopped: () => Promise<unknown>, observe?: CopyObserve) {
+export function legacyTransaction(setup: ExecutorSetup, id: string, exclude: string, ensureStopped: () => Promise<unknown>, observe?: CopyObserve, count?: CountSink) {
   setup.folder('maintenance', 'legacy-copies', id);
-  return setup.copies.legacy({ profile: setup.profile, hostId: id, exclude: [exclude], ensureStopped, observe });
+  return setup.copies.legacy({ profile: setup.profile, hostId: id, exclude: [exclude], ensureStopped, observe, count });
 }
 
 /** The running job as the execution of one target sees it. */
@@ -138,6 +147,8 @@ export interface JobRun {
   persist(): Promise<void>;
   entryOf(hostId: string): JobEntry;
   report(hostId: string, phase: string): Promise<void>;
+  /** The sink of a host's counts (files staged, verified, put in place). */
+  count(hostId: string): CountSink;
   /** Arms the loading confirmation of a host that now carries the release. */
   arm(target: { target: string; context: { runtimePath: string; hostPath: string; hostVersion: string } }, entry: JobEntry): Promise<void>;
 }

@@ -4,6 +4,7 @@
  * and the copy transactions can share the shapes without importing each
  * other.
  */
+import type { CountSink } from './job-counts.js';
 import type { ProcessState } from './process-probe.js';
 import type { ExecutableIdentity, MetadataGuard } from './executor-plan.js';
 import type { ConfirmationRecord, CheckResult, ArmTarget } from './runtime/confirmation.js';
@@ -142,8 +143,8 @@ export interface LegacyTransactionLike {
 }
 
 export interface CopyServices {
-  duplicates(options: { root: string; target: string; control: string; ensureStopped: () => Promise<unknown>; observe?: CopyObserver }): DuplicateTransactionLike;
-  legacy(options: { profile: string; hostId: string; exclude: string[]; ensureStopped: () => Promise<unknown>; observe?: CopyObserver }): LegacyTransactionLike;
+  duplicates(options: { root: string; target: string; control: string; ensureStopped: () => Promise<unknown>; observe?: CopyObserver; count?: CountSink }): DuplicateTransactionLike;
+  legacy(options: { profile: string; hostId: string; exclude: string[]; ensureStopped: () => Promise<unknown>; observe?: CopyObserver; count?: CountSink }): LegacyTransactionLike;
   /** The sorted folders of `Plug-ins` whose manifest names the plug-in. */
   activeCopies(folder: string, pluginId: string): Promise<string[]>;
   /** Old copies in Adobe's plug-in folders, the given folders excluded. */

@@ -56,6 +56,7 @@ import { probePhotoshop, type ProcessState } from './process-probe.js';
 import { RELEASE, verifyPinnedArchiveSliced, verifyRuntimeManifest, type ManifestVerifier, type Release, type VerifiedPackage } from './release.js';
 import { acquireLease as acquireRuntimeLease, PsRuntimeConfirmation } from './runtime/confirmation.js';
 import { EntryState, moveEntry, moveJob } from './job-state.js';
+import { JobCounts } from './job-counts.js';
 import { managedSharedRoot } from './shared.js';
 
 export { guardedRuntime, verifyNoDuplicate, windowsExecutableIdentity } from './executor-plan.js';
@@ -124,6 +125,8 @@ export class PsInstallExecutor {
   /** The current or last job; the runtime-update wrapper replaces it while it runs. */
   job: Job | null = null;
   busy = false;
+  /** The count of the host at work; the runtime-update wrapper reports into it too. */
+  readonly counts = new JobCounts();
   /** What every phase reads: the settings and collaborators above, fixed at construction. */
   private readonly setup: ExecutorSetup;
   private readonly now: () => number;
@@ -248,14 +251,17 @@ export class PsInstallExecutor {
 
   // ---- execution ------------------------------------------------------------------------------
 
+  /** A copy of the job, with the count of the host at work while it runs. */
   snapshot(): Job | null {
-    return this.job ? structuredClone(this.job) : null;
+    return this.job ? this.counts.attach(this.job) : null;
   }
 
+  /** Writes the job record (never its count) and publishes the job with its count. */
   async persist(onChange?: ChangeCallback): Promise<void> {
     if (!this.job) return;
     const folder = this.setup.folder('maintenance', 'jobs');
     await atomicJson(path.join(folder, `${this.job.id}.json`), this.job);
+    this.counts.published();
     await onChange?.(this.snapshot() as Job);
   }
 
@@ -301,6 +307,9 @@ export class PsInstallExecutor {
     this.busy = true;
     this.controller = new AbortController();
     this.setup.committedLegacy.clear();
+    // A caller's larger job publishes the counts itself.
+    const own = !options.job;
+    if (own) this.counts.start(() => void Promise.resolve(onChange?.(this.snapshot() as Job)).catch(() => undefined));
     try {
       const entries = planEntries(plan);
       const job = openJob(plan, entries, this.release, this.now(), options.job);
@@ -311,6 +320,7 @@ export class PsInstallExecutor {
       await this.persist(onChange);
       return this.snapshot() as Job;
     } finally {
+      if (own) this.counts.stop();
       this.busy = false;
       this.controller = null;
     }
@@ -331,6 +341,7 @@ export class PsInstallExecutor {
       persist: () => this.persist(onChange),
       entryOf: (id) => this.entryOf(id),
       report: (hostId, phase) => this.report(hostId, phase),
+      count: (hostId) => this.counts.sink(hostId),
       arm: (target, entry) => this.arm(target, entry),
     };
   }

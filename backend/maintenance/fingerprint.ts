@@ -17,11 +17,11 @@ export const PLUGIN_TREE_LIMITS: Readonly<TreeLimits> = Object.freeze({
  * The identity of a plug-in folder (null when nothing is there), within the
  * limits a transaction may move; top-level entries named in `skip` are left out.
  */
-export function fingerprint(target: string, skip?: ReadonlySet<string>): Promise<Fingerprint | null> {
-  return treeFingerprint(target, PLUGIN_TREE_LIMITS, skip);
+export function fingerprint(target: string, skip?: ReadonlySet<string>, onFile?: (files: number) => void): Promise<Fingerprint | null> {
+  return treeFingerprint(target, PLUGIN_TREE_LIMITS, skip, onFile);
 }
 
-/** The tree digest of a path, or null when nothing exists there. */
-export async function digestOf(target: string): Promise<string | null> {
-  return (await fingerprint(target))?.digest ?? null;
+/** The tree digest of a path, or null when nothing exists there; `onFile` hears the files read so far. */
+export async function digestOf(target: string, onFile?: (files: number) => void): Promise<string | null> {
+  return (await fingerprint(target, undefined, onFile))?.digest ?? null;
 }

@@ -431,9 +431,15 @@ const STAGING_SLICE_MS = 4;
  * Writes a verified package into a new private folder: `destination` must
  * not exist (its parent must), folders are created 0700, files exclusively
  * 0600 and flushed, and on POSIX systems every folder that received entries
- * is flushed too, deepest first.
+ * is flushed too, deepest first. `onFile` hears the number of files written
+ * so far after each one.
  */
-export async function materializePackage(pkg: Pick<VerifiedPackage, 'files'>, destination: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function materializePackage(
+  pkg: Pick<VerifiedPackage, 'files'>,
+  destination: string,
+  platform: NodeJS.Platform = process.platform,
+  onFile?: (files: number) => void,
+): Promise<void> {
   const root = path.resolve(destination);
   await fsp.mkdir(root, { mode: 0o700 });
   const folders = new Set<string>([root]);
@@ -457,6 +463,7 @@ export async function materializePackage(pkg: Pick<VerifiedPackage, 'files'>, de
   // file system commits them in a few journal commits instead of one each.
   // The writes go to the page cache and hand the event loop back now and then.
   let since = performance.now();
+  let staged = 0;
   for (const [file, content] of files) {
     const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | noFollow, 0o600);
     try {
@@ -465,6 +472,8 @@ export async function materializePackage(pkg: Pick<VerifiedPackage, 'files'>, de
     } finally {
       fs.closeSync(fd);
     }
+    staged += 1;
+    onFile?.(staged);
     if (performance.now() - since >= STAGING_SLICE_MS) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       since = performance.now();

@@ -26,6 +26,7 @@ import { isMissing, noLinks, readSmall } from '../core/safe-read.js';
 import { digestOf } from './fingerprint.js';
 import { Journal, RECEIPT_FILE } from '../core/journal.js';
 import { materializePackage, RELEASE, type Release, type VerifiedPackage } from './release.js';
+import { NO_COUNT, type CountSink } from './job-counts.js';
 
 export const TRANSACTIONS_FOLDER = '.lanxu-assistant-transactions';
 export const LOCK_FILE = 'lock.json';
@@ -102,6 +103,8 @@ export interface EngineOptions {
   uuid?: UuidSource;
   files?: TransactionFiles;
   processAlive?: ProcessAlive;
+  /** Hears the files staged, verified and put in place as the install goes. */
+  count?: CountSink;
 }
 
 const ID_FORM = /^[0-9a-f-]{36}$/;
@@ -142,6 +145,7 @@ export class FileTransactionEngine {
   private readonly files: TransactionFiles;
   private readonly processAlive?: ProcessAlive;
   private readonly journal: Journal<Receipt>;
+  private readonly count: CountSink;
 
   constructor(options: EngineOptions) {
     const targetName = safeRelative(options.targetName ?? 'LanxuAI');
@@ -158,6 +162,7 @@ export class FileTransactionEngine {
     this.uuid = options.uuid ?? randomUuid;
     this.files = options.files ?? systemTransactionFiles;
     this.processAlive = options.processAlive;
+    this.count = options.count ?? NO_COUNT;
     this.journal = new Journal<Receipt>({
       control: this.control,
       validate: (record, id): record is Receipt => this.valid(record, id),
@@ -234,12 +239,12 @@ export class FileTransactionEngine {
     if (stopped !== true) fail('请先退出 Photoshop；运行状态未知时不能维护');
   }
 
-  digest(target: string): Promise<string | null> {
-    return digestOf(target);
+  digest(target: string, onFile?: (files: number) => void): Promise<string | null> {
+    return digestOf(target, onFile);
   }
 
-  async assertDigest(target: string, expected: string | null): Promise<void> {
-    if ((await this.digest(target)) !== expected) fail('文件在事务期间发生变化，已停止覆盖');
+  async assertDigest(target: string, expected: string | null, onFile?: (files: number) => void): Promise<void> {
+    if ((await this.digest(target, onFile)) !== expected) fail('文件在事务期间发生变化，已停止覆盖');
   }
 
   private async checkIdentity(folder: string): Promise<void> {
@@ -281,9 +286,12 @@ export class FileTransactionEngine {
 
       const { id, folder } = await this.journal.create();
       const candidate = path.join(folder, 'candidate');
-      await materializePackage(pkg, candidate);
+      const total = pkg.files.size;
+      this.count('staging', 0, total);
+      await materializePackage(pkg, candidate, undefined, (files) => this.count('staging', files, total));
       await this.checkIdentity(candidate);
-      await this.assertDigest(candidate, pkg.treeDigest);
+      this.count('verifying', 0, total);
+      await this.assertDigest(candidate, pkg.treeDigest, (files) => this.count('verifying', files, total));
 
       const now = isoTime(this.clock.now());
       const draft: Receipt = {
@@ -311,6 +319,7 @@ export class FileTransactionEngine {
       await this.assertDigest(candidate, pkg.treeDigest);
 
       const previous = path.join(folder, 'previous');
+      this.count('replacing', 0, total);
       if (prior !== null) await this.files.rename(this.target, previous);
       await this.save(record, 'old_moved');
       await this.guard();
@@ -318,6 +327,7 @@ export class FileTransactionEngine {
       await this.assertDigest(candidate, pkg.treeDigest);
 
       await this.files.rename(candidate, this.target);
+      this.count('replacing', total, total);
       await this.save(record, 'activated');
       await this.guard();
       await this.assertDigest(this.target, pkg.treeDigest);

@@ -1,9 +1,12 @@
 /**
  * The order in which a maintenance sheet's texts may move, shared by the
  * tests that walk the sheet's model and the world test that watches the
- * real window: a host's status and the headline never go to a lower step.
+ * real window: a host's status and the headline never go to a lower step,
+ * and a host's counted step and its count never go back.
  */
+import { COUNT_PHASE_LABELS } from '../../ui/src/progress-format.js';
 import type { SheetKind } from '../../ui/src/sheets/sheet-logic.js';
+import { COUNT_PHASES } from '../../backend/maintenance/job-counts.js';
 
 /** A host's shown status, by step; a status not named is an ended one (step 3). */
 export const HOST_ORDER: Record<SheetKind, Record<string, number>> = {
@@ -108,6 +111,59 @@ export function backwardSelfUpdate(texts: readonly string[]): string[] {
     const step = selfUpdateStep(texts[i]);
     if (step === undefined) wrong.push(`? ${texts[i]}`);
     else if (i > 0 && !(step >= (selfUpdateStep(texts[i - 1]) ?? -1))) wrong.push(`${texts[i - 1]} → ${texts[i]}`);
+  }
+  return wrong;
+}
+
+/** A running job's line split into its parts: which host, its counted step (by order) and how much of it is done. */
+export interface LineStep {
+  host: number;
+  /** The counted step's place in the order they run; -1 for a line without a count. */
+  phase: number;
+  done: number;
+}
+
+const LINE = /^第 (\d+)\/\d+ 个 Photoshop · ([^·]+?)(?: · (.+))?$/;
+const UNIT_BYTES: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3, TB: 1024 ** 4 };
+
+/** How much a count text says is done: "120/482 个文件" or "12.4 MB / 86.0 MB". */
+function doneOf(text: string): number {
+  const files = /^(\d+)\/\d+ 个文件$/.exec(text);
+  if (files) return Number(files[1]);
+  const bytes = /^([\d.]+) (B|KB|MB|GB|TB) \/ /.exec(text);
+  if (bytes) return Number(bytes[1]) * UNIT_BYTES[bytes[2]];
+  throw new Error(`not a count: ${text}`);
+}
+
+export function lineStep(line: string): LineStep {
+  const match = LINE.exec(line);
+  if (!match) throw new Error(`not a host line: ${line}`);
+  const label = match[2].trim();
+  if (match[3] === undefined) return { host: Number(match[1]), phase: -1, done: 0 };
+  const phase = COUNT_PHASES.findIndex((name) => COUNT_PHASE_LABELS[name] === label);
+  if (phase < 0) throw new Error(`not a counted step: ${label}`);
+  return { host: Number(match[1]), phase, done: doneOf(match[3]) };
+}
+
+/**
+ * The moves of a sequence of host lines that go back, as "from → to": to an
+ * earlier host, to an earlier counted step of the same host, or to fewer
+ * files in the same step. A line without a count between two counted ones
+ * is no step back, and the count after it still must not go back.
+ */
+export function backwardLines(lines: readonly string[]): string[] {
+  const wrong: string[] = [];
+  let last: { line: string; step: LineStep } | null = null;
+  let counted: { line: string; step: LineStep } | null = null;
+  for (const line of lines) {
+    const step = lineStep(line);
+    if (last && step.host < last.step.host) wrong.push(`${last.line} → ${line}`);
+    if (counted && counted.step.host !== step.host) counted = null;
+    if (step.phase >= 0) {
+      if (counted && (step.phase < counted.step.phase || (step.phase === counted.step.phase && step.done < counted.step.done))) wrong.push(`${counted.line} → ${line}`);
+      counted = { line, step };
+    }
+    last = { line, step };
   }
   return wrong;
 }

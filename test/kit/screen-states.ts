@@ -272,6 +272,36 @@ const SHEET_STATES: readonly ScreenState[] = [
     phase: 'executing',
     job: job('install', 'running', [jobEntry(ps2025, 'awaiting_restart'), jobEntry(ps2024, 'checking')]),
   }),
+  // the host at work is counted: its step and how many of that step's files are done
+  sheetState('install-sheet-executing-backing-up', 'install', {
+    operation: 'install',
+    phase: 'executing',
+    job: job('install', 'running', [jobEntry(ps2025, 'checking', { duplicatePhase: 'prepared' }), jobEntry(ps2024, 'queued')], {
+      progress: { hostId: ps2025.id, phase: 'backing_up', done: 120, total: 482, unit: 'files' },
+    }),
+  }),
+  sheetState('install-sheet-executing-staging', 'install', {
+    operation: 'install',
+    phase: 'executing',
+    job: job('install', 'running', [jobEntry(ps2025, 'installing'), jobEntry(ps2024, 'queued')], {
+      progress: { hostId: ps2025.id, phase: 'staging', done: 301, total: 486, unit: 'files' },
+    }),
+  }),
+  sheetState('install-sheet-executing-second-host-verifying', 'install', {
+    operation: 'install',
+    phase: 'executing',
+    job: job('install', 'running', [jobEntry(ps2025, 'awaiting_restart'), jobEntry(ps2024, 'installing')], {
+      progress: { hostId: ps2024.id, phase: 'verifying', done: 486, total: 486, unit: 'files' },
+    }),
+  }),
+  // a host that already carries the release gets only its runtime files
+  sheetState('install-sheet-executing-runtime', 'install', {
+    operation: 'install',
+    phase: 'executing',
+    job: job('install', 'running', [jobEntry(ps2025, 'installing'), jobEntry(ps2024, 'queued')], {
+      progress: { hostId: ps2025.id, phase: 'runtime', done: 37, total: 212, unit: 'files' },
+    }),
+  }),
   sheetState('install-sheet-downloading-large', 'install', { operation: 'install', phase: 'downloading', receivedBytes: 13_002_342, totalBytes: 90_177_536 }),
   sheetState('install-sheet-awaiting-restart', 'last', {
     operation: 'install',
@@ -484,6 +514,21 @@ export const SCREEN_STATES: readonly ScreenState[] = [
         suiteEntry('studio', 'downloading', { received: 88_000_000, total: 201_000_000, version: '1.5.0' }),
         suiteEntry('collage', 'queued'),
       ]),
+    }),
+  },
+  {
+    // the plug-in's files are put in place: its row counts the host at work
+    name: 'products-updating-plugin-counted',
+    screen: 'overview',
+    snapshot: buildSnapshot(everything, {
+      maintenance: maintenanceState({
+        operation: 'update',
+        phase: 'executing',
+        job: job('update', 'running', [jobEntry(ps2025, 'awaiting_restart'), jobEntry(ps2024, 'installing')], {
+          progress: { hostId: ps2024.id, phase: 'staging', done: 120, total: 482, unit: 'files' },
+        }),
+      }),
+      updates: suiteState('running', [suiteEntry('photoshop', 'preparing'), suiteEntry('studio', 'queued'), suiteEntry('collage', 'queued')]),
     }),
   },
   {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { COUNT_PHASES, JobCounts } from '../../backend/maintenance/job-counts.js';
 import { ENTRY_MOVES, JOB_MOVES } from '../../backend/maintenance/job-state.js';
 import { progressEntryFor, updateRowView } from '../../ui/src/screens/products-logic.js';
-import { installView, rollbackView, type SheetInputs, type SheetKind } from '../../ui/src/sheets/sheet-logic.js';
-import type { JobEntryStatus, JobPhase } from '../../ui/src/snapshot-model.js';
-import { ALLOWED_HEADLINE_BACK, HEADLINE_STEP, hostStep } from '../kit/job-order.js';
+import { hostProgress, INSTALL_LABELS, installView, rollbackView, type SheetInputs, type SheetKind } from '../../ui/src/sheets/sheet-logic.js';
+import type { JobCount, JobEntryStatus, JobPhase } from '../../ui/src/snapshot-model.js';
+import { ALLOWED_HEADLINE_BACK, backwardLines, HEADLINE_STEP, hostStep } from '../kit/job-order.js';
 import { job, jobEntry, maintenanceState, psHost, suiteEntry, suiteState } from '../kit/snapshot-fixtures.js';
 
 const walked = psHost('Adobe Photoshop 2025', '26.1.0');
@@ -125,5 +126,62 @@ describe('the install sheet headline through a start', () => {
       if (ALLOWED_HEADLINE_BACK.has(move)) continue;
       expect(HEADLINE_STEP[headlines[i]], `${move} in ${headlines.join(' → ')}`).toBeGreaterThanOrEqual(HEADLINE_STEP[headlines[i - 1]]);
     }
+  });
+});
+
+describe('a counted step and its count only move forward within a host', () => {
+  const TOTAL = 4;
+  // Every report one host can make: each step, nothing to all of it done.
+  const reports = COUNT_PHASES.flatMap((phase) => [0, 2, TOTAL].map((done) => ({ phase, done })));
+
+  /** The lines the install sheet shows while the back-end's counts take `sequence` for the first host, then the second host starts. */
+  function shownLines(sequence: readonly { phase: JobCount['phase']; done: number }[]): string[] {
+    const counts = new JobCounts();
+    counts.start(() => undefined);
+    const lines: string[] = [];
+    const show = (entries: ReturnType<typeof jobEntry>[]) => {
+      const snapshot = counts.attach(job('install', 'running', entries));
+      lines.push(hostProgress(snapshot, INSTALL_LABELS)!.text);
+    };
+    show([jobEntry(walked, 'checking'), jobEntry(other, 'queued')]);
+    for (const report of sequence) {
+      counts.sink(walked.id)(report.phase, report.done, TOTAL);
+      show([jobEntry(walked, 'installing'), jobEntry(other, 'queued')]);
+    }
+    show([jobEntry(walked, 'awaiting_restart'), jobEntry(other, 'queued')]);
+    counts.sink(other.id)('staging', 1, TOTAL);
+    show([jobEntry(walked, 'awaiting_restart'), jobEntry(other, 'installing')]);
+    // the first host's runtime step after the second host's files: the line stays on the second host
+    show([jobEntry(walked, 'installing'), jobEntry(other, 'awaiting_restart')]);
+    counts.sink(walked.id)('runtime', 1, TOTAL);
+    show([jobEntry(walked, 'installing'), jobEntry(other, 'awaiting_restart')]);
+    return lines;
+  }
+
+  it('every order of two reports of a host, backward ones included', () => {
+    for (const first of reports) {
+      for (const second of reports) {
+        const lines = shownLines([first, second]);
+        expect(backwardLines(lines), lines.join(' → ')).toEqual([]);
+      }
+    }
+  });
+
+  it('every order of three reports of a host', () => {
+    for (const first of reports) {
+      for (const second of reports) {
+        for (const third of reports) {
+          const lines = shownLines([first, second, third]);
+          expect(backwardLines(lines), lines.join(' → ')).toEqual([]);
+        }
+      }
+    }
+  });
+
+  it('the check itself finds a step back, a count back and a host back', () => {
+    expect(backwardLines(['第 1/2 个 Photoshop · 校验中 · 3/4 个文件', '第 1/2 个 Photoshop · 暂存中 · 4/4 个文件'])).toHaveLength(1);
+    expect(backwardLines(['第 1/2 个 Photoshop · 暂存中 · 3/4 个文件', '第 1/2 个 Photoshop · 安装中', '第 1/2 个 Photoshop · 暂存中 · 2/4 个文件'])).toHaveLength(1);
+    expect(backwardLines(['第 2/2 个 Photoshop · 安装中', '第 1/2 个 Photoshop · 安装中'])).toHaveLength(1);
+    expect(backwardLines(['第 1/2 个 Photoshop · 替换中 · 4/4 个文件', '第 2/2 个 Photoshop · 暂存中 · 0/4 个文件'])).toEqual([]);
   });
 });

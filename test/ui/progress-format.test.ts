@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { addSample, rateText, remainingText, sizeText, steadyRate, transferText, type RateSample } from '../../ui/src/progress-format.js';
-import { hostProgress, INSTALL_LABELS } from '../../ui/src/sheets/sheet-logic.js';
+import { addSample, countText, rateText, remainingText, sizeText, steadyRate, transferText, type RateSample } from '../../ui/src/progress-format.js';
+import { hostProgress, INSTALL_LABELS, ROLLBACK_LABELS } from '../../ui/src/sheets/sheet-logic.js';
+import type { JobCount } from '../../ui/src/snapshot-model.js';
 import { job, jobEntry, psHost } from '../kit/snapshot-fixtures.js';
 
 const MB = 1024 * 1024;
@@ -97,6 +98,40 @@ describe('which host of how many a running job is at', () => {
     [[jobEntry(a, 'blocked'), jobEntry(b, 'installing'), jobEntry(c, 'queued')], '第 1/2 个 Photoshop · 安装中', 25],
   ])('%#: %s', (entries, text, percent) => {
     expect(hostProgress(job('install', 'running', entries), INSTALL_LABELS)).toEqual({ text, percent });
+  });
+
+  const counted = (host: typeof a, phase: JobCount['phase'], done: number, total: number, unit: JobCount['unit'] = 'files'): JobCount => ({ hostId: host.id, phase, done, total, unit });
+  it.each([
+    [[jobEntry(a, 'checking'), jobEntry(b, 'queued')], counted(a, 'backing_up', 120, 482), '第 1/2 个 Photoshop · 备份中 · 120/482 个文件', 24],
+    [[jobEntry(a, 'installing'), jobEntry(b, 'queued')], counted(a, 'staging', 482, 482), '第 1/2 个 Photoshop · 暂存中 · 482/482 个文件', 100],
+    [[jobEntry(a, 'installing'), jobEntry(b, 'queued')], counted(a, 'verifying', 0, 482), '第 1/2 个 Photoshop · 校验中 · 0/482 个文件', 0],
+    [[jobEntry(a, 'awaiting_restart'), jobEntry(b, 'installing')], counted(b, 'replacing', 241, 482), '第 2/2 个 Photoshop · 替换中 · 241/482 个文件', 50],
+    [[jobEntry(a, 'installing'), jobEntry(b, 'queued')], counted(a, 'runtime', 3 * MB, 12 * MB, 'bytes'), '第 1/2 个 Photoshop · 写入运行版 · 3.0 MB / 12.0 MB', 25],
+    // an empty step is a done one
+    [[jobEntry(a, 'installing'), jobEntry(b, 'queued')], counted(a, 'runtime', 0, 0), '第 1/2 个 Photoshop · 写入运行版 · 0/0 个文件', 100],
+  ])('%#: with a count, %s', (entries, progress, text, countPercent) => {
+    const shown = hostProgress(job('install', 'running', entries, { progress }), INSTALL_LABELS);
+    expect(shown).toEqual({ text, percent: shown!.percent, count: { percent: countPercent, text: text.split(' · ').slice(1).join(' · ') } });
+    // the hosts bar is the one the line without a count has
+    expect(shown!.percent).toBe(hostProgress(job('install', 'running', entries), INSTALL_LABELS)!.percent);
+  });
+
+  it.each([
+    // the count of a host the line does not name: the first host's runtime step after the second host's files
+    ['another host', [jobEntry(a, 'installing'), jobEntry(b, 'awaiting_restart')], counted(a, 'runtime', 2, 9), '第 2/2 个 Photoshop · 安装中'],
+    // a host whose files are in place is no longer counted
+    ['a host done', [jobEntry(a, 'awaiting_restart'), jobEntry(b, 'queued')], counted(a, 'replacing', 9, 9), '第 1/2 个 Photoshop · 安装中'],
+  ])('the line stays as it is for %s', (_name, entries, progress, text) => {
+    expect(hostProgress(job('install', 'running', entries, { progress }), INSTALL_LABELS)).toEqual({ text, percent: expect.any(Number) });
+    expect(hostProgress(job('rollback', 'running', entries, { progress }), ROLLBACK_LABELS)?.count).toBeUndefined();
+  });
+
+  it.each([
+    [{ done: 120, total: 482, unit: 'files' as const }, '120/482 个文件'],
+    [{ done: 500, total: 482, unit: 'files' as const }, '482/482 个文件'],
+    [{ done: 12.4 * MB, total: 86 * MB, unit: 'bytes' as const }, '12.4 MB / 86.0 MB'],
+  ])('%o reads %s', (count, text) => {
+    expect(countText(count)).toBe(text);
   });
 
   it('a job that is not running shows no count', () => {

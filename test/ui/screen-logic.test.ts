@@ -165,6 +165,21 @@ describe('products screen rules', () => {
     expect(updateRowView({ ...entry('preparing'), id: 'photoshop' }, idle, { stopping: false, deferred: false }).shownStatus).toBe('prepared');
   });
 
+  it('the plug-in row counts the host at work while an update puts its files in place', () => {
+    const ps2025 = psHost('Adobe Photoshop 2025', '26.1.0');
+    const ps2024 = psHost('Adobe Photoshop 2024', '25.9.1');
+    const progress = { hostId: ps2024.id, phase: 'replacing' as const, done: 120, total: 480, unit: 'files' as const };
+    const running = job('update', 'running', [jobEntry(ps2025, 'awaiting_restart'), jobEntry(ps2024, 'installing')], { progress });
+    const row = { ...entry('preparing'), id: 'photoshop' };
+    const counted = updateRowView(row, maintenanceState({ operation: 'update', phase: 'executing', job: running }), { stopping: false, deferred: false });
+    expect(counted).toMatchObject({ shownStatus: 'executing', label: '正在安装…', percent: 25, count: '第 2/2 个 Photoshop · 替换中 · 120/480 个文件' });
+    // no count known: the bar stays a moving one
+    const plain = updateRowView(row, maintenanceState({ operation: 'update', phase: 'executing', job: { ...running, progress: null } }), { stopping: false, deferred: false });
+    expect(plain).toMatchObject({ shownStatus: 'executing', percent: null, count: null });
+    // another product's row never reads the plug-in's count
+    expect(updateRowView(entry('installing'), maintenanceState({ operation: 'update', phase: 'executing', job: running }), { stopping: false, deferred: false }).count).toBeNull();
+  });
+
   it('update all queues only installed products; a failed stop lands on the first row at work', () => {
     const products = discoveryOf({ instances: [appInstallation('studio')] }).products;
     expect(shownForRun('all', products)).toEqual(['studio']);

@@ -190,6 +190,23 @@ describe('the install sheet: status, alert and footer', () => {
     }
   });
 
+  it('a counted host at work has its own bar with the count; without a count only the hosts bar shows', async () => {
+    const entries = [jobEntry(ps2025, 'checking'), jobEntry(ps2024, 'queued')];
+    const progress = { hostId: ps2025.id, phase: 'backing_up' as const, done: 120, total: 482, unit: 'files' as const };
+    const counted = await openWith(snapshotWith({ operation: 'install', phase: 'executing', job: job('install', 'running', entries, { progress }) }), 'install');
+    const hostBar = sheet(counted.page).getByRole('progressbar', { name: '当前 Photoshop 进度' });
+    expect(await hostBar.getAttribute('aria-valuenow')).toBe('24');
+    expect(await hostBar.getAttribute('aria-valuetext')).toBe('备份中 · 120/482 个文件');
+    const hostsBar = sheet(counted.page).getByRole('progressbar', { name: '安装进度' });
+    expect(await hostsBar.getAttribute('aria-valuenow')).toBe('25');
+    expect(await hostsBar.getAttribute('aria-valuetext')).toBe('第 1/2 个 Photoshop · 备份中 · 120/482 个文件');
+    expect(await sheet(counted.page).locator('.sheet-hosts .sheet-amount').innerText()).toBe('第 1/2 个 Photoshop · 备份中 · 120/482 个文件');
+
+    const plain = await openWith(snapshotWith({ operation: 'install', phase: 'executing', job: job('install', 'running', entries) }), 'install');
+    expect(await sheet(plain.page).getByRole('progressbar', { name: '当前 Photoshop 进度' }).count()).toBe(0);
+    expect(await sheet(plain.page).locator('.sheet-hosts .sheet-amount').innerText()).toBe('第 1/2 个 Photoshop · 检查中');
+  });
+
   it('an error shows as an alert beside a job or a running Photoshop; the entries and the details', async () => {
     const shown = snapshotWith({
       operation: 'install',

@@ -5,7 +5,8 @@ import type { DiscoveryResult } from '../../backend/discovery/discovery-common.j
 import { discoverySlot } from '../../backend/discovery/discovery.js';
 import type { FinishedScan, ProgressScan, StartedScan, UnavailableScan } from '../../backend/library/scan-records.js';
 import { createDirectoryRequests } from '../../backend/library/directories.js';
-import type { Discovery, Product, ScanRecord, Snapshot } from '../../ui/src/snapshot-model.js';
+import type { Discovery, JobCount, Product, ScanRecord, Snapshot } from '../../ui/src/snapshot-model.js';
+import { readableSnapshot } from '../../ui/src/snapshot-lists.js';
 import { startAssistant } from '../kit/fake-host.js';
 import { HeadlessClient } from '../kit/headless.js';
 import { MacTree, plutilStandIn, suiteManifest } from '../kit/mac-tree.js';
@@ -16,10 +17,13 @@ import {
   fileRecord,
   finishedScan,
   folderEntry,
+  job,
+  jobEntry,
   pluginInstallation,
   psHost,
   withDiscovery,
   withFolders,
+  withMaintenance,
 } from '../kit/snapshot-fixtures.js';
 import { tempDir } from '../kit/tmp.js';
 
@@ -135,5 +139,36 @@ describe('snapshot fixtures against the real back-end', () => {
     expect(real.scan!.logicalBytes).toBe(fixture.scan!.logicalBytes);
     expect(real.scan!.fileCount).toBe(fixture.scan!.fileCount);
     expect(real.scan!.folders).toBe(fixture.scan!.folders);
+  });
+});
+
+describe('the count of a running job as the page reads it', () => {
+  const host = psHost('Adobe Photoshop 2025', '26.1.0');
+  const sound = { hostId: host.id, phase: 'backing_up', done: 120, total: 482, unit: 'files' };
+  const read = (progress: unknown) => {
+    const state = buildSnapshot(withMaintenance({ job: job('install', 'running', [jobEntry(host, 'checking')], { progress: progress as JobCount }) }));
+    return readableSnapshot(JSON.parse(JSON.stringify(state)) as unknown, baseSnapshot()).maintenance!.job!.progress;
+  };
+
+  it.each([
+    ['a count of files', sound, sound],
+    ['a count of bytes', { ...sound, phase: 'runtime', done: 0, total: 9_000_000, unit: 'bytes' }, { ...sound, phase: 'runtime', done: 0, total: 9_000_000, unit: 'bytes' }],
+    ['an empty step', { ...sound, done: 0, total: 0 }, { ...sound, done: 0, total: 0 }],
+    ['no count', null, null],
+    ['more done than the total', { ...sound, done: 483 }, null],
+    ['a step that is not one of the list', { ...sound, phase: 'copying' }, null],
+    ['another unit', { ...sound, unit: 'entries' }, null],
+    ['a part of a file', { ...sound, done: 1.5 }, null],
+    ['a count below zero', { ...sound, done: -1 }, null],
+    ['a number as text', { ...sound, total: '482' }, null],
+    ['no host', { ...sound, hostId: '' }, null],
+    ['no object', 'backing_up 120/482', null],
+  ])('%s', (_name, progress, shown) => {
+    expect(read(progress)).toEqual(shown);
+  });
+
+  it('a job without a count keeps none', () => {
+    const state = buildSnapshot(withMaintenance({ job: job('install', 'running', [jobEntry(host, 'checking')]) }));
+    expect(readableSnapshot(state, baseSnapshot()).maintenance!.job).not.toHaveProperty('progress');
   });
 });

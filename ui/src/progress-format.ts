@@ -1,11 +1,13 @@
 /**
- * How a long job's numbers read: sizes, rates, time left, and the one line
- * a download shows ("12.4 MB / 86.0 MB · 3.1 MB/s · 约 24 秒").
+ * How a long job's numbers read: sizes, rates, time left, the one line a
+ * download shows ("12.4 MB / 86.0 MB · 3.1 MB/s · 约 24 秒"), and the line
+ * of a running plug-in job ("第 1/2 个 Photoshop · 备份中 · 120/482 个文件").
  *
  * The back-end reports counts (bytes received, the total when known); the
  * rate is measured here from the counts the page has seen, and shown only
  * once it is steady, so a first burst or a pause does not promise a time.
  */
+import type { CountPhase, JobCount, MaintenanceJob } from './snapshot-model.js';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
@@ -88,4 +90,64 @@ export function steadyRate(samples: readonly RateSample[]): number | null {
   const late = (last.bytes - middle.bytes) / Math.max(1, last.at - middle.at);
   if (early <= 0 || late <= 0 || early > late * 2 || late > early * 2) return null;
   return ((last.bytes - first.bytes) / span) * 1000;
+}
+
+/** The counted steps of a host's installation as the sheets name them, in the order they run. */
+export const COUNT_PHASE_LABELS: Readonly<Record<CountPhase, string>> = {
+  backing_up: '备份中',
+  staging: '暂存中',
+  verifying: '校验中',
+  replacing: '替换中',
+  runtime: '写入运行版',
+};
+
+/** How much of a step is done: "120/482 个文件", or bytes as "12.4 MB / 86.0 MB". */
+export function countText(count: Pick<JobCount, 'done' | 'total' | 'unit'>): string {
+  const done = Math.min(count.done, count.total);
+  return count.unit === 'bytes' ? `${sizeText(done)} / ${sizeText(count.total)}` : `${done}/${count.total} 个文件`;
+}
+
+/**
+ * The line of a running job: which host of how many, what it is doing and,
+ * when its step is counted, the step and how far it is:
+ * "第 1/2 个 Photoshop · 安装中", "第 1/2 个 Photoshop · 备份中 · 120/482 个文件".
+ */
+export function hostLine(index: number, of: number, status: string, count?: Pick<JobCount, 'phase' | 'done' | 'total' | 'unit'> | null): string {
+  const head = `第 ${index}/${of} 个 Photoshop`;
+  return count ? `${head} · ${COUNT_PHASE_LABELS[count.phase]} · ${countText(count)}` : `${head} · ${status}`;
+}
+
+/** The whole percent of a counted step; a step with nothing to count is done. */
+export function countPercent(count: Pick<JobCount, 'done' | 'total'>): number {
+  if (!(count.total > 0)) return 100;
+  return Math.min(100, Math.max(0, Math.floor((count.done / count.total) * 100)));
+}
+
+/**
+ * Which host of how many a running job is at: a host counts from the moment
+ * it leaves the queue, which it never re-enters, so the number only grows;
+ * hosts the plan left out (blocked) are not counted at all. `count` is the
+ * job's count when it is of that host while the host is at work.
+ */
+export function jobHost(job: Pick<MaintenanceJob, 'phase' | 'entries' | 'progress'> | null | undefined): {
+  index: number;
+  of: number;
+  entry: MaintenanceJob['entries'][number];
+  count: JobCount | null;
+} | null {
+  if (!job || job.phase !== 'running') return null;
+  const worked = job.entries.filter((entry) => entry.status !== 'blocked');
+  if (worked.length === 0) return null;
+  const started = worked.filter((entry) => entry.status !== 'queued');
+  const entry = started.length === 0 ? worked[0] : started[started.length - 1];
+  const atWork = entry.status === 'checking' || entry.status === 'installing';
+  const count = job.progress && job.progress.hostId === entry.hostId && atWork ? job.progress : null;
+  return { index: Math.max(1, started.length), of: worked.length, entry, count };
+}
+
+/** The counted line and percent of a running job's host at work, or null when no count is known. */
+export function countedHostLine(job: Pick<MaintenanceJob, 'phase' | 'entries' | 'progress'> | null | undefined): { text: string; percent: number } | null {
+  const at = jobHost(job);
+  if (!at?.count) return null;
+  return { text: hostLine(at.index, at.of, '', at.count), percent: countPercent(at.count) };
 }

@@ -8,7 +8,8 @@
  * that is no object at all keeps the state that is shown. Anything else a
  * screen cannot render stays inside that screen's error boundary.
  */
-import type { Snapshot } from './snapshot-model.js';
+import { COUNT_PHASE_LABELS } from './progress-format.js';
+import type { JobCount, Snapshot } from './snapshot-model.js';
 
 type Loose = Record<string, unknown>;
 
@@ -22,6 +23,22 @@ export function objectsIn(value: unknown): Loose[] {
 /** The members of a list that are texts; nothing when it is no list. */
 export function textsIn(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+const countable = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/**
+ * A running job's count as the sheets may show it, or null: a host, a step
+ * of the known list, files or bytes, and whole numbers with no more done
+ * than the total. A count that is not all of that shows no count at all
+ * rather than a bar that lies.
+ */
+export function soundCount(value: unknown): JobCount | null {
+  if (!isObject(value)) return null;
+  const { hostId, phase, done, total, unit } = value;
+  if (typeof hostId !== 'string' || hostId === '' || typeof phase !== 'string' || !Object.hasOwn(COUNT_PHASE_LABELS, phase)) return null;
+  if ((unit !== 'files' && unit !== 'bytes') || !countable(done) || !countable(total) || done > total) return null;
+  return { hostId, phase: phase as JobCount['phase'], done, total, unit };
 }
 
 /** A copy of `record` with each named list replaced by its object members, when `record` is an object. */
@@ -60,7 +77,9 @@ export function readableSnapshot(value: unknown, shown: Snapshot): Snapshot {
     copy.products = (copy.products as Loose[]).map((product) => withLists(product, ['instances']));
   });
   snapshot.maintenance = withLists(value.maintenance, [], (copy) => {
-    copy.job = withLists(copy.job, ['entries']);
+    copy.job = withLists(copy.job, ['entries'], (job) => {
+      if ('progress' in job) job.progress = soundCount(job.progress);
+    });
     if (isObject(copy.plan)) copy.plan = withLists(copy.plan, ['hosts']);
   });
   snapshot.updates = withLists(value.updates, ['entries', 'interrupted', 'rollbacks']);

@@ -265,6 +265,27 @@ export type JobEntryStatus =
 
 export type JobPhase = 'running' | 'files_installed' | 'partial' | 'cancelled' | 'failed' | 'verified' | 'interrupted';
 
+/**
+ * The counted steps of one host's installation, in the order they run:
+ * backing up the other copies, staging the new files, verifying them,
+ * putting them in place, writing the runtime version folder.
+ */
+export type CountPhase = 'backing_up' | 'staging' | 'verifying' | 'replacing' | 'runtime';
+export type CountUnit = 'files' | 'bytes';
+
+/**
+ * How far the host at work is through its current counted step. Progress
+ * only: it is never written with the job record, so a job read back after a
+ * crash carries none.
+ */
+export interface JobCount {
+  hostId: string;
+  phase: CountPhase;
+  done: number;
+  total: number;
+  unit: CountUnit;
+}
+
 /** The armed runtime confirmation of one host. */
 export interface ConfirmationRecord {
   root: string;
@@ -311,6 +332,8 @@ export interface MaintenanceJob {
   entries: JobEntry[];
   finishedAt?: string;
   error?: string | null;
+  /** The count of the host at work while the job runs; absent or null when none is known. */
+  progress?: JobCount | null;
 }
 
 export interface MaintenanceState {

@@ -18,6 +18,7 @@ import { AssistantError } from '../../core/errors.js';
 import { within } from '../../core/paths.js';
 import { isMissing, noLinks, readSmall } from '../../core/safe-read.js';
 import { fingerprint } from '../fingerprint.js';
+import type { CountSink } from '../job-counts.js';
 import type { Observer } from '../../core/journal.js';
 import { RELEASE, type Release } from '../release.js';
 import {
@@ -149,6 +150,8 @@ export interface DuplicateOptions {
   release?: Release;
   /** Awaited after every receipt write; an error aborts the step. */
   observe?: Observer<DuplicateReceipt, ParkPhase>;
+  /** Hears the files backed up so far. */
+  count?: CountSink;
   platform?: NodeJS.Platform;
   clock?: Clock;
   uuid?: UuidSource;
@@ -186,6 +189,7 @@ export class DuplicatePluginTransaction extends ParkingTransaction<DuplicateCopy
       clock: options.clock,
       uuid: options.uuid,
       files: options.files,
+      count: options.count,
       policy: {
         code: DUPLICATE_CODE,
         messages: MESSAGES,

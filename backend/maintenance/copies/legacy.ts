@@ -22,6 +22,7 @@ import { AssistantError } from '../../core/errors.js';
 import { ownDirectory } from '../../core/private-folders.js';
 import { isMissing, readSmall } from '../../core/safe-read.js';
 import { fingerprint } from '../fingerprint.js';
+import type { CountSink } from '../job-counts.js';
 import type { Observer } from '../../core/journal.js';
 import { RELEASE, type Release } from '../release.js';
 import { sameWindowsPath } from '../shared.js';
@@ -360,6 +361,8 @@ export interface LegacyOptions {
   ensureStopped?: () => Promise<unknown>;
   release?: Release;
   observe?: Observer<LegacyReceipt, ParkPhase>;
+  /** Hears the files backed up so far. */
+  count?: CountSink;
   platform?: NodeJS.Platform;
   home?: string;
   env?: Environment;
@@ -408,6 +411,7 @@ export class LegacyCopyTransaction extends ParkingTransaction<LegacySnapshot, Le
       clock: options.clock,
       uuid: options.uuid,
       files: options.files,
+      count: options.count,
       policy: {
         code: LEGACY_CODE,
         messages: MESSAGES,

@@ -20,6 +20,7 @@ import { AssistantError, fail, messageOf } from '../../core/errors.js';
 import { isMissing, noLinksSync, readSmall } from '../../core/safe-read.js';
 import { digestOf } from '../fingerprint.js';
 import { materializePackage, RELEASE, type Release, type VerifiedPackage } from '../release.js';
+import { NO_COUNT, type CountSink } from '../job-counts.js';
 
 export const RECEIPT_FILE = 'receipt.json';
 const ENTRY_FILE_LIMIT = 8 * 1024 * 1024;
@@ -67,6 +68,8 @@ export interface OwnedOptions {
   files?: OwnedFiles;
   /** The current user id; the running process's by default. */
   uid?: number;
+  /** Hears the files staged, verified and put in place as the install goes. */
+  count?: CountSink;
 }
 
 const ID_NAME = /^[0-9a-f-]{36}$/;
@@ -124,6 +127,16 @@ function validEntryMap(value: unknown): value is Record<string, string> {
   return isPlainObject(value) && Object.entries(value).every(([name, digest]) => acceptableEntryName(name) && isSha256(digest));
 }
 
+/** How many of the package's files lie in each top-level entry. */
+function filesPerEntry(files: Iterable<string>): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const file of files) {
+    const name = file.split('/')[0];
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return counts;
+}
+
 export class OwnedPluginTransaction {
   readonly target: string;
   readonly control: string;
@@ -133,6 +146,7 @@ export class OwnedPluginTransaction {
   private readonly uuid: UuidSource;
   private readonly files: OwnedFiles;
   private readonly uid: number | undefined;
+  private readonly count: CountSink;
 
   constructor(options: OwnedOptions) {
     this.target = path.resolve(options.target);
@@ -143,6 +157,7 @@ export class OwnedPluginTransaction {
     this.uuid = options.uuid ?? randomUuid;
     this.files = options.files ?? systemOwnedFiles;
     this.uid = options.uid ?? process.getuid?.();
+    this.count = options.count ?? NO_COUNT;
   }
 
   /** Runs before every step: Photoshop stopped, no link on the path, and a folder the user alone may change. */
@@ -238,8 +253,13 @@ export class OwnedPluginTransaction {
     await fsp.mkdir(folder, { mode: 0o700 });
     const candidate = path.join(folder, 'candidate');
     const previous = path.join(folder, 'previous');
-    await materializePackage(pkg, candidate);
-    if ((await digestOf(candidate)) !== pkg.treeDigest) fail('暂存摘要不符');
+    const total = pkg.files.size;
+    this.count('staging', 0, total);
+    await materializePackage(pkg, candidate, undefined, (files) => this.count('staging', files, total));
+    this.count('verifying', 0, total);
+    if ((await digestOf(candidate, (files) => this.count('verifying', files, total))) !== pkg.treeDigest) fail('暂存摘要不符');
+    const inEntry = filesPerEntry(pkg.files.keys());
+    let inPlace = 0;
     await fsp.mkdir(previous, { mode: 0o700 });
     const record: OwnedReceipt = {
       schema: 1,
@@ -267,12 +287,15 @@ export class OwnedPluginTransaction {
         await this.save(record, 'moving_old');
       }
       await this.save(record, 'old_moved');
+      this.count('replacing', 0, total);
       for (const [name, digest] of Object.entries(record.newEntries)) {
         await this.guard();
         if ((await entryDigest(path.join(this.target, name))) !== null || (await entryDigest(path.join(candidate, name))) !== digest) {
           fail('安装目标已变化');
         }
         await this.files.rename(path.join(candidate, name), path.join(this.target, name));
+        inPlace += inEntry.get(name) ?? 0;
+        this.count('replacing', inPlace, total);
         await this.save(record, 'moving_new');
       }
       await this.save(record, 'activated');

@@ -28,6 +28,7 @@ import { canonical, isSha256, safeRelative, sha256 } from '../../core/digest.js'
 import { AssistantError, messageOf } from '../../core/errors.js';
 import { isMissing, readSmall } from '../../core/safe-read.js';
 import { fingerprint, PLUGIN_TREE_LIMITS } from '../fingerprint.js';
+import { NO_COUNT, type CountSink } from '../job-counts.js';
 import { Journal, receiptBytes, type Observer } from '../../core/journal.js';
 import { COPY_BACK_PATTERN, exists, folderIdentity, sameIdentity, systemParkingFiles, type ParkingFiles } from './parking-files.js';
 import {
@@ -89,6 +90,8 @@ export interface ParkingOptions<S extends CopySnapshot, R extends ParkingRecord<
   clock?: Clock;
   uuid?: UuidSource;
   files?: ParkingFiles;
+  /** Hears the files backed up so far, over all copies of a transaction. */
+  count?: CountSink;
 }
 
 function errorText(error: unknown): string {
@@ -106,6 +109,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
   private readonly clock: Clock;
   private readonly uuid: UuidSource;
   private readonly files: ParkingFiles;
+  private readonly count: CountSink;
 
   constructor(options: ParkingOptions<S, R>) {
     this.policy = options.policy;
@@ -115,6 +119,7 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
     this.clock = options.clock ?? systemClock;
     this.uuid = options.uuid ?? randomUuid;
     this.files = options.files ?? systemParkingFiles;
+    this.count = options.count ?? NO_COUNT;
     this.journal = new Journal<R>({
       control: this.policy.controlPath,
       validate: (record, id): record is R => this.validRecord(record, id),
@@ -187,6 +192,9 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
   private async backUp(record: R): Promise<void> {
     const copiesFolder = path.join(this.journal.folder(record.id), 'copies');
     await fsp.mkdir(copiesFolder, { mode: 0o700 });
+    const total = record.copies.reduce((sum, copy) => sum + copy.inventory.length, 0);
+    let backedUp = 0;
+    this.count('backing_up', 0, total);
     for (const [index, copy] of record.copies.entries()) {
       await this.guard();
       await this.checkCopy(copy, false);
@@ -217,6 +225,8 @@ export class CopyParking<S extends CopySnapshot, R extends ParkingRecord<S>> {
         const file = path.join(folder, parts[parts.length - 1]);
         await this.files.writeNew(file, bytes, 0o600, false);
         written.push(file);
+        backedUp += 1;
+        this.count('backing_up', backedUp, total);
       }
       // Every file is flushed before the backup is verified and long before
       // any manifest moves. Flushing them after they were all written lets the

@@ -50,13 +50,17 @@ export interface PutRuntimeContext {
   stopped: () => Promise<void>;
 }
 
-/** Adds one runtime version folder (or verifies the one already there) and returns its path. */
+/**
+ * Adds one runtime version folder (or verifies the one already there) and
+ * returns its path; `onFile` hears the number of files written so far.
+ */
 export async function putRuntime(
   context: PutRuntimeContext,
   root: string,
   manifest: Record<string, unknown>,
   files: ReadonlyMap<string, Uint8Array>,
   signal?: AbortSignal,
+  onFile?: (files: number) => void,
 ): Promise<string> {
   const check = verifyRuntimeManifest(manifest, { release: context.release });
   const app = await ensureDirectory(path.join(root, 'app'));
@@ -65,7 +69,7 @@ export async function putRuntime(
     await verifyRuntimeFolder(destination, manifest, context.release);
     return destination;
   }
-  const staging = await stageRuntime(root, manifest, files, signal);
+  const staging = await stageRuntime(root, manifest, files, signal, onFile);
   await atomicJson(path.join(staging, 'runtime.manifest.json'), manifest);
   await atomicJson(path.join(staging, 'runtime-complete.json'), { version: check.version, source: 'lanxu-assistant' });
   await verifyRuntimeFolder(staging, manifest, context.release);
@@ -79,10 +83,17 @@ export async function putRuntime(
 }
 
 /** Writes the manifest's files into a new private staging folder and returns it. */
-async function stageRuntime(root: string, manifest: Record<string, unknown>, files: ReadonlyMap<string, Uint8Array>, signal?: AbortSignal): Promise<string> {
+async function stageRuntime(
+  root: string,
+  manifest: Record<string, unknown>,
+  files: ReadonlyMap<string, Uint8Array>,
+  signal?: AbortSignal,
+  onFile?: (files: number) => void,
+): Promise<string> {
   const stagingRoot = await ensureDirectory(path.join(root, 'assistant-runtime-staging'));
   const staging = path.join(stagingRoot, randomUUID());
   fs.mkdirSync(staging, { mode: 0o700 });
+  let written = 0;
   for (const entry of manifest.files as RuntimeFileEntry[]) {
     if (signal?.aborted) throw signal.reason;
     const bytes = files.get(entry.path);
@@ -90,6 +101,8 @@ async function stageRuntime(root: string, manifest: Record<string, unknown>, fil
     const file = path.join(staging, ...safeRelative(entry.path).split('/'));
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     await writeExclusive(file, bytes);
+    written += 1;
+    onFile?.(written);
   }
   return staging;
 }

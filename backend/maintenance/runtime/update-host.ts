@@ -29,6 +29,7 @@ import { ensureDirectory, type RuntimePackage } from '../runtime-release.js';
 import { acquireLease as acquireRuntimeLease, PsRuntimeConfirmation, type ConfirmationRecord } from './confirmation.js';
 import { optionalBytes, readRecord } from './rollback.js';
 import { putRuntime, seedFiles, writeExclusive } from './update-files.js';
+import { NO_COUNT, type CountSink } from '../job-counts.js';
 import { inspectTarget, installedLoaderDigest, METADATA, SECURITY, STATE, TRANSACTION, type OnlineRelease, type TargetContext, type UpdateTarget } from './update-target.js';
 
 const STOP_FIRST = '请保存文档并退出 Photoshop 后重试';
@@ -121,18 +122,26 @@ export class PsRuntimeUpdater {
   }
 
   /** Adds one runtime version folder (or verifies the one already there) and returns its path. */
-  putRuntime(root: string, manifest: Record<string, unknown>, files: ReadonlyMap<string, Uint8Array>, signal?: AbortSignal): Promise<string> {
-    return putRuntime({ release: this.release, stopped: () => this.stopped(STOP_FIRST) }, root, manifest, files, signal);
+  putRuntime(root: string, manifest: Record<string, unknown>, files: ReadonlyMap<string, Uint8Array>, signal?: AbortSignal, onFile?: (files: number) => void): Promise<string> {
+    return putRuntime({ release: this.release, stopped: () => this.stopped(STOP_FIRST) }, root, manifest, files, signal, onFile);
   }
 
   /** Updates one host to the candidate; see the module header for the order of writes. */
-  async apply(target: UpdateTarget, online: OnlineRelease, pkg: VerifiedPackage | null, runtime: RuntimePackage, signal: AbortSignal, jobId: string): Promise<ApplyResult> {
+  async apply(
+    target: UpdateTarget,
+    online: OnlineRelease,
+    pkg: VerifiedPackage | null,
+    runtime: RuntimePackage,
+    signal: AbortSignal,
+    jobId: string,
+    count: CountSink = NO_COUNT,
+  ): Promise<ApplyResult> {
     await this.stopped(STOP_FIRST);
     throwIfAborted(signal);
     const root = await ensureDirectory(target.root);
     const release = await this.lease(root, this.release.pluginId);
     try {
-      return await this.applyLeased(target, root, online, pkg, runtime, signal, jobId);
+      return await this.applyLeased(target, root, online, pkg, runtime, signal, jobId, count);
     } finally {
       await release().catch(() => undefined);
     }
@@ -146,6 +155,7 @@ export class PsRuntimeUpdater {
     runtime: RuntimePackage,
     signal: AbortSignal,
     jobId: string,
+    count: CountSink,
   ): Promise<ApplyResult> {
     const fresh = await this.reinspect(target.hostId, online, pkg);
     if (fresh.preservedVersion !== null) return { status: 'kept_existing', preservedVersion: fresh.preservedVersion, error: null };
@@ -154,7 +164,7 @@ export class PsRuntimeUpdater {
     const journal = await this.openJournal(target, root, jobId);
     await journal.save('prepared');
     throwIfAborted(signal);
-    await this.addVersionFolders(target, root, runtime, signal);
+    await this.addVersionFolders(target, root, runtime, signal, count);
     await journal.save('files_ready');
     throwIfAborted(signal);
     if ((await this.reinspect(target.hostId, online, pkg)).digest !== fresh.digest) fail(CHANGED_BEFORE_SWITCH);
@@ -205,12 +215,23 @@ export class PsRuntimeUpdater {
     return { id, save };
   }
 
-  /** The seed as a version folder where the state names none yet, then the candidate's. */
-  private async addVersionFolders(target: UpdateTarget, root: string, runtime: RuntimePackage, signal: AbortSignal): Promise<void> {
-    if (target.state === null || typeof target.state.activeVersion !== 'string' || target.state.activeVersion === '') {
-      await this.putRuntime(root, target.previousManifest, await seedFiles(target), signal);
+  /**
+   * The seed as a version folder where the state names none yet, then the
+   * candidate's; one count over the files of both. A folder that was already
+   * there counts as done once it is verified.
+   */
+  private async addVersionFolders(target: UpdateTarget, root: string, runtime: RuntimePackage, signal: AbortSignal, count: CountSink): Promise<void> {
+    const seeded = target.state === null || typeof target.state.activeVersion !== 'string' || target.state.activeVersion === '';
+    const filesOf = (manifest: Record<string, unknown>) => (Array.isArray(manifest.files) ? manifest.files.length : 0);
+    const seedCount = seeded ? filesOf(target.previousManifest) : 0;
+    const total = seedCount + filesOf(target.candidate.proof.manifest);
+    count('runtime', 0, total);
+    if (seeded) {
+      await this.putRuntime(root, target.previousManifest, await seedFiles(target), signal, (files) => count('runtime', files, total));
+      count('runtime', seedCount, total);
     }
-    await this.putRuntime(root, target.candidate.proof.manifest, runtime.files, signal);
+    await this.putRuntime(root, target.candidate.proof.manifest, runtime.files, signal, (files) => count('runtime', seedCount + files, total));
+    count('runtime', total, total);
   }
 
   private async writeGuard(target: UpdateTarget, root: string): Promise<Record<string, unknown>> {

@@ -312,7 +312,8 @@ export class LatestPsExecutor {
     const folder = this.privateFolder(this.base.profile, ['maintenance', 'jobs'], this.uid);
     this.base.job = job;
     await atomicJson(path.join(folder, `${job.id}.json`), job);
-    await onChange?.(structuredClone(job));
+    this.base.counts.published();
+    await onChange?.(this.base.counts.attach(job));
   }
 
   private async readPackage(): Promise<VerifiedPackage> {
@@ -328,6 +329,8 @@ export class LatestPsExecutor {
     const controller = new AbortController();
     this.controller = controller;
     const run: JobRun = { planId, job: startJob(planId, kept, isoTime(this.now())), kept, baseInstalled: new Set(), signal: controller.signal, onChange };
+    const counts = this.base.counts;
+    counts.start(() => void Promise.resolve(onChange?.(counts.attach(run.job))).catch(() => undefined));
     try {
       await this.save(run.job, onChange);
       const pkg = await this.readPackage();
@@ -342,6 +345,7 @@ export class LatestPsExecutor {
       await this.stopJob(run, error);
       throw error;
     } finally {
+      counts.stop();
       this.controller = null;
     }
   }
@@ -382,7 +386,7 @@ export class LatestPsExecutor {
       if (run.signal.aborted) throw run.signal.reason;
       moveEntry(entry, EntryState.installing());
       await this.save(run.job, run.onChange);
-      const result = await this.updater.apply(target, run.kept.onlineRelease, pkg, run.kept.runtimePackage, run.signal, run.planId);
+      const result = await this.updater.apply(target, run.kept.onlineRelease, pkg, run.kept.runtimePackage, run.signal, run.planId, this.base.counts.sink(target.hostId));
       // A host the full install just put in place keeps waiting for its
       // restart even when its runtime needed no update.
       moveEntry(entry, { ...result, status: result.status === 'kept_existing' && before === 'awaiting_restart' ? 'awaiting_restart' : result.status });

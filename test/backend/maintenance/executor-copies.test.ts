@@ -30,10 +30,18 @@ function machineWith(hosts: FlowConfig['hosts'], arrange: (dir: string) => void)
   return { config, machine };
 }
 
-function run(config: FlowConfig & { foreignJournal?: boolean; intrudeAt?: string; failAt?: string }): { plan: MaintenancePlan; job: Job; confirmed: Job; backup: string } {
+interface Run {
+  plan: MaintenancePlan;
+  job: Job;
+  confirmed: Job;
+  backup: string;
+  counts: NonNullable<Job['progress']>[];
+}
+
+function run(config: FlowConfig & { foreignJournal?: boolean; intrudeAt?: string; failAt?: string }): Run {
   const result = runUnprivileged(CHILD, [JSON.stringify(config)]);
   expect(result.status, result.stderr).toBe(0);
-  return result.json as { plan: MaintenancePlan; job: Job; confirmed: Job; backup: string };
+  return result.json as Run;
 }
 
 const legacyFolder = (dir: string) => path.join(dir, 'home', 'Library', 'Application Support', 'Adobe', 'UXP', 'Plugins', 'External', 'lanxu-ai-old');
@@ -46,8 +54,14 @@ describe('PsInstallExecutor with other copies of the plug-in', () => {
     });
     const [host] = machine.hosts;
     const duplicate = path.join(host.plugins, 'LanxuAI copy');
-    const { plan, job, confirmed, backup } = run(config);
+    const { plan, job, confirmed, backup, counts } = run(config);
     expect(plan.hosts[0]).toMatchObject({ executionReady: true, duplicateCount: 1, legacyCopyCount: 1 });
+    // both copies are backed up under one count that only grows and reaches the files of both
+    const backups = counts.filter((count) => count.phase === 'backing_up');
+    const copyFiles = 2 * Object.keys(oldPluginFiles('1.0.19')).length;
+    expect(backups.at(-1)).toEqual({ hostId: host.id, phase: 'backing_up', done: copyFiles, total: copyFiles, unit: 'files' });
+    expect(backups.map((count) => count.done)).toEqual([...backups.map((count) => count.done)].sort((a, b) => a - b));
+    expect(counts.map((count) => count.phase).indexOf('staging')).toBeGreaterThan(counts.map((count) => count.phase).lastIndexOf('backing_up'));
     expect(plan.hosts[0].checks).toEqual(
       expect.arrayContaining(['将完整备份并停用 1 份重复副本，保留其中所有文件', '将完整备份并停用 1 份 Adobe 插件目录旧副本，保留其中所有文件']),
     );

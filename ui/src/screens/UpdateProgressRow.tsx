@@ -28,7 +28,7 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
   if (!entry) return null;
   const view = updateRowView(entry, maintenance, { stopping, deferred, jobPhase });
   const rate = useTransferRate(view.bytes ? view.bytes.received : null);
-  const amount = view.bytes && (view.bytes.received > 0 || view.bytes.total !== null) ? transferText(view.bytes.received, view.bytes.total, rate) : null;
+  const amount = view.bytes && (view.bytes.received > 0 || view.bytes.total !== null) ? transferText(view.bytes.received, view.bytes.total, rate) : view.count;
   const percentText = view.percent !== null ? `${view.percent}%` : null;
   // A failed update is drawn in the danger tone, a stopped or interrupted one in amber, each with its icon.
   const tone = view.status === 'failed' ? 'failed' : view.retryable ? 'stopped' : null;
@@ -67,7 +67,7 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
         <ProgressBar
           label={`${shortName}更新进度`}
           value={view.queued ? 0 : view.percent}
-          valueText={percentText ? `${view.label} ${percentText}` : view.label}
+          valueText={view.count ? `${view.label} ${view.count}` : percentText ? `${view.label} ${percentText}` : view.label}
         />
       ) : null}
       {view.status === 'failed' && entry.error ? (

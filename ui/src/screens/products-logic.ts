@@ -15,6 +15,7 @@ import type {
   SuiteEntry,
   SuiteState,
 } from '../snapshot-model.js';
+import { countedHostLine } from '../progress-format.js';
 
 /** Photoshop 2024 is version 25; the plug-in needs it or a later one. */
 export const MINIMUM_HOST_MAJOR = 25;
@@ -272,6 +273,8 @@ export interface RowView {
   /** Bytes received and the total (null when unknown) while downloading, else null. */
   bytes: { received: number; total: number | null } | null;
   label: string;
+  /** While the plug-in's files are put in place: the counted line of the host at work, when a count is known. */
+  count: string | null;
 }
 
 export function updateRowView(
@@ -298,6 +301,9 @@ export function updateRowView(
   if (shownStatus === 'downloading' && typeof total === 'number' && Number.isFinite(total) && total > 0 && typeof received === 'number' && Number.isFinite(received)) {
     percent = Math.min(100, Math.max(0, Math.floor((received / total) * 100)));
   }
+  // The plug-in's own install step, counted by the host at work.
+  const counted = entry.id === 'photoshop' && active && !ended && maintenance?.phase === 'executing' && (shownStatus === 'executing' || shownStatus === 'installing') ? countedHostLine(maintenance.job) : null;
+  if (counted) percent = counted.percent;
   let label: string;
   if (options.stopping && active) label = '正在停止…';
   else if (shownStatus === 'cancelled') label = options.deferred ? '已取消安排' : '已停止';
@@ -312,6 +318,7 @@ export function updateRowView(
     percent,
     bytes: shownStatus === 'downloading' && typeof received === 'number' && Number.isFinite(received) && received >= 0 ? { received, total: typeof total === 'number' && Number.isFinite(total) && total > 0 ? total : null } : null,
     label,
+    count: counted ? counted.text : null,
   };
 }
 

@@ -20,6 +20,7 @@ import type {
   Product,
 } from '../snapshot-model.js';
 import { formatDay } from '../format.js';
+import { COUNT_PHASE_LABELS, countPercent, countText, hostLine, jobHost } from '../progress-format.js';
 import { hostDisplayName, pluginProduct } from '../screens/products-logic.js';
 
 export type SheetKind = 'install' | 'rollback';
@@ -72,28 +73,24 @@ function shownEntryStatus(status: string, jobPhase: string): string {
 }
 
 export interface HostProgress {
-  /** "第 1/2 个 Photoshop · 安装中". */
+  /** "第 1/2 个 Photoshop · 安装中", or with its count "第 1/2 个 Photoshop · 备份中 · 120/482 个文件". */
   text: string;
   /** Hosts worked through of the hosts in the job, as a whole percent: the current one counts half. */
   percent: number;
+  /** The counted step of the current host, as a whole percent; absent when no count is known. */
+  count?: { percent: number; text: string };
 }
 
-/**
- * How far a running job is through its hosts. A host counts from the moment
- * it leaves the queue, which it never re-enters, so the count only grows;
- * hosts the plan left out (blocked) are not counted at all.
- */
+/** How far a running job is through its hosts (see `jobHost`), and the counted step of the host at work. */
 export function hostProgress(job: MaintenanceJob | null, labels: Readonly<Record<string, string>>): HostProgress | null {
-  if (!job || job.phase !== 'running') return null;
-  const worked = job.entries.filter((entry) => entry.status !== 'blocked');
-  if (worked.length === 0) return null;
-  const started = worked.filter((entry) => entry.status !== 'queued');
-  const current = started.length === 0 ? worked[0] : started[started.length - 1];
-  const index = Math.max(1, started.length);
-  const status = shownEntryStatus(current.status, job.phase);
+  const at = jobHost(job);
+  if (!at || !job) return null;
+  const { index, of, count } = at;
+  const status = shownEntryStatus(at.entry.status, job.phase);
   return {
-    text: `第 ${index}/${worked.length} 个 Photoshop · ${labels[status] ?? status}`,
-    percent: Math.floor(((index - 0.5) / worked.length) * 100),
+    text: hostLine(index, of, labels[status] ?? status, count),
+    percent: Math.floor(((index - 0.5) / of) * 100),
+    ...(count ? { count: { percent: countPercent(count), text: `${COUNT_PHASE_LABELS[count.phase]} · ${countText(count)}` } } : {}),
   };
 }
 

@@ -145,6 +145,25 @@ describe('OwnedPluginTransaction install', () => {
   });
 });
 
+describe('OwnedPluginTransaction counts', () => {
+  it('stages, verifies and puts in place every file of the package, entry by entry, each step up to all of them', async () => {
+    const { make, prior } = await setup();
+    const counts: { phase: string; done: number; total: number }[] = [];
+    await make({ count: (phase, done, total) => counts.push({ phase, done, total }) }).install(pkg, { priorDigest: prior, contextDigest: CONTEXT });
+    const total = pkg.files.size;
+    expect([...new Set(counts.map((count) => count.phase))]).toEqual(['staging', 'verifying', 'replacing']);
+    for (const phase of ['staging', 'verifying', 'replacing']) {
+      const own = counts.filter((count) => count.phase === phase);
+      expect(own[0]).toEqual({ phase, done: 0, total });
+      expect(own.at(-1)).toEqual({ phase, done: total, total });
+      expect(own.map((count) => count.done)).toEqual([...own.map((count) => count.done)].sort((x, y) => x - y));
+    }
+    // one report per new top-level entry moved in, each adding that entry's files
+    const entries = new Set([...pkg.files.keys()].map((file) => file.split('/')[0]));
+    expect(counts.filter((count) => count.phase === 'replacing')).toHaveLength(entries.size + 1);
+  });
+});
+
 describe('entryDigest', () => {
   it('identifies files and folders and refuses anything else', async () => {
     const dir = tempDir();

@@ -71,9 +71,19 @@ describe('LatestPsExecutor: a host already carrying the pinned package', () => {
     const { config, machine } = setup([{ version: '26.1.0', state: null }]);
     const stack = stackFor(machine, config);
     const host = stack.hosts[0];
-    const { job } = await run(stack, publish());
+    const counts: NonNullable<Job['progress']>[] = [];
+    const { job, id } = await run(stack, publish(), (snapshot) => {
+      if (snapshot.progress) counts.push(snapshot.progress);
+    });
     expect(job!.entries[0]).toMatchObject({ status: 'awaiting_restart', version: NEXT });
     expect(fs.readdirSync(path.join(host.runtimePath, 'app')).sort()).toEqual(['lanxu-ai-0.30.415', `lanxu-ai-${NEXT}`]);
+    // one count over the files of both version folders, only growing, up to all of them; never in the job file
+    const seedFiles = (read(path.join(host.runtimePath, 'app', 'lanxu-ai-0.30.415', 'runtime.manifest.json')) as { files: unknown[] }).files.length;
+    const total = seedFiles + Object.keys(runtimeFiles).length;
+    expect(counts.map((count) => count.phase)).toEqual(counts.map(() => 'runtime'));
+    expect(counts.at(-1)).toEqual({ hostId: host.id, phase: 'runtime', done: total, total, unit: 'files' });
+    expect(counts.map((count) => count.done)).toEqual([...counts.map((count) => count.done)].sort((a, b) => a - b));
+    expect(read(path.join(machine.profile, 'maintenance', 'jobs', `${id}.json`))).not.toHaveProperty('progress');
     expect(read(path.join(host.runtimePath, 'runtime-state.json'))).toMatchObject({ activeVersion: NEXT, previousVersion: '0.30.415' });
   });
 
