@@ -167,3 +167,6 @@ export function backwardLines(lines: readonly string[]): string[] {
   }
   return wrong;
 }
+
+/** A host line that carries a count: "第 1/2 个 Photoshop · 备份中 · 120/482 个文件". */
+export const COUNTED_HOST_LINE = /^第 \d+\/\d+ 个 Photoshop · [^·]+ · \d+\/\d+ 个文件$/;

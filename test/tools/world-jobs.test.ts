@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuiltPage } from '../kit/built-page.js';
 import { runWorldScenario, stepNamed } from '../kit/world-run.js';
 import { REPO } from '../kit/tsx.js';
-import { backwardHeadlines, backwardRow, backwardSelfUpdate, HEADLINE_STEP, hostStep, ROW_ENDED, selfUpdateStep } from '../kit/job-order.js';
+import { backwardHeadlines, backwardLines, backwardRow, backwardSelfUpdate, COUNTED_HOST_LINE, HEADLINE_STEP, hostStep, ROW_ENDED, selfUpdateStep } from '../kit/job-order.js';
 import type { SheetSample } from './fixtures/world-page.js';
 import type { RowLook } from './fixtures/world-jobs-scenario.js';
 import type { MaintenanceJob, SelfUpdateState, SuiteState } from '../../ui/src/snapshot-model.js';
@@ -80,6 +80,23 @@ function expectCountedDownload(looks: ReadonlyArray<RowLook & { at: number }>, p
   return counted;
 }
 
+/**
+ * While the plug-in's row counts the files of the host at work ("第 1/2 个
+ * Photoshop · 写入运行版 · 1/1 个文件"), its bar has a value, the value is the
+ * percentage the row reads, and host, step and count only move forward;
+ * answers the counted looks.
+ */
+function expectCountedHosts(looks: ReadonlyArray<RowLook & { at: number }>): RowLook[] {
+  const lines = looks.map((row) => row.amount).filter((amount, i, all) => amount.startsWith('第 ') && amount !== all[i - 1]);
+  expect(backwardLines(lines), lines.join(' → ')).toEqual([]);
+  const counted = looks.filter((row) => COUNTED_HOST_LINE.test(row.amount));
+  for (const row of counted) {
+    expect(row.bar?.value, `${row.at}: ${JSON.stringify(row)}`).toEqual(expect.any(Number));
+    expect(row.percent).toBe(`${row.bar!.value}%`);
+  }
+  return counted;
+}
+
 /** Each row's labels only move forward, by the row order; answers the labels per product. */
 function expectRowsForward(shown: Step['shown'], products: readonly string[]): Record<string, string[]> {
   const labels: Record<string, string[]> = {};
@@ -106,6 +123,7 @@ describe('long jobs in the simulated world, watched in the real window every 40 
     expect(labels.at(-1)).toBe('已更新 · 下次打开 PS 时生效');
     const counted = expectCountedDownload(jobLooks(shown, 'photoshop'), 'photoshop');
     expect(counted.length, 'a runtime file sent over about two and a half seconds').toBeGreaterThanOrEqual(3);
+    expectCountedHosts(jobLooks(shown, 'photoshop'));
   });
 
   it('a plug-in update through the install sheet: headlines and host statuses only move forward, the download and the hosts have determinate bars', () => {
@@ -149,8 +167,12 @@ describe('long jobs in the simulated world, watched in the real window every 40 
     expect(hostsBar, JSON.stringify(atWork)).not.toContain(null);
     expect(hostsBar).toEqual([...hostsBar].sort((a, b) => a! - b!));
     expect(atWork.flatMap((sample) => sample.amounts)).toContainEqual(expect.stringMatching(/^第 [12]\/2 个 Photoshop · /));
-    // TODO(counts): once the install step reports the files of the host at work
-    // ("第 1/2 个 Photoshop · 备份中 · 120/482 个文件"), its counted bar is asserted here too.
+    // While the files of the host at work are counted, that host's own bar has a value, and host, step and count only move forward.
+    const hostLines = sheet.flatMap((sample) => sample.amounts.filter((amount) => amount.startsWith('第 '))).filter((line, i, all) => line !== all[i - 1]);
+    expect(backwardLines(hostLines), hostLines.join(' → ')).toEqual([]);
+    for (const sample of sheet.filter((item) => item.amounts.some((amount) => COUNTED_HOST_LINE.test(amount)))) {
+      expect(sample.bars.find((bar) => bar.label === '当前 Photoshop 进度')?.value, JSON.stringify(sample)).toEqual(expect.any(Number));
+    }
   });
 
   it('a suite update of all three products: every row only moves forward, and each download fills a determinate bar', () => {
@@ -172,6 +194,9 @@ describe('long jobs in the simulated world, watched in the real window every 40 
     for (const id of ['photoshop', 'studio', 'collage']) {
       expect(expectCountedDownload(jobLooks(shown, id), id).length, id).toBeGreaterThanOrEqual(3);
     }
+    // The plug-in's install step, counted per host, is seen in this run or the update's.
+    const countedHosts = [...expectCountedHosts(jobLooks(shown, 'photoshop')), ...expectCountedHosts(jobLooks(step('update').shown, 'photoshop'))];
+    expect(countedHosts.length).toBeGreaterThan(0);
   });
 
   it('a suite update stopped with 停止全部: no row is left downloading or installing, and each reads 已停止 with 重试', () => {
