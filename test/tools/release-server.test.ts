@@ -91,7 +91,7 @@ describe('release server', () => {
       server.misbehave('https://download.lanxu.ai/downloads/paced.bin', { kind: 'slow', bytesPerSecond: 4000 });
       const began = Date.now();
       expect((await get('paced.bin')).body).toEqual(body);
-      // 2000 bytes at 4000 B/s go out in ten slices, 100 ms apart.
+      // 2000 bytes at 4000 B/s go out in five slices of 400, 100 ms apart.
       expect(Date.now() - began).toBeGreaterThanOrEqual(400);
       expect((await get('other.bin', 300)).body).toEqual(body);
       const paced = get('paced.bin', 1500);

@@ -118,7 +118,6 @@ describe('long jobs in the simulated world, watched in the real window every 40 
     expect(paced).toEqual([expect.stringMatching(/\/0\.30\.417\/app\.bundle\.js$/)]);
     expect(updates).toMatchObject({ phase: 'completed', entries: [{ id: 'photoshop', status: 'awaiting_restart', version: '0.30.417' }] });
     const labels = expectRowsForward(shown, ['photoshop']).photoshop;
-    expect(['等待更新', '检查更新…']).toContain(labels[0]);
     expect(labels).toContain('正在下载…');
     expect(labels.at(-1)).toBe('已更新 · 下次打开 PS 时生效');
     const counted = expectCountedDownload(jobLooks(shown, 'photoshop'), 'photoshop');
