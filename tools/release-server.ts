@@ -98,6 +98,8 @@ export type Misbehaviour =
   | { kind: 'stall'; after?: number }
   /** Flips one byte of the body. */
   | { kind: 'corrupt'; at?: number }
+  /** Sends the file at this many bytes per second; a stall of the whole server stops it too. */
+  | { kind: 'slow'; bytesPerSecond: number }
   /** Answers with this body instead of the file. */
   | { kind: 'body'; body: Uint8Array | string; status?: number }
   /** Closes a kept-alive connection without an answer when a request arrives on it after an earlier one, as a server that timed the connection out does. */
@@ -336,6 +338,9 @@ export class ReleaseServer {
     }
     const body = fs.readFileSync(file);
     switch (behaviour.kind) {
+      case 'slow':
+        this.faulty(body, response, behaviour.bytesPerSecond);
+        return;
       case 'over-send': {
         const longer = Buffer.concat([body, Buffer.alloc(behaviour.extra ?? 1024, 0x41)]);
         response.writeHead(200, { 'content-length': String(longer.length) });
@@ -369,15 +374,19 @@ export class ReleaseServer {
     }
   }
 
-  /** Sends a file's bytes under the whole server's fault; a change of fault applies to a body on its way. */
-  private faulty(body: Buffer, response: http.ServerResponse): void {
+  /**
+   * Sends a file's bytes under the whole server's fault, or at `pace` bytes
+   * per second while the server has no fault of its own; a change of fault
+   * applies to a body on its way.
+   */
+  private faulty(body: Buffer, response: http.ServerResponse, pace?: number): void {
     response.writeHead(200, { 'content-length': String(body.length), 'content-type': 'application/octet-stream' });
     this.stalled.add(response);
     response.on('close', () => this.stalled.delete(response));
     let sent = 0;
     const tick = () => {
       if (response.destroyed) return;
-      const fault = this.current;
+      const fault: ServerFault | null = this.current ?? (pace === undefined ? null : { kind: 'slow', bytesPerSecond: pace });
       if (fault?.kind === 'stall') {
         setTimeout(tick, 100);
         return;

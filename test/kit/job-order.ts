@@ -37,6 +37,84 @@ export function backwardHeadlines(headlines: readonly string[]): string[] {
   return wrong;
 }
 
+/**
+ * A product's update row on the products screen, by its label: waiting,
+ * checking, the plug-in's preparation, the download and its check, the
+ * install, a stop on its way, and the ended labels (step 8), whichever way
+ * the row ended.
+ */
+export const ROW_STEP: Record<string, number> = {
+  等待更新: 0,
+  '检查更新…': 1,
+  '准备更新…': 2,
+  '正在下载…': 3,
+  '正在校验…': 4,
+  '准备安装…': 5,
+  '正在安装…': 6,
+  '正在停止…': 7,
+  更新完成: 8,
+  已是最新版: 8,
+  已保留较新版本: 8,
+  '已更新 · 下次打开 PS 时生效': 8,
+  '已安排 · PS 退出后自动更新': 8,
+  更新未完成: 8,
+  已停止: 8,
+  上次更新中断: 8,
+};
+
+/** The labels of a row that has ended: nothing is at work any more. */
+export const ROW_ENDED = new Set(Object.keys(ROW_STEP).filter((label) => ROW_STEP[label] === 8));
+
+/**
+ * The plug-in's row, while the suite prepares it, shows the maintenance
+ * phase in its place: that preparation starts by checking again, and checks
+ * again once the downloaded package verified before it is stored. These are
+ * the row's only steps back, and only the plug-in's row takes them.
+ */
+export const ALLOWED_ROW_BACK: Record<'photoshop' | 'app', ReadonlySet<string>> = {
+  photoshop: new Set(['准备更新… → 检查更新…', '正在校验… → 检查更新…']),
+  app: new Set(),
+};
+
+/** The moves of one row's label sequence that go back and are not allowed, as "from → to". */
+export function backwardRow(product: string, labels: readonly string[]): string[] {
+  const allowed = ALLOWED_ROW_BACK[product === 'photoshop' ? 'photoshop' : 'app'];
+  const wrong: string[] = [];
+  for (let i = 1; i < labels.length; i += 1) {
+    const move = `${labels[i - 1]} → ${labels[i]}`;
+    if (allowed.has(move)) continue;
+    if (!(ROW_STEP[labels[i]] >= ROW_STEP[labels[i - 1]])) wrong.push(move);
+  }
+  return wrong;
+}
+
+/**
+ * The assistant's own update on the settings screen, by its status text:
+ * at rest (not checked, current, or failed), checking, a release found, its
+ * download, downloaded, installing, installed (the assistant then quits).
+ */
+export function selfUpdateStep(text: string): number | undefined {
+  if (text === '尚未检查' || text.startsWith('已是最新版本') || text === '更新未完成') return 0;
+  if (text === '正在检查更新…') return 1;
+  if (text.startsWith('发现新版本')) return 2;
+  if (text.startsWith('正在下载')) return 3;
+  if (/^已下载 .+，等待安装$/.test(text) || text === '更新已下载，等待安装') return 4;
+  if (text === '正在安装更新…') return 5;
+  if (text === '更新已安装，正在重新打开助手') return 6;
+  return undefined;
+}
+
+/** The moves of a self-update status sequence that go back, as "from → to"; a text of no step is one too. */
+export function backwardSelfUpdate(texts: readonly string[]): string[] {
+  const wrong: string[] = [];
+  for (let i = 0; i < texts.length; i += 1) {
+    const step = selfUpdateStep(texts[i]);
+    if (step === undefined) wrong.push(`? ${texts[i]}`);
+    else if (i > 0 && !(step >= (selfUpdateStep(texts[i - 1]) ?? -1))) wrong.push(`${texts[i - 1]} → ${texts[i]}`);
+  }
+  return wrong;
+}
+
 /** A running job's line split into its parts: which host, its counted step (by order) and how much of it is done. */
 export interface LineStep {
   host: number;
@@ -89,3 +167,6 @@ export function backwardLines(lines: readonly string[]): string[] {
   }
   return wrong;
 }
+
+/** A host line that carries a count: "第 1/2 个 Photoshop · 备份中 · 120/482 个文件". */
+export const COUNTED_HOST_LINE = /^第 \d+\/\d+ 个 Photoshop · [^·]+ · \d+\/\d+ 个文件$/;

@@ -79,6 +79,30 @@ describe('release server', () => {
     }
   });
 
+  it('paces one path while the others are sent at once, and a stall of the whole server stops the paced body too', async () => {
+    const base = tempDir();
+    const site = path.join(base, 'site');
+    const body = Buffer.alloc(2000, 0x62);
+    publishFile(site, 'https://download.lanxu.ai', '/downloads/paced.bin', body);
+    publishFile(site, 'https://download.lanxu.ai', '/downloads/other.bin', body);
+    const server = await ReleaseServer.start({ root: site, certDir: path.join(base, 'cert') });
+    const get = (name: string, timeoutMs?: number) => transfer(`https://download.lanxu.ai/downloads/${name}`, { connect: server.connector(), limit: 10_000, timeoutMs, timeoutMessage: '超时' });
+    try {
+      server.misbehave('https://download.lanxu.ai/downloads/paced.bin', { kind: 'slow', bytesPerSecond: 4000 });
+      const began = Date.now();
+      expect((await get('paced.bin')).body).toEqual(body);
+      // 2000 bytes at 4000 B/s go out in five slices of 400, 100 ms apart.
+      expect(Date.now() - began).toBeGreaterThanOrEqual(400);
+      expect((await get('other.bin', 300)).body).toEqual(body);
+      const paced = get('paced.bin', 1500);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      server.fault({ kind: 'stall' });
+      await expect(paced).rejects.toThrow('超时');
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     [{ kind: 'slow', bytesPerSecond: 0 }, null],
     [{ kind: 'drop-after', bytes: -1 }, null],

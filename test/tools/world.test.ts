@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuiltPage } from '../kit/built-page.js';
 import { runWorldScenario, stepNamed } from '../kit/world-run.js';
 import { REPO } from '../kit/tsx.js';
-import { backwardHeadlines, HEADLINE_STEP, hostStep } from '../kit/job-order.js';
+import { backwardHeadlines, backwardLines, COUNTED_HOST_LINE, HEADLINE_STEP, hostStep } from '../kit/job-order.js';
 import type { SheetSample } from './fixtures/world-page.js';
 import type { WorldFolders } from '../../tools/world/world.js';
 import type { DeferredPsRecord, MaintenanceJob, MaintenancePlan, MaintenanceState, SuiteState } from '../../ui/src/snapshot-model.js';
@@ -165,6 +165,13 @@ describe('the plug-in flow in the simulated world, through the real back-end and
     const atWork = shown.filter((sample) => sample.entries.some(([, line]) => /· (等待安装|检查中|安装中)$/.test(line)));
     expect(atWork.length).toBeGreaterThan(0);
     for (const sample of atWork) expect(sample.bars.find((bar) => bar.label === '安装进度')?.value, JSON.stringify(sample)).toEqual(expect.any(Number));
+    // While the files of the host at work are counted, that host's own bar has a value too, and the
+    // host, its counted step and its count only move forward.
+    const hostLines = shown.flatMap((sample) => sample.amounts.filter((amount) => amount.startsWith('第 '))).filter((line, i, all) => line !== all[i - 1]);
+    expect(backwardLines(hostLines), hostLines.join(' → ')).toEqual([]);
+    const countedHosts = shown.filter((sample) => sample.amounts.some((amount) => COUNTED_HOST_LINE.test(amount)));
+    expect(countedHosts.length, hostLines.join(' → ')).toBeGreaterThan(0);
+    for (const sample of countedHosts) expect(sample.bars.find((bar) => bar.label === '当前 Photoshop 进度')?.value, JSON.stringify(sample)).toEqual(expect.any(Number));
   });
 
   it('updates the runtime from the release server with the products screen\'s 更新, and the folders carry the published release', () => {
