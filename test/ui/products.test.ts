@@ -213,6 +213,17 @@ describe('products screen', () => {
     expect(counted).toMatchObject({ now: '25', fillShown: true, word: null, track: 'none' });
   });
 
+  it('a bar that becomes counted draws its value at once, not a slide from the moving fill', async () => {
+    const at = (received: number, total: number) => buildSnapshot(withHosts, { updates: suiteState('running', [suiteEntry('studio', 'downloading', { received, total })]) });
+    const { page, bridge } = await suite.open(at(2, 0));
+    const bar = page.getByRole('progressbar', { name: '创作台更新进度' });
+    await bar.waitFor();
+    await bridge.push(at(2, 100));
+    await page.locator('.progress-bar[aria-valuenow="2"]').waitFor();
+    const shown = await bar.evaluate((node) => (node.querySelector('.progress-fill')!.getBoundingClientRect().width / node.getBoundingClientRect().width) * 100);
+    expect(shown).toBeLessThan(3);
+  });
+
   it('a single running row shows “停止”, and the stopping mark ends when the suite no longer runs', async () => {
     const running = buildSnapshot(withHosts, { updates: suiteState('running', [suiteEntry('studio', 'installing')]) });
     const { page, bridge } = await suite.open(running);

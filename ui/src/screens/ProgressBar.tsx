@@ -20,7 +20,8 @@ export function ProgressBar({ label, value, valueText, className }: { label: str
       aria-valuenow={determinate ? clamped : undefined}
       aria-valuetext={valueText}
     >
-      <div className="progress-fill" style={determinate ? { width: `${clamped}%` } : undefined} />
+      {/* A new fill when the bar turns counted: the old one would slide from the moving fill's width to the value. */}
+      <div key={determinate ? 'counted' : 'moving'} className="progress-fill" style={determinate ? { width: `${clamped}%` } : undefined} />
       {determinate ? null : (
         <span className="progress-still" aria-hidden="true">
           {INDETERMINATE_TEXT}
