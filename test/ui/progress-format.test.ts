@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addSample, countText, rateText, remainingText, sizeText, steadyRate, transferText, type RateSample } from '../../ui/src/progress-format.js';
+import { addSample, countText, jobPercent, rateText, remainingText, sizeText, steadyRate, transferText, type RateSample } from '../../ui/src/progress-format.js';
 import { hostProgress, INSTALL_LABELS, ROLLBACK_LABELS } from '../../ui/src/sheets/sheet-logic.js';
 import type { JobCount } from '../../ui/src/snapshot-model.js';
 import { job, jobEntry, psHost } from '../kit/snapshot-fixtures.js';
@@ -132,6 +132,24 @@ describe('which host of how many a running job is at', () => {
     [{ done: 12.4 * MB, total: 86 * MB, unit: 'bytes' as const }, '12.4 MB / 86.0 MB'],
   ])('%o reads %s', (count, text) => {
     expect(countText(count)).toBe(text);
+  });
+
+  it('the whole job as one bar only fills, through every step of every host and the gaps between them', () => {
+    const run = (entries: ReturnType<typeof jobEntry>[], progress?: JobCount) => job('install', 'running', entries, progress ? { progress } : {});
+    const steps: Array<JobCount['phase']> = ['backing_up', 'staging', 'verifying', 'replacing'];
+    const looks: Array<number | null> = [jobPercent(run([jobEntry(a, 'checking'), jobEntry(b, 'queued')]))];
+    for (const [index, host] of [a, b].entries()) {
+      const entries = (status: 'checking' | 'installing') => (index === 0 ? [jobEntry(a, status), jobEntry(b, 'queued')] : [jobEntry(a, 'awaiting_restart'), jobEntry(b, status)]);
+      if (index === 1) looks.push(jobPercent(run([jobEntry(a, 'awaiting_restart'), jobEntry(b, 'queued')])), jobPercent(run(entries('checking'))));
+      for (const phase of steps) for (const done of [0, 100, 482]) looks.push(jobPercent(run(entries('installing'), counted(host, phase, done, 482))));
+    }
+    looks.push(jobPercent(run([jobEntry(a, 'awaiting_restart'), jobEntry(b, 'awaiting_restart')])));
+    // nothing to measure before the first count
+    expect(looks[0]).toBeNull();
+    const measured = looks.slice(1);
+    expect(measured.every((value) => typeof value === 'number')).toBe(true);
+    for (let at = 1; at < measured.length; at += 1) expect(measured[at]!, `look ${at}`).toBeGreaterThanOrEqual(measured[at - 1]!);
+    expect(measured[measured.length - 1]).toBe(100);
   });
 
   it('a job that is not running shows no count', () => {

@@ -151,3 +151,23 @@ export function countedHostLine(job: Pick<MaintenanceJob, 'phase' | 'entries' | 
   if (!at?.count) return null;
   return { text: hostLine(at.index, at.of, '', at.count), percent: countPercent(at.count) };
 }
+
+const COUNTED_STEPS = Object.keys(COUNT_PHASE_LABELS) as CountPhase[];
+
+/**
+ * How much of a running job is done, as one bar that only fills: the hosts
+ * done, plus the share of the host at work given by its counted step (the
+ * steps run in a fixed order, so a new step never takes the bar back).
+ * Null before the first host has a count or is done: nothing to measure yet.
+ */
+export function jobPercent(job: Pick<MaintenanceJob, 'phase' | 'entries' | 'progress'> | null | undefined): number | null {
+  const at = jobHost(job);
+  if (!at) return null;
+  const atWork = at.entry.status === 'checking' || at.entry.status === 'installing';
+  const hostsDone = atWork ? at.index - 1 : at.index;
+  let share = 0;
+  if (at.count) share = (COUNTED_STEPS.indexOf(at.count.phase) + countPercent(at.count) / 100) / COUNTED_STEPS.length;
+  else if (hostsDone === 0) return null;
+  return Math.min(100, Math.floor((100 * (hostsDone + share)) / at.of));
+}
+

@@ -15,7 +15,7 @@ import type {
   SuiteEntry,
   SuiteState,
 } from '../snapshot-model.js';
-import { countedHostLine } from '../progress-format.js';
+import { countedHostLine, jobPercent } from '../progress-format.js';
 
 /** Photoshop 2024 is version 25; the plug-in needs it or a later one. */
 export const MINIMUM_HOST_MAJOR = 25;
@@ -302,8 +302,10 @@ export function updateRowView(
     percent = Math.min(100, Math.max(0, Math.floor((received / total) * 100)));
   }
   // The plug-in's own install step, counted by the host at work.
-  const counted = entry.id === 'photoshop' && active && !ended && maintenance?.phase === 'executing' && (shownStatus === 'executing' || shownStatus === 'installing') ? countedHostLine(maintenance.job) : null;
-  if (counted) percent = counted.percent;
+  const executing = entry.id === 'photoshop' && active && !ended && maintenance?.phase === 'executing' && (shownStatus === 'executing' || shownStatus === 'installing');
+  const counted = executing ? countedHostLine(maintenance.job) : null;
+  // One bar for the whole job, so it never empties between steps or hosts.
+  if (executing) percent = jobPercent(maintenance.job);
   let label: string;
   if (options.stopping && active) label = '正在停止…';
   else if (shownStatus === 'cancelled') label = options.deferred ? '已取消安排' : '已停止';
