@@ -16,8 +16,6 @@ import { Assistant, START_FAILED } from './shell/app.js';
 import { chooseProfile, defaultAppFolder } from './shell/profile.js';
 import { productionServices } from './compose.js';
 import { AssistantError, messageOf } from './core/errors.js';
-import { startBrowserHost } from './platform/browser/entry.js';
-import { HeadlessPlatform } from './platform/headless.js';
 import { chooseHost } from './platform/host-choice.js';
 import { createInstanceLock } from './platform/instance-lock.js';
 import { defaultAppDataDir } from './platform/virtual.js';
@@ -31,6 +29,10 @@ import { defaultAppDataDir } from './platform/virtual.js';
  * The entry awaits only the steps before the platform is ready and returns
  * the rest: Electron emits its ready event only once this module has
  * finished evaluating, so awaiting the whole start here would wait for ever.
+ *
+ * Each host's own modules are imported only by the host that runs, so a
+ * start reads and compiles only the code it uses (the build bundles each
+ * host's part apart from the shared code).
  */
 type Continuation = (() => Promise<void>) | null;
 
@@ -53,6 +55,7 @@ async function main(): Promise<Continuation> {
     // where it could not open a window of its own.
     let forward: ((argv: readonly string[]) => void) | null = null;
     if (!(await lock.acquire((other) => forward?.(other)))) process.exit(0);
+    const { startBrowserHost } = await import('./platform/browser/entry.js');
     const platform = await startBrowserHost({
       argv,
       env: process.env,
@@ -68,6 +71,7 @@ async function main(): Promise<Continuation> {
     if (!(await assistant.begin())) return null;
     return () => assistant.run();
   }
+  const { HeadlessPlatform } = await import('./platform/headless.js');
   const platform = new HeadlessPlatform({ argv, lock: (onSecond) => lock.acquire((other) => onSecond(other)), releaseLock: () => lock.release() });
   const assistant = new Assistant({ platform, appFolder, services: productionServices() });
   platform.attach();
