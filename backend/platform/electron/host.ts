@@ -12,7 +12,6 @@
  * - it is the only module of the back-end that imports `electron`.
  */
 import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, net, Notification, protocol, shell, type MenuItemConstructorOptions } from 'electron';
 import { backendPath } from '../../core/backend-folder.js';
