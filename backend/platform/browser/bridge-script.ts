@@ -15,6 +15,31 @@ import { bridgeFactorySource } from '../../shell/bridge.js';
 import { API_PREFIX } from './server.js';
 
 /**
+ * Cuts the change stream's text into lines: each piece is handed over as it
+ * arrives, every complete line goes to `deliver`, the rest waits for the next
+ * piece. Each piece is searched once and a line is joined once, so a long
+ * message (a snapshot with a large folder index is megabytes, arriving in
+ * pieces of tens of kilobytes) costs its length, not its length for every
+ * piece it came in. Runs in the window; its source is put into the script.
+ */
+export function createLineReader(deliver: (line: string) => void): (piece: string) => void {
+  let pending: string[] = [];
+  return (piece: string) => {
+    let start = 0;
+    let end = piece.indexOf('\n');
+    while (end !== -1) {
+      pending.push(piece.slice(start, end));
+      const line = pending.join('');
+      pending = [];
+      deliver(line);
+      start = end + 1;
+      end = piece.indexOf('\n', start);
+    }
+    if (start < piece.length) pending.push(piece.slice(start));
+  };
+}
+
+/**
  * The script the browser host puts into the window before the page's own
  * scripts run. It holds the per-launch key in a closure, installs `lanxu`
  * only in the top frame of our own origin, opens the change stream at once
@@ -28,6 +53,7 @@ export function browserBridgeScript(options: { origin: string; key: string }): s
   if (window.top !== window || location.origin !== settings.origin) return;
   if (Object.prototype.hasOwnProperty.call(window, 'lanxu')) return;
   const makeBridge = ${bridgeFactorySource()};
+  const lineReader = (() => { const __name = (target) => target; return (${createLineReader.toString()}); })();
   const fetchFn = window.fetch.bind(window);
   const stringify = JSON.stringify;
   const parse = JSON.parse;
@@ -53,17 +79,11 @@ export function browserBridgeScript(options: { origin: string; key: string }): s
         if (!response.ok || !response.body) return;
         const reader = response.body.getReader();
         const decoder = new TextDecoder();
-        let text = '';
+        const push = lineReader(deliver);
         for (;;) {
           const { value, done } = await reader.read();
           if (done) break;
-          text += decoder.decode(value, { stream: true });
-          let end = text.indexOf('\\n');
-          while (end !== -1) {
-            deliver(text.slice(0, end));
-            text = text.slice(end + 1);
-            end = text.indexOf('\\n');
-          }
+          push(decoder.decode(value, { stream: true }));
         }
       } catch (error) {
         // the host went away or the page is leaving; try again shortly
