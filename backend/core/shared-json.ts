@@ -11,7 +11,10 @@
  * `composeJsonPieces` gives exactly the text `JSON.stringify` gives for the
  * same value (same keys, order, escapes and indentation), as pieces: the
  * sealed records' texts come from their cache as UTF-8 bytes, so writers
- * send them as they are. `composeJson` is the same as one text.
+ * send them as they are. `composeJson` is the same as one text. Asked for
+ * ASCII, every character beyond it is written as its `\u` escape instead:
+ * the same JSON value, in a text a web page decodes about twice as fast when
+ * it holds many Chinese names (a folder index of megabytes does).
  */
 
 const sealed = new WeakSet<object>();
@@ -54,8 +57,16 @@ function isPlainContainer(value: object): boolean {
   return prototype === Object.prototype || prototype === null;
 }
 
-function native(value: unknown, gap: string, depth: number): string | undefined {
-  const text = JSON.stringify(value, null, gap) as string | undefined;
+const BEYOND_ASCII = /[\u0080-\uffff]/g;
+
+/** `text` with every UTF-16 unit beyond ASCII as its JSON escape; JSON text stays the same value. */
+export function asciiJson(text: string): string {
+  return text.replace(BEYOND_ASCII, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+function native(value: unknown, gap: string, depth: number, ascii = false): string | undefined {
+  const made = JSON.stringify(value, null, gap) as string | undefined;
+  const text = ascii && made !== undefined ? asciiJson(made) : made;
   // A JSON text holds no raw line break outside its own layout, so shifting
   // every line moves the whole value to its depth.
   if (text === undefined || gap === '' || depth === 0) return text;
@@ -67,6 +78,8 @@ export interface ComposeOptions {
   indent?: string;
   /** How many levels of plain objects and arrays are walked in search of sealed records (5 by default). */
   levels?: number;
+  /** Every character beyond ASCII as its `\u` escape (the same JSON value); off by default. */
+  ascii?: boolean;
 }
 
 /** `JSON.stringify(value, null, indent)`, with the text of sealed records taken from their cache. */
@@ -78,8 +91,8 @@ export function composeJson(value: unknown, options: ComposeOptions = {}): strin
 /** Per sealed record: its UTF-8 text for each indentation and depth it was used at. */
 const encoded = new WeakMap<object, Map<string, Buffer>>();
 
-function cachedBytes(value: object, gap: string, depth: number): Buffer {
-  const key = gap === '' ? '' : `${gap}:${depth}`;
+function cachedBytes(value: object, gap: string, depth: number, ascii: boolean): Buffer {
+  const key = `${ascii ? 'ascii:' : ''}${gap === '' ? '' : `${gap}:${depth}`}`;
   let known = encoded.get(value);
   if (!known) {
     known = new Map();
@@ -87,19 +100,19 @@ function cachedBytes(value: object, gap: string, depth: number): Buffer {
   }
   let bytes = known.get(key);
   if (bytes === undefined) {
-    bytes = Buffer.from(native(value, gap, depth) as string, 'utf8');
+    bytes = Buffer.from(native(value, gap, depth, ascii) as string, 'utf8');
     known.set(key, bytes);
   }
   return bytes;
 }
 
-function composeParts(value: unknown, gap: string, depth: number, levels: number, out: Array<string | Buffer>): boolean {
+function composeParts(value: unknown, gap: string, depth: number, levels: number, out: Array<string | Buffer>, ascii: boolean): boolean {
   if (value !== null && typeof value === 'object' && sealed.has(value)) {
-    out.push(cachedBytes(value, gap, depth));
+    out.push(cachedBytes(value, gap, depth, ascii));
     return true;
   }
   if (value === null || typeof value !== 'object' || levels === 0 || !isPlainContainer(value)) {
-    const text = native(value, gap, depth);
+    const text = native(value, gap, depth, ascii);
     if (text === undefined) return false;
     out.push(text);
     return true;
@@ -110,7 +123,7 @@ function composeParts(value: unknown, gap: string, depth: number, levels: number
   if (Array.isArray(value)) {
     for (let index = 0; index < value.length; index += 1) {
       out.push(first ? `[${inner}` : `,${inner}`);
-      if (!composeParts(value[index], gap, depth + 1, levels - 1, out)) out.push('null');
+      if (!composeParts(value[index], gap, depth + 1, levels - 1, out, ascii)) out.push('null');
       first = false;
     }
     out.push(first ? '[]' : `${outer}]`);
@@ -120,8 +133,9 @@ function composeParts(value: unknown, gap: string, depth: number, levels: number
   const colon = gap === '' ? ':' : ': ';
   for (const key of Object.keys(record)) {
     const mark = out.length;
-    out.push(`${first ? `{${inner}` : `,${inner}`}${JSON.stringify(key)}${colon}`);
-    if (composeParts(record[key], gap, depth + 1, levels - 1, out)) first = false;
+    const name = JSON.stringify(key);
+    out.push(`${first ? `{${inner}` : `,${inner}`}${ascii ? asciiJson(name) : name}${colon}`);
+    if (composeParts(record[key], gap, depth + 1, levels - 1, out, ascii)) first = false;
     else out.length = mark;
   }
   out.push(first ? '{}' : `${outer}}`);
@@ -136,7 +150,7 @@ function composeParts(value: unknown, gap: string, depth: number, levels: number
  */
 export function composeJsonPieces(value: unknown, options: ComposeOptions = {}): Array<string | Buffer> {
   const raw: Array<string | Buffer> = [];
-  if (!composeParts(value, options.indent ?? '', 0, options.levels ?? 5, raw)) return [];
+  if (!composeParts(value, options.indent ?? '', 0, options.levels ?? 5, raw, options.ascii ?? false)) return [];
   const pieces: Array<string | Buffer> = [];
   for (const piece of raw) {
     const last = pieces.length - 1;
