@@ -21,12 +21,14 @@ import { median } from './kit.js';
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ENTRY = path.join(ROOT, 'build', 'backend', 'main.js');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+/** The Node that runs the back-end and the bare start (default this one; for instance the Node 24 of scripts/node-24.sh, which has the compile cache). */
+const NODE = process.env.BENCH_NODE ?? process.execPath;
 /** The start's aim against a bare node start. */
 const START_AIM = 1.5;
 
 function timeBareNode(): number {
   const start = performance.now();
-  spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  spawnSync(NODE, ['-e', ''], { stdio: 'ignore' });
   return performance.now() - start;
 }
 
@@ -39,7 +41,7 @@ function timeBareNode(): number {
 function timeFirstSnapshot(profile: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn(process.execPath, [ENTRY, '--host=headless', `--assistant-profile=${profile}`], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(NODE, [ENTRY, '--host=headless', `--assistant-profile=${profile}`], { stdio: ['pipe', 'pipe', 'inherit'] });
     let elapsed: number | null = null;
     child.stdin.write('{"id":1,"request":"snapshot"}\n');
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
@@ -78,7 +80,7 @@ async function startup(): Promise<void> {
   }
   fs.rmSync(profile, { recursive: true, force: true });
   const ratio = median(ratios);
-  console.log(`start to first snapshot reply: median ${median(ours).toFixed(1)} ms; bare node -e: ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (aim ${START_AIM}: ${ratio <= START_AIM ? 'met' : 'not met'}; Node ${process.versions.node})`);
+  console.log(`start to first snapshot reply: median ${median(ours).toFixed(1)} ms; bare node -e: ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (aim ${START_AIM}: ${ratio <= START_AIM ? 'met' : 'not met'}; Node ${spawnSync(NODE, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.trim()})`);
 }
 
 class SerialisingPlatform extends VirtualPlatform {
