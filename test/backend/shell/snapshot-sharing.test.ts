@@ -44,7 +44,7 @@ describe('composeJson gives JSON.stringify’s text', () => {
       // Asked for ASCII: nothing beyond it, and the same value once parsed (a cached text for each form).
       const ascii = piecesBytes(composeJsonPieces(value, { indent, ascii: true })).toString('utf8');
       expect(ascii).toBe(asciiJson(JSON.stringify(value, null, indent) ?? ''));
-      expect(ascii).toMatch(/^[\x00-\x7f]*$/);
+      expect([...ascii].every((character) => character.charCodeAt(0) < 0x80)).toBe(true);
       if (ascii !== '') expect(JSON.parse(ascii)).toEqual(JSON.parse(JSON.stringify(value, null, indent)));
       expect(piecesBytes(composeJsonPieces(value, { indent })).toString('utf8')).toBe(JSON.stringify(value, null, indent));
     }
