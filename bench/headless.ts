@@ -80,7 +80,7 @@ async function startup(): Promise<void> {
   }
   fs.rmSync(profile, { recursive: true, force: true });
   const ratio = median(ratios);
-  console.log(`start to first snapshot reply: median ${median(ours).toFixed(1)} ms; bare node -e: ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (aim ${START_AIM}: ${ratio <= START_AIM ? 'met' : 'not met'}; Node ${spawnSync(NODE, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.trim()})`);
+  console.log(`start to first snapshot reply: median ${median(ours).toFixed(1)} ms; bare node -e: ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (aim ≤ ${START_AIM}×: ${ratio <= START_AIM ? 'met' : 'not met'}; Node ${spawnSync(NODE, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.trim()})`);
 }
 
 class SerialisingPlatform extends VirtualPlatform {

@@ -16,8 +16,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/kit/browser.js';
 import { startBrowserHost, type HostUnderTest } from '../test/kit/browser-host.js';
 import { DIST, ensureBuiltPage } from '../test/kit/built-page.js';
+import { profileWithFolders } from '../test/kit/indexed-folders.js';
 import { serveOther } from '../test/kit/page-server.js';
-import { profileWithFolders } from './indexed-folders.js';
 import { median } from './kit.js';
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
@@ -33,7 +33,7 @@ await ensureBuiltPage();
 for (const name of ['app.js', 'app.css']) {
   const data = fs.readFileSync(path.join(DIST, 'assets', name));
   const gzip = zlib.gzipSync(data, { level: 9 }).length;
-  const aim = name === 'app.js' ? `  (aim ${AIM.scriptGzipKiB} KiB: ${gzip / 1024 <= AIM.scriptGzipKiB ? 'met' : 'not met'})` : '';
+  const aim = name === 'app.js' ? `  (aim ≤ ${AIM.scriptGzipKiB} KiB: ${gzip / 1024 <= AIM.scriptGzipKiB ? 'met' : 'not met'})` : '';
   console.log(`${name.padEnd(8)} ${kib(data.length).padStart(10)} raw  ${kib(gzip).padStart(10)} gzip${aim}`);
 }
 
@@ -93,7 +93,7 @@ try {
   const ratio = median(times.ratios);
   console.log(`first rendered snapshot, empty profile      ${median(times.empty).toFixed(1)} ms (page load event ${median(times.emptyLoad).toFixed(1)} ms)`);
   console.log(`first rendered snapshot, ${FOLDERS} folders indexed ${median(times.folders).toFixed(1)} ms (page load event ${median(times.foldersLoad).toFixed(1)} ms)`);
-  console.log(`  ${FOLDERS} folders against empty                ${ratio.toFixed(2)}×  (aim ${AIM.folders}×: ${ratio <= AIM.folders ? 'met' : 'not met'})`);
+  console.log(`  ${FOLDERS} folders against empty                ${ratio.toFixed(2)}×  (aim ≤ ${AIM.folders}×: ${ratio <= AIM.folders ? 'met' : 'not met'})`);
   console.log(`blank page load                            ${base.toFixed(1)} ms`);
   console.log(`  empty profile against blank page         ${(median(times.empty) / base).toFixed(1)}×  (median of ${runs})`);
 } finally {
