@@ -23,7 +23,7 @@ import globals from 'globals';
 //               on other services, never on the assistant or a host.
 //   assistant   app.ts and its own request modules: reach services only
 //               through their slots.
-//   entries     compose.ts, main.ts, the hosts' entry.ts: anything.
+//   entries     compose.ts, main.ts and start.ts, the hosts' entry.ts: anything.
 //   page        ui/src/: nothing of the back-end.
 //
 // An import is checked as the text it is written with, so every folder gets a
@@ -55,7 +55,7 @@ const SERVICES = [
 const ASSISTANT = ['backend/shell/app.ts', 'backend/shell/products.ts', 'backend/shell/diagnostics.ts', 'backend/shell/profile.ts', 'backend/shell/self-check.ts', 'backend/shell/results.ts', 'backend/shell/notices.ts', 'backend/shell/requests.ts', 'backend/shell/snapshot.ts'];
 
 /** Where the process is put together. */
-const ENTRIES = ['backend/main.ts', 'backend/compose.ts', 'backend/platform/*/entry.ts'];
+const ENTRIES = ['backend/main.ts', 'backend/start.ts', 'backend/compose.ts', 'backend/platform/*/entry.ts'];
 
 /** Folders that get a block even before they hold a module, so the coming modules are checked from their first line. */
 const KNOWN_FOLDERS = [

@@ -16,7 +16,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { BACKEND_FOLDER } from './core/backend-folder.js';
 import type { ConnectionTarget } from './core/http.js';
 
 /** Scheme and host of the maker's web site, where every product's official page lives. */
@@ -57,7 +57,7 @@ export interface BuildSettings {
   development: boolean;
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const here = BACKEND_FOLDER;
 
 function readJson(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, 'utf8'));

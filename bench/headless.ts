@@ -1,6 +1,7 @@
 /**
  * The headless back-end: (1) time from process start to the first reply to
- * `snapshot`, against a bare `node -e` start; (2) the cost of one publish with
+ * `snapshot` (the bundled build, as the packaged app and `npm start` run it),
+ * against a bare `node -e` start, runs interleaved; (2) the cost of one publish with
  * 80 activity entries and 50 folder entries (snapshot built and serialised
  * the way the hosts do it), against a plain JSON.stringify of the same
  * snapshot object.
@@ -20,24 +21,40 @@ import { median } from './kit.js';
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ENTRY = path.join(ROOT, 'build', 'backend', 'main.js');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+/** The Node that runs the back-end and the bare start (default this one; for instance the Node 24 of scripts/node-24.sh, which has the compile cache). */
+const NODE = process.env.BENCH_NODE ?? process.execPath;
+/** The start's aim against a bare node start. */
+const START_AIM = 1.5;
 
 function timeBareNode(): number {
   const start = performance.now();
-  spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  spawnSync(NODE, ['-e', ''], { stdio: 'ignore' });
   return performance.now() - start;
 }
 
+/**
+ * One start on `profile`, timed from the spawn to the first reply. The copy
+ * then quits as a user's would (its input closed), and the next start waits
+ * for that: every start finds the profile as a clean quit leaves it, not the
+ * lock of a killed copy to take over.
+ */
 function timeFirstSnapshot(profile: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn(process.execPath, [ENTRY, '--host=headless', `--assistant-profile=${profile}`], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(NODE, [ENTRY, '--host=headless', `--assistant-profile=${profile}`], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let elapsed: number | null = null;
     child.stdin.write('{"id":1,"request":"snapshot"}\n');
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.startsWith('{"id":1,')) {
-        const elapsed = performance.now() - start;
-        child.kill('SIGKILL');
-        resolve(elapsed);
+      if (elapsed === null && line.startsWith('{"id":1,')) {
+        elapsed = performance.now() - start;
+        child.stdin.end();
       }
+    });
+    const stuck = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(stuck);
+      if (elapsed === null) reject(new Error('the back-end ended before its first reply'));
+      else resolve(elapsed);
     });
     child.once('error', reject);
   });
@@ -62,7 +79,8 @@ async function startup(): Promise<void> {
     ratios.push(a / b);
   }
   fs.rmSync(profile, { recursive: true, force: true });
-  console.log(`start to first snapshot reply: median ${median(ours).toFixed(1)} ms; bare node -e: ${median(bare).toFixed(1)} ms; ratio ${median(ratios).toFixed(2)}`);
+  const ratio = median(ratios);
+  console.log(`start to first snapshot reply: median ${median(ours).toFixed(1)} ms; bare node -e: ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (aim ≤ ${START_AIM}×: ${ratio <= START_AIM ? 'met' : 'not met'}; Node ${spawnSync(NODE, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.trim()})`);
 }
 
 class SerialisingPlatform extends VirtualPlatform {

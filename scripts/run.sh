@@ -49,4 +49,4 @@ if [ ! -f "$stamp" ] || [ -n "$(find backend ui tools package.json package-lock.
   npm run build
   touch "$stamp"
 fi
-exec node build/backend/main.js "$@"
+exec node --enable-source-maps build/backend/main.js "$@"

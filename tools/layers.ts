@@ -115,7 +115,7 @@ const subsystemLayers: Layer[] = SUBSYSTEMS.flatMap(({ name, folder, services })
 export const LAYERS: readonly Layer[] = [
   {
     name: ENTRY,
-    modules: ['backend/main.ts', 'backend/compose.ts', 'backend/platform/*/entry.ts'],
+    modules: ['backend/main.ts', 'backend/start.ts', 'backend/compose.ts', 'backend/platform/*/entry.ts'],
     mayImport: ['*'],
     rule: 'entries may import anything',
     sealed: 'entries put the process together; nothing imports them',

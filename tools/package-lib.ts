@@ -156,12 +156,17 @@ export function assertProductionBuild(root: string): void {
 }
 
 
-/** The pin compiled into the built back-end, or null. */
+/** The pin compiled into the built back-end, or null: read from the bundled modules that lie directly in `build/backend`. */
 export function builtMacPin(root: string): string | null {
-  const text = fs.readFileSync(path.join(root, 'build', 'backend', 'maintenance', 'privileged', 'helper-pin-mac.js'), 'utf8');
-  const match = /PS_INSTALLER_SHA256\s*=\s*(?:'([0-9a-f]{64})'|null)/.exec(text);
-  if (!match) throw new Error('the built back-end holds no macOS helper pin');
-  return match[1] ?? null;
+  const folder = path.join(root, 'build', 'backend');
+  const pins = new Set<string | null>();
+  for (const name of fs.readdirSync(folder).filter((file) => file.endsWith('.js'))) {
+    // The bundler may number a name apart from another of the same spelling, and quotes as it likes.
+    for (const match of fs.readFileSync(path.join(folder, name), 'utf8').matchAll(/\bPS_INSTALLER_SHA256\d*\s*=\s*(?:["']([0-9a-f]{64})["']|null)\s*;/g)) pins.add(match[1] ?? null);
+  }
+  if (pins.size === 0) throw new Error('the built back-end holds no macOS helper pin');
+  if (pins.size > 1) throw new Error('the built back-end holds more than one macOS helper pin');
+  return [...pins][0];
 }
 
 /** Checks that the macOS helper exists and its digest is the one compiled into the back-end. */

@@ -15,8 +15,8 @@
  *   and a failure names the file in Chinese.
  */
 import crypto from 'node:crypto';
-import zlib from 'node:zlib';
 import { AssistantError } from './errors.js';
+import { lazyBuiltin } from './lazy-builtin.js';
 
 // The one-shot digest avoids a hash object per call where the runtime has it.
 const oneShot = (crypto as { hash?: (algorithm: string, data: Uint8Array | string, encoding: 'hex') => string }).hash;
@@ -204,11 +204,12 @@ function crc32Portable(data: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+const zlib = lazyBuiltin<{ crc32?: (data: Uint8Array) => number }>('node:zlib');
 
 /** CRC-32 as ZIP uses it (reflected 0xEDB88320, initial and final XOR 0xFFFFFFFF). */
 export function crc32(data: Uint8Array): number {
-  return nativeCrc32 ? nativeCrc32(data) >>> 0 : crc32Portable(data);
+  const native = zlib().crc32;
+  return native ? native(data) >>> 0 : crc32Portable(data);
 }
 
 export const JSON_LIMIT = 256 * 1024;
@@ -240,7 +241,9 @@ export interface InventoryEntry {
   sha256: string;
 }
 
-const english = new Intl.Collator('en');
+// Made on first use: the first collator loads the locale data, a cost that
+// the back-end's start does not need to pay.
+let english: Intl.Collator | null = null;
 
 /**
  * The order of tree inventories: English collation first, then UTF-16 code
@@ -249,6 +252,7 @@ const english = new Intl.Collator('en');
  * never depends on the order in which files were listed.
  */
 export function comparePaths(left: string, right: string): number {
+  english ??= new Intl.Collator('en');
   const order = english.compare(left, right);
   if (order !== 0) return order;
   return left < right ? -1 : left > right ? 1 : 0;

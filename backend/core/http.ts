@@ -31,9 +31,10 @@
  */
 import { createHash, type Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import https from 'node:https';
+import type { Agent } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { AssistantError } from './errors.js';
+import { lazyBuiltin } from './lazy-builtin.js';
 import { StallWatch, type StallRule } from './stall.js';
 
 /** Where one host is reached instead of through the system resolver, and the CA that proves it. */
@@ -258,13 +259,16 @@ export interface TransferResult extends TransferHead {
 
 const FORBIDDEN_HEADERS = new Set(['cookie', 'cookie2', 'authorization', 'proxy-authorization', 'host', 'connection', 'transfer-encoding']);
 
-const agents = new Map<string, https.Agent>();
+// Loaded by the first transfer: the start answers its first request without it.
+const https = lazyBuiltin<typeof import('node:https')>('node:https');
 
-function agentFor(target: ConnectionTarget | undefined): https.Agent {
+const agents = new Map<string, Agent>();
+
+function agentFor(target: ConnectionTarget | undefined): Agent {
   const key = target ? `${target.address}:${target.port}:${target.ca ?? ''}` : '';
   let agent = agents.get(key);
   if (!agent) {
-    agent = new https.Agent({ keepAlive: true, maxSockets: 8, rejectUnauthorized: true, ...(target?.ca ? { ca: target.ca } : {}) });
+    agent = new (https().Agent)({ keepAlive: true, maxSockets: 8, rejectUnauthorized: true, ...(target?.ca ? { ca: target.ca } : {}) });
     agents.set(key, agent);
   }
   return agent;
@@ -328,7 +332,7 @@ function open(url: URL, options: TransferOptions, signal: AbortSignal, retried =
       reject(reasonOf(signal));
       return;
     }
-    const request = https.request(
+    const request = https().request(
       {
         method: options.method ?? 'GET',
         protocol: 'https:',

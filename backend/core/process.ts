@@ -12,8 +12,11 @@
  *   always closed, so a child never waits for it;
  * - on Windows no console window shows unless asked.
  */
-import { spawn } from 'node:child_process';
 import { AssistantError } from './errors.js';
+import { lazyBuiltin } from './lazy-builtin.js';
+
+// Loaded by the first child process: the start answers its first request without one.
+const childProcess = lazyBuiltin<typeof import('node:child_process')>('node:child_process');
 
 export interface RunOptions {
   /** Complete environment of the child; the parent's when absent. */
@@ -100,7 +103,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       reject(new ProcessError(describe(file, 'aborted', null, ''), 'aborted', null, '', '', options.signal.reason));
       return;
     }
-    const child = spawn(file, [...args], {
+    const child = childProcess().spawn(file, [...args], {
       env: options.env,
       cwd: options.cwd,
       shell: false,
@@ -162,7 +165,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
 
 export function startDetached(file: string, args: readonly string[], options: DetachedOptions = {}): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, [...args], {
+    const child = childProcess().spawn(file, [...args], {
       env: options.env,
       cwd: options.cwd,
       shell: false,

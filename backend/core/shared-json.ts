@@ -11,7 +11,10 @@
  * `composeJsonPieces` gives exactly the text `JSON.stringify` gives for the
  * same value (same keys, order, escapes and indentation), as pieces: the
  * sealed records' texts come from their cache as UTF-8 bytes, so writers
- * send them as they are. `composeJson` is the same as one text.
+ * send them as they are. `composeJson` is the same as one text. Asked for
+ * ASCII, every character beyond it is written as its `\u` escape instead:
+ * the same JSON value, in a text a web page decodes about twice as fast when
+ * it holds many Chinese names (a folder index of megabytes does).
  *
  * Only the compact text of a sealed record is kept. Its indented text (the
  * index file's) is made from the compact bytes while it is written, a
@@ -59,8 +62,16 @@ function isPlainContainer(value: object): boolean {
   return prototype === Object.prototype || prototype === null;
 }
 
-function native(value: unknown, gap: string, depth: number): string | undefined {
-  const text = JSON.stringify(value, null, gap) as string | undefined;
+const BEYOND_ASCII = /[\u0080-\uffff]/g;
+
+/** `text` with every UTF-16 unit beyond ASCII as its JSON escape; JSON text stays the same value. */
+export function asciiJson(text: string): string {
+  return text.replace(BEYOND_ASCII, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+function native(value: unknown, gap: string, depth: number, ascii = false): string | undefined {
+  const made = JSON.stringify(value, null, gap) as string | undefined;
+  const text = ascii && made !== undefined ? asciiJson(made) : made;
   // A JSON text holds no raw line break outside its own layout, so shifting
   // every line moves the whole value to its depth.
   if (text === undefined || gap === '' || depth === 0) return text;
@@ -72,6 +83,8 @@ export interface ComposeOptions {
   indent?: string;
   /** How many levels of plain objects and arrays are walked in search of sealed records (5 by default). */
   levels?: number;
+  /** Every character beyond ASCII as its `\u` escape (the same JSON value); off by default. */
+  ascii?: boolean;
 }
 
 /** `JSON.stringify(value, null, indent)`, with the text of sealed records taken from their cache. */
@@ -80,14 +93,16 @@ export function composeJson(value: unknown, options: ComposeOptions = {}): strin
   return pieces.length === 0 ? undefined : piecesBytes(pieces).toString('utf8');
 }
 
-/** Per sealed record: its compact UTF-8 text. */
+/** Per sealed record: its compact UTF-8 text, and its compact ASCII text once a writer asked for it. */
 const encoded = new WeakMap<object, Buffer>();
+const encodedAscii = new WeakMap<object, Buffer>();
 
-function cachedBytes(value: object): Buffer {
-  let bytes = encoded.get(value);
+function cachedBytes(value: object, ascii = false): Buffer {
+  const cache = ascii ? encodedAscii : encoded;
+  let bytes = cache.get(value);
   if (bytes === undefined) {
-    bytes = Buffer.from(JSON.stringify(value), 'utf8');
-    encoded.set(value, bytes);
+    bytes = Buffer.from(ascii ? asciiJson(JSON.stringify(value)) : JSON.stringify(value), 'utf8');
+    cache.set(value, bytes);
   }
   return bytes;
 }
@@ -234,13 +249,14 @@ export function writePieces(pieces: Iterable<JsonPiece>, write: (chunk: string |
   }
 }
 
-function composeParts(value: unknown, gap: string, depth: number, levels: number, out: JsonPiece[]): boolean {
+function composeParts(value: unknown, gap: string, depth: number, levels: number, out: JsonPiece[], ascii: boolean): boolean {
   if (value !== null && typeof value === 'object' && sealed.has(value)) {
-    out.push(gap === '' ? cachedBytes(value) : new IndentedText(cachedBytes(value), gap, depth));
+    const bytes = cachedBytes(value, ascii);
+    out.push(gap === '' ? bytes : new IndentedText(bytes, gap, depth));
     return true;
   }
   if (value === null || typeof value !== 'object' || levels === 0 || !isPlainContainer(value)) {
-    const text = native(value, gap, depth);
+    const text = native(value, gap, depth, ascii);
     if (text === undefined) return false;
     out.push(text);
     return true;
@@ -251,7 +267,7 @@ function composeParts(value: unknown, gap: string, depth: number, levels: number
   if (Array.isArray(value)) {
     for (let index = 0; index < value.length; index += 1) {
       out.push(first ? `[${inner}` : `,${inner}`);
-      if (!composeParts(value[index], gap, depth + 1, levels - 1, out)) out.push('null');
+      if (!composeParts(value[index], gap, depth + 1, levels - 1, out, ascii)) out.push('null');
       first = false;
     }
     out.push(first ? '[]' : `${outer}]`);
@@ -261,8 +277,9 @@ function composeParts(value: unknown, gap: string, depth: number, levels: number
   const colon = gap === '' ? ':' : ': ';
   for (const key of Object.keys(record)) {
     const mark = out.length;
-    out.push(`${first ? `{${inner}` : `,${inner}`}${JSON.stringify(key)}${colon}`);
-    if (composeParts(record[key], gap, depth + 1, levels - 1, out)) first = false;
+    const name = JSON.stringify(key);
+    out.push(`${first ? `{${inner}` : `,${inner}`}${ascii ? asciiJson(name) : name}${colon}`);
+    if (composeParts(record[key], gap, depth + 1, levels - 1, out, ascii)) first = false;
     else out.length = mark;
   }
   out.push(first ? '{}' : `${outer}}`);
@@ -276,11 +293,11 @@ function composeParts(value: unknown, gap: string, depth: number, levels: number
  * joined). Two lists with the same pieces (the same byte objects, equal
  * texts) are the same text, which is cheap to tell.
  */
-export function composeJsonPieces(value: unknown, options?: { indent?: ''; levels?: number }): Array<string | Buffer>;
+export function composeJsonPieces(value: unknown, options?: { indent?: ''; levels?: number; ascii?: boolean }): Array<string | Buffer>;
 export function composeJsonPieces(value: unknown, options: ComposeOptions): JsonPiece[];
 export function composeJsonPieces(value: unknown, options: ComposeOptions = {}): JsonPiece[] {
   const raw: JsonPiece[] = [];
-  if (!composeParts(value, options.indent ?? '', 0, options.levels ?? 5, raw)) return [];
+  if (!composeParts(value, options.indent ?? '', 0, options.levels ?? 5, raw, options.ascii ?? false)) return [];
   const pieces: JsonPiece[] = [];
   for (const piece of raw) {
     const last = pieces.length - 1;

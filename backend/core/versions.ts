@@ -29,7 +29,8 @@ export function isReleaseVersion(version: unknown): version is string {
   return releaseVersionParts(version) !== null;
 }
 
-const labels = new Intl.Collator('en', { numeric: true });
+// Made on first use: creating a collator loads the locale data, which the start does not need.
+let labels: Intl.Collator | null = null;
 
 /** 1 when `left` is newer, -1 when older, 0 when equal; raises "版本格式无效" for anything else. */
 export function compareReleaseVersions(left: unknown, right: unknown): 1 | -1 | 0 {
@@ -42,6 +43,7 @@ export function compareReleaseVersions(left: unknown, right: unknown): 1 | -1 | 
   if (a.label === b.label) return 0;
   if (a.label === '') return 1;
   if (b.label === '') return -1;
+  labels ??= new Intl.Collator('en', { numeric: true });
   const order = labels.compare(a.label, b.label);
   if (order !== 0) return order > 0 ? 1 : -1;
   // The collation calls some distinct labels equal ("01" and "1" as numbers);

@@ -9,7 +9,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { backendPath } from '../core/backend-folder.js';
 import { isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError, codeOf } from '../core/errors.js';
 import { isLocalWindowsPath } from '../core/paths.js';
@@ -135,7 +135,7 @@ export function executableFromDisplayIcon(value: unknown): string | null {
 // ---------------------------------------------------------------- helper and PowerShell
 
 /** Where the native helpers and their sources are shipped, beside the maintenance modules. */
-export const NATIVE_DIR = fileURLToPath(new URL('../maintenance/native/', import.meta.url));
+export const NATIVE_DIR = backendPath('maintenance', 'native');
 export const HELPER_EXECUTABLE = 'LanxuInstaller.exe';
 /** The helper's source file, shipped in the native folder; its digest is in the build record. */
 export const HELPER_SOURCE = 'windows/WindowsInstaller.cs';

@@ -15,12 +15,14 @@ import type { DiscoverySlot } from '../shell/services.js';
 
 export const UNSUPPORTED_PLATFORM_MESSAGE = '此系统尚未支持本机检测';
 
-const collator = new Intl.Collator();
+// Made on first use, like every collator: creating one loads the locale data.
+let collator: Intl.Collator | null = null;
 
 function byVariantThenPath(a: Instance, b: Instance): number {
   const av = a.variant ? 1 : 0;
   const bv = b.variant ? 1 : 0;
   if (av !== bv) return av - bv;
+  collator ??= new Intl.Collator();
   return collator.compare(a.path, b.path);
 }
 

@@ -22,7 +22,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   canonical,
   compareVersions,
@@ -39,6 +38,7 @@ import {
   type InventoryEntry,
 } from '../core/digest.js';
 import { flushFolder } from '../core/atomic.js';
+import { backendPath } from '../core/backend-folder.js';
 import { eachLimited } from '../core/concurrency.js';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { AssistantError } from '../core/errors.js';
@@ -185,7 +185,7 @@ export function loadRelease(file: string | URL): Release {
 export const RELEASE: Release = loadRelease(BUILD_SETTINGS.releaseFile);
 
 /** The folder of this module, where the descriptor lies. */
-export const RELEASE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+export const RELEASE_FOLDER = backendPath('maintenance');
 
 export const MANIFEST_DOMAIN = 'lanxu-runtime-manifest-v1';
 const MAX_RUNTIME_FILES = 128;

@@ -11,9 +11,9 @@
  *   checked against its declared size and CRC-32; any mismatch refuses the
  *   whole archive.
  */
-import zlib from 'node:zlib';
 import { crc32, safeRelative } from '../core/digest.js';
 import { fail } from '../core/errors.js';
+import { lazyBuiltin } from '../core/lazy-builtin.js';
 
 export const MAX_ARCHIVE_BYTES = 16 * 1024 * 1024;
 export const MAX_ENTRY_BYTES = 8 * 1024 * 1024;
@@ -44,11 +44,13 @@ function decodeName(bytes: Uint8Array): string {
   }
 }
 
+const zlib = lazyBuiltin<typeof import('node:zlib')>('node:zlib');
+
 function inflate(data: Uint8Array, declared: number): Buffer {
   try {
     // One output chunk one byte larger than declared: the content is produced
     // in place, without chunks to join, and one byte too many trips the cap.
-    return zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, declared), chunkSize: Math.max(64, declared + 1) });
+    return zlib().inflateRawSync(data, { maxOutputLength: Math.max(1, declared), chunkSize: Math.max(64, declared + 1) });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError) {
       return fail('ZIP 文件解压后超出声明大小');

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { BACKEND_FOLDER } from '../core/backend-folder.js';
 import { AssistantError } from '../core/errors.js';
 
 export const PACKAGED_PROFILE_FOLDER = '岚序 AI 助手';
@@ -20,16 +20,19 @@ export interface AppIdentity {
   description: string;
 }
 
-/** The app folder: the nearest folder above this module with the package record (it also holds the page folder `dist`). */
-export function defaultAppFolder(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  // Sources sit at backend/shell, the built back-end one level deeper (build/backend/shell).
-  let dir = path.dirname(here);
+/**
+ * The app folder: the nearest folder above the back-end folder with the
+ * package record (it also holds the page folder `dist`). From the sources the
+ * back-end folder is `backend/` and the app folder the one above it; a build's
+ * is `build/backend/`, one level deeper.
+ */
+export function defaultAppFolder(backendFolder: string = BACKEND_FOLDER): string {
+  let dir = path.dirname(backendFolder);
   for (let i = 0; i < 3; i += 1) {
     if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
     dir = path.dirname(dir);
   }
-  return path.dirname(path.dirname(here));
+  return path.dirname(backendFolder);
 }
 
 export function readIdentity(appFolder: string): AppIdentity {

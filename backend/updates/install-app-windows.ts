@@ -22,8 +22,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomUuid, systemClock, type Clock, type UuidSource } from '../core/clock.js';
+import { backendPath } from '../core/backend-folder.js';
 import { fail } from '../core/errors.js';
 import type { Journal } from '../core/journal.js';
 import { noLinks } from '../core/safe-read.js';
@@ -95,7 +95,7 @@ export {
   type WindowsRunningOptions,
 } from './install-app-windows-files.js';
 
-export const COLLAGE_CONFIG = fileURLToPath(new URL('./collage-windows.config', import.meta.url));
+export const COLLAGE_CONFIG = backendPath('updates', 'collage-windows.config');
 
 export interface WindowsAppInstallerOptions {
   profile: string;

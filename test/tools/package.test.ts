@@ -5,18 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { buildSync } from 'esbuild';
 import { extractAll } from '@electron/asar';
 import { getCurrentFuseWire } from '@electron/fuses';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertAssistantBundle } from '../../backend/self-update/install-mac.js';
 import { appFolderPath, assertWindowsUpdateFolder, nodeWindowsFiles, type WindowsFiles } from '../../backend/self-update/install-windows.js';
+import { backendBundleOptions } from '../../tools/build-backend.js';
 import { writeElectronStandIn } from '../../tools/electron-stand-in.js';
-import { ASAR_FUSES, assertMacHelperPinned, assertProductionBuild, assertWindowsHelperRecorded, builderConfig, icnsFromPng, fusesFor, macSigning, packsAsar, readBuilderConfig, runPackager, type BuilderConfig, type PackagedLayout, type Platform } from '../../tools/package-lib.js';
+import { ASAR_FUSES, assertMacHelperPinned, assertProductionBuild, assertWindowsHelperRecorded, builderConfig, builtMacPin, icnsFromPng, fusesFor, macSigning, packsAsar, readBuilderConfig, runPackager, type BuilderConfig, type PackagedLayout, type Platform } from '../../tools/package-lib.js';
 import { HeadlessClient } from '../kit/headless.js';
 import { tempDir } from '../kit/tmp.js';
 import { REPO, TSX_ARGS } from '../kit/tsx.js';
 
-const PROBE = path.join(REPO, 'test', 'tools', 'fixtures', 'shipped-files.mjs');
+const PROBE = path.join(REPO, 'test', 'tools', 'fixtures', 'shipped-files.ts');
 const KIT = path.join(REPO, 'test', 'kit', 'electron');
 const ELECTRON_VERSION = (JSON.parse(fs.readFileSync(path.join(REPO, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
 // Electron's fuse states as @electron/fuses reads them.
@@ -26,12 +28,35 @@ const WIRE = ['runAsNode', 'enableCookieEncryption', 'enableNodeOptionsEnvironme
 
 type Answers = Record<string, { ok?: unknown; error?: string }>;
 
-/** What the back-end's readers of its shipped files answer from one tree (see the fixture). */
-function probe(backend: string, resources?: string, tsx = false): Answers {
-  const args = [...(tsx ? TSX_ARGS : []), PROBE, backend, ...(resources ? [resources] : [])];
-  const result = spawnSync(process.execPath, args, { encoding: 'utf8', cwd: tempDir() });
-  expect(result.status, result.stderr).toBe(0);
-  return JSON.parse(result.stdout) as Answers;
+/**
+ * What the back-end's readers of its shipped files answer from one tree (see
+ * the fixture): from the sources through tsx, or, for a build or a packaged
+ * app, bundled as the build bundles the back-end and laid into its back-end
+ * folder for the run, so that every reader finds its files from there as the
+ * shipped bundle does.
+ */
+function probe(backend: string, resources?: string, fromSources = false): Answers {
+  const args = fromSources ? [...TSX_ARGS, PROBE] : [bundledProbe(backend)];
+  try {
+    const result = spawnSync(process.execPath, [...args, backend, ...(resources ? [resources] : [])], { encoding: 'utf8', cwd: tempDir() });
+    expect(result.status, result.stderr).toBe(0);
+    return JSON.parse(result.stdout) as Answers;
+  } finally {
+    if (!fromSources) fs.rmSync(args[0], { force: true });
+  }
+}
+
+let probes = 0;
+function bundledProbe(backend: string): string {
+  const outfile = path.join(backend, `shipped-files-probe-${process.pid}-${(probes += 1)}.mjs`);
+  const { outdir: _outdir, ...options } = backendBundleOptions([PROBE], backend);
+  buildSync({ ...options, splitting: false, outfile, sourcemap: false, metafile: false, logLevel: 'error' });
+  return outfile;
+}
+
+/** The modules of a back-end folder: every file of code in it, by its path under it. */
+function modulesOf(backend: string): string[] {
+  return listTree(backend).filter((file) => /\.(?:c|m)?js$/.test(file));
 }
 
 /** The parts of the answers that do not depend on where the tree lies. */
@@ -135,21 +160,27 @@ describe('packaging rules', () => {
 
   it('checks that the built back-end pins exactly the macOS helper it ships', () => {
     const root = tempDir();
-    const pinModule = path.join(root, 'build', 'backend', 'maintenance', 'privileged', 'helper-pin-mac.js');
+    // The built back-end is bundled: the pin is a constant in one of the modules directly in build/backend.
+    const pinModule = path.join(root, 'build', 'backend', 'chunk-PIN.js');
     const helper = path.join(root, 'backend', 'maintenance', 'native', 'bin', 'ps-installer');
     fs.mkdirSync(path.dirname(pinModule), { recursive: true });
     fs.mkdirSync(path.dirname(helper), { recursive: true });
-    fs.writeFileSync(pinModule, 'export const PS_INSTALLER_SHA256 = null;\n');
+    fs.writeFileSync(pinModule, 'var PS_INSTALLER_SHA256 = null;\n');
     expect(() => assertMacHelperPinned(root)).toThrow('the macOS helper is missing');
     fs.writeFileSync(helper, 'helper bytes');
     expect(() => assertMacHelperPinned(root)).toThrow('pins no helper');
     const digest = createHash('sha256').update('helper bytes').digest('hex');
-    fs.writeFileSync(pinModule, `export const PS_INSTALLER_SHA256 = '${digest}';\n`);
+    fs.writeFileSync(pinModule, `var PS_INSTALLER_SHA256 = "${digest}";\n`);
     expect(assertMacHelperPinned(root)).toBe(digest);
     // A shipped copy that is not the pinned one (signed again by the packager, for example).
     const shipped = path.join(root, 'shipped');
     fs.writeFileSync(shipped, 'helper bytes, signed again');
     expect(() => assertMacHelperPinned(root, shipped)).toThrow(`pins ${digest}`);
+    // Two different pins in one build are no pin at all.
+    fs.writeFileSync(path.join(root, 'build', 'backend', 'main.js'), 'var PS_INSTALLER_SHA2562 = null;\n');
+    expect(() => builtMacPin(root)).toThrow('more than one macOS helper pin');
+    // The real build, from sources that carry no pin.
+    expect(builtMacPin(REPO)).toBeNull();
   });
 
   it('checks the Windows helper against its build record before packaging', () => {
@@ -200,6 +231,7 @@ describe('the packaged layout', () => {
     // The preload is written by the build only.
     expect(fromSources.preload.error).toContain('ENOENT');
     expect({ ...fromSources, preload: null }).toEqual({ ...comparable(built), preload: null });
+    expect(built.folder.ok).toBe('same');
     expect(built.collageKey.ok).toBe('rsa');
     expect(built.candidate.ok).toMatchObject({ version: '0.30.415' });
     expect(built.windowsHelper.ok).toEqual({ reply: { answered: true }, runs: [{ file: 'LanxuInstaller.exe', args: 2 }] });
@@ -207,6 +239,16 @@ describe('the packaged layout', () => {
     expect(typeof built.preload.ok).toBe('string');
     // The sources carry no pin (only package:mac writes one): a privileged install says so in Chinese.
     expect(built.macHelper.ok).toMatchObject({ pin: null, check: '此版本未附带系统授权组件' });
+  });
+
+  it('ships the bundled back-end of the build: the same modules, all directly in the back-end folder but the preload', () => {
+    const build = path.join(REPO, 'build', 'backend');
+    const fromBuild = modulesOf(build).sort();
+    expect(fromBuild).toContain('main.js');
+    expect(fromBuild.filter((file) => file.includes('/'))).toEqual(['platform/electron/preload.cjs']);
+    // Each bundled module keeps its source map in the build (never shipped, see below).
+    for (const file of fromBuild.filter((name) => name.endsWith('.js'))) expect(fs.existsSync(path.join(build, `${file}.map`)), file).toBe(true);
+    for (const layout of [mac, win]) expect(modulesOf(backendOf(layout)).sort(), layout.platform).toEqual(fromBuild);
   });
 
   it('Windows: the complete assistant folder, every shipped file read as from the build', () => {

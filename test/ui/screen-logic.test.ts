@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { confirmedVersionFor, installationVersionText } from '../../ui/src/screens/apps-logic.js';
-import { clampPage, filesKey, listIdentity, matchingFiles, pageCount, pageRows, scanCountedText, skippedLine } from '../../ui/src/screens/library-logic.js';
+import { clampPage, filesKey, listIdentity, matchingFiles, pageCount, pageRows, scanCountedText, skippedLine, tabKeyTarget } from '../../ui/src/screens/library-logic.js';
 import {
   hostStateLabel,
   isSupportedHost,
@@ -190,6 +190,20 @@ describe('products screen rules', () => {
 });
 
 describe('cache page rules', () => {
+  it.each([
+    ['ArrowRight', 0, 3, 1],
+    ['ArrowRight', 2, 3, 0],
+    ['ArrowLeft', 0, 3, 2],
+    ['ArrowLeft', 2, 3, 1],
+    ['Home', 2, 3, 0],
+    ['End', 0, 3, 2],
+    ['ArrowDown', 1, 3, null],
+    ['Enter', 1, 3, null],
+    ['ArrowRight', 0, 1, 0],
+  ] as const)('the folder tab %s moves to from tab %i of %i is %s', (key, index, count, target) => {
+    expect(tabKeyTarget(key, index, count)).toBe(target);
+  });
+
   const files = [
     fileRecord('春季.txt'),
     fileRecord('封面.psd'),

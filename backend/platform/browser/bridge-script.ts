@@ -15,6 +15,48 @@ import { bridgeFactorySource } from '../../shell/bridge.js';
 import { API_PREFIX } from './server.js';
 
 /**
+ * Cuts the change stream's bytes into lines: each piece is handed over as it
+ * arrives, every complete line goes to `deliver` as text, the rest waits for
+ * the next piece. A line is decoded only when `wanted()` says someone listens
+ * (a message nobody listens to is dropped, so it is not decoded either), and
+ * it is decoded once, when it is complete: a newline byte never occurs inside
+ * a UTF-8 sequence, so lines are cut in the bytes. Each piece is searched
+ * once, so a long message (a snapshot with a large folder index is
+ * megabytes, arriving in pieces of tens of kilobytes) costs its length, not
+ * its length for every piece it came in. Runs in the window; its source is
+ * put into the script.
+ */
+export function createLineReader(deliver: (line: string) => void, wanted: () => boolean = () => true): (piece: Uint8Array) => void {
+  const decoder = new TextDecoder();
+  let pending: Uint8Array[] = [];
+  const decodeAll = (parts: Uint8Array[]) => {
+    if (parts.length === 1) return decoder.decode(parts[0]);
+    let size = 0;
+    for (const part of parts) size += part.length;
+    const whole = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      whole.set(part, at);
+      at += part.length;
+    }
+    return decoder.decode(whole);
+  };
+  return (piece: Uint8Array) => {
+    let start = 0;
+    let end = piece.indexOf(10);
+    while (end !== -1) {
+      pending.push(piece.subarray(start, end));
+      const parts = pending;
+      pending = [];
+      if (wanted()) deliver(decodeAll(parts));
+      start = end + 1;
+      end = piece.indexOf(10, start);
+    }
+    if (start < piece.length) pending.push(piece.subarray(start));
+  };
+}
+
+/**
  * The script the browser host puts into the window before the page's own
  * scripts run. It holds the per-launch key in a closure, installs `lanxu`
  * only in the top frame of our own origin, opens the change stream at once
@@ -28,6 +70,7 @@ export function browserBridgeScript(options: { origin: string; key: string }): s
   if (window.top !== window || location.origin !== settings.origin) return;
   if (Object.prototype.hasOwnProperty.call(window, 'lanxu')) return;
   const makeBridge = ${bridgeFactorySource()};
+  const lineReader = (() => { const __name = (target) => target; return (${createLineReader.toString()}); })();
   const fetchFn = window.fetch.bind(window);
   const stringify = JSON.stringify;
   const parse = JSON.parse;
@@ -52,18 +95,11 @@ export function browserBridgeScript(options: { origin: string; key: string }): s
         });
         if (!response.ok || !response.body) return;
         const reader = response.body.getReader();
-        const decoder = new TextDecoder();
-        let text = '';
+        const push = lineReader(deliver, () => listeners.size > 0);
         for (;;) {
           const { value, done } = await reader.read();
           if (done) break;
-          text += decoder.decode(value, { stream: true });
-          let end = text.indexOf('\\n');
-          while (end !== -1) {
-            deliver(text.slice(0, end));
-            text = text.slice(end + 1);
-            end = text.indexOf('\\n');
-          }
+          push(value);
         }
       } catch (error) {
         // the host went away or the page is leaving; try again shortly

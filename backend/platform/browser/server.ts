@@ -62,6 +62,14 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * How the page's JSON is written: ASCII only, every other character as its
+ * escape. The window decodes such a text about twice as fast as UTF-8 full
+ * of Chinese names (a snapshot with a large folder index is megabytes of
+ * them); the value it parses is the same.
+ */
+const PAGE_JSON = { ascii: true } as const;
+
 export type Route = { kind: 'page'; path: string; head: boolean } | { kind: 'request'; name: string } | { kind: 'events' } | { kind: 'window' };
 
 export type Verdict = { ok: true; route: Route } | { ok: false; status: 403 | 404; /** answer with the refusal text rather than a bare status */ refusal: boolean };
@@ -203,7 +211,7 @@ export class PageServer {
   broadcast(channel: string, payload: unknown): void {
     if (this.streams.size === 0) return;
     // Piece by piece: the folder entries' cached bytes go out as they are.
-    const line = [...composeJsonPieces({ channel, payload }), '\n'];
+    const line = [...composeJsonPieces({ channel, payload }, PAGE_JSON), '\n'];
     for (const stream of this.streams) for (const piece of line) stream.write(piece);
   }
 
@@ -270,7 +278,7 @@ export class PageServer {
             }
             const input = Object.prototype.hasOwnProperty.call(body, 'input') ? body.input : undefined;
             const envelope = await this.options.onRequest(route.name, input);
-            this.answer(res, 200, piecesBytes(composeJsonPieces(envelope)), 'application/json; charset=utf-8');
+            this.answer(res, 200, piecesBytes(composeJsonPieces(envelope, PAGE_JSON)), 'application/json; charset=utf-8');
           })
           .catch(() => {
             if (!res.headersSent) this.answer(res, 400, JSON.stringify({ ok: false, error: '请求格式无效' }), 'application/json; charset=utf-8');
@@ -314,7 +322,7 @@ export class PageServer {
     // The response's close is the connection's end; the request's close only means its (empty) body was read.
     res.on('close', () => this.streams.delete(res));
     this.options.onStreamOpen?.((channel, payload) => {
-      if (this.streams.has(res)) for (const piece of [...composeJsonPieces({ channel, payload }), '\n']) res.write(piece);
+      if (this.streams.has(res)) for (const piece of [...composeJsonPieces({ channel, payload }, PAGE_JSON), '\n']) res.write(piece);
     });
   }
 

@@ -12,9 +12,9 @@
  * - it is the only module of the back-end that imports `electron`.
  */
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, net, Notification, protocol, shell, type MenuItemConstructorOptions } from 'electron';
+import { backendPath } from '../../core/backend-folder.js';
 import { APP_SCHEME, APP_URL, handleAppScheme } from '../../shell/scheme.js';
 import type {
   BeforeQuitEvent,
@@ -32,9 +32,9 @@ import type {
 } from '../types.js';
 import { APP_SCHEME_PRIVILEGES, describeSender, menuTemplate, navigationAllowed, permissionGranted, requestChannels, schemeAnswer, windowSettings } from './policy.js';
 
-/** The preload script, written beside the built host by the build. */
+/** The preload script, written by the build under the back-end folder, where the host's sources sit. */
 export function preloadPath(): string {
-  return path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
+  return backendPath('platform', 'electron', 'preload.cjs');
 }
 
 function handleOf(win: BrowserWindow): WindowHandle {

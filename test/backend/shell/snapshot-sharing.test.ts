@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { composeJson, composeJsonPieces, isSealed, piecesBytes, samePieces, seal, shareOrCopy } from '../../../backend/core/shared-json.js';
+import { asciiJson, composeJson, composeJsonPieces, isSealed, piecesBytes, samePieces, seal, shareOrCopy } from '../../../backend/core/shared-json.js';
 import { productionServices } from '../../../backend/compose.js';
 import { createDirectoryRequests } from '../../../backend/library/directories.js';
 import type { Assistant } from '../../../backend/shell/app.js';
@@ -57,7 +57,23 @@ describe('composeJson gives JSON.stringify’s text', () => {
       const pieces = composeJsonPieces(value, { indent });
       expect(piecesBytes(pieces).toString('utf8')).toBe(JSON.stringify(value, null, indent));
       expect(samePieces(pieces, composeJsonPieces(value, { indent }))).toBe(true);
+      // Asked for ASCII: nothing beyond it, and the same value once parsed (a cached text for each form).
+      const ascii = piecesBytes(composeJsonPieces(value, { indent, ascii: true })).toString('utf8');
+      expect(ascii).toBe(asciiJson(JSON.stringify(value, null, indent) ?? ''));
+      expect([...ascii].every((character) => character.charCodeAt(0) < 0x80)).toBe(true);
+      if (ascii !== '') expect(JSON.parse(ascii)).toEqual(JSON.parse(JSON.stringify(value, null, indent)));
+      expect(piecesBytes(composeJsonPieces(value, { indent })).toString('utf8')).toBe(JSON.stringify(value, null, indent));
     }
+  });
+
+  it.each([
+    ['Chinese', '照片', '"\\u7167\\u7247"'],
+    ['a character beyond the first plane, as its two halves', '😀', '"\\ud83d\\ude00"'],
+    ['a lone half, escaped by JSON already', '\ud800', '"\\ud800"'],
+    ['ASCII with its own escapes', 'a"\n', '"a\\"\\n"'],
+  ])('the ASCII form writes %s as escapes', (_case, text, expected) => {
+    expect(asciiJson(JSON.stringify(text))).toBe(expected);
+    expect(JSON.parse(expected)).toBe(text);
   });
 
   it('a value JSON cannot show is undefined, as in JSON.stringify', () => {
@@ -109,6 +125,8 @@ describe('the shared snapshot is, once serialised, the plain deep copy', () => {
     expect(composeJson(shared)).toBe(JSON.stringify(plain));
     expect(composeJson({ channel: 'assistant:changed', payload: shared })).toBe(JSON.stringify({ channel: 'assistant:changed', payload: plain }));
     expect(composeJson({ ok: true, value: shared })).toBe(JSON.stringify({ ok: true, value: plain }));
+    // The browser host's ASCII form of the same reply parses to the same value.
+    expect(JSON.parse(piecesBytes(composeJsonPieces({ ok: true, value: shared }, { ascii: true })).toString('utf8'))).toEqual(JSON.parse(JSON.stringify({ ok: true, value: plain })));
     // The loaded records really are the shared ones, not copies.
     shared.directories.forEach((entry, index) => {
       if (entry.scan) expect(entry.scan).toBe(store.data.directories[index].scan);

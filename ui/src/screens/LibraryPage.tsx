@@ -1,10 +1,10 @@
-import * as Tabs from '@radix-ui/react-tabs';
 import { useEffect, useMemo, useRef } from 'react';
 import { formatBytes, formatTime, scanStatusLabel } from '../format.js';
 import { Icon } from '../Icon.js';
 import { useShell } from '../shell-context.js';
 import type { FolderEntry, ScanRecord } from '../snapshot-model.js';
 import { StatusBadge, type BadgeTone } from '../StatusBadge.js';
+import { FolderTabs } from './FolderTabs.js';
 import { clampPage, filesKey, groupedCount, kindLabel, listIdentity, matchingFiles, pageCount, pageRows, PAGE_SIZE, scanCountedText, shownFolder, skippedLine } from './library-logic.js';
 import { ProgressBar } from './ProgressBar.js';
 import { StorageView } from './StorageView.js';
@@ -185,104 +185,88 @@ export function LibraryPage() {
       ) : (
         <>
           <p className="note">手动添加的目录仅供查看，不代表其中的文件可以清理。</p>
-          <Tabs.Root className="folder-tabs-root" value={folder.id} onValueChange={(id) => shell.setSelectedFolder(id)}>
-            <Tabs.List className="folder-tabs" aria-label="缓存文件夹">
-              {directories.map((entry) => (
-                <Tabs.Trigger key={entry.id} value={entry.id} className={entry.id === folder.id ? 'folder-tab selected' : 'folder-tab'} title={entry.name}>
-                  <Icon name="folder" size={14} />
-                  <span className="folder-tab-name">{entry.name}</span>
-                  {entry.scan?.status === 'scanning' ? <span className="scan-dot pulsing" aria-hidden="true" /> : null}
-                </Tabs.Trigger>
-              ))}
-            </Tabs.List>
-            {/* every tab's panel exists, so each tab's aria-controls names an element; only the shown folder's is filled */}
-            {directories.map((entry) => (
-              <Tabs.Content key={entry.id} value={entry.id} forceMount hidden={entry.id !== folder.id} className="folder-tab-panel">
-                {entry.id === folder.id ? (
-                  <>
-                    <div className="panel folder-panel">
-                      <div className="folder-head">
-                        <div className="folder-head-text">
-                          <div className="folder-title-line">
-                            <h2 className="panel-title folder-name">{folder.name}</h2>
-                            <StatusBadge tone={badgeTone(scan)}>{scanStatusLabel(folder)}</StatusBadge>
-                          </div>
-                          <p className="folder-path" title={folder.path}>{folder.path}</p>
-                        </div>
-                        <button
-                          type="button"
-                          className="icon-button"
-                          title="在文件夹中打开"
-                          aria-label="打开文件夹"
-                          disabled={pending !== null}
-                          onClick={() => void shell.runAction('reveal-dir', () => bridge!.revealDirectory(folder.id))}
-                        >
-                          <Icon name="folder" size={16} />
-                        </button>
-                      </div>
-
-                      {!scan ? (
-                        <div className="scan-intro">
-                          <Icon name="shield" size={18} />
-                          <div>
-                            <p className="scan-intro-title">扫描此文件夹及其子文件夹</p>
-                            <p className="panel-line">只读取文件名称、类型和大小。跳过隐藏内容、链接和程序包。</p>
-                          </div>
-                        </div>
-                      ) : null}
-                      {scan?.error ? <p className="note warning">{scan.error}</p> : null}
-                      {scan ? <Figures scan={scan} /> : null}
-
-                      <div className="action-row">
-                        {scanning ? (
-                          <button
-                            type="button"
-                            className="button secondary"
-                            disabled={pending !== null}
-                            onClick={() => void shell.runAction('cancel', () => bridge!.cancelScan(folder.id))}
-                          >
-                            <Icon name="pause" size={16} />
-                            停止扫描
-                          </button>
-                        ) : (
-                          <button
-                            type="button"
-                            className="button primary"
-                            disabled={pending !== null}
-                            onClick={() => void shell.runAction('scan', () => bridge!.scanDirectory(folder.id))}
-                          >
-                            <Icon name={scan ? 'refresh' : 'search'} size={16} />
-                            {scan ? '重新扫描' : '开始扫描'}
-                          </button>
-                        )}
-                        {scanning ? (
-                          <span className="scan-time scan-counted">{scanCountedText(scan)}</span>
-                        ) : (
-                          <span className="scan-time">最近扫描 {scan?.finishedAt ? formatTime(scan.finishedAt) : '由你确认后开始'}</span>
-                        )}
-                        <span className="action-spacer" />
-                        <button
-                          type="button"
-                          className="text-button"
-                          disabled={scanning || pending !== null}
-                          onClick={() => void shell.runAction('remove', () => bridge!.removeDirectory(folder.id), REMOVED_TOAST)}
-                        >
-                          移除目录索引
-                        </button>
-                      </div>
-                      {scanning ? <ProgressBar label="正在扫描" value={null} className="scan-strip" /> : null}
-                      {skipped ? <p className="skipped-line">{skipped}</p> : null}
+          <FolderTabs entries={directories} selected={folder.id} onSelect={(id) => shell.setSelectedFolder(id)}>
+            <>
+              <div className="panel folder-panel">
+                <div className="folder-head">
+                  <div className="folder-head-text">
+                    <div className="folder-title-line">
+                      <h2 className="panel-title folder-name">{folder.name}</h2>
+                      <StatusBadge tone={badgeTone(scan)}>{scanStatusLabel(folder)}</StatusBadge>
                     </div>
-                    {scan && scan.files.length > 0 ? (
-                      <FileList folder={folder} scan={scan} />
-                    ) : scan?.complete === true ? (
-                      <p className="note">当前扫描范围没有可索引文件。</p>
-                    ) : null}
-                  </>
+                    <p className="folder-path" title={folder.path}>{folder.path}</p>
+                  </div>
+                  <button
+                    type="button"
+                    className="icon-button"
+                    title="在文件夹中打开"
+                    aria-label="打开文件夹"
+                    disabled={pending !== null}
+                    onClick={() => void shell.runAction('reveal-dir', () => bridge!.revealDirectory(folder.id))}
+                  >
+                    <Icon name="folder" size={16} />
+                  </button>
+                </div>
+
+                {!scan ? (
+                  <div className="scan-intro">
+                    <Icon name="shield" size={18} />
+                    <div>
+                      <p className="scan-intro-title">扫描此文件夹及其子文件夹</p>
+                      <p className="panel-line">只读取文件名称、类型和大小。跳过隐藏内容、链接和程序包。</p>
+                    </div>
+                  </div>
                 ) : null}
-              </Tabs.Content>
-            ))}
-          </Tabs.Root>
+                {scan?.error ? <p className="note warning">{scan.error}</p> : null}
+                {scan ? <Figures scan={scan} /> : null}
+
+                <div className="action-row">
+                  {scanning ? (
+                    <button
+                      type="button"
+                      className="button secondary"
+                      disabled={pending !== null}
+                      onClick={() => void shell.runAction('cancel', () => bridge!.cancelScan(folder.id))}
+                    >
+                      <Icon name="pause" size={16} />
+                      停止扫描
+                    </button>
+                  ) : (
+                    <button
+                      type="button"
+                      className="button primary"
+                      disabled={pending !== null}
+                      onClick={() => void shell.runAction('scan', () => bridge!.scanDirectory(folder.id))}
+                    >
+                      <Icon name={scan ? 'refresh' : 'search'} size={16} />
+                      {scan ? '重新扫描' : '开始扫描'}
+                    </button>
+                  )}
+                  {scanning ? (
+                    <span className="scan-time scan-counted">{scanCountedText(scan)}</span>
+                  ) : (
+                    <span className="scan-time">最近扫描 {scan?.finishedAt ? formatTime(scan.finishedAt) : '由你确认后开始'}</span>
+                  )}
+                  <span className="action-spacer" />
+                  <button
+                    type="button"
+                    className="text-button"
+                    disabled={scanning || pending !== null}
+                    onClick={() => void shell.runAction('remove', () => bridge!.removeDirectory(folder.id), REMOVED_TOAST)}
+                  >
+                    移除目录索引
+                  </button>
+                </div>
+                {scanning ? <ProgressBar label="正在扫描" value={null} className="scan-strip" /> : null}
+                {skipped ? <p className="skipped-line">{skipped}</p> : null}
+              </div>
+              {scan && scan.files.length > 0 ? (
+                <FileList folder={folder} scan={scan} />
+              ) : scan?.complete === true ? (
+                <p className="note">当前扫描范围没有可索引文件。</p>
+              ) : null}
+            </>
+          </FolderTabs>
         </>
       )}
     </section>

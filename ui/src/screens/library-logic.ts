@@ -97,3 +97,25 @@ export function skippedLine(scan: ScanRecord): string | null {
   if (unreadable) line += `${unreadable} 项读取失败，当前统计不完整。`;
   return line;
 }
+
+/**
+ * The folder tab that a key moves to from tab `index` of `count` in the
+ * horizontal tab list: the arrows step to the neighbour, wrapping at either
+ * end, Home and End go to the first and the last; any other key moves
+ * nothing (null).
+ */
+export function tabKeyTarget(key: string, index: number, count: number): number | null {
+  if (count <= 0) return null;
+  switch (key) {
+    case 'ArrowRight':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
