@@ -172,10 +172,14 @@ describe('products screen rules', () => {
     const running = job('update', 'running', [jobEntry(ps2025, 'awaiting_restart'), jobEntry(ps2024, 'installing')], { progress });
     const row = { ...entry('preparing'), id: 'photoshop' };
     const counted = updateRowView(row, maintenanceState({ operation: 'update', phase: 'executing', job: running }), { stopping: false, deferred: false });
-    expect(counted).toMatchObject({ shownStatus: 'executing', label: '正在安装…', percent: 25, count: '第 2/2 个 Photoshop · 替换中 · 120/480 个文件' });
-    // no count known: the bar stays a moving one
+    // the bar is the whole job's: one host done, and the second in its fourth of five steps, a quarter through it
+    expect(counted).toMatchObject({ shownStatus: 'executing', label: '正在安装…', percent: 82, count: '第 2/2 个 Photoshop · 替换中 · 120/480 个文件' });
+    // no count known: the bar holds the hosts done rather than going back to a moving one
     const plain = updateRowView(row, maintenanceState({ operation: 'update', phase: 'executing', job: { ...running, progress: null } }), { stopping: false, deferred: false });
-    expect(plain).toMatchObject({ shownStatus: 'executing', percent: null, count: null });
+    expect(plain).toMatchObject({ shownStatus: 'executing', percent: 50, count: null });
+    // nothing measured yet on the first host: a moving bar
+    const first = job('update', 'running', [jobEntry(ps2025, 'installing'), jobEntry(ps2024, 'queued')]);
+    expect(updateRowView(row, maintenanceState({ operation: 'update', phase: 'executing', job: first }), { stopping: false, deferred: false })).toMatchObject({ percent: null, count: null });
     // another product's row never reads the plug-in's count
     expect(updateRowView(entry('installing'), maintenanceState({ operation: 'update', phase: 'executing', job: running }), { stopping: false, deferred: false }).count).toBeNull();
   });
