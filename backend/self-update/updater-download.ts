@@ -43,7 +43,7 @@ export class UpdateDownload {
     // While an install unpacks the package, nothing may replace it.
     if (session.downloading || session.installing || state.status === 'installed') return state.copy();
     session.downloading = true;
-    state.set(SelfUpdateStates.downloading());
+    state.set(SelfUpdateStates.downloading(chosen.artifact.size));
     let partial: string | null = null;
     try {
       const downloads = await this.context.files.privateFolder(this.context.settings.directory, ['self-update', 'downloads']);

@@ -43,7 +43,8 @@ export const SelfUpdateStates = {
   checking: (manual: boolean): StateChange => ({ status: 'checking', manual, error: null, progress: 0 }),
   current: (shown: ShownRelease): StateChange => ({ status: 'current', ...shown, error: null }),
   available: (shown: ShownRelease): StateChange => ({ status: 'available', ...shown, error: null, installPending: false }),
-  downloading: (): StateChange => ({ status: 'downloading', progress: 0, received: 0, total: null, error: null }),
+  /** `total` is the signed package size, known before the first byte arrives. */
+  downloading: (total: number | null = null): StateChange => ({ status: 'downloading', progress: 0, received: 0, total, error: null }),
   ready: (version: string, downloadedAt: string): StateChange => ({ status: 'ready', progress: 100, latestVersion: version, downloadedAt, installPending: false, error: null }),
   installing: (): StateChange => ({ status: 'installing', installPending: false }),
   installed: (): StateChange => ({ status: 'installed', installPending: false, error: null }),

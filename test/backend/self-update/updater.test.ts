@@ -154,6 +154,8 @@ describe('the self-updater against the local release server', () => {
     const received = downloading.map((state) => state.received ?? 0);
     expect(received).toEqual([...received].sort((a, b) => a - b));
     expect(downloading.at(-1)).toMatchObject({ received: PACKAGE.length, total: PACKAGE.length });
+    // the signed size is known before the first byte, so the page can read "0 B / …" at once
+    expect(downloading[0]).toMatchObject({ received: 0, total: PACKAGE.length });
 
     const [request] = world.server.seen(MANIFEST);
     expect(request.headers.accept).toBe('application/json');
