@@ -210,9 +210,12 @@ describe('long jobs in the simulated world, watched in the real window every 40 
       expect(row.buttons.filter((button) => button.startsWith('停止'))).toEqual([]);
     }
     for (const id of ['studio', 'collage']) expect(last.find((row) => row.product === id)).toMatchObject({ label: '已停止', buttons: ['重试'] });
-    // Once the job has ended, no look shows a row at work again.
-    const ended = jobLooks(shown, 'studio').findIndex((row) => row.label === '已停止');
-    for (const look of shown.filter((item) => item.at >= jobLooks(shown, 'studio')[ended].at)) {
+    // Once every row has ended, no look shows a row at work again. (The rows
+    // end one after another: the stopped download first, the queued rows
+    // when the job itself ends.)
+    const ended = shown.findIndex((look) => look.rows.every((row) => ROW_ENDED.has(row.label)));
+    expect(ended).toBeGreaterThanOrEqual(0);
+    for (const look of shown.slice(ended)) {
       for (const row of look.rows) expect(ROW_ENDED.has(row.label), `${look.at}: ${JSON.stringify(row)}`).toBe(true);
     }
     // What the window showed is what the job says.
