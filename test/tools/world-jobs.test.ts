@@ -213,8 +213,10 @@ describe('long jobs in the simulated world, watched in the real window every 40 
     // Once every row has ended, no look shows a row at work again. (The rows
     // end one after another: the stopped download first, the queued rows
     // when the job itself ends.)
-    const ended = shown.findIndex((look) => look.rows.every((row) => ROW_ENDED.has(row.label)));
-    expect(ended).toBeGreaterThanOrEqual(0);
+    const working = shown.findIndex((look) => look.rows.some((row) => !ROW_ENDED.has(row.label)));
+    const ended = shown.findIndex((look, index) => index > working && look.rows.every((row) => ROW_ENDED.has(row.label)));
+    expect(working).toBeGreaterThanOrEqual(0);
+    expect(ended).toBeGreaterThan(working);
     for (const look of shown.slice(ended)) {
       for (const row of look.rows) expect(ROW_ENDED.has(row.label), `${look.at}: ${JSON.stringify(row)}`).toBe(true);
     }
