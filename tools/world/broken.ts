@@ -41,7 +41,7 @@ export interface BrokenRelease {
 }
 
 /** Where the release server keeps the file of `address`. */
-function served(world: World, address: string): string {
+function served(world: Pick<World, 'site'>, address: string): string {
   const url = new URL(address);
   return path.join(world.site, url.hostname, ...decodeURIComponent(url.pathname).split('/').filter(Boolean));
 }
@@ -74,7 +74,8 @@ function below(version: string): string {
 
 const untrustedEd25519 = () => generateKeyPairSync('ed25519').privateKey;
 
-function brokenRuntime(world: World, kind: BrokenKind): string {
+/** A broken runtime release; it needs only the release world, so the Windows world publishes it too. */
+export function brokenRuntime(world: Pick<World, 'releases' | 'site'>, kind: BrokenKind): string {
   const runtimeUpdate = served(world, `${PRODUCTION_SETTINGS.api}/api/runtime-update`);
   if (kind === 'lower') {
     const highest = highestPublished(world, 'runtime');
