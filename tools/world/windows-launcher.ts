@@ -10,8 +10,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readWindowsExecutable } from '../../backend/discovery/discovery-windows.js';
-import { BROKEN_KINDS, brokenRuntime, type BrokenKind } from './broken.js';
-import { inspectWindowsApps, layOutWindowsApps, publishWindowsApp, runStudioInstaller, setInstallerFault } from './windows-apps.js';
+import { BROKEN_KINDS, brokenApp, brokenRuntime, type AppPublisher, type BrokenKind } from './broken.js';
+import { inspectWindowsApps, layOutWindowsApps, publishedWindowsApp, publishWindowsApp, runStudioInstaller, setInstallerFault } from './windows-apps.js';
 import { helperReaders } from './windows-services.js';
 import {
   buildWindowsWorld,
@@ -68,7 +68,7 @@ export class WindowsLauncher {
       `Photoshop：${this.world.hosts.map((host) => host.name).join('、')}；${older.name} 的 Plug-ins 中有一份旧版插件`,
       `授权组件 LanxuInstaller.exe 已用 mcs 编译（含测试系统层），以 mono 运行；注册表与版本资源由它读取（${this.world.registry}）`,
       '无法模拟：PowerShell 本身（只应答助手发出的几条脚本）与 UAC 授权提示（提升权限的一步直接运行已校验的授权组件，不弹窗）；助手自身更新不在此环境中提供。',
-      '命令：start / quit 启动或退出 Photoshop · publish 发布运行版 · publish studio / publish collage 发布 Windows 版创作台 / 拼图 · publish broken tampered|unsigned|wrong-key|truncated|lower|oversize 发布损坏的运行版 · installer fail|ok 让创作台安装程序失败或恢复 · server … · status · exit',
+      '命令：start / quit 启动或退出 Photoshop · publish 发布运行版 · publish studio / publish collage 发布 Windows 版创作台 / 拼图 · publish broken tampered|unsigned|wrong-key|truncated|lower|oversize [runtime|studio|collage] 发布损坏的版本 · installer fail|ok 让创作台安装程序失败或恢复 · server … · status · exit',
     ];
   }
 
@@ -84,12 +84,13 @@ export class WindowsLauncher {
       this.say('Photoshop 已退出');
     } else if (word === 'publish' && what === 'broken') {
       const [, kind, product = 'runtime'] = args;
-      if (!(BROKEN_KINDS as readonly string[]).includes(kind) || product !== 'runtime' || args.length > 3) {
-        throw new Error(`publish broken 之后应为 ${BROKEN_KINDS.join('|')}（模拟 Windows 中为运行版）`);
+      if (!(BROKEN_KINDS as readonly string[]).includes(kind) || !['runtime', 'studio', 'collage'].includes(product) || args.length > 3) {
+        throw new Error(`publish broken 之后应为 ${BROKEN_KINDS.join('|')}，可再加 runtime|studio|collage（模拟 Windows 不提供助手自身更新）`);
       }
-      const version = brokenRuntime(world, kind as BrokenKind);
+      const version =
+        product === 'runtime' ? brokenRuntime(world, kind as BrokenKind) : await brokenApp(world, product as 'studio' | 'collage', kind as BrokenKind, this.apps);
       handOver(world, world.releases);
-      this.say(`已发布损坏的运行版 ${version}（${kind}）`);
+      this.say(`已发布损坏的${{ runtime: '运行版', studio: '创作台', collage: '拼图' }[product]} ${version}（${kind}）`);
     } else if (word === 'publish' && (what === 'studio' || what === 'collage') && args.length === 1) {
       const published = publishWindowsApp(world, what);
       this.say(`已发布 Windows 版${what === 'studio' ? '创作台' : '拼图'} ${published.version}`);
@@ -107,6 +108,15 @@ export class WindowsLauncher {
       return false;
     }
     return true;
+  }
+
+  /** How this world publishes the good app releases a broken one starts from. */
+  private get apps(): AppPublisher {
+    return {
+      publish: async (id, version, replaceLive) => publishWindowsApp(this.world, id, version, replaceLive),
+      published: (id) => publishedWindowsApp(this.world, id),
+      installerSuffix: '.exe',
+    };
   }
 
   /** The machine's part of `status`: running Photoshops, plug-in folders, apps. */
