@@ -22,7 +22,9 @@ export const TEST_BUILD = ['-define:LANXU_TEST_SYSTEM', '-r:Mono.Posix.dll'];
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
 function cached(name: string, inputs: Buffer[], build: (output: string) => void): string {
-  const folder = path.join(os.tmpdir(), 'lanxu-helper-builds');
+  // One cache per user: the world's unprivileged owner cannot add to the one root made.
+  const uid = process.getuid?.() ?? 0;
+  const folder = path.join(os.tmpdir(), uid === 0 ? 'lanxu-helper-builds' : `lanxu-helper-builds-${uid}`);
   fs.mkdirSync(folder, { recursive: true });
   const output = path.join(folder, `${name}-${sha(Buffer.concat(inputs)).slice(0, 16)}.exe`);
   if (fs.existsSync(output)) return output;
