@@ -44,6 +44,11 @@ describe('the Windows world driven by a script', () => {
         'start',
         json({ id: 3, request: 'verify-maintenance' }),
         'wait snapshot maintenance.job.phase=verified',
+        // The helper's process count sees the running Photoshop, and nothing can be installed now.
+        json({ id: 30, request: 'prepare-maintenance', input: { kind: 'install', hostIds } }),
+        'wait reply 30 value.plan.process.running=true',
+        'wait reply 30 value.plan.canExecute=false',
+        json({ id: 31, request: 'cancel-maintenance' }),
         'quit',
         'wait status helperTransactions.length=2',
         'wait status openJournals=[]',
