@@ -133,6 +133,10 @@ describe('the Windows world driven by a script', () => {
       expect(again.status, shown(again)).toBe(0);
       expect(again.output).not.toContain('更新记录倒退或同版内容变化');
     }
+    // A reused world keeps its system.
+    const mac = await runWorldScript(dir, ['status'], ['--system', 'macos']);
+    expect(mac.status).toBe(2);
+    expect(mac.stderr).toContain('中的模拟环境是为 windows 建立的，不能以 --system macos 打开');
   });
 
   it('ends a suite download the stalled server stopped sending with a Chinese time-out, and a retry after server start installs', async () => {

@@ -61,9 +61,14 @@ if (values.script && host !== 'headless') {
 }
 const scripted = values.script !== undefined;
 // A reopened world keeps the system it was built for.
-const system = values.system ?? (isWindowsWorld(values.dir) ? 'windows' : 'macos');
+const built = values.dir && fs.existsSync(path.join(values.dir, 'world.json')) ? (isWindowsWorld(values.dir) ? 'windows' : 'macos') : null;
+const system = values.system ?? built ?? 'macos';
 if (system !== 'macos' && system !== 'windows') {
   process.stderr.write('--system 只能是 macos 或 windows\n');
+  process.exit(2);
+}
+if (built && system !== built) {
+  process.stderr.write(`${values.dir} 中的模拟环境是为 ${built} 建立的，不能以 --system ${system} 打开\n`);
   process.exit(2);
 }
 if (system === 'windows' && values.privileged) {

@@ -67,7 +67,7 @@ export class WindowsLauncher {
       `模拟 Windows：C 盘位于 ${this.world.drive}（Program Files、Common Files、%APPDATA%、%LOCALAPPDATA% 都在其中；界面显示的是本机路径）`,
       `Photoshop：${this.world.hosts.map((host) => host.name).join('、')}；${older.name} 的 Plug-ins 中有一份旧版插件`,
       `授权组件 LanxuInstaller.exe 已用 mcs 编译（含测试系统层），以 mono 运行；注册表与版本资源由它读取（${this.world.registry}）`,
-      '无法模拟：PowerShell 本身（只应答助手发出的几条脚本）与 UAC 授权提示（提升权限的一步直接运行已校验的授权组件，不弹窗）；助手自身更新不在此环境中提供。',
+      '无法模拟：PowerShell 本身（只应答助手发出的几条脚本）与 UAC 授权提示（提升权限的一步直接运行已校验的授权组件，不弹窗）；助手自身更新与本机自检不在此环境中提供。',
       '命令：start / quit 启动或退出 Photoshop · publish 发布运行版 · publish studio / publish collage 发布 Windows 版创作台 / 拼图 · publish broken tampered|unsigned|wrong-key|truncated|lower|oversize [runtime|studio|collage] 发布损坏的版本 · installer fail|ok 让创作台安装程序失败或恢复 · server … · status · exit',
     ];
   }

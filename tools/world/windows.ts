@@ -119,7 +119,7 @@ export function realPath(world: Pick<WindowsWorld, 'drive'>, windowsPath: string
 /** The Windows path of a path below drive C:; other paths pass unchanged. */
 export function windowsPath(world: Pick<WindowsWorld, 'drive'>, real: string): string {
   const relative = path.relative(world.drive, real);
-  if (relative === '' ) return 'C:\\';
+  if (relative === '') return 'C:\\';
   if (relative.startsWith('..') || path.isAbsolute(relative)) return real;
   return `C:\\${relative.split(path.sep).join('\\')}`;
 }
