@@ -31,6 +31,8 @@ export interface RuntimePathOptions {
   /** The `APPDATA` value on Windows. */
   appData?: string | null;
   pluginId?: string;
+  /** The path rules of a Windows `APPDATA` value; Windows rules unless a stand-in gives this system's. */
+  paths?: path.PlatformPath;
 }
 
 /**
@@ -53,7 +55,7 @@ export function runtimePath(host: HostLike, options: RuntimePathOptions = {}): s
   if (platform === 'win32') {
     const appData = options.appData === undefined ? process.env.APPDATA : options.appData;
     if (!appData) return null;
-    return path.win32.join(appData, ...tail);
+    return (options.paths ?? path.win32).join(appData, ...tail);
   }
   return null;
 }

@@ -110,6 +110,11 @@ export interface InspectOptions {
   /** Adobe's `External` roots and the plug-in storage bases; this system's by default. */
   legacyRoots?: readonly (ExternalRoot | string)[];
   legacyStorageRoots?: readonly string[];
+  /**
+   * The path rules of the host paths: by default those of `platform`; a
+   * stand-in Windows tree on this system gives this system's.
+   */
+  paths?: path.PlatformPath;
   scanLegacy?: (pluginId: string, options: ScanOptions) => Promise<ScanResult>;
   /** Told about the failure that ended an inspection as incomplete; its message is not shown to the user. */
   report?: (error: unknown) => void;
@@ -154,8 +159,13 @@ const PLUGIN_FOLDER = 'LanxuAI';
 const LOOSE_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 
 /** The copy of the plug-in that maintenance would replace, with its scope and the issues the choice raises. */
-export function chooseCopy(host: HostLike, discovery: InspectedDiscovery, platform: string): { pluginPath: string; installScope: InstallScope; issues: InspectionIssue[] } {
-  const p = platform === 'win32' ? path.win32 : path.posix;
+export function chooseCopy(
+  host: HostLike,
+  discovery: InspectedDiscovery,
+  platform: string,
+  paths?: path.PlatformPath,
+): { pluginPath: string; installScope: InstallScope; issues: InspectionIssue[] } {
+  const p = paths ?? (platform === 'win32' ? path.win32 : path.posix);
   const instances = discovery.products?.find((product) => product.id === 'photoshop')?.instances ?? [];
   const copies = instances
     .filter((instance) => instance.launchPath === host.path)
@@ -237,7 +247,7 @@ export async function inspectHost(host: HostLike, discovery: InspectedDiscovery,
   };
   try {
     const appData = options.appData === undefined ? (env.APPDATA ?? null) : options.appData;
-    const runtimeOf = (other: HostLike) => runtimePath(other, { platform: platform as NodeJS.Platform, home, appData, pluginId: release.pluginId });
+    const runtimeOf = (other: HostLike) => runtimePath(other, { platform: platform as NodeJS.Platform, home, appData, pluginId: release.pluginId, paths: options.paths });
     record.hostId = hostId(host);
     record.runtimePath = runtimeOf(host);
     await steps(record, host, discovery, { ...options, platform, env, home, release }, runtimeOf);
@@ -258,7 +268,7 @@ const p = path;
 
 async function steps(record: HostInspection, host: HostLike, discovery: InspectedDiscovery, options: Settled, runtimeOf: RuntimeOf): Promise<void> {
   if (!(await checkHost(record, host, options))) return;
-  const choice = chooseCopy(host, discovery, options.platform);
+  const choice = chooseCopy(host, discovery, options.platform, options.paths);
   record.pluginPath = choice.pluginPath;
   record.installScope = choice.installScope;
   record.issues.push(...choice.issues);

@@ -24,7 +24,7 @@ import { PRODUCTION_SETTINGS } from '../../backend/build-settings.js';
 import { MANIFEST_PATH } from '../../backend/self-update/manifest.js';
 import { publishFile, signCollage, signRuntimeRelease, signStudioManifest } from '../publish-lib.js';
 import { readTree } from '../release-lib.js';
-import { publishApp, publishedApp } from './apps.js';
+import { publishApp, publishedApp, type AppId } from './apps.js';
 import { nextAssistantBuild, publishAssistantBuild } from './assistant-install.js';
 import { highestPublished, recordPublished } from './published.js';
 import { nextRuntime, publishRuntime, worldRelease, type World } from './world.js';
@@ -41,7 +41,7 @@ export interface BrokenRelease {
 }
 
 /** Where the release server keeps the file of `address`. */
-function served(world: World, address: string): string {
+function served(world: Pick<World, 'site'>, address: string): string {
   const url = new URL(address);
   return path.join(world.site, url.hostname, ...decodeURIComponent(url.pathname).split('/').filter(Boolean));
 }
@@ -74,7 +74,8 @@ function below(version: string): string {
 
 const untrustedEd25519 = () => generateKeyPairSync('ed25519').privateKey;
 
-function brokenRuntime(world: World, kind: BrokenKind): string {
+/** A broken runtime release; it needs only the release world, so the Windows world publishes it too. */
+export function brokenRuntime(world: Pick<World, 'releases' | 'site'>, kind: BrokenKind): string {
   const runtimeUpdate = served(world, `${PRODUCTION_SETTINGS.api}/api/runtime-update`);
   if (kind === 'lower') {
     const highest = highestPublished(world, 'runtime');
@@ -106,13 +107,28 @@ function brokenRuntime(world: World, kind: BrokenKind): string {
   return next.version;
 }
 
-async function brokenStudio(world: World, kind: BrokenKind): Promise<string> {
+/**
+ * How a world publishes good app releases, which a broken one starts from:
+ * the macOS world's bundles by default; the Windows world passes its own.
+ */
+export interface AppPublisher {
+  publish(id: AppId, version?: string, replaceLive?: boolean): Promise<{ version: string }>;
+  published(id: AppId): { version: string; sequence: number | null };
+  /** How collage's installer asset is named at its end (`.dmg` for macOS, `.exe` for Windows). */
+  installerSuffix: string;
+}
+
+function macPublisher(world: World): AppPublisher {
+  return { publish: (id, version, replaceLive) => publishApp(world, id, version, replaceLive), published: (id) => publishedApp(world, id), installerSuffix: '.dmg' };
+}
+
+async function brokenStudio(world: Pick<World, 'releases' | 'site'>, kind: BrokenKind, apps: AppPublisher): Promise<string> {
   const latest = served(world, `${PRODUCTION_SETTINGS.web}/api/lanxu-studio/releases/latest`);
   if (kind === 'lower') {
-    const highest = publishedApp(world, 'studio');
+    const highest = apps.published('studio');
     const version = below(highest.version);
     // The publisher tooling numbers the studio release above the highest one; this one goes below it in both.
-    const published = await publishApp(world, 'studio', version, true);
+    const published = await apps.publish('studio', version, true);
     const document = readJson(latest) as { data: Record<string, unknown> };
     const keys = path.join(world.releases, 'keys');
     const key = fs.readFileSync(path.join(keys, 'studio-ed25519.pem'));
@@ -122,7 +138,7 @@ async function brokenStudio(world: World, kind: BrokenKind): Promise<string> {
     recordPublished(world, 'studio', { version: published.version, sequence });
     return version;
   }
-  const published = await publishApp(world, 'studio');
+  const published = await apps.publish('studio');
   const document = readJson(latest) as { data: { artifacts: Record<string, { updateUrl: string }>; signature: { keyId: string } } & Record<string, unknown> };
   if (kind === 'tampered' || kind === 'truncated' || kind === 'oversize') {
     for (const file of new Set(Object.values(document.data.artifacts).map((artifact) => served(world, artifact.updateUrl)))) spoil(file, kind);
@@ -135,14 +151,14 @@ async function brokenStudio(world: World, kind: BrokenKind): Promise<string> {
   return published.version;
 }
 
-async function brokenCollage(world: World, kind: BrokenKind): Promise<string> {
+async function brokenCollage(world: Pick<World, 'releases' | 'site'>, kind: BrokenKind, apps: AppPublisher): Promise<string> {
   const mirror = served(world, `${PRODUCTION_SETTINGS.collage.mirror}/latest.json`);
   const { owner, name } = PRODUCTION_SETTINGS.collage.repository;
   const github = served(world, `${PRODUCTION_SETTINGS.collage.githubApi}/repos/${owner}/${name}/releases/latest`);
-  const version = kind === 'lower' ? below(publishedApp(world, 'collage').version) : undefined;
-  const published = await publishApp(world, 'collage', version, version !== undefined);
+  const version = kind === 'lower' ? below(apps.published('collage').version) : undefined;
+  const published = await apps.publish('collage', version, version !== undefined);
   const record = readJson(mirror) as { assets: Array<{ name: string; browser_download_url: string }> };
-  const installer = record.assets.find((asset) => asset.name.endsWith('.dmg'))!;
+  const installer = record.assets.find((asset) => asset.name.endsWith(apps.installerSuffix))!;
   if (kind === 'tampered' || kind === 'truncated' || kind === 'oversize') spoil(served(world, installer.browser_download_url), kind);
   else if (kind === 'unsigned') {
     const unsigned = { ...record, assets: record.assets.filter((asset) => !asset.name.endsWith('.manifest.sig')) };
@@ -188,7 +204,12 @@ export async function publishBroken(world: World, product: BrokenProduct, kind: 
       : product === 'assistant'
         ? brokenAssistant(world, kind)
         : product === 'studio'
-          ? await brokenStudio(world, kind)
-          : await brokenCollage(world, kind);
+          ? await brokenStudio(world, kind, macPublisher(world))
+          : await brokenCollage(world, kind, macPublisher(world));
   return { product, kind, version };
+}
+
+/** A broken release of an app, started from a good one that `apps` publishes. */
+export async function brokenApp(world: Pick<World, 'releases' | 'site'>, product: AppId, kind: BrokenKind, apps: AppPublisher): Promise<string> {
+  return product === 'studio' ? brokenStudio(world, kind, apps) : brokenCollage(world, kind, apps);
 }

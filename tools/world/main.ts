@@ -8,12 +8,16 @@
  * digest with every open journal and lock:
  *
  *   npm run world [-- --dir <folder>] [-- --host headless] [-- --script <file>]
- *       [-- --download-deadline <seconds of one suite download>] [-- --privileged]
+ *       [-- --download-deadline <seconds of one suite download>] [-- --privileged] [-- --system windows]
  *       [-- --window <socket>]
  *
  * `--window` takes the assistant's window from a driver listening on that
  * Unix socket (tools/world/window-link.ts), as the world's window tests do
  * with a playwright-driven Chromium; the terminal's commands work as usual.
+ *
+ * `--system windows` builds a simulated Windows machine instead
+ * (tools/world/windows.ts, tools/world/windows-launcher.ts): the same
+ * commands, the Windows back-end's services and the Windows helper under mono.
  *
  * `--privileged` (as root) gives one Photoshop's Plug-ins folder to root and
  * puts the macOS helper, built and pinned for this world, and a stand-in for
@@ -43,11 +47,12 @@ import { openJournals } from './journals.js';
 import { answerElevation, makePrivileged, pendingElevations } from './privileged.js';
 import { describeValue, holds, parseStep, substitute, type Condition, type Step } from './script.js';
 import { WorldServer } from './server.js';
+import { isWindowsWorld, WindowsLauncher } from './windows-launcher.js';
 import { buildWorld, describeWorld, handOver, inspectFolders, nextRuntime, publishRuntime, quitPhotoshop, REPOSITORY, runningHosts, startPhotoshop, UNPRIVILEGED_UID, type World } from './world.js';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
-  options: { dir: { type: 'string' }, host: { type: 'string' }, script: { type: 'string' }, 'download-deadline': { type: 'string' }, privileged: { type: 'boolean' }, window: { type: 'string' } },
+  options: { dir: { type: 'string' }, host: { type: 'string' }, script: { type: 'string' }, 'download-deadline': { type: 'string' }, privileged: { type: 'boolean' }, window: { type: 'string' }, system: { type: 'string' } },
   strict: true,
 });
 const host = values.host ?? (values.script ? 'headless' : 'browser');
@@ -64,6 +69,25 @@ if (values.window && host !== 'browser') {
   process.exit(2);
 }
 const scripted = values.script !== undefined;
+// A reopened world keeps the system it was built for.
+const built = values.dir && fs.existsSync(path.join(values.dir, 'world.json')) ? (isWindowsWorld(values.dir) ? 'windows' : 'macos') : null;
+const system = values.system ?? built ?? 'macos';
+if (system !== 'macos' && system !== 'windows') {
+  process.stderr.write('--system 只能是 macos 或 windows\n');
+  process.exit(2);
+}
+if (built && system !== built) {
+  process.stderr.write(`${values.dir} 中的模拟环境是为 ${built} 建立的，不能以 --system ${system} 打开\n`);
+  process.exit(2);
+}
+if (system === 'windows' && values.window) {
+  process.stderr.write('--window 只用于模拟 macOS\n');
+  process.exit(2);
+}
+if (system === 'windows' && values.privileged) {
+  process.stderr.write('--privileged 只用于模拟 macOS：模拟 Windows 的安装总经过授权组件\n');
+  process.exit(2);
+}
 const asRoot = process.getuid?.() === 0;
 /** How long a script's wait may take before the script fails. */
 const WAIT_LIMIT_MS = 180_000;
@@ -95,7 +119,9 @@ function prepare(): World {
   return world;
 }
 
-const world = prepare();
+const windows = system === 'windows' ? WindowsLauncher.prepare(values.dir, () => fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-world-')), say) : null;
+// The launcher's common parts (release server, hand-over, profile, journals) read only what both systems' worlds have.
+const world: World = windows ? (windows.world as unknown as World) : prepare();
 if (values.privileged && !asRoot) {
   say('--privileged 需要以 root 启动：系统授权的替身以 root 运行被允许的命令。');
   process.exit(2);
@@ -107,8 +133,10 @@ if (privileged) {
 const server = new WorldServer({ repository: REPOSITORY, site: world.site, certDir: path.join(world.releases, 'cert') });
 await server.start();
 handOver(world, path.join(world.releases, 'cert'));
+// What the Windows world stands for, and what it cannot, is said in scripts too.
+if (windows) say(windows.startLines().join('\n'));
 const loader = pathToFileURL(path.join(REPOSITORY, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const entry = [process.execPath, '--import', loader, path.join(REPOSITORY, 'tools', 'world', 'assistant.ts'), `--world=${world.dir}`, `--port=${server.port}`, `--host=${host}`];
+const entry = [process.execPath, '--import', loader, windows?.entry ?? path.join(REPOSITORY, 'tools', 'world', 'assistant.ts'), `--world=${world.dir}`, `--port=${server.port}`, `--host=${host}`];
 if (privileged) entry.push('--privileged');
 if (values.window) entry.push(`--window=${path.resolve(values.window)}`);
 if (values['download-deadline']) entry.push(`--download-deadline=${Number(values['download-deadline']) * 1000}`);
@@ -223,6 +251,9 @@ function trustRecords(): Record<string, unknown> {
 }
 
 async function status(): Promise<Record<string, unknown>> {
+  if (windows) {
+    return { ...(await windows.status()), server: { running: server.running, port: server.port, fault: server.currentFault }, trust: trustRecords(), ...openJournals(world.dir) };
+  }
   return {
     running: runningHosts(world),
     assistant: installedVersion(world),
@@ -268,6 +299,7 @@ async function serverCommand(args: string[]): Promise<void> {
 async function worldCommand(line: string): Promise<void> {
   const [word, ...args] = line.trim().split(/\s+/);
   const what = args[0];
+  if (windows && (await windows.command(word, args))) return;
   if (word === 'start') {
     const answered = startPhotoshop(world);
     say(`Photoshop 已启动${answered.length > 0 ? `；插件已写回执：${answered.join('、')}` : ''}`);
@@ -370,12 +402,14 @@ async function end(code: number): Promise<void> {
     await exited;
   }
   await server.stop();
+  windows?.end();
   process.exit(code);
 }
 
 child.on('exit', (code) => {
   if (ending) return;
   if (scripted) say(`助手已结束（${code ?? '信号'}）`);
+  windows?.end();
   void server.stop().then(() => process.exit(scripted ? 1 : (code ?? 0)));
 });
 
@@ -401,9 +435,13 @@ if (scripted) {
   say(
     [
       `发布服务：https://127.0.0.1:${server.port}（代替官方下载与接口主机，独立进程）`,
-      `应用程序文件夹：${world.applications}`,
-      `用户目录：${world.home}`,
-      '命令：start 启动 Photoshop（插件随即写回执） · quit 退出 Photoshop · publish 发布更新的运行版 · publish studio / publish collage 发布更新的创作台 / 拼图 · publish broken tampered|unsigned|wrong-key|truncated|lower|oversize [runtime|studio|collage|assistant] 发布损坏的版本 · assistant 发布更新的助手 · server stop|start|slow <字节/秒>|stall|drop-after <字节>|status <状态码> · status 查看文件夹与未完成的记录 · exit 结束',
+      ...(windows
+        ? []
+        : [
+            `应用程序文件夹：${world.applications}`,
+            `用户目录：${world.home}`,
+            '命令：start 启动 Photoshop（插件随即写回执） · quit 退出 Photoshop · publish 发布更新的运行版 · publish studio / publish collage 发布更新的创作台 / 拼图 · publish broken tampered|unsigned|wrong-key|truncated|lower|oversize [runtime|studio|collage|assistant] 发布损坏的版本 · assistant 发布更新的助手 · server stop|start|slow <字节/秒>|stall|drop-after <字节>|status <状态码> · status 查看文件夹与未完成的记录 · exit 结束',
+          ]),
       privileged ? '系统授权请求出现时输入「允许」或「拒绝」（grant / deny）。' : '',
       host === 'headless' ? '以 { 开头的行交给后端（一行一个 JSON 请求），回复与快照写在这里。' : '',
     ].join('\n'),

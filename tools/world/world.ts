@@ -168,7 +168,7 @@ export function defaultOwner(): number {
 }
 
 /** Gives a tree to the world's owner when the world is built by root. */
-export function handOver(world: World, target: string): void {
+export function handOver(world: Pick<World, 'uid'>, target: string): void {
   if (process.getuid?.() !== 0 || world.uid === 0) return;
   const visit = (item: string) => {
     fs.lchownSync(item, world.uid, world.uid);
@@ -244,12 +244,12 @@ function publishDevelopment(world: World): void {
 }
 
 /** The pinned release descriptor of the development world. */
-export function worldRelease(world: World): Release {
+export function worldRelease(world: Pick<World, 'releases'>): Release {
   return loadRelease(path.join(world.releases, 'release.json'));
 }
 
 /** The version and sequence of the next runtime release: one step above everything the world has published. */
-export function nextRuntime(world: World): { version: string; sequence: number } {
+export function nextRuntime(world: Pick<World, 'releases' | 'site'>): { version: string; sequence: number } {
   const highest = highestPublished(world, 'runtime');
   if (!highest) throw new Error('the world has published no runtime release');
   return { version: stepVersion(highest.version, 'patch'), sequence: (highest.sequence ?? 0) + 1 };
@@ -259,7 +259,7 @@ export function nextRuntime(world: World): { version: string; sequence: number }
  * Publishes a further signed runtime release with the publisher tooling; returns its manifest digest.
  * `replaceLive` lets it go below the live release (the publisher refuses that otherwise).
  */
-export function publishRuntime(world: World, version: string, sequence: number, replaceLive = false): string {
+export function publishRuntime(world: Pick<World, 'releases' | 'site'>, version: string, sequence: number, replaceLive = false): string {
   const files = path.join(world.releases, 'runtime-files', version);
   fs.rmSync(files, { recursive: true, force: true });
   writeFiles(files, { 'app.bundle.js': `// 开发用运行版 ${version}。\nexport const version = '${version}';\n` });
@@ -292,7 +292,7 @@ export function publishRuntime(world: World, version: string, sequence: number, 
 }
 
 /** The settings of a development build for this world, with every release host sent to `target`. */
-export function worldSettings(world: World, target: ConnectionTarget, hosts: readonly string[]): BuildSettings {
+export function worldSettings(world: Pick<World, 'releases'>, target: ConnectionTarget, hosts: readonly string[]): BuildSettings {
   const dev = JSON.parse(fs.readFileSync(path.join(world.releases, 'development-settings.json'), 'utf8')) as {
     studioKeys?: Record<string, string>;
     collagePublicKeyFile?: string;
@@ -350,7 +350,7 @@ export function startPhotoshop(world: World): string[] {
  * starts the runtime version its state names. It answers the assistant's
  * loading request only for the version it actually started.
  */
-function loadPlugin(host: WorldHost): boolean {
+export function loadPlugin(host: Pick<WorldHost, 'target' | 'runtimePath'>): boolean {
   const requestFile = path.join(host.runtimePath, 'assistant-runtime-request.json');
   if (!fs.existsSync(host.target) || !fs.existsSync(requestFile)) return false;
   const request = readRequest(host.runtimePath);
