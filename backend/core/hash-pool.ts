@@ -401,7 +401,12 @@ export interface HashPoolOptions {
   batchBytes?: number;
   /** Heap limits of each worker (a worker that runs out of them stops, and its work fails with a refusal). */
   resourceLimits?: ResourceLimits;
-  /** Workers end once the pool has been idle this long (milliseconds). */
+  /**
+   * Workers end once the pool has been idle this long (milliseconds): the
+   * buffers and heaps they hold go back at rest, while the steps of one
+   * operation, seconds apart at most, keep them (four take about 20 ms to
+   * start).
+   */
   idleMs?: number;
 }
 
@@ -425,7 +430,7 @@ export class HashPool {
     this.batchFiles = options.batchFiles ?? 16;
     this.batchBytes = options.batchBytes ?? 1024 * 1024;
     this.resourceLimits = options.resourceLimits;
-    this.idleMs = options.idleMs ?? 2000;
+    this.idleMs = options.idleMs ?? 30_000;
   }
 
   /** Workers running now (for tests and diagnostics). */
