@@ -2,13 +2,22 @@
  * Checked file hashing, copying and flushing, in this thread or on a small
  * pool of worker threads that do the work in parallel with synchronous calls.
  *
+ * The back-end has this one pool and one worker source: the plug-in tree
+ * fingerprints, the copy backups and the application tree digests all run
+ * on it.
+ *
  * Guarantees:
  * - a hashed file is opened once, without following a final link and
  *   without blocking, and examined through its handle before a byte is
- *   read: it must be a regular file with one link, within the byte limit,
- *   and the same file (device, inode, size) that the caller examined
- *   without following links; a file that changes while it is read is
- *   refused;
+ *   read, so a file that must be refused is never read. A plug-in file must
+ *   be a regular file with one link, within the byte limit, and the same
+ *   file (device, inode, size) that the caller examined without following
+ *   links; an application file must be a regular file with the inode the
+ *   caller examined and one link, refused with the caller's messages (and,
+ *   when asked, no link anywhere on its path). A file that changes while it
+ *   is read is refused;
+ * - memory stays bounded: a hashed file is read in chunks of 1 MiB, never
+ *   whole, however large it is;
  * - a copied file is read as `readSmall` reads it (no link anywhere on its
  *   path, a regular file within the limit, unchanged while read), must have
  *   the expected size and SHA-256, and is then written to a new file
@@ -24,8 +33,9 @@
  *   is started;
  * - a worker that stops or fails while it holds work fails that work with a
  *   refusal, never a result; the next call starts a fresh worker;
- * - the workers start at the first call, are stopped by `close` (a later
- *   call starts them again) and never keep the process alive while idle.
+ * - the workers start at the first call, end once they have been idle for
+ *   a moment, are stopped by `close` (a later call starts them again in
+ *   either case) and never keep the process alive while idle.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -51,6 +61,31 @@ export interface CopyJob {
   limit: number;
 }
 
+/**
+ * A file of an application install as the walk examined it, hashed under
+ * the caller's rule; its examined size only shapes the batches.
+ */
+export interface AppFileClaim {
+  path: string;
+  ino: number;
+  size: number;
+}
+
+/**
+ * How an application file is judged through its handle, in this order: not
+ * a regular file or not the examined inode (`special`), more than one link
+ * (`linked`), changed while read (`changing`). With `pathLinks`, a link
+ * anywhere on the path, or a path that cannot be examined for other reasons
+ * than a missing entry, is refused with that message before the file is
+ * opened.
+ */
+export interface AppFileRule {
+  special: string;
+  linked: string;
+  changing: string;
+  pathLinks?: string;
+}
+
 type Failed = { error: unknown };
 
 /** What reading a claimed file gave: its length and SHA-256, or the failure. */
@@ -67,7 +102,7 @@ type WireError =
   | { kind: 'system'; message: string; code: string; errno?: number; syscall?: string; path?: string }
   | { kind: 'other'; message: string };
 
-type Kind = 'hash' | 'copy' | 'flush';
+type Kind = 'hash' | 'app' | 'copy' | 'flush';
 
 export const SPECIAL_FILE = '插件含特殊文件';
 export const OUT_OF_SCOPE = '插件文件超出事务范围';
@@ -80,6 +115,8 @@ export const HASHING_STOPPED = '文件校验未能完成，请重试';
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+/** Files are read in pieces of this size; a smaller file in one read. */
+const CHUNK = 1024 * 1024;
 
 const oneShot = (crypto as { hash?: (algorithm: string, data: Uint8Array, encoding: 'hex') => string }).hash;
 
@@ -98,25 +135,39 @@ export function hashClaimSync(claim: FileClaim, limit: number): { size: number; 
     if (!before.isFile()) throw new AssistantError(SPECIAL_FILE);
     if (before.nlink !== 1 || before.size > limit) throw new AssistantError(OUT_OF_SCOPE);
     if (before.dev !== claim.dev || before.ino !== claim.ino || before.size !== claim.size) throw new AssistantError(CHANGING);
-    // One byte of room beyond the claimed size: growth shows as a longer read.
-    const buffer = Buffer.allocUnsafe(before.size + 1);
-    let read = 0;
-    while (read < buffer.length) {
-      const count = fs.readSync(fd, buffer, read, buffer.length - read, read);
-      if (count === 0) break;
-      read += count;
-    }
-    const after = fs.fstatSync(fd);
-    if (read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
-      throw new AssistantError(CHANGING);
-    }
-    return { size: read, sha256: hex(buffer.subarray(0, read)) };
+    return hashOpenSync(fd, before);
   } finally {
     fs.closeSync(fd);
   }
 }
 
-// The worker's own copy of `hashClaimSync`, of the small-file read of
+let chunk: Buffer | undefined;
+
+/** Reads and hashes an opened file in chunks; a file that changed while read is refused. */
+function hashOpenSync(fd: number, before: fs.Stats): { size: number; sha256: string } {
+  chunk ??= Buffer.allocUnsafeSlow(CHUNK);
+  // One byte of room beyond the examined size: growth shows as a longer read.
+  const small = before.size < CHUNK;
+  const view = small ? chunk.subarray(0, before.size + 1) : chunk;
+  const hash = small ? null : crypto.createHash('sha256');
+  let read = 0;
+  for (;;) {
+    const at = small ? read : 0;
+    const count = fs.readSync(fd, view, at, view.length - at, read);
+    if (count === 0) break;
+    read += count;
+    if (read > before.size) break;
+    hash?.update(view.subarray(0, count));
+  }
+  const after = fs.fstatSync(fd);
+  if (read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
+    throw new AssistantError(CHANGING);
+  }
+  return { size: read, sha256: hash ? hash.digest('hex') : hex(view.subarray(0, read)) };
+}
+
+// The worker's own copy of `hashClaimSync` and `hashOpenSync`, of the
+// application file checks, of the small-file read of
 // `safe-read.ts`, of the exclusive write and of the error transport, as
 // plain JavaScript run from a string, so that it needs no file of its own
 // wherever the back-end is built or bundled to.
@@ -130,6 +181,28 @@ const O_NOFOLLOW = fs.constants.O_NOFOLLOW || 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK || 0;
 const hex = (data) => (crypto.hash ? crypto.hash('sha256', data, 'hex') : crypto.createHash('sha256').update(data).digest('hex'));
 class Refusal extends Error {}
+const CHUNK = ${CHUNK};
+let chunk = null;
+function hashOpen(fd, before, changing) {
+  chunk = chunk || Buffer.allocUnsafeSlow(CHUNK);
+  const small = before.size < CHUNK;
+  const view = small ? chunk.subarray(0, before.size + 1) : chunk;
+  const hash = small ? null : crypto.createHash('sha256');
+  let read = 0;
+  for (;;) {
+    const at = small ? read : 0;
+    const count = fs.readSync(fd, view, at, view.length - at, read);
+    if (count === 0) break;
+    read += count;
+    if (read > before.size) break;
+    if (hash) hash.update(view.subarray(0, count));
+  }
+  const after = fs.fstatSync(fd);
+  if (read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
+    throw new Refusal(changing);
+  }
+  return { size: read, sha256: hash ? hash.digest('hex') : hex(view.subarray(0, read)) };
+}
 let scratch = Buffer.allocUnsafeSlow(64 * 1024);
 function readOpen(fd, before, limit, changing) {
   // one buffer per worker, grown as needed, reused from file to file
@@ -154,13 +227,31 @@ function hashClaim(claim, limit) {
     if (!before.isFile()) throw new Refusal(${JSON.stringify(SPECIAL_FILE)});
     if (before.nlink !== 1 || before.size > limit) throw new Refusal(${JSON.stringify(OUT_OF_SCOPE)});
     if (before.dev !== claim.dev || before.ino !== claim.ino || before.size !== claim.size) throw new Refusal(${JSON.stringify(CHANGING)});
-    const bytes = readOpen(fd, before, limit, ${JSON.stringify(CHANGING)});
-    return { size: bytes.length, sha256: hex(bytes) };
+    return hashOpen(fd, before, ${JSON.stringify(CHANGING)});
   } finally {
     fs.closeSync(fd);
   }
 }
-function noLinks(target) {
+function hashAppFile(claim, rule) {
+  if (rule.pathLinks) {
+    try {
+      noLinks(claim.path, rule.pathLinks);
+    } catch (error) {
+      if (error instanceof Refusal || error.code === 'ENOENT' || error.code === 'ENOTDIR') throw error;
+      throw new Refusal(rule.pathLinks);
+    }
+  }
+  const fd = fs.openSync(claim.path, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    const before = fs.fstatSync(fd);
+    if (!before.isFile() || before.ino !== claim.ino) throw new Refusal(rule.special);
+    if (before.nlink !== 1) throw new Refusal(rule.linked);
+    return hashOpen(fd, before, rule.changing);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+function noLinks(target, linked) {
   const absolute = path.resolve(target);
   const root = path.parse(absolute).root;
   let current = root;
@@ -169,13 +260,13 @@ function noLinks(target) {
     if (name === '') continue;
     current = path.join(current, name);
     stat = fs.lstatSync(current);
-    if (stat.isSymbolicLink()) throw new Refusal(${JSON.stringify(LINK_ON_PATH)});
+    if (stat.isSymbolicLink()) throw new Refusal(linked);
   }
-  if (stat.isSymbolicLink()) throw new Refusal(${JSON.stringify(LINK_ON_PATH)});
+  if (stat.isSymbolicLink()) throw new Refusal(linked);
   return { absolute, stat };
 }
 function copyFile(job) {
-  const found = noLinks(job.source);
+  const found = noLinks(job.source, ${JSON.stringify(LINK_ON_PATH)});
   if (!found.stat.isFile()) throw new Refusal(${JSON.stringify(BAD_SIZE)});
   const fd = fs.openSync(found.absolute, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   let bytes;
@@ -212,7 +303,7 @@ function wire(error) {
   }
   return { kind: 'other', message: error instanceof Error ? error.message : String(error) };
 }
-const work = { hash: (item, batch) => hashClaim(item, batch.limit), copy: (item) => copyFile(item), flush: (item) => flushFile(item) };
+const work = { hash: (item, batch) => hashClaim(item, batch.limit), app: (item, batch) => hashAppFile(item, batch.rule), copy: (item) => copyFile(item), flush: (item) => flushFile(item) };
 parentPort.on('message', (batch) => {
   const results = [];
   const run = work[batch.kind];
@@ -266,11 +357,17 @@ export function hashClaimsSync(claims: readonly FileClaim[], limit: number): Fil
   return results;
 }
 
+/** What every item of a list is done under: the plug-in byte limit, or an application file rule. */
+interface Terms {
+  limit: number;
+  rule?: AppFileRule;
+}
+
 interface Batch {
   id: number;
   kind: Kind;
   items: unknown[];
-  limit: number;
+  terms: Terms;
   list: ListState;
   resolve: (results: object[]) => void;
 }
@@ -304,6 +401,13 @@ export interface HashPoolOptions {
   batchBytes?: number;
   /** Heap limits of each worker (a worker that runs out of them stops, and its work fails with a refusal). */
   resourceLimits?: ResourceLimits;
+  /**
+   * Workers end once the pool has been idle this long (milliseconds): the
+   * buffers and heaps they hold go back at rest, while the steps of one
+   * operation, seconds apart at most, keep them (four take about 20 ms to
+   * start).
+   */
+  idleMs?: number;
 }
 
 /**
@@ -315,15 +419,18 @@ export class HashPool {
   private readonly batchFiles: number;
   private readonly batchBytes: number;
   private readonly resourceLimits?: ResourceLimits;
+  private readonly idleMs: number;
   private lanes: Lane[] = [];
   private queue: Batch[] = [];
   private nextId = 1;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(options: HashPoolOptions = {}) {
     this.size = Math.max(1, options.workers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
     this.batchFiles = options.batchFiles ?? 16;
     this.batchBytes = options.batchBytes ?? 1024 * 1024;
     this.resourceLimits = options.resourceLimits;
+    this.idleMs = options.idleMs ?? 30_000;
   }
 
   /** Workers running now (for tests and diagnostics). */
@@ -343,7 +450,7 @@ export class HashPool {
 
   /** A list of files to hash, handed out as it is added to, so that hashing starts while the walk goes on. */
   hashes(limit: number, onDone?: (files: number) => void): PoolList<FileClaim, FileHash> {
-    const list = this.list<FileClaim, FileHash>('hash', limit, (claim) => claim.size, onDone);
+    const list = this.list<FileClaim, FileHash>('hash', { limit }, (claim) => claim.size, onDone);
     return {
       add: (claim) => list.add({ path: claim.path, dev: claim.dev, ino: claim.ino, size: claim.size }),
       get failed() {
@@ -353,20 +460,37 @@ export class HashPool {
     };
   }
 
+  /**
+   * A list of application files to hash under `rule`, handed out as it is
+   * added to; results as for `hash`.
+   */
+  appFiles(rule: AppFileRule): PoolList<AppFileClaim, FileHash> {
+    const terms: Terms = { limit: 0, rule: { special: rule.special, linked: rule.linked, changing: rule.changing, ...(rule.pathLinks ? { pathLinks: rule.pathLinks } : {}) } };
+    const list = this.list<AppFileClaim, FileHash>('app', terms, (claim) => claim.size);
+    return {
+      add: (claim) => list.add({ path: claim.path, ino: claim.ino, size: claim.size }),
+      get failed() {
+        return list.failed;
+      },
+      finish: () => list.finish(),
+    };
+  }
+
   /** A list of files to copy, handed out as it is added to. */
   copies(onDone?: (files: number) => void): PoolList<CopyJob, CopyResult> {
-    return this.list<CopyJob, CopyResult>('copy', 0, (job) => job.size, onDone);
+    return this.list<CopyJob, CopyResult>('copy', { limit: 0 }, (job) => job.size, onDone);
   }
 
   /** Flushes every file to stable storage, several at once; results as for `hash`. */
   flush(files: readonly string[]): Promise<FlushResult[]> {
-    const list = this.list<string, FlushResult>('flush', 0, () => 0);
+    const list = this.list<string, FlushResult>('flush', { limit: 0 }, () => 0);
     for (const file of files) list.add(file);
     return list.finish();
   }
 
   /** Stops every worker; work they hold fails with a refusal. A later call starts them again. */
   async close(): Promise<void> {
+    this.stopIdleTimer();
     const lanes = this.lanes;
     this.lanes = [];
     for (const batch of this.queue.splice(0)) this.abandon(batch);
@@ -374,7 +498,7 @@ export class HashPool {
   }
 
   /** `onDone` hears how many items have been done without a failure so far, as batches come back (in any order). */
-  private list<I, R extends object>(kind: Kind, limit: number, weight: (item: I) => number, onDone?: (items: number) => void): PoolList<I, R> {
+  private list<I, R extends object>(kind: Kind, terms: Terms, weight: (item: I) => number, onDone?: (items: number) => void): PoolList<I, R> {
     const state: ListState = { failed: false };
     const pending: Promise<object[]>[] = [];
     const sizes: number[] = [];
@@ -392,7 +516,7 @@ export class HashPool {
             id: this.nextId++,
             kind,
             items: batch,
-            limit,
+            terms,
             list: state,
             resolve: (results) => {
               if (onDone && !state.failed && results.length > 0) {
@@ -435,8 +559,27 @@ export class HashPool {
   }
 
   private enqueue(batch: Batch): void {
+    this.stopIdleTimer();
     this.queue.push(batch);
     this.pump();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** Once nothing is queued or held, the workers (and the buffers they grew) end after a while. */
+  private idleLater(): void {
+    if (this.idleTimer || this.queue.length > 0 || this.lanes.length === 0 || this.lanes.some((lane) => lane.busy !== null)) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.queue.length > 0 || this.lanes.some((lane) => lane.busy !== null)) return;
+      const lanes = this.lanes;
+      this.lanes = [];
+      for (const lane of lanes) void lane.worker.terminate();
+    }, this.idleMs);
+    this.idleTimer.unref();
   }
 
   private pump(): void {
@@ -460,8 +603,9 @@ export class HashPool {
       }
       lane.busy = batch;
       lane.worker.ref();
-      lane.worker.postMessage({ id: batch.id, kind: batch.kind, items: batch.items, limit: batch.limit });
+      lane.worker.postMessage({ id: batch.id, kind: batch.kind, items: batch.items, limit: batch.terms.limit, rule: batch.terms.rule });
     }
+    this.idleLater();
   }
 
   private start(): Lane {

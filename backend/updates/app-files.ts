@@ -16,7 +16,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { AssistantError } from '../core/errors.js';
-import { hashOnPool, type HandleFacts } from '../core/app-hash-pool.js';
 import { isPlainObject } from '../core/digest.js';
 import { Journal, type JournalOptions } from '../core/journal.js';
 import type { AppJournals } from './app-journals.js';
@@ -83,21 +82,6 @@ export function hashFileSync(file: string, examine: (stat: fs.Stats) => void, ch
   } finally {
     fs.closeSync(fd);
   }
-}
-
-/**
- * `hashFileSync` on the hash pool's threads, for walks over many files:
- * `examine` sees the opened handle's facts, and the same refusal follows a
- * file that changed while it was read. The handle is read before `examine`
- * runs, but a handle that is not a regular file is never read.
- */
-export async function hashFilePooled(file: string, examine: (opened: HandleFacts) => void, changed: string): Promise<{ size: number; sha256: string }> {
-  const { before, after, read, sha256 } = await hashOnPool(file);
-  examine(before);
-  if (after === null || sha256 === null || read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
-    throw new AssistantError(changed);
-  }
-  return { size: read, sha256 };
 }
 
 let shared: Buffer | null = null;

@@ -15,10 +15,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { canonical, comparePaths, sha256 } from '../core/digest.js';
 import { fail } from '../core/errors.js';
+import { sharedHashPool, type AppFileRule } from '../core/hash-pool.js';
 import { noLinks } from '../core/safe-read.js';
-import { hashFilePooled, isAbsent, yieldLoop } from './app-files.js';
+import { isAbsent, yieldLoop } from './app-files.js';
 
 export const MAX_APP_ENTRIES = 100_000;
+
+/** How the pool judges a bundle's file before it reads a byte of it. */
+const BUNDLE_FILE: AppFileRule = { special: '应用含特殊文件', linked: '应用含硬链接', changing: '应用文件正在变化' };
+
+/** Ends the walk once a file already hashed was refused: that refusal is the one raised. */
+const HALTED = Symbol('halted');
 
 type TreeEntry = { mode: number; path: string; sha256: string; size: number } | { link: string; path: string };
 
@@ -32,14 +39,15 @@ export async function appTree(bundle: string): Promise<string> {
   if (!fs.lstatSync(root).isDirectory()) fail('应用含特殊文件');
   const realRoot = fs.realpathSync(root);
   const entries: TreeEntry[] = [];
-  // The files' contents are read and hashed on the hash pool while the walk
-  // goes on; each outcome is settled so none is left unhandled when an
-  // earlier refusal ends the walk.
-  const files: Array<{ at: number; outcome: Promise<{ ok: true; size: number; sha256: string } | { ok: false; error: unknown }> }> = [];
+  // The files are read, checked and hashed on the hash pool while the walk
+  // goes on; `at` is each listed file's place among the entries.
+  const hashing = sharedHashPool().appFiles(BUNDLE_FILE);
+  const at: number[] = [];
   let met = 0;
   let sinceYield = 0;
   const walk = async (folder: string, prefix: string): Promise<void> => {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      if (hashing.failed) throw HALTED;
       // Folders count too, so a tree of empty folders is bounded as well.
       met += 1;
       if (met > MAX_APP_ENTRIES) fail('应用文件数量异常');
@@ -56,18 +64,8 @@ export async function appTree(bundle: string): Promise<string> {
       } else if (stat.isDirectory()) {
         await walk(full, relative);
       } else if (stat.isFile()) {
-        const outcome = hashFilePooled(
-          full,
-          (opened) => {
-            if (!opened.regular || opened.ino !== stat.ino) fail('应用含特殊文件');
-            if (opened.nlink !== 1) fail('应用含硬链接');
-          },
-          '应用文件正在变化',
-        ).then(
-          ({ size, sha256: digest }) => ({ ok: true as const, size, sha256: digest }),
-          (error: unknown) => ({ ok: false as const, error }),
-        );
-        files.push({ at: entries.length, outcome });
+        hashing.add({ path: full, ino: stat.ino, size: stat.size });
+        at.push(entries.length);
         entries.push({ mode: stat.mode & 0o777, path: relative, sha256: '', size: 0 });
         sinceYield += 1;
         if (sinceYield >= 64) {
@@ -86,12 +84,14 @@ export async function appTree(bundle: string): Promise<string> {
     stopped = { error };
   }
   // Refusals keep the walk's order: a file met before the walk stopped is judged first.
-  for (const { at, outcome } of files) {
-    const result = await outcome;
-    if (!result.ok) throw result.error;
-    entries[at] = { ...(entries[at] as { mode: number; path: string }), sha256: result.sha256, size: result.size };
+  const results = await hashing.finish();
+  for (let index = 0; index < results.length; index += 1) {
+    const result = results[index];
+    if ('error' in result) throw result.error;
+    entries[at[index]] = { ...(entries[at[index]] as { mode: number; path: string }), sha256: result.sha256, size: result.size };
   }
-  if (stopped) throw stopped.error;
+  if (stopped) throw stopped.error === HALTED ? new Error('bundle walk halted without a refusal') : stopped.error;
+  if (results.length !== at.length) throw new Error('bundle walk lost files');
   entries.sort((a, b) => comparePaths(a.path, b.path));
   return sha256(canonical(entries));
 }

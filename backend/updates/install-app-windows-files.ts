@@ -19,6 +19,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { canonical, comparePaths, isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
+import { sharedHashPool, type AppFileRule } from '../core/hash-pool.js';
 import { isLocalWindowsPath } from '../core/paths.js';
 import { noLinks } from '../core/safe-read.js';
 import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
@@ -112,15 +113,32 @@ export async function optionalIdentity(file: string): Promise<string | null> {
   }
 }
 
-/** The folder digest: `hash`, `path` and `size` per regular file, sorted by path. */
+/**
+ * How the folder digest judges each file on the hash pool, as
+ * `fileIdentity` does: no link on its path, a regular file with one link
+ * and the inode the walk saw, unchanged while read.
+ */
+const IDENTITY_FILE: AppFileRule = { special: IDENTITY_REFUSED, linked: IDENTITY_REFUSED, changing: IDENTITY_REFUSED, pathLinks: IDENTITY_REFUSED };
+
+/** Ends the walk once a file already hashed was refused: that refusal is the one raised. */
+const HALTED = Symbol('halted');
+
+/**
+ * The folder digest: `hash`, `path` and `size` per regular file, sorted by
+ * path. The files are read, checked and hashed on the hash pool while the
+ * walk goes on; a refusal of a file is raised before any refusal the walk
+ * met after it, as if the files had been read one after another.
+ */
 export async function windowsTree(folder: string): Promise<string> {
   const root = await noLinks(folder);
   const entries: { hash: string; path: string; size: number }[] = [];
+  const hashing = sharedHashPool().appFiles(IDENTITY_FILE);
   let total = 0;
   const walk = async (current: string, prefix: string): Promise<void> => {
     const stat = await fsp.lstat(current);
     if (!stat.isDirectory()) fail('应用目录包含链接或特殊文件');
     for (const entry of await fsp.readdir(current, { withFileTypes: true })) {
+      if (hashing.failed) throw HALTED;
       const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
       const full = path.join(current, entry.name);
       const seen = await fsp.lstat(full);
@@ -129,14 +147,28 @@ export async function windowsTree(folder: string): Promise<string> {
         continue;
       }
       if (!seen.isFile()) fail('应用目录包含链接或特殊文件');
-      const hash = await fileIdentity(full);
+      // Listed before the limits are applied: its own refusal comes first.
+      hashing.add({ path: full, ino: seen.ino, size: seen.size });
       if (entries.length % 64 === 63) await yieldLoop();
       total += seen.size;
       if (total > MAX_TREE_BYTES || entries.length + 1 > MAX_TREE_FILES) fail('应用目录超出维护范围');
-      entries.push({ hash, path: relative, size: seen.size });
+      entries.push({ hash: '', path: relative, size: seen.size });
     }
   };
-  await walk(root, '');
+  let stopped: { error: unknown } | null = null;
+  try {
+    await walk(root, '');
+  } catch (error) {
+    stopped = { error };
+  }
+  const results = await hashing.finish();
+  for (let index = 0; index < results.length; index += 1) {
+    const result = results[index];
+    if ('error' in result) throw result.error;
+    if (index < entries.length) entries[index].hash = result.sha256;
+  }
+  if (stopped) throw stopped.error === HALTED ? new Error('folder walk halted without a refusal') : stopped.error;
+  if (results.length !== entries.length) throw new Error('folder walk lost files');
   entries.sort((a, b) => comparePaths(a.path, b.path));
   return sha256(canonical(entries));
 }

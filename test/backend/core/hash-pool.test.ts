@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { canonical } from '../../../backend/core/digest.js';
 import { AssistantError } from '../../../backend/core/errors.js';
-import { BAD_SIZE, CHANGING, HASHING_STOPPED, HashPool, hashClaimsSync, LINK_ON_PATH, SPECIAL_FILE, type CopyResult, type FileClaim, type FileHash } from '../../../backend/core/hash-pool.js';
+import { BAD_SIZE, CHANGING, HASHING_STOPPED, HashPool, hashClaimsSync, LINK_ON_PATH, SPECIAL_FILE, type AppFileClaim, type AppFileRule, type CopyResult, type FileClaim, type FileHash } from '../../../backend/core/hash-pool.js';
 import { treeFingerprint, type TreeLimits } from '../../../backend/core/tree-fingerprint.js';
+import { hashFileSync } from '../../../backend/updates/app-files.js';
 import { tempDir } from '../../kit/tmp.js';
 
 const LIMITS: TreeLimits = { files: 1024, fileBytes: 8 * 1024 * 1024, totalBytes: 64 * 1024 * 1024 };
@@ -272,5 +273,104 @@ describe('checked copies on the pool', () => {
     expect(await pool.flush(files)).toEqual([{ flushed: true }, { flushed: true }]);
     const [, missing] = await pool.flush([files[0], path.join(root, 'gone'), files[1]]);
     expect((missing as { error: Error }).error).toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('application files on the pool', () => {
+  const MIB = 1024 * 1024;
+  const RULE: AppFileRule = { special: '特殊', linked: '硬链接', changing: '变化' };
+  const digest = (data: Buffer | string) => crypto.createHash('sha256').update(data).digest('hex');
+  const claimOf = (file: string): AppFileClaim => {
+    const stat = fs.lstatSync(file);
+    return { path: file, ino: stat.ino, size: stat.size };
+  };
+  const hashAll = (claims: readonly AppFileClaim[], rule: AppFileRule = RULE, on: HashPool = pool) => {
+    const list = on.appFiles(rule);
+    for (const claim of claims) list.add(claim);
+    return list.finish();
+  };
+  /** The in-thread tool form under the same rule, for comparison. */
+  const inThread = (claim: AppFileClaim, rule: AppFileRule = RULE) =>
+    hashFileSync(
+      claim.path,
+      (opened) => {
+        if (!opened.isFile() || opened.ino !== claim.ino) throw new AssistantError(rule.special);
+        if (opened.nlink !== 1) throw new AssistantError(rule.linked);
+      },
+      rule.changing,
+    );
+
+  it('hashes many files asked for at once, each its own, in chunks however large, in every form', async () => {
+    const dir = tempDir();
+    // Sizes around the read chunk, where a reader that reuses one buffer goes wrong.
+    const sizes = [0, 1, 4095, MIB - 1, MIB, MIB + 1, 3 * MIB + 17, ...Array.from({ length: 300 }, (_, i) => 100 + i * 37)];
+    const files = sizes.map((size, i) => write(dir, `f-${i}`, crypto.randomBytes(size)));
+    const claims = files.map(claimOf);
+    const expected = files.map((file) => {
+      const data = fs.readFileSync(file);
+      return { size: data.length, sha256: digest(data) };
+    });
+    expect(await hashAll(claims)).toEqual(expected);
+    expect(claims.map((claim) => inThread(claim))).toEqual(expected);
+    // the plug-in form reads in the same chunks
+    const plugin = claims.map((claim) => ({ ...claim, dev: fs.lstatSync(claim.path).dev }));
+    expect(await pool.hash(plugin, 4 * MIB)).toEqual(expected);
+    expect(hashClaimsSync(plugin, 4 * MIB)).toEqual(expected);
+  });
+
+  const refused: { name: string; build: (file: string, dir: string) => void; message?: string; code?: string }[] = [
+    { name: 'a FIFO (never read)', build: (file) => (fs.unlinkSync(file), execFileSync('mkfifo', [file])), message: RULE.special },
+    { name: 'a folder', build: (file) => (fs.unlinkSync(file), fs.mkdirSync(file)), message: RULE.special },
+    { name: 'a hard-linked file', build: (file, dir) => fs.linkSync(file, path.join(dir, 'twin')), message: RULE.linked },
+    {
+      name: 'another file put in its place',
+      build: (file, dir) => {
+        write(dir, 'fresh', fs.readFileSync(file));
+        fs.renameSync(path.join(dir, 'fresh'), file);
+      },
+      message: RULE.special,
+    },
+    { name: 'a symbolic link put in its place', build: (file, dir) => (fs.renameSync(file, path.join(dir, 'real')), fs.symlinkSync(path.join(dir, 'real'), file)), code: 'ELOOP' },
+    { name: 'a file that vanished', build: (file) => fs.unlinkSync(file), code: 'ENOENT' },
+  ];
+
+  it.each(refused)('refuses $name before reading it, as the in-thread form does, and reports nothing after it', async ({ build, message, code }) => {
+    const dir = tempDir();
+    const claims = ['before', 'file', 'after'].map((name) => claimOf(write(dir, name, `content of ${name}`)));
+    build(claims[1].path, dir);
+    const results = await hashAll(claims);
+    expect(results).toHaveLength(2);
+    expect(results[0]).toEqual({ size: claims[0].size, sha256: digest('content of before') });
+    const pooled = (results[1] as { error: NodeJS.ErrnoException }).error;
+    if (message) expect(pooled).toMatchObject({ name: 'AssistantError', message });
+    if (code) expect(pooled).toMatchObject({ code });
+    expect(await outcome(async () => inThread(claims[1]))).toEqual(await outcome(async () => Promise.reject(pooled)));
+  });
+
+  it('refuses a link anywhere on the path when the rule asks, with its message, and keeps "absent" absent', async () => {
+    const dir = tempDir();
+    const file = write(dir, 'real/inner/file', 'linked folder');
+    fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'alias'));
+    const through = claimOf(path.join(dir, 'alias/inner/file'));
+    expect(await hashAll([through])).toEqual([{ size: 13, sha256: digest('linked folder') }]);
+    const strict = { ...RULE, pathLinks: '路径' };
+    const [refusal] = await hashAll([through], strict);
+    expect((refusal as { error: Error }).error).toMatchObject({ name: 'AssistantError', message: '路径' });
+    const [gone] = await hashAll([{ ...claimOf(file), path: path.join(dir, 'real/missing/file') }], strict);
+    expect((gone as { error: Error }).error).toMatchObject({ code: 'ENOENT' });
+    expect(await hashAll([claimOf(file)], strict)).toEqual([{ size: 13, sha256: digest('linked folder') }]);
+  });
+
+  it('ends its idle workers after a while and starts again at the next call', async () => {
+    const own = new HashPool({ workers: 2, batchFiles: 1, idleMs: 20 });
+    const dir = tempDir();
+    const claims = ['a', 'b', 'c'].map((name) => claimOf(write(dir, name, name)));
+    const first = await hashAll(claims, RULE, own);
+    expect(own.running).toBeGreaterThan(0);
+    for (let wait = 0; wait < 100 && own.running > 0; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(own.running).toBe(0);
+    expect(await hashAll(claims, RULE, own)).toEqual(first);
+    expect(await own.hash([{ ...claims[0], dev: fs.lstatSync(claims[0].path).dev }], 1024)).toEqual([first[0]]);
+    await own.close();
   });
 });

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ import {
   type CollageReceipt,
   type StudioReceipt,
 } from '../../../backend/updates/install-app-windows.js';
+import { canonical, comparePaths, sha256 } from '../../../backend/core/digest.js';
 import { verifyDownload } from '../../../backend/updates/download.js';
 import { COLLAGE_CONFIG } from '../../../backend/updates/install-app-windows.js';
 import { failure, listTree } from '../../kit/app-world.js';
@@ -124,6 +126,38 @@ describe('file identity, folder digest and backup', () => {
     fs.unlinkSync(path.join(w.studioFolder, 'junction'));
     execFileSync('mkfifo', [path.join(w.studioFolder, 'pipe')]);
     expect(await failure(windowsTree(w.studioFolder))).toBe('应用目录包含链接或特殊文件');
+  });
+
+  it('the folder digest is that of every file, each hashed as its identity, in a tree of many files and sizes', async () => {
+    const root = path.join(tempDir(), 'app');
+    const files = new Map<string, Buffer>();
+    for (let i = 0; i < 150; i += 1) {
+      const name = `${['', 'bin/', 'resources/a/', 'resources/b/c/'][i % 4]}f-${i}.dat`;
+      const data = crypto.randomBytes(i % 50 === 0 ? 1024 * 1024 + i : (i * 4099) % 70_000);
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      fs.writeFileSync(path.join(root, name), data);
+      files.set(name, data);
+    }
+    const entries = [...files]
+      .map(([name, data]) => ({ hash: crypto.createHash('sha256').update(data).digest('hex'), path: name, size: data.length }))
+      .sort((left, right) => comparePaths(left.path, right.path));
+    expect(await windowsTree(root)).toBe(sha256(canonical(entries)));
+    for (const name of ['bin/f-1.dat', 'resources/b/c/f-3.dat']) expect(await fileIdentity(path.join(root, name))).toBe(entries.find((entry) => entry.path === name)!.hash);
+  });
+
+  const refusedFolders: [string, (root: string) => void, string][] = [
+    ['a hard-linked file', (root) => fs.linkSync(path.join(root, 'bin/a.dll'), path.join(root, 'twin.dll')), '应用文件身份需要核对'],
+    ['a link among the folders', (root) => fs.symlinkSync(path.join(root, 'bin'), path.join(root, 'alias')), '应用目录包含链接或特殊文件'],
+    ['a missing folder', (root) => fs.rmSync(root, { recursive: true }), 'ENOENT'],
+  ];
+
+  it.each(refusedFolders)('the folder digest refuses %s', async (_name, build, message) => {
+    const root = path.join(tempDir(), 'app');
+    fs.mkdirSync(path.join(root, 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'bin/a.dll'), 'a');
+    fs.writeFileSync(path.join(root, 'main.exe'), 'main');
+    build(root);
+    expect(await failure(windowsTree(root))).toContain(message);
   });
 });
 
