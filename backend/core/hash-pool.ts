@@ -393,6 +393,32 @@ export interface PoolList<I, R> {
   finish(): Promise<R[]>;
 }
 
+/** Thrown by a walk that stops because its pool list already failed: the list's refusal is the one raised. */
+export const WALK_HALTED = Symbol('halted');
+
+/**
+ * Runs a walk that adds files to `list`, then waits for the list. A refusal
+ * of a file comes first, before any failure the walk met after it, as if
+ * the files had been read one after another; then the walk's own failure.
+ * The results are all successes, in the order the files were added.
+ */
+export async function walkWhileHashing<I, R extends object>(
+  list: PoolList<I, R | Failed>,
+  walk: () => Promise<void>,
+  what: string,
+): Promise<R[]> {
+  let stopped: Failed | null = null;
+  try {
+    await walk();
+  } catch (error) {
+    stopped = { error };
+  }
+  const results = await list.finish();
+  for (const result of results) if ('error' in result) throw result.error;
+  if (stopped) throw stopped.error === WALK_HALTED ? new Error(`${what} walk halted without a refusal`) : stopped.error;
+  return results as R[];
+}
+
 export interface HashPoolOptions {
   /** Workers at most; by default a few, fewer on a small machine. */
   workers?: number;

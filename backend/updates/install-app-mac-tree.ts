@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { canonical, comparePaths, sha256 } from '../core/digest.js';
 import { fail } from '../core/errors.js';
-import { sharedHashPool, type AppFileRule } from '../core/hash-pool.js';
+import { sharedHashPool, walkWhileHashing, WALK_HALTED, type AppFileRule } from '../core/hash-pool.js';
 import { noLinks } from '../core/safe-read.js';
 import { isAbsent, yieldLoop } from './app-files.js';
 
@@ -23,9 +23,6 @@ export const MAX_APP_ENTRIES = 100_000;
 
 /** How the pool judges a bundle's file before it reads a byte of it. */
 const BUNDLE_FILE: AppFileRule = { special: '应用含特殊文件', linked: '应用含硬链接', changing: '应用文件正在变化' };
-
-/** Ends the walk once a file already hashed was refused: that refusal is the one raised. */
-const HALTED = Symbol('halted');
 
 type TreeEntry = { mode: number; path: string; sha256: string; size: number } | { link: string; path: string };
 
@@ -47,7 +44,7 @@ export async function appTree(bundle: string): Promise<string> {
   let sinceYield = 0;
   const walk = async (folder: string, prefix: string): Promise<void> => {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      if (hashing.failed) throw HALTED;
+      if (hashing.failed) throw WALK_HALTED;
       // Folders count too, so a tree of empty folders is bounded as well.
       met += 1;
       if (met > MAX_APP_ENTRIES) fail('应用文件数量异常');
@@ -77,21 +74,13 @@ export async function appTree(bundle: string): Promise<string> {
       }
     }
   };
-  let stopped: { error: unknown } | null = null;
-  try {
-    await walk(root, '');
-  } catch (error) {
-    stopped = { error };
-  }
   // Refusals keep the walk's order: a file met before the walk stopped is judged first.
-  const results = await hashing.finish();
+  const results = await walkWhileHashing(hashing, () => walk(root, ''), 'bundle');
+  if (results.length !== at.length) throw new Error('bundle walk lost files');
   for (let index = 0; index < results.length; index += 1) {
     const result = results[index];
-    if ('error' in result) throw result.error;
     entries[at[index]] = { ...(entries[at[index]] as { mode: number; path: string }), sha256: result.sha256, size: result.size };
   }
-  if (stopped) throw stopped.error === HALTED ? new Error('bundle walk halted without a refusal') : stopped.error;
-  if (results.length !== at.length) throw new Error('bundle walk lost files');
   entries.sort((a, b) => comparePaths(a.path, b.path));
   return sha256(canonical(entries));
 }

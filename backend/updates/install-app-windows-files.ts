@@ -19,7 +19,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { canonical, comparePaths, isPlainObject, sha256 } from '../core/digest.js';
 import { AssistantError, fail } from '../core/errors.js';
-import { sharedHashPool, type AppFileRule } from '../core/hash-pool.js';
+import { sharedHashPool, walkWhileHashing, WALK_HALTED, type AppFileRule } from '../core/hash-pool.js';
 import { isLocalWindowsPath } from '../core/paths.js';
 import { noLinks } from '../core/safe-read.js';
 import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
@@ -120,9 +120,6 @@ export async function optionalIdentity(file: string): Promise<string | null> {
  */
 const IDENTITY_FILE: AppFileRule = { special: IDENTITY_REFUSED, linked: IDENTITY_REFUSED, changing: IDENTITY_REFUSED, pathLinks: IDENTITY_REFUSED };
 
-/** Ends the walk once a file already hashed was refused: that refusal is the one raised. */
-const HALTED = Symbol('halted');
-
 /**
  * The folder digest: `hash`, `path` and `size` per regular file, sorted by
  * path. The files are read, checked and hashed on the hash pool while the
@@ -138,7 +135,7 @@ export async function windowsTree(folder: string): Promise<string> {
     const stat = await fsp.lstat(current);
     if (!stat.isDirectory()) fail('应用目录包含链接或特殊文件');
     for (const entry of await fsp.readdir(current, { withFileTypes: true })) {
-      if (hashing.failed) throw HALTED;
+      if (hashing.failed) throw WALK_HALTED;
       const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
       const full = path.join(current, entry.name);
       const seen = await fsp.lstat(full);
@@ -155,20 +152,9 @@ export async function windowsTree(folder: string): Promise<string> {
       entries.push({ hash: '', path: relative, size: seen.size });
     }
   };
-  let stopped: { error: unknown } | null = null;
-  try {
-    await walk(root, '');
-  } catch (error) {
-    stopped = { error };
-  }
-  const results = await hashing.finish();
-  for (let index = 0; index < results.length; index += 1) {
-    const result = results[index];
-    if ('error' in result) throw result.error;
-    if (index < entries.length) entries[index].hash = result.sha256;
-  }
-  if (stopped) throw stopped.error === HALTED ? new Error('folder walk halted without a refusal') : stopped.error;
+  const results = await walkWhileHashing(hashing, () => walk(root, ''), 'folder');
   if (results.length !== entries.length) throw new Error('folder walk lost files');
+  for (let index = 0; index < results.length; index += 1) entries[index].hash = results[index].sha256;
   entries.sort((a, b) => comparePaths(a.path, b.path));
   return sha256(canonical(entries));
 }
