@@ -345,16 +345,21 @@ function ends(result: object): boolean {
 
 /** In-thread form of hashing a list: one file after another, stopping at the first failure. */
 export function hashClaimsSync(claims: readonly FileClaim[], limit: number): FileHash[] {
-  const results: FileHash[] = [];
+  return [...hashEachSync(claims, limit)];
+}
+
+/** The in-thread results one at a time, for a caller that hands the event loop back between them; a failure is the last. */
+export function* hashEachSync(claims: readonly FileClaim[], limit: number): Generator<FileHash, void, undefined> {
   for (const claim of claims) {
+    let result: FileHash;
     try {
-      results.push(hashClaimSync(claim, limit));
+      result = hashClaimSync(claim, limit);
     } catch (error) {
-      results.push({ error });
-      break;
+      yield { error };
+      return;
     }
+    yield result;
   }
-  return results;
 }
 
 /** What every item of a list is done under: the plug-in byte limit, or an application file rule. */

@@ -24,7 +24,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { safeRelative, sortInventory, treeDigest, type InventoryEntry } from './digest.js';
 import { AssistantError } from './errors.js';
-import { hashClaimSync, sharedHashPool, type FileClaim, type FileHash, type HashPool } from './hash-pool.js';
+import { hashEachSync, sharedHashPool, type FileClaim, type FileHash, type HashPool } from './hash-pool.js';
 import { noLinksSync } from './safe-read.js';
 
 /** The identity of a folder tree. */
@@ -139,16 +139,12 @@ async function hashInThread(claims: readonly FileClaim[], limit: number, onFile?
   const results: FileHash[] = [];
   let sinceYield = 0;
   let bytesSinceYield = 0;
-  for (const claim of claims) {
-    try {
-      results.push(hashClaimSync(claim, limit));
-    } catch (error) {
-      results.push({ error });
-      break;
-    }
+  for (const result of hashEachSync(claims, limit)) {
+    results.push(result);
+    if ('error' in result) break;
     onFile?.(results.length);
     sinceYield += 1;
-    bytesSinceYield += claim.size;
+    bytesSinceYield += result.size;
     if (sinceYield >= YIELD_FILES || bytesSinceYield >= YIELD_BYTES) {
       sinceYield = 0;
       bytesSinceYield = 0;
