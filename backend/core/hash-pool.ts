@@ -42,6 +42,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { AssistantError } from './errors.js';
+import { lazyBuiltin } from './lazy-builtin.js';
 
 /** A regular file as the walk examined it without following links. */
 export interface FileClaim {
@@ -113,78 +114,22 @@ export const BAD_SIZE = '元数据大小无效';
 /** A worker stopped before it answered. */
 export const HASHING_STOPPED = '文件校验未能完成，请重试';
 
-const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 /** Files are read in pieces of this size; a smaller file in one read. */
 const CHUNK = 1024 * 1024;
 
-const oneShot = (crypto as { hash?: (algorithm: string, data: Uint8Array, encoding: 'hex') => string }).hash;
-
-function hex(data: Uint8Array): string {
-  return oneShot ? oneShot('sha256', data, 'hex') : crypto.createHash('sha256').update(data).digest('hex');
-}
-
-/**
- * Opens, checks and hashes one claimed file in this thread. The worker
- * source below does exactly this, step for step; keep the two alike.
- */
-export function hashClaimSync(claim: FileClaim, limit: number): { size: number; sha256: string } {
-  const fd = fs.openSync(claim.path, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-  try {
-    const before = fs.fstatSync(fd);
-    if (!before.isFile()) throw new AssistantError(SPECIAL_FILE);
-    if (before.nlink !== 1 || before.size > limit) throw new AssistantError(OUT_OF_SCOPE);
-    if (before.dev !== claim.dev || before.ino !== claim.ino || before.size !== claim.size) throw new AssistantError(CHANGING);
-    return hashOpenSync(fd, before);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-let chunk: Buffer | undefined;
-
-/** Reads and hashes an opened file in chunks; a file that changed while read is refused. */
-function hashOpenSync(fd: number, before: fs.Stats): { size: number; sha256: string } {
-  chunk ??= Buffer.allocUnsafeSlow(CHUNK);
-  // One byte of room beyond the examined size: growth shows as a longer read.
-  const small = before.size < CHUNK;
-  const view = small ? chunk.subarray(0, before.size + 1) : chunk;
-  const hash = small ? null : crypto.createHash('sha256');
-  let read = 0;
-  for (;;) {
-    const at = small ? read : 0;
-    const count = fs.readSync(fd, view, at, view.length - at, read);
-    if (count === 0) break;
-    read += count;
-    if (read > before.size) break;
-    hash?.update(view.subarray(0, count));
-  }
-  const after = fs.fstatSync(fd);
-  if (read !== before.size || after.size !== before.size || Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)) {
-    throw new AssistantError(CHANGING);
-  }
-  return { size: read, sha256: hash ? hash.digest('hex') : hex(view.subarray(0, read)) };
-}
-
-// The worker's own copy of `hashClaimSync` and `hashOpenSync`, of the
-// application file checks, of the small-file read of
-// `safe-read.ts`, of the exclusive write and of the error transport, as
-// plain JavaScript run from a string, so that it needs no file of its own
-// wherever the back-end is built or bundled to.
-const WORKER_SOURCE = `
-'use strict';
-const { parentPort } = require('node:worker_threads');
-const fs = require('node:fs');
-const path = require('node:path');
-const crypto = require('node:crypto');
+// Opening, checking and hashing one claimed file, as plain JavaScript: the
+// workers run it, and so does the in-thread form (compiled once, with
+// `AssistantError` as its refusal), so both check the same way by
+// construction.
+const CLAIM_SOURCE = `
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW || 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK || 0;
 const hex = (data) => (crypto.hash ? crypto.hash('sha256', data, 'hex') : crypto.createHash('sha256').update(data).digest('hex'));
-class Refusal extends Error {}
 const CHUNK = ${CHUNK};
 let chunk = null;
 function hashOpen(fd, before, changing) {
   chunk = chunk || Buffer.allocUnsafeSlow(CHUNK);
+  // One byte of room beyond the examined size: growth shows as a longer read.
   const small = before.size < CHUNK;
   const view = small ? chunk.subarray(0, before.size + 1) : chunk;
   const hash = small ? null : crypto.createHash('sha256');
@@ -203,6 +148,47 @@ function hashOpen(fd, before, changing) {
   }
   return { size: read, sha256: hash ? hash.digest('hex') : hex(view.subarray(0, read)) };
 }
+function hashClaim(claim, limit) {
+  const fd = fs.openSync(claim.path, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    const before = fs.fstatSync(fd);
+    if (!before.isFile()) throw new Refusal(${JSON.stringify(SPECIAL_FILE)});
+    if (before.nlink !== 1 || before.size > limit) throw new Refusal(${JSON.stringify(OUT_OF_SCOPE)});
+    if (before.dev !== claim.dev || before.ino !== claim.ino || before.size !== claim.size) throw new Refusal(${JSON.stringify(CHANGING)});
+    return hashOpen(fd, before, ${JSON.stringify(CHANGING)});
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+`;
+
+type ClaimHasher = (claim: FileClaim, limit: number) => { size: number; sha256: string };
+let inThread: ClaimHasher | undefined;
+// Loaded only once something is hashed in this thread.
+const vm = lazyBuiltin<typeof import('node:vm')>('node:vm');
+
+/** Opens, checks and hashes one claimed file in this thread, with the workers' own code. */
+export function hashClaimSync(claim: FileClaim, limit: number): { size: number; sha256: string } {
+  inThread ??= (vm().runInThisContext(`(function (fs, crypto, Refusal) {\n'use strict';${CLAIM_SOURCE}return hashClaim;\n})`) as (
+    files: typeof fs,
+    hashing: typeof crypto,
+    refusal: typeof AssistantError,
+  ) => ClaimHasher)(fs, crypto, AssistantError);
+  return inThread(claim, limit);
+}
+
+// The worker's application file checks, the small-file read of
+// `safe-read.ts`, the exclusive write and the error transport, as plain
+// JavaScript run from a string, so that it needs no file of its own
+// wherever the back-end is built or bundled to.
+const WORKER_SOURCE = `
+'use strict';
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const crypto = require('node:crypto');
+class Refusal extends Error {}
+${CLAIM_SOURCE}
 let scratch = Buffer.allocUnsafeSlow(64 * 1024);
 function readOpen(fd, before, limit, changing) {
   // one buffer per worker, grown as needed, reused from file to file
@@ -219,18 +205,6 @@ function readOpen(fd, before, limit, changing) {
     throw new Refusal(changing);
   }
   return buffer.subarray(0, read);
-}
-function hashClaim(claim, limit) {
-  const fd = fs.openSync(claim.path, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-  try {
-    const before = fs.fstatSync(fd);
-    if (!before.isFile()) throw new Refusal(${JSON.stringify(SPECIAL_FILE)});
-    if (before.nlink !== 1 || before.size > limit) throw new Refusal(${JSON.stringify(OUT_OF_SCOPE)});
-    if (before.dev !== claim.dev || before.ino !== claim.ino || before.size !== claim.size) throw new Refusal(${JSON.stringify(CHANGING)});
-    return hashOpen(fd, before, ${JSON.stringify(CHANGING)});
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 function hashAppFile(claim, rule) {
   if (rule.pathLinks) {
