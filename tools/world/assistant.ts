@@ -16,16 +16,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { Assistant } from '../../backend/shell/app.js';
-import { defaultAppFolder } from '../../backend/shell/profile.js';
-import { findChromium, pipeLauncher } from '../../backend/platform/browser/chromium.js';
-import { BrowserPlatform } from '../../backend/platform/browser/host.js';
-import { HeadlessPlatform } from '../../backend/platform/headless.js';
 import { releaseHosts } from '../release-server.js';
 import { installedVersion, worldSelfUpdater } from './assistant-install.js';
 import { appTools } from './apps.js';
+import { refuseRoot, startWorldAssistant } from './assistant-host.js';
 import { readPin } from './privileged.js';
-import { drivenLauncher } from './window-link.js';
 import { describeWorld, worldRunner, worldServices, worldSettings } from './world.js';
 
 const { values } = parseArgs({
@@ -37,10 +32,7 @@ if (!values.world || !values.port) {
   process.stderr.write('用法：tsx tools/world/assistant.ts --world=<目录> --port=<发布服务端口> [--host=browser|headless]\n');
   process.exit(2);
 }
-if (process.getuid?.() === 0) {
-  process.stderr.write('模拟环境的助手不以 root 运行：请用 npm run world 启动，它会以无特权用户运行助手。\n');
-  process.exit(2);
-}
+refuseRoot('npm run world');
 const world = describeWorld(fs.realpathSync(values.world), process.getuid?.() ?? 0);
 const ca = fs.readFileSync(path.join(world.releases, 'cert', 'cert.pem'), 'utf8');
 const settings = worldSettings(world, { address: '127.0.0.1', port: Number(values.port), ca }, releaseHosts());
@@ -61,30 +53,11 @@ const services = worldServices(world, {
 if (installedVersion(world)) {
   services.selfUpdater = worldSelfUpdater(world, settings, values['first-check'] ? { firstCheckDelayMs: Number(values['first-check']) } : {});
 }
-const argv = [process.argv[0], 'main', `--assistant-profile=${world.profile}`];
-const os = { platform: 'darwin', arch: 'arm64', version: '15.2（模拟）' };
-const runner = worldRunner(world);
-const appFolder = defaultAppFolder();
-
-if (values.host === 'headless') {
-  const platform = new HeadlessPlatform({ argv, os });
-  const assistant = new Assistant({ platform, appFolder, services, runner });
-  platform.attach();
-  platform.markReady();
-  await assistant.start();
-} else if (values.window) {
-  const platform = await BrowserPlatform.start({ argv, os, env: process.env, launcher: drivenLauncher(values.window), headless: true });
-  const assistant = new Assistant({ platform, appFolder, services, runner });
-  platform.markReady();
-  await assistant.start();
-} else {
-  const chromium = findChromium(process.env);
-  if (!chromium) {
-    process.stderr.write('未找到 Chromium：请安装 chromium。\n');
-    process.exit(1);
-  }
-  const platform = await BrowserPlatform.start({ argv, os, env: process.env, launcher: pipeLauncher(chromium, path.join(world.profile, 'logs', 'chromium.log')) });
-  const assistant = new Assistant({ platform, appFolder, services, runner });
-  platform.markReady();
-  await assistant.start();
-}
+await startWorldAssistant({
+  host: values.host,
+  window: values.window,
+  profile: world.profile,
+  os: { platform: 'darwin', arch: 'arm64', version: '15.2（模拟）' },
+  services,
+  runner: worldRunner(world),
+});

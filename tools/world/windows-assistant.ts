@@ -13,12 +13,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { findChromium, pipeLauncher } from '../../backend/platform/browser/chromium.js';
-import { BrowserPlatform } from '../../backend/platform/browser/host.js';
-import { HeadlessPlatform } from '../../backend/platform/headless.js';
-import { Assistant } from '../../backend/shell/app.js';
-import { defaultAppFolder } from '../../backend/shell/profile.js';
 import { releaseHosts } from '../release-server.js';
+import { refuseRoot, startWorldAssistant } from './assistant-host.js';
 import { runStudioInstaller } from './windows-apps.js';
 import { windowsWorldServices } from './windows-services.js';
 import { describeWindowsWorld, WindowsWorldRunner } from './windows.js';
@@ -33,10 +29,7 @@ if (!values.world || !values.port) {
   process.stderr.write('用法：tsx tools/world/windows-assistant.ts --world=<目录> --port=<发布服务端口> [--host=browser|headless]\n');
   process.exit(2);
 }
-if (process.getuid?.() === 0) {
-  process.stderr.write('模拟环境的助手不以 root 运行：请用 npm run world -- --system windows 启动，它会以无特权用户运行助手。\n');
-  process.exit(2);
-}
+refuseRoot('npm run world -- --system windows');
 const world = describeWindowsWorld(fs.realpathSync(values.world), process.getuid?.() ?? 0);
 const ca = fs.readFileSync(path.join(world.releases, 'cert', 'cert.pem'), 'utf8');
 // The settings only read the release world's files, which both systems' worlds lay out alike.
@@ -46,25 +39,10 @@ const services = windowsWorldServices(world, {
   intervalMs: values.interval ? Number(values.interval) : undefined,
   downloadTimeoutMs: values['download-deadline'] ? Number(values['download-deadline']) : undefined,
 });
-const argv = [process.argv[0], 'main', `--assistant-profile=${world.profile}`];
-const os = { platform: 'win32', arch: 'x64', version: '10.0.22631（模拟）' };
-const runner = new WindowsWorldRunner(world, runStudioInstaller(world));
-const appFolder = defaultAppFolder();
-
-if (values.host === 'headless') {
-  const platform = new HeadlessPlatform({ argv, os });
-  const assistant = new Assistant({ platform, appFolder, services, runner });
-  platform.attach();
-  platform.markReady();
-  await assistant.start();
-} else {
-  const chromium = findChromium(process.env);
-  if (!chromium) {
-    process.stderr.write('未找到 Chromium：请安装 chromium。\n');
-    process.exit(1);
-  }
-  const platform = await BrowserPlatform.start({ argv, os, env: process.env, launcher: pipeLauncher(chromium, path.join(world.profile, 'logs', 'chromium.log')) });
-  const assistant = new Assistant({ platform, appFolder, services, runner });
-  platform.markReady();
-  await assistant.start();
-}
+await startWorldAssistant({
+  host: values.host,
+  profile: world.profile,
+  os: { platform: 'win32', arch: 'x64', version: '10.0.22631（模拟）' },
+  services,
+  runner: new WindowsWorldRunner(world, runStudioInstaller(world)),
+});
