@@ -67,6 +67,21 @@ function authorizationFor(ctx: AppContext): Authorization | null {
 }
 
 /**
+ * How maintenance sees the discovery: the last result, and a fresh
+ * discovery that also becomes the one every screen shows.
+ */
+export function discoveryAccess(app: ServiceAccess): { getDiscovery: () => DiscoveryLike | null; rediscover: () => Promise<DiscoveryLike> } {
+  return {
+    getDiscovery: () => app.discovery() as unknown as DiscoveryLike | null,
+    rediscover: async () => {
+      const result = await app.discover();
+      app.setDiscovery(result);
+      return result as unknown as DiscoveryLike;
+    },
+  };
+}
+
+/**
  * The production services, one factory per slot. A slot whose module has not
  * been built yet is left out; the dispatcher then answers its requests with
  * "此功能尚未接入".
@@ -83,12 +98,7 @@ export function productionServices(): ServiceFactories {
     directories: (ctx) => createDirectoryRequests(ctx),
     maintenance: (ctx, app) => {
       const platform = ctx.platform.os.platform as NodeJS.Platform;
-      const getDiscovery = () => app.discovery() as unknown as DiscoveryLike | null;
-      const rediscover = async () => {
-        const result = await app.discover();
-        app.setDiscovery(result);
-        return result as unknown as DiscoveryLike;
-      };
+      const { getDiscovery, rediscover } = discoveryAccess(app);
       const rollback = new RuntimeRollback({ profile: ctx.profile, getDiscovery, rediscover, platform, now: () => ctx.clock.now() });
       const base = new PsInstallExecutor({
         profile: ctx.profile,

@@ -14,7 +14,7 @@
  */
 import path from 'node:path';
 import type { BuildSettings } from '../../backend/build-settings.js';
-import { cacheRejectedNotice, pinnedSharedPackage, storageSlot, suiteUpdates, updateAvailability } from '../../backend/compose.js';
+import { cacheRejectedNotice, discoveryAccess, pinnedSharedPackage, storageSlot, suiteUpdates, updateAvailability } from '../../backend/compose.js';
 import { connectorFor } from '../../backend/core/http.js';
 import type { ProcessRunner } from '../../backend/core/process.js';
 import { CATALOG } from '../../backend/discovery/catalog.js';
@@ -23,7 +23,7 @@ import { discoverWindows, queryWindows, readWindowsExecutable, type WindowsReade
 import type { RawFindings } from '../../backend/discovery/discovery-common.js';
 import { createDirectoryRequests } from '../../backend/library/directories.js';
 import { composeDeferred } from '../../backend/maintenance/deferred.js';
-import type { DiscoveryLike, Inspector } from '../../backend/maintenance/executor-types.js';
+import type { Inspector } from '../../backend/maintenance/executor-types.js';
 import { PsInstallExecutor } from '../../backend/maintenance/executor.js';
 import { runtimePath, type HostLike } from '../../backend/maintenance/hosts.js';
 import { inspectHost, type InspectedDiscovery } from '../../backend/maintenance/inspection.js';
@@ -105,12 +105,7 @@ export function windowsWorldServices(world: WindowsWorld, options: WindowsServic
     directories: (ctx) => createDirectoryRequests(ctx),
     maintenance: (ctx, app) => {
       const now = () => ctx.clock.now();
-      const getDiscovery = () => app.discovery() as unknown as DiscoveryLike | null;
-      const rediscover = async () => {
-        const result = await app.discover();
-        app.setDiscovery(result);
-        return result as unknown as DiscoveryLike;
-      };
+      const { getDiscovery, rediscover } = discoveryAccess(app);
       const probe = probeFor(ctx.runner);
       const readers = helperReaders(world, ctx.runner);
       const confirmationFor = (confirmed: Release) =>

@@ -40,12 +40,11 @@ import { createDirectoryRequests } from '../../backend/library/directories.js';
 import { discoverySlot } from '../../backend/discovery/discovery.js';
 import { readMacBundle } from '../../backend/discovery/discovery-mac.js';
 import { digestOf } from '../../backend/maintenance/fingerprint.js';
-import { cacheRejectedNotice, selfCheckSlot, storageSlot, updateAvailability } from '../../backend/compose.js';
+import { cacheRejectedNotice, discoveryAccess, selfCheckSlot, storageSlot, updateAvailability } from '../../backend/compose.js';
 import { sha256 } from '../../backend/core/digest.js';
 import { pluginRuntimes } from '../../backend/maintenance/runtime-version.js';
 import { composeDeferred } from '../../backend/maintenance/deferred.js';
 import { inspectorFor } from '../../backend/maintenance/executor-copies.js';
-import type { DiscoveryLike } from '../../backend/maintenance/executor-types.js';
 import { PsInstallExecutor } from '../../backend/maintenance/executor.js';
 import { MacAuthorization } from '../../backend/maintenance/privileged/authorization-mac.js';
 import { hostId, runtimePath, type HostLike } from '../../backend/maintenance/hosts.js';
@@ -467,12 +466,7 @@ export function worldServices(world: World, options: WorldServiceOptions): Servi
     directories: (ctx) => createDirectoryRequests(ctx),
     maintenance: (ctx, app) => {
       const now = () => ctx.clock.now();
-      const getDiscovery = () => app.discovery() as unknown as DiscoveryLike | null;
-      const rediscover = async () => {
-        const result = await app.discover();
-        app.setDiscovery(result);
-        return result as unknown as DiscoveryLike;
-      };
+      const { getDiscovery, rediscover } = discoveryAccess(app);
       const probe = () => probePhotoshop(platform, { runner: ctx.runner });
       const confirmationFor = (confirmed: Release) =>
         new PsRuntimeConfirmation({ release: confirmed, clock: ctx.clock, probeHost: (hostPath) => probeHost(hostPath, { platform, runner: ctx.runner }) });
