@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { nodeFileSystem, type DiscoveryFileSystem, type Examined, type ListedEntry } from '../../backend/discovery/discovery-common.js';
 import { ProcessError, systemRunner, type DetachedOptions, type ProcessRunner, type RunOptions, type RunResult } from '../../backend/core/process.js';
+import { windowsAccountEnv } from '../../tools/world/windows-env.js';
 import { PYTHON } from './mac-tree.js';
 
 /** The version resource of a stand-in executable. */
@@ -141,18 +142,7 @@ export class WindowsTree {
 
   /** The environment of a usual 64-bit Windows account. */
   env(extra: Record<string, string | undefined> = {}): Record<string, string | undefined> {
-    return {
-      ProgramFiles: 'C:\\Program Files',
-      ProgramW6432: 'C:\\Program Files',
-      'ProgramFiles(x86)': 'C:\\Program Files (x86)',
-      CommonProgramFiles: 'C:\\Program Files\\Common Files',
-      CommonProgramW6432: 'C:\\Program Files\\Common Files',
-      'CommonProgramFiles(x86)': 'C:\\Program Files (x86)\\Common Files',
-      APPDATA: 'C:\\Users\\u\\AppData\\Roaming',
-      LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local',
-      ProgramData: 'C:\\ProgramData',
-      ...extra,
-    };
+    return { ...windowsAccountEnv('u'), ...extra };
   }
 }
 

@@ -55,6 +55,7 @@ import { loadRelease, type Release } from '../../backend/maintenance/release.js'
 import { WindowsTree } from '../../test/kit/windows-tree.js';
 import { HELPER_SOURCE, testHelper, versionedExe, WindowsRunner } from '../../test/kit/windows-runner.js';
 import { handOver, loadPlugin, PLUGIN_ID, REPOSITORY, UNPRIVILEGED_UID } from './world.js';
+import { windowsAccountEnv } from './windows-env.js';
 
 /** The Windows account the world stands for. */
 const ACCOUNT = 'lanxu';
@@ -98,15 +99,7 @@ export interface WindowsWorld {
 
 /** Windows paths of the account's folders, as its environment names them. */
 export const WINDOWS_ENV: Readonly<Record<string, string>> = {
-  ProgramFiles: 'C:\\Program Files',
-  ProgramW6432: 'C:\\Program Files',
-  'ProgramFiles(x86)': 'C:\\Program Files (x86)',
-  CommonProgramFiles: 'C:\\Program Files\\Common Files',
-  CommonProgramW6432: 'C:\\Program Files\\Common Files',
-  'CommonProgramFiles(x86)': 'C:\\Program Files (x86)\\Common Files',
-  APPDATA: `C:\\Users\\${ACCOUNT}\\AppData\\Roaming`,
-  LOCALAPPDATA: `C:\\Users\\${ACCOUNT}\\AppData\\Local`,
-  ProgramData: 'C:\\ProgramData',
+  ...windowsAccountEnv(ACCOUNT),
   USERPROFILE: `C:\\Users\\${ACCOUNT}`,
   WINDIR: 'C:\\Windows',
 };
