@@ -54,7 +54,7 @@ import { hostId, runtimePath } from '../../backend/maintenance/hosts.js';
 import { loadRelease, type Release } from '../../backend/maintenance/release.js';
 import { WindowsTree } from '../../test/kit/windows-tree.js';
 import { HELPER_SOURCE, testHelper, versionedExe, WindowsRunner } from '../../test/kit/windows-runner.js';
-import { handOver, loadPlugin, PLUGIN_ID, REPOSITORY, UNPRIVILEGED_UID } from './world.js';
+import { handOver, loadPlugin, PLUGIN_ID, readState, REPOSITORY, UNPRIVILEGED_UID } from './world.js';
 import { windowsAccountEnv } from './windows-env.js';
 
 /** The Windows account the world stands for. */
@@ -461,14 +461,6 @@ export interface WindowsFolders {
   hosts: Array<{ name: string; id: string; pluginDigest: string | null; activeVersion: string | null; pendingVersion: string | null }>;
   /** The helper's transaction folders beside each host (each keeps the plug-in folder it replaced). */
   helperTransactions: string[];
-}
-
-function readState(runtime: string): Record<string, unknown> {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(runtime, 'runtime-state.json'), 'utf8')) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
 }
 
 /** What the world's plug-in folders hold now, by tree digest, with each host's runtime state. */

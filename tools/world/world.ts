@@ -380,7 +380,8 @@ export interface WorldFolders {
   legacyManifest: boolean;
 }
 
-function readState(runtime: string): Record<string, unknown> {
+/** A host's runtime state file as it stands, or an empty record where it cannot be read. */
+export function readState(runtime: string): Record<string, unknown> {
   try {
     return JSON.parse(fs.readFileSync(path.join(runtime, 'runtime-state.json'), 'utf8')) as Record<string, unknown>;
   } catch {
