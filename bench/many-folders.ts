@@ -12,11 +12,11 @@
  * the profile with no other folder, measured in the same run.
  */
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { profileWithFolders } from '../test/kit/indexed-folders.js';
 import { REPO, TSX_ARGS } from '../test/kit/tsx.js';
 import { makeWideTree } from '../test/kit/wide-tree.js';
 import { median } from './kit.js';
@@ -28,62 +28,6 @@ const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
 const RECORDS = 1000;
 /** Aims with 40 folders against none: scan time and memory ratios, and the median request wait in ms. */
 const AIM = { scan: 1.5, waitMs: 150, rss: 1.5 };
-
-const KINDS = ['image', 'document', 'video', 'other'] as const;
-const EXTENSIONS = ['jpg', 'psd', 'mov', 'txt'];
-
-/** A folder entry as a finished scan of `RECORDS` files leaves it in the index. */
-function indexedFolder(index: number): Record<string, unknown> {
-  const folder = `/Volumes/素材盘/项目-${index}/缓存`;
-  const files = Array.from({ length: RECORDS }, (_, i) => {
-    const name = `IMG_${String(i).padStart(5, '0')}-${index}.${EXTENSIONS[i % 4]}`;
-    const relativePath = `${i % 7 === 0 ? '' : `分组-${i % 13}/`}${name}`;
-    return {
-      id: createHash('sha256').update(`${folder}/${relativePath}`).digest('hex').slice(0, 24),
-      name,
-      relativePath,
-      size: 1000 + i * 37,
-      type: KINDS[i % 4],
-      modifiedAt: new Date(Date.UTC(2026, 10, 1) + i * 60_000).toISOString(),
-      identity: `2049:${100_000 + index * RECORDS + i}`,
-    };
-  });
-  return {
-    id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
-    name: '缓存',
-    path: folder,
-    identity: `2049:${index + 10}`,
-    authorizedAt: '2026-11-01T08:00:00.000Z',
-    scan: {
-      files,
-      folders: 14,
-      logicalBytes: 123_456_789,
-      allocatedBytes: 130_000_000,
-      allocationKnown: true,
-      byType: { image: 250, document: 250, video: 250, other: 250 + index },
-      skippedLinks: 0,
-      skippedHidden: 3,
-      skippedPackages: 0,
-      duplicateLinks: 0,
-      unreadable: 0,
-      status: 'complete',
-      fileCount: RECORDS + index,
-      complete: true,
-      startedAt: '2026-11-01T08:00:01.000Z',
-      finishedAt: '2026-11-01T08:00:02.000Z',
-      rootIdentity: `2049:${index + 10}`,
-      errors: [],
-      listTruncated: true,
-    },
-  };
-}
-
-function profileWith(folders: number): string {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-folders-'));
-  const data = { schemaVersion: 1, directories: Array.from({ length: folders }, (_, i) => indexedFolder(i)), customPaths: [], activity: [] };
-  fs.writeFileSync(path.join(profile, 'library-index.json'), `${JSON.stringify(data, null, 2)}\n`, { mode: 0o600 });
-  return profile;
-}
 
 function memoryOf(pid: number): { rss: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -101,7 +45,7 @@ interface Run {
 }
 
 async function scanOnce(root: string, folders: number): Promise<Run> {
-  const profile = profileWith(folders);
+  const profile = profileWithFolders(folders, RECORDS, '缓存');
   const child = spawn(process.execPath, [...NODE_ARGS, ...TSX_ARGS, path.join(REPO, 'backend', 'main.ts'), '--host=headless', `--assistant-profile=${profile}`], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });

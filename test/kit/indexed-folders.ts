@@ -11,8 +11,8 @@ import path from 'node:path';
 const KINDS = ['image', 'document', 'video', 'other'] as const;
 const EXTENSIONS = ['jpg', 'psd', 'mov', 'txt'];
 
-/** One folder entry with a finished scan of `records` file records. */
-export function indexedFolder(index: number, records = 1000): Record<string, unknown> {
+/** One folder entry with a finished scan of `records` file records, named `name` (by default numbered). */
+export function indexedFolder(index: number, records = 1000, name = `缓存 ${index + 1}`): Record<string, unknown> {
   const folder = `/Volumes/素材盘/项目-${index}/缓存`;
   const files = Array.from({ length: records }, (_, i) => {
     const name = `IMG_${String(i).padStart(5, '0')}-${index}.${EXTENSIONS[i % 4]}`;
@@ -29,7 +29,7 @@ export function indexedFolder(index: number, records = 1000): Record<string, unk
   });
   return {
     id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
-    name: `缓存 ${index + 1}`,
+    name,
     path: folder,
     identity: `2049:${index + 10}`,
     authorizedAt: '2026-11-01T08:00:00.000Z',
@@ -57,10 +57,10 @@ export function indexedFolder(index: number, records = 1000): Record<string, unk
   };
 }
 
-/** A fresh profile folder whose index holds `folders` such entries. */
-export function profileWithFolders(folders: number, records = 1000): string {
+/** A fresh profile folder whose index holds `folders` such entries (all named `name` when it is given). */
+export function profileWithFolders(folders: number, records = 1000, name?: string): string {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-folders-'));
-  const data = { schemaVersion: 1, directories: Array.from({ length: folders }, (_, i) => indexedFolder(i, records)), customPaths: [], activity: [] };
+  const data = { schemaVersion: 1, directories: Array.from({ length: folders }, (_, i) => indexedFolder(i, records, name)), customPaths: [], activity: [] };
   fs.writeFileSync(path.join(profile, 'library-index.json'), `${JSON.stringify(data, null, 2)}\n`, { mode: 0o600 });
   return profile;
 }
