@@ -16,6 +16,19 @@ export const HOST_ORDER: Record<SheetKind, Record<string, number>> = {
 
 export const hostStep = (kind: SheetKind, label: string): number => HOST_ORDER[kind][label] ?? 3;
 
+/** Each host's status (its line without the host's name) as a sheet showed it over time, each change once. */
+export function hostLabels(samples: readonly { entries: ReadonlyArray<readonly [string, string]> }[]): Map<string, string[]> {
+  const hosts = new Map<string, string[]>();
+  for (const sample of samples) {
+    for (const [host, line] of sample.entries) {
+      const label = line.split(' · ').slice(1).join(' · ');
+      const seen = hosts.get(host) ?? [];
+      if (seen.at(-1) !== label) hosts.set(host, [...seen, label]);
+    }
+  }
+  return hosts;
+}
+
 /** The install sheet's headline (its white space removed), by step. */
 export const HEADLINE_STEP: Record<string, number> = { 点击开始安装: 0, 可以安装了: 0, '正在准备安装…': 1, '正在下载安装文件…': 1, '正在安装…': 2, 请打开Photoshop: 3, 安装成功: 4 };
 

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuiltPage } from '../kit/built-page.js';
 import { runWorldScenario, stepNamed } from '../kit/world-run.js';
 import { REPO } from '../kit/tsx.js';
-import { backwardHeadlines, backwardLines, backwardRow, backwardSelfUpdate, COUNTED_HOST_LINE, HEADLINE_STEP, hostStep, ROW_ENDED, selfUpdateStep } from '../kit/job-order.js';
+import { backwardHeadlines, backwardLines, backwardRow, backwardSelfUpdate, COUNTED_HOST_LINE, HEADLINE_STEP, hostLabels, hostStep, ROW_ENDED, selfUpdateStep } from '../kit/job-order.js';
 import type { SheetSample } from './fixtures/world-page.js';
 import type { RowLook } from './fixtures/world-jobs-scenario.js';
 import type { MaintenanceJob, SelfUpdateState, SuiteState } from '../../ui/src/snapshot-model.js';
@@ -139,14 +139,7 @@ describe('long jobs in the simulated world, watched in the real window every 40 
     expect(headlines).toContain('正在下载安装文件…');
     expect(headlines.at(-1)).toBe('安装成功');
 
-    const hosts = new Map<string, string[]>();
-    for (const sample of sheet) {
-      for (const [host, line] of sample.entries) {
-        const label = line.split(' · ').slice(1).join(' · ');
-        const seen = hosts.get(host) ?? [];
-        if (seen.at(-1) !== label) hosts.set(host, [...seen, label]);
-      }
-    }
+    const hosts = hostLabels(sheet);
     expect(hosts.size).toBe(2);
     for (const [host, labels] of hosts) {
       const order = labels.map((label) => hostStep('install', label));

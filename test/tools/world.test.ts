@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuiltPage } from '../kit/built-page.js';
 import { runWorldScenario, stepNamed } from '../kit/world-run.js';
 import { REPO } from '../kit/tsx.js';
-import { backwardHeadlines, backwardLines, COUNTED_HOST_LINE, HEADLINE_STEP, hostStep } from '../kit/job-order.js';
+import { backwardHeadlines, backwardLines, COUNTED_HOST_LINE, HEADLINE_STEP, hostLabels, hostStep } from '../kit/job-order.js';
 import type { SheetSample } from './fixtures/world-page.js';
 import type { WorldFolders } from '../../tools/world/world.js';
 import type { DeferredPsRecord, MaintenanceJob, MaintenancePlan, MaintenanceState, SuiteState } from '../../ui/src/snapshot-model.js';
@@ -140,14 +140,7 @@ describe('the plug-in flow in the simulated world, through the real back-end and
     expect(headlines.at(-1)).toBe('安装成功');
 
     // Each host's status only moves forward, and the sheet ends with none at work.
-    const hosts = new Map<string, string[]>();
-    for (const sample of shown) {
-      for (const [host, line] of sample.entries) {
-        const label = line.split(' · ').slice(1).join(' · ');
-        const seen = hosts.get(host) ?? [];
-        if (seen.at(-1) !== label) hosts.set(host, [...seen, label]);
-      }
-    }
+    const hosts = hostLabels(shown);
     expect(hosts.size).toBe(2);
     for (const [host, labels] of hosts) {
       const steps = labels.map((label) => hostStep('install', label));
