@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeWorld } from '../../tools/world/world.js';
 import { runWorldScript, type ScriptRun } from '../kit/world-run.js';
+import { BROKEN_RELEASES, TRUST_ID, type BrokenProduct } from '../kit/broken-releases.js';
 
 let base: string;
 beforeAll(() => {
@@ -12,37 +13,6 @@ beforeAll(() => {
   fs.chmodSync(base, 0o755);
 });
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
-
-type Product = 'runtime' | 'studio' | 'collage';
-
-/**
- * Each broken release in the order the script publishes it, with the
- * version the world gives it, the assistant's refusal, and the version its
- * trust record holds afterwards: a check that succeeds moves it forward
- * although the download is refused; a refused check leaves it.
- */
-const CASES: Array<[Product, string, string, string, string]> = [
-  ['runtime', 'tampered', '0.30.417', '运行文件签名摘要校验失败', '0.30.417'],
-  ['runtime', 'unsigned', '0.30.418', '运行清单缺少可信签名', '0.30.417'],
-  ['runtime', 'wrong-key', '0.30.419', '运行清单签名校验失败', '0.30.417'],
-  ['runtime', 'truncated', '0.30.420', '运行文件签名摘要校验失败', '0.30.420'],
-  ['runtime', 'lower', '0.30.419', '更新记录倒退或同版内容变化，已停止', '0.30.420'],
-  ['runtime', 'oversize', '0.30.421', '运行文件超过签名大小', '0.30.421'],
-  ['studio', 'tampered', '2.5.0', '更新包校验失败', '2.5.0'],
-  ['studio', 'unsigned', '2.6.0', '更新清单没有有效签名', '2.5.0'],
-  ['studio', 'wrong-key', '2.7.0', '更新清单签名校验失败', '2.5.0'],
-  ['studio', 'truncated', '2.8.0', '更新包大小不符', '2.8.0'],
-  ['studio', 'lower', '2.7.99', '更新记录倒退或同版内容变化，已停止', '2.8.0'],
-  ['studio', 'oversize', '2.9.0', '下载超过允许大小', '2.9.0'],
-  ['collage', 'tampered', '3.2.0', '更新包校验失败', '3.2.0'],
-  ['collage', 'unsigned', '3.3.0', '拼图缺少签名更新包', '3.2.0'],
-  ['collage', 'wrong-key', '3.4.0', '拼图更新签名校验失败', '3.2.0'],
-  ['collage', 'truncated', '3.5.0', '更新包大小不符', '3.5.0'],
-  ['collage', 'lower', '3.4.99', '更新记录倒退或同版内容变化，已停止', '3.5.0'],
-  ['collage', 'oversize', '3.6.0', '下载超过允许大小', '3.6.0'],
-];
-
-const TRUST_ID: Record<Product, string> = { runtime: 'photoshop', studio: 'studio', collage: 'collage' };
 
 /** Files under a cache folder whose name is a digest, with the digest of what they hold (transient and rejected files left out). */
 function cachedUnderDigestNames(folder: string): Array<{ file: string; named: string; holds: string }> {
@@ -65,7 +35,7 @@ describe('broken releases published on command', () => {
   it('are each refused with the message of their check or download, with nothing installed, no false cache entry, and trust moved only by a check that succeeded', async () => {
     const dir = path.join(base, 'world');
     const hostIds = describeWorld(dir).hosts.map((host) => host.id);
-    const updates = (id: number, product: Product) =>
+    const updates = (id: number, product: BrokenProduct) =>
       JSON.stringify({ id, request: 'run-updates', input: product === 'runtime' ? { productIds: ['photoshop'], hostIds } : { productIds: [product], hostIds: [] } });
     const lines = [
       'wait snapshot discovery.platform=darwin',
@@ -77,7 +47,7 @@ describe('broken releases published on command', () => {
       'quit',
     ];
     let id = 10;
-    for (const [product, kind, , message, trusted] of CASES) {
+    for (const [product, kind, , message, trusted] of BROKEN_RELEASES) {
       id += 1;
       lines.push(
         `publish broken ${kind} ${product}`,
@@ -114,7 +84,7 @@ describe('broken releases published on command', () => {
     const run = await runWorldScript(dir, lines);
     expect(run.status, shown(run)).toBe(0);
     // Each broken release was published at the version the table names.
-    for (const [product, kind, version] of CASES) {
+    for (const [product, kind, version] of BROKEN_RELEASES) {
       const label = { runtime: '运行版', studio: '创作台', collage: '拼图' }[product];
       expect(run.output).toContain(`已发布损坏的${label} ${version}（${kind}）`);
     }
