@@ -9,7 +9,6 @@
  *
  *   npx tsx bench/app-swap.ts [runs]
  */
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +16,7 @@ import path from 'node:path';
 import { systemRunner } from '../backend/core/process.js';
 import { MacAppInstaller } from '../backend/updates/install-app-mac.js';
 import { plutilStandIn, writePlist } from '../test/kit/mac-tree.js';
-import { hashTree, median, msSince } from './kit.js';
+import { cpA, hashTree, median, msSince } from './kit.js';
 import { readMacBundle } from '../backend/discovery/discovery-mac.js';
 
 const runs = Number(process.argv[2] ?? 5);
@@ -37,11 +36,6 @@ function bundle(root: string, version: string): string {
     fs.writeFileSync(file, data);
   }
   return app;
-}
-
-function cpA(from: string, to: string): void {
-  const r = spawnSync('cp', ['-a', from, to]);
-  if (r.status !== 0) throw new Error(`cp failed: ${r.stderr}`);
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-app-'));

@@ -37,7 +37,7 @@ import { ensureCertificate, releaseHosts } from '../tools/release-server.js';
 import { plutilStandIn, writePlist } from '../test/kit/mac-tree.js';
 import { newSigningKey, releaseFor } from '../test/kit/release.js';
 import { appInstallation, discoveryOf } from '../test/kit/snapshot-fixtures.js';
-import { median, msSince, releaseServerProcess } from './kit.js';
+import { cpA, median, msSince, releaseServerProcess } from './kit.js';
 
 const runs = Number(process.argv[2] ?? 5);
 const FILES = Number(process.env.BENCH_FILES ?? 2000);
@@ -70,11 +70,6 @@ function bundle(root: string, version: string): string {
     fs.writeFileSync(file, data);
   }
   return app;
-}
-
-function cpA(from: string, to: string): void {
-  const r = spawnSync('cp', ['-a', from, to]);
-  if (r.status !== 0) throw new Error(`cp failed: ${r.stderr}`);
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-app-update-'));

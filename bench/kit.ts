@@ -1,12 +1,18 @@
 /**
  * Timing helpers shared by the benchmarks: the median of a set of runs, the
- * milliseconds since a high-resolution start, the common baselines of a
+ * milliseconds since a high-resolution start, a tree copied as `cp -a` does, the common baselines of a
  * tree hashed with `find | xargs sha256sum` or `openssl dgst -sha256`, and the local release server in
  * a process of its own, so every benchmark measures and reports the same way.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** Copies a tree as `cp -a` does, keeping modes, links and times. */
+export function cpA(from: string, to: string): void {
+  const r = spawnSync('cp', ['-a', from, to]);
+  if (r.status !== 0) throw new Error(`cp failed: ${r.stderr}`);
+}
 
 /** The middle value of the runs (the upper one of an even count). */
 export function median(values: number[]): number {
