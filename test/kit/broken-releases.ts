@@ -33,3 +33,37 @@ export const BROKEN_RELEASES: ReadonlyArray<[BrokenProduct, string, string, stri
 
 /** The trust record each product's checks keep. */
 export const TRUST_ID: Record<BrokenProduct, string> = { runtime: 'photoshop', studio: 'studio', collage: 'collage' };
+
+/**
+ * World script lines that install the plug-in on every host of a world that
+ * runs as `platform`, then publish each broken release in turn and wait for
+ * its refusal, its trust record, and each of `unchanged` (what must be as
+ * it was: nothing installed).
+ */
+export function brokenReleaseLines(platform: string, hostIds: readonly string[], unchanged: readonly string[]): string[] {
+  const updates = (id: number, product: BrokenProduct) =>
+    JSON.stringify({ id, request: 'run-updates', input: product === 'runtime' ? { productIds: ['photoshop'], hostIds } : { productIds: [product], hostIds: [] } });
+  const lines = [
+    `wait snapshot discovery.platform=${platform}`,
+    JSON.stringify({ id: 1, request: 'prepare-maintenance', input: { kind: 'install', hostIds } }),
+    JSON.stringify({ id: 2, request: 'execute-maintenance', input: { planId: '{{reply.1.value.plan.id}}' } }),
+    'start',
+    JSON.stringify({ id: 3, request: 'verify-maintenance' }),
+    'wait snapshot maintenance.job.phase=verified',
+    'quit',
+  ];
+  let id = 10;
+  for (const [product, kind, , message, trusted] of BROKEN_RELEASES) {
+    id += 1;
+    lines.push(
+      `publish broken ${kind} ${product}`,
+      'wait output 已发布损坏的',
+      updates(id, product),
+      `wait reply ${id} value.entries.*.status=failed`,
+      `wait reply ${id} value.entries.*.error=${message}`,
+      `wait status trust.${TRUST_ID[product]}.version=${trusted}`,
+      ...unchanged,
+    );
+  }
+  return lines;
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeWorld } from '../../tools/world/world.js';
 import { runWorldScript, type ScriptRun } from '../kit/world-run.js';
-import { BROKEN_RELEASES, TRUST_ID, type BrokenProduct } from '../kit/broken-releases.js';
+import { BROKEN_RELEASES, brokenReleaseLines } from '../kit/broken-releases.js';
 
 let base: string;
 beforeAll(() => {
@@ -35,36 +35,15 @@ describe('broken releases published on command', () => {
   it('are each refused with the message of their check or download, with nothing installed, no false cache entry, and trust moved only by a check that succeeded', async () => {
     const dir = path.join(base, 'world');
     const hostIds = describeWorld(dir).hosts.map((host) => host.id);
-    const updates = (id: number, product: BrokenProduct) =>
-      JSON.stringify({ id, request: 'run-updates', input: product === 'runtime' ? { productIds: ['photoshop'], hostIds } : { productIds: [product], hostIds: [] } });
-    const lines = [
-      'wait snapshot discovery.platform=darwin',
-      JSON.stringify({ id: 1, request: 'prepare-maintenance', input: { kind: 'install', hostIds } }),
-      JSON.stringify({ id: 2, request: 'execute-maintenance', input: { planId: '{{reply.1.value.plan.id}}' } }),
-      'start',
-      JSON.stringify({ id: 3, request: 'verify-maintenance' }),
-      'wait snapshot maintenance.job.phase=verified',
-      'quit',
-    ];
-    let id = 10;
-    for (const [product, kind, , message, trusted] of BROKEN_RELEASES) {
-      id += 1;
-      lines.push(
-        `publish broken ${kind} ${product}`,
-        `wait output 已发布损坏的`,
-        updates(id, product),
-        `wait reply ${id} value.entries.*.status=failed`,
-        `wait reply ${id} value.entries.*.error=${message}`,
-        `wait status trust.${TRUST_ID[product]}.version=${trusted}`,
-        // Nothing installed: the plug-in's runtime and both apps are as they were.
-        'wait status hosts.*.activeVersion=0.30.416',
-        'wait status hosts.*.pendingVersion=null',
-        'wait status apps.studio.version=2.4.0',
-        'wait status apps.collage.version=3.1.0',
-        'wait status apps.transactions=[]',
-        'wait status openJournals=[]',
-      );
-    }
+    // Nothing installed: the plug-in's runtime and both apps are as they were.
+    const lines = brokenReleaseLines('darwin', hostIds, [
+      'wait status hosts.*.activeVersion=0.30.416',
+      'wait status hosts.*.pendingVersion=null',
+      'wait status apps.studio.version=2.4.0',
+      'wait status apps.collage.version=3.1.0',
+      'wait status apps.transactions=[]',
+      'wait status openJournals=[]',
+    ]);
     // Good releases after all of them go above every broken one, and install.
     lines.push(
       'publish',

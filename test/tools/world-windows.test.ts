@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeWindowsWorld } from '../../tools/world/windows.js';
 import { runWorldScript, scriptReplies, type ScriptRun } from '../kit/world-run.js';
-import { BROKEN_RELEASES, TRUST_ID, type BrokenProduct } from '../kit/broken-releases.js';
+import { BROKEN_RELEASES, brokenReleaseLines } from '../kit/broken-releases.js';
 
 let base: string;
 beforeAll(() => {
@@ -207,36 +207,15 @@ describe('broken releases in the Windows world', () => {
   it('are each refused with the message of their check or download, with nothing installed and no journal left open', async () => {
     const dir = path.join(base, 'broken');
     const hostIds = describeWindowsWorld(dir).hosts.map((host) => host.id);
-    const updates = (id: number, product: BrokenProduct) =>
-      json({ id, request: 'run-updates', input: product === 'runtime' ? { productIds: ['photoshop'], hostIds } : { productIds: [product], hostIds: [] } });
-    const lines = [
-      'wait snapshot discovery.platform=win32',
-      json({ id: 1, request: 'prepare-maintenance', input: { kind: 'install', hostIds } }),
-      json({ id: 2, request: 'execute-maintenance', input: { planId: '{{reply.1.value.plan.id}}' } }),
-      'start',
-      json({ id: 3, request: 'verify-maintenance' }),
-      'wait snapshot maintenance.job.phase=verified',
-      'quit',
-    ];
-    let id = 10;
-    for (const [product, kind, , message, trusted] of BROKEN_RELEASES) {
-      id += 1;
-      lines.push(
-        `publish broken ${kind} ${product}`,
-        'wait output 已发布损坏的',
-        updates(id, product),
-        `wait reply ${id} value.entries.*.status=failed`,
-        `wait reply ${id} value.entries.*.error=${message}`,
-        `wait status trust.${TRUST_ID[product]}.version=${trusted}`,
-        'wait status hosts.*.activeVersion=0.30.416',
-        'wait status hosts.*.pendingVersion=null',
-        'wait status apps.studio.version=2.4.0',
-        'wait status apps.collage.version=3.1.0',
-        'wait status apps.transactions=[]',
-        'wait status apps.installerRuns=[]',
-        'wait status openJournals=[]',
-      );
-    }
+    const lines = brokenReleaseLines('win32', hostIds, [
+      'wait status hosts.*.activeVersion=0.30.416',
+      'wait status hosts.*.pendingVersion=null',
+      'wait status apps.studio.version=2.4.0',
+      'wait status apps.collage.version=3.1.0',
+      'wait status apps.transactions=[]',
+      'wait status apps.installerRuns=[]',
+      'wait status openJournals=[]',
+    ]);
     lines.push(
       'publish',
       'wait output 已发布运行版 0.30.422',
