@@ -16,7 +16,7 @@ import path from 'node:path';
 import { systemRunner } from '../backend/core/process.js';
 import { MacAppInstaller } from '../backend/updates/install-app-mac.js';
 import { plutilStandIn, writePlist } from '../test/kit/mac-tree.js';
-import { cpA, hashTree, median, msSince } from './kit.js';
+import { cpA, hashTree, median, msSince, shellScripts } from './kit.js';
 import { readMacBundle } from '../backend/discovery/discovery-mac.js';
 
 const runs = Number(process.argv[2] ?? 5);
@@ -44,11 +44,7 @@ try {
   const oldApp = bundle(path.join(fixtures, 'old'), '1.0.100');
   const newApp = bundle(path.join(fixtures, 'new'), '1.0.122');
   const tools = path.join(work, 'tools');
-  fs.mkdirSync(tools);
-  const script = (name: string, body: string) => {
-    fs.writeFileSync(path.join(tools, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
-    return path.join(tools, name);
-  };
+  const script = shellScripts(tools);
   const toolPaths = {
     hdiutil: script('hdiutil', 'if [ "$1" = attach ]; then mv "$BENCH_STAGED/岚序拼图.app" "$6/"; fi'),
     ditto: script('ditto', 'exec cp -a "$1" "$2"'),

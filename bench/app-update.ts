@@ -37,7 +37,7 @@ import { ensureCertificate, releaseHosts } from '../tools/release-server.js';
 import { plutilStandIn, writePlist } from '../test/kit/mac-tree.js';
 import { newSigningKey, releaseFor } from '../test/kit/release.js';
 import { appInstallation, discoveryOf } from '../test/kit/snapshot-fixtures.js';
-import { cpA, median, msSince, releaseServerProcess } from './kit.js';
+import { cpA, median, msSince, releaseServerProcess, shellScripts } from './kit.js';
 
 const runs = Number(process.argv[2] ?? 5);
 const FILES = Number(process.env.BENCH_FILES ?? 2000);
@@ -100,11 +100,7 @@ try {
   const connect = () => target;
 
   const tools = path.join(work, 'tools');
-  fs.mkdirSync(tools);
-  const script = (name: string, body: string) => {
-    fs.writeFileSync(path.join(tools, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
-    return path.join(tools, name);
-  };
+  const script = shellScripts(tools);
   const toolPaths = {
     ditto: script('ditto', 'if [ "$1" = -x ]; then exec unzip -q "$3" -d "$4"; fi\nexec cp -a "$1" "$2"'),
     codesign: script('codesign', 'exit 0'),

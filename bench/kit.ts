@@ -1,10 +1,11 @@
 /**
  * Timing helpers shared by the benchmarks: the median of a set of runs, the
- * milliseconds since a high-resolution start, a tree copied as `cp -a` does, the common baselines of a
+ * milliseconds since a high-resolution start, a tree copied as `cp -a` does, shell stand-ins for tools, the common baselines of a
  * tree hashed with `find | xargs sha256sum` or `openssl dgst -sha256`, and the local release server in
  * a process of its own, so every benchmark measures and reports the same way.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +13,15 @@ import { fileURLToPath } from 'node:url';
 export function cpA(from: string, to: string): void {
   const r = spawnSync('cp', ['-a', from, to]);
   if (r.status !== 0) throw new Error(`cp failed: ${r.stderr}`);
+}
+
+/** Makes `folder` and answers a writer of executable shell stand-ins in it (`#!/bin/sh` and `body`), each giving its path. */
+export function shellScripts(folder: string): (name: string, body: string) => string {
+  fs.mkdirSync(folder);
+  return (name, body) => {
+    fs.writeFileSync(path.join(folder, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return path.join(folder, name);
+  };
 }
 
 /** The middle value of the runs (the upper one of an even count). */
