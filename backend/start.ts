@@ -89,11 +89,19 @@ function fatal(error: unknown): never {
   process.exit(1);
 }
 
-let rest: Continuation = null;
-try {
-  rest = await main();
-} catch (error) {
-  fatal(error);
-}
-// Not awaited: see the header.
-if (rest) rest().catch(fatal);
+/**
+ * Settles once the steps before the platform is ready are done; the entry
+ * waits for it (a promise rather than a top-level await, so that the module
+ * can also be loaded as a script from the code cache, see
+ * backend/core/code-cache.ts).
+ */
+export const started: Promise<void> = (async () => {
+  let rest: Continuation = null;
+  try {
+    rest = await main();
+  } catch (error) {
+    fatal(error);
+  }
+  // Not awaited: see the header.
+  if (rest) rest().catch(fatal);
+})();
