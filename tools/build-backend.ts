@@ -79,6 +79,26 @@ export function backendScriptOptions(entry: string, outfile: string): BuildOptio
   };
 }
 
+/**
+ * The helper by which esbuild gives a CommonJS module (here: Node's built-in
+ * modules and Electron's) to an import copies every member of the module
+ * onto a new object, a getter each: about four milliseconds of every start
+ * for the built-ins the back-end imports. The import sees the same members
+ * on an object that inherits them from the module, with the module itself as
+ * its default, for nothing. The back-end never lists or spreads an imported
+ * module (it has no namespace imports), so nothing tells the two apart.
+ */
+const TO_ESM = /^var __toESM = [^\n]*\n(?:[ )][^\n]*\n)*?\)\);\n/m;
+const LEAN_TO_ESM = 'var __toESM = (mod, isNodeMode) => mod != null && (isNodeMode || !mod.__esModule) ? __create(mod, { default: { value: mod, enumerable: true } }) : mod ?? {};';
+
+/** `code` with esbuild's import helper made lean, on as many lines as before, so that the source map still fits. */
+export function leanImports(code: string): string {
+  const found = TO_ESM.exec(code);
+  if (!found) throw new Error('the script bundle has no import helper of the known form');
+  const lines = found[0].split('\n').length - 1;
+  return code.slice(0, found.index) + LEAN_TO_ESM + '\n'.repeat(lines) + code.slice(found.index + found[0].length);
+}
+
 /** Leaves the entry's import of the start module as it is: in a build the entry runs the script bundle instead. */
 const startOutside: Plugin = {
   name: 'start-outside',
@@ -91,7 +111,9 @@ const startOutside: Plugin = {
 export async function buildBackend(outdir = path.join(REPO, 'build', 'backend')): Promise<string[]> {
   fs.rmSync(outdir, { recursive: true, force: true });
   const entry = await build({ ...backendBundleOptions([path.join(REPO, 'backend', 'main.ts')], outdir), splitting: false, plugins: [startOutside] });
-  const script = await build(backendScriptOptions(path.join(REPO, 'backend', 'start.ts'), path.join(outdir, BUNDLED_START)));
+  const scriptFile = path.join(outdir, BUNDLED_START);
+  const script = await build(backendScriptOptions(path.join(REPO, 'backend', 'start.ts'), scriptFile));
+  fs.writeFileSync(scriptFile, leanImports(fs.readFileSync(scriptFile, 'utf8')));
   return [entry, script].flatMap((result) => Object.keys(result.metafile?.outputs ?? {})).map((file) => path.resolve(file));
 }
 
