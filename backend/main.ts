@@ -11,12 +11,13 @@
  * which maps its traces to the sources. From the sources (tsx, the tests)
  * there is no such script and the start module is imported.
  */
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { BACKEND_FOLDER } from './core/backend-folder.js';
 import { BUNDLED_START, runCachedScript } from './core/code-cache.js';
 import { enableCompileCache } from './core/compile-cache.js';
-import path from 'node:path';
+import { builtin } from './core/lazy-builtin.js';
+
+const fs = builtin<typeof import('node:fs')>('node:fs');
+const { fileURLToPath } = builtin<typeof import('node:url')>('node:url');
 
 enableCompileCache();
 
@@ -24,7 +25,8 @@ interface Start {
   started: Promise<void>;
 }
 
-const bundled = path.join(BACKEND_FOLDER, BUNDLED_START);
+// Beside this entry in a build; from the sources, `backend/` holds no such file.
+const bundled = fileURLToPath(new URL(`./${BUNDLED_START}`, import.meta.url));
 if (fs.existsSync(bundled)) {
   if ((process as { sourceMapsEnabled?: boolean }).sourceMapsEnabled) {
     await (createRequire(bundled)(bundled) as Start).started;

@@ -13,13 +13,16 @@
  * one torn by a crash is never handed to V8, and one V8 rejects is only
  * replaced. Without a private folder the bundle is simply compiled.
  */
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
-import vm from 'node:vm';
 import { folderFacts, privateCacheRoot, type FolderFacts } from './compile-cache.js';
+import { builtin } from './lazy-builtin.js';
+
+// Loaded without module facades: this module runs in the entry, before the bundle.
+const { createHash } = builtin<typeof import('node:crypto')>('node:crypto');
+const fs = builtin<typeof import('node:fs')>('node:fs');
+const os = builtin<typeof import('node:os')>('node:os');
+const path = builtin<typeof import('node:path')>('node:path');
+const vm = builtin<typeof import('node:vm')>('node:vm');
 
 /** The folder, inside the private one, that holds the code cache. */
 export const CODE_CACHE_FOLDER = 'lanxu-assistant-code-cache';

@@ -10,10 +10,13 @@
  * shared temporary folder such as /tmp never holds it. Without such a
  * folder, or when the runtime refuses, the back-end starts without a cache.
  */
-import fs from 'node:fs';
 import module from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
+import { builtin } from './lazy-builtin.js';
+
+// Loaded without module facades: this module runs in the entry, before the bundle.
+const fs = builtin<typeof import('node:fs')>('node:fs');
+const os = builtin<typeof import('node:os')>('node:os');
+const path = builtin<typeof import('node:path')>('node:path');
 
 export const COMPILE_CACHE_FOLDER = 'lanxu-assistant-compile-cache';
 
