@@ -125,7 +125,7 @@ describe('the code cache of the bundled back-end', () => {
     const file = writeScript(tempDir(), '原样');
     expect(runCachedScript(file, { folder, uid }).save()).toBe(true);
     const cache = path.join(folder, 'start.cjs.bin');
-    spoil(cache, cacheKey(fs.readFileSync(file), process.versions.v8, process.arch));
+    spoil(cache);
     const runs = (globalThis as { __codeCacheRuns?: number }).__codeCacheRuns ?? 0;
     const run = runCachedScript<Record<string, unknown>>(file, { folder, uid });
     expect(run.cache).toBe(expected);
