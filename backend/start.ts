@@ -33,8 +33,8 @@ import { defaultAppDataDir } from './platform/virtual.js';
  * wait for ever.
  *
  * Each host's own modules are imported only by the host that runs, so a
- * start reads and compiles only the code it uses (the build bundles each
- * host's part apart from the shared code).
+ * start runs only the code it uses (in the build's one script each host's
+ * part is initialised only when it is imported).
  */
 type Continuation = (() => Promise<void>) | null;
 

@@ -47,7 +47,7 @@ export function backendBundleOptions(entryPoints: string[], outdir: string): Bui
     format: 'esm',
     platform: 'node',
     target: TARGET,
-    // Electron's own module exists only inside Electron; only its host's chunk imports it.
+    // Electron's own module exists only inside Electron; only its host's part imports it.
     external: ['electron'],
     sourcemap: 'linked',
     sourcesContent: false,
