@@ -33,8 +33,8 @@ import { defaultAppDataDir } from './platform/virtual.js';
  * wait for ever.
  *
  * Each host's own modules are imported only by the host that runs, so a
- * start reads and compiles only the code it uses (the build bundles each
- * host's part apart from the shared code).
+ * start runs only the code it uses (in the build's one script each host's
+ * part is initialised only when it is imported).
  */
 type Continuation = (() => Promise<void>) | null;
 
@@ -89,11 +89,19 @@ function fatal(error: unknown): never {
   process.exit(1);
 }
 
-let rest: Continuation = null;
-try {
-  rest = await main();
-} catch (error) {
-  fatal(error);
-}
-// Not awaited: see the header.
-if (rest) rest().catch(fatal);
+/**
+ * Settles once the steps before the platform is ready are done; the entry
+ * waits for it (a promise rather than a top-level await, so that the module
+ * can also be loaded as a script from the code cache, see
+ * backend/core/code-cache.ts).
+ */
+export const started: Promise<void> = (async () => {
+  let rest: Continuation = null;
+  try {
+    rest = await main();
+  } catch (error) {
+    fatal(error);
+  }
+  // Not awaited: see the header.
+  if (rest) rest().catch(fatal);
+})();

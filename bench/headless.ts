@@ -38,10 +38,10 @@ function timeBareNode(): number {
  * for that: every start finds the profile as a clean quit leaves it, not the
  * lock of a killed copy to take over.
  */
-function timeFirstSnapshot(profile: string): Promise<number> {
+function timeFirstSnapshot(profile: string, env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn(NODE, [ENTRY, '--host=headless', `--assistant-profile=${profile}`], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(NODE, [ENTRY, '--host=headless', `--assistant-profile=${profile}`], { stdio: ['pipe', 'pipe', 'inherit'], env });
     let elapsed: number | null = null;
     child.stdin.write('{"id":1,"request":"snapshot"}\n');
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
@@ -66,21 +66,26 @@ async function startup(): Promise<void> {
     process.exit(2);
   }
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-'));
+  // The user's private runtime folder, as a desktop session gives one (made
+  // for the run where none is set): the code cache lives only there.
+  const runtime = process.env.XDG_RUNTIME_DIR ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-bench-runtime-'));
+  const env = runtime ? { ...process.env, XDG_RUNTIME_DIR: runtime } : process.env;
   const ours: number[] = [];
   const bare: number[] = [];
   const ratios: number[] = [];
-  await timeFirstSnapshot(profile); // warm the file cache
+  const first = await timeFirstSnapshot(profile, env); // warm the file cache, and leave the code cache
   timeBareNode();
   for (let i = 0; i < RUNS; i += 1) {
-    const a = await timeFirstSnapshot(profile);
+    const a = await timeFirstSnapshot(profile, env);
     const b = timeBareNode();
     ours.push(a);
     bare.push(b);
     ratios.push(a / b);
   }
   fs.rmSync(profile, { recursive: true, force: true });
+  if (runtime) fs.rmSync(runtime, { recursive: true, force: true });
   const ratio = median(ratios);
-  console.log(`start to first snapshot reply: median ${median(ours).toFixed(1)} ms; bare node -e: ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (aim ≤ ${START_AIM}×: ${ratio <= START_AIM ? 'met' : 'not met'}; Node ${spawnSync(NODE, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.trim()})`);
+  console.log(`start to first snapshot reply: median ${median(ours).toFixed(1)} ms; bare node -e: ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)}; the first start, which leaves the code cache, ${first.toFixed(1)} ms (aim ≤ ${START_AIM}×: ${ratio <= START_AIM ? 'met' : 'not met'}; Node ${spawnSync(NODE, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.trim()})`);
 }
 
 class SerialisingPlatform extends VirtualPlatform {

@@ -160,7 +160,7 @@ export function assertProductionBuild(root: string): void {
 export function builtMacPin(root: string): string | null {
   const folder = path.join(root, 'build', 'backend');
   const pins = new Set<string | null>();
-  for (const name of fs.readdirSync(folder).filter((file) => file.endsWith('.js'))) {
+  for (const name of fs.readdirSync(folder).filter((file) => /\.c?js$/.test(file))) {
     // The bundler may number a name apart from another of the same spelling, and quotes as it likes.
     for (const match of fs.readFileSync(path.join(folder, name), 'utf8').matchAll(/\bPS_INSTALLER_SHA256\d*\s*=\s*(?:["']([0-9a-f]{64})["']|null)\s*;/g)) pins.add(match[1] ?? null);
   }

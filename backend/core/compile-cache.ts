@@ -10,10 +10,13 @@
  * shared temporary folder such as /tmp never holds it. Without such a
  * folder, or when the runtime refuses, the back-end starts without a cache.
  */
-import fs from 'node:fs';
 import module from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
+import { builtin } from './lazy-builtin.js';
+
+// Loaded without module facades: this module runs in the entry, before the bundle.
+const fs = builtin<typeof import('node:fs')>('node:fs');
+const os = builtin<typeof import('node:os')>('node:os');
+const path = builtin<typeof import('node:path')>('node:path');
 
 export const COMPILE_CACHE_FOLDER = 'lanxu-assistant-compile-cache';
 
@@ -33,8 +36,8 @@ export interface CompileCacheFacts {
   stat: (folder: string) => FolderFacts | null;
 }
 
-/** Where the compile cache may live: a folder inside one only this user can write, or null for none. */
-export function compileCacheFolder(facts: CompileCacheFacts): string | null {
+/** The folder that only this user can write, in which the caches of compiled code may live, or null for none. */
+export function privateCacheRoot(facts: CompileCacheFacts): string | null {
   const paths = facts.platform === 'win32' ? path.win32 : path.posix;
   const ownPrivate = (folder: string): boolean => {
     const found = facts.stat(folder);
@@ -43,13 +46,20 @@ export function compileCacheFolder(facts: CompileCacheFacts): string | null {
   };
   if (facts.platform === 'darwin' || facts.platform === 'win32') {
     // Both give every user a temporary folder of their own.
-    return paths.isAbsolute(facts.tmpdir) && ownPrivate(facts.tmpdir) ? paths.join(facts.tmpdir, COMPILE_CACHE_FOLDER) : null;
+    return paths.isAbsolute(facts.tmpdir) && ownPrivate(facts.tmpdir) ? facts.tmpdir : null;
   }
   const runtime = facts.env.XDG_RUNTIME_DIR;
-  return runtime && paths.isAbsolute(runtime) && ownPrivate(runtime) ? paths.join(runtime, COMPILE_CACHE_FOLDER) : null;
+  return runtime && paths.isAbsolute(runtime) && ownPrivate(runtime) ? runtime : null;
 }
 
-function folderFacts(folder: string): FolderFacts | null {
+/** Where the compile cache may live: a folder inside one only this user can write, or null for none. */
+export function compileCacheFolder(facts: CompileCacheFacts): string | null {
+  const root = privateCacheRoot(facts);
+  return root ? (facts.platform === 'win32' ? path.win32 : path.posix).join(root, COMPILE_CACHE_FOLDER) : null;
+}
+
+/** What a folder is, without following a final link; null when it cannot be read. */
+export function folderFacts(folder: string): FolderFacts | null {
   try {
     const stat = fs.lstatSync(folder);
     return { isDirectory: stat.isDirectory(), uid: stat.uid, mode: stat.mode };

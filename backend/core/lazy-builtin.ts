@@ -14,3 +14,12 @@ export function lazyBuiltin<T>(name: `node:${string}`): () => T {
   let loaded: T | undefined;
   return () => (loaded ??= load(name) as T);
 }
+
+/**
+ * The built-in module `name`, loaded now through Node's CommonJS loader. An
+ * ES module's own import of a built-in makes a module facade of it, every
+ * member copied, which the entry's few modules pay for at every start.
+ */
+export function builtin<T>(name: `node:${string}`): T {
+  return load(name) as T;
+}

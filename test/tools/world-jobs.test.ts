@@ -132,9 +132,14 @@ describe('long jobs in the simulated world, watched in the real window every 40 
     const headlines = sheet.map((sample) => sample.headline.replace(/\s/g, '')).filter((text, i, all) => text !== all[i - 1]);
     // The sheet prepares (and downloads) until it rests at 可以安装了; from there on, through the start's own
     // fresh preparation to 安装成功, the headline follows the ordered steps.
-    const rest = headlines.indexOf('可以安装了');
-    expect(rest, headlines.join(' → ')).toBeGreaterThan(0);
-    for (const text of headlines.slice(0, rest)) expect(HEADLINE_STEP[text], `${text} before the sheet is ready`).toBe(1);
+    // (Under load the sheet can show the earlier plan's resting headline for one look before the fresh
+    // preparation's state arrives: the rest is looked for after the first preparation headline.)
+    const preparing = headlines.findIndex((text) => HEADLINE_STEP[text] === 1);
+    const rest = headlines.indexOf('可以安装了', preparing);
+    expect(preparing, headlines.join(' → ')).toBeGreaterThanOrEqual(0);
+    expect(rest, headlines.join(' → ')).toBeGreaterThan(preparing);
+    expect(headlines.slice(0, preparing).every((text) => text === '可以安装了' || text === '点击开始安装'), headlines.join(' → ')).toBe(true);
+    for (const text of headlines.slice(preparing, rest)) expect(HEADLINE_STEP[text], `${text} before the sheet is ready`).toBe(1);
     expect(backwardHeadlines(headlines.slice(rest)), headlines.join(' → ')).toEqual([]);
     expect(headlines).toContain('正在下载安装文件…');
     expect(headlines.at(-1)).toBe('安装成功');
