@@ -104,11 +104,14 @@ export async function startWorldInWindow(dir: string, browser: Browser, extra: r
   let running = true;
   void ended.then(() => (running = false));
 
+  // A typed command that fails says so and nothing more: waiting on for its text would never end.
+  const FAILED = '命令失败：';
   const heard = async (text: string, from = 0): Promise<number> => {
     const at = await until(
       async () => output.indexOf(text, from),
-      (found) => found >= 0 || !running,
+      (found) => found >= 0 || !running || output.indexOf(FAILED, Math.max(0, from)) >= 0,
     );
+    if (at < 0 && running) throw new Error(`a world command failed before it wrote ${text}:\n${output.slice(-6000)}`);
     if (at < 0) throw new Error(`the world ended before it wrote ${text}:\n${output.slice(-6000)}`);
     return at + text.length;
   };
