@@ -15,7 +15,7 @@ export interface SummaryRow {
 
 const RATIO_WORD = /\bratio\s+(\d+(?:\.\d+)?)\s*[×x]?/;
 const BARE_RATIO = /(\d+(?:\.\d+)?)\s*×/;
-const AIM = /\baim (?:≤ |at most )?(\d+(?:\.\d+)?)\s*(×|x\b|ms\b)?/;
+const AIM = /\baim (?:≤ |at most )?(\d+(?:\.\d+)?)\s*(×|x\b|ms\b|KiB\b)?/;
 const VALUE = /(\d[\d,]*(?:\.\d+)?)\s*(ms|µs|s|MiB|KiB|MB)\b/;
 const LABEL_LIMIT = 72;
 
@@ -61,7 +61,7 @@ export function summaryRows(benchmark: string, output: string): SummaryRow[] {
       let from = 0;
       aims.forEach((aim, index) => {
         const before = line.slice(from, aim.index);
-        const inMs = aim[2] === 'ms';
+        const inMs = aim[2] === 'ms' || aim[2] === 'KiB';
         const values = [...before.matchAll(new RegExp(VALUE.source, 'g'))];
         const found = inMs ? undefined : lastRatio(before);
         const shown = inMs ? values[0] : undefined;
@@ -84,7 +84,7 @@ export function summaryRows(benchmark: string, output: string): SummaryRow[] {
 }
 
 function aimText(aim: RegExpMatchArray): string {
-  return `${aim[1]}${aim[2] === 'ms' ? ' ms' : '×'}`;
+  return `${aim[1]}${aim[2] === 'ms' ? ' ms' : aim[2] === 'KiB' ? ' KiB' : '×'}`;
 }
 
 /** The rows as a Markdown table. */

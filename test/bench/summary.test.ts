@@ -30,6 +30,7 @@ describe('benchmark summary', () => {
       'scanner in process: median 373 ms; find -printf: median 172 ms; ratio 2.16 (aim at most 2.5); progress reports 3',
       [{ figure: 'scanner in process: 373 ms', ratio: '2.16×', aim: '2.5×' }],
     ],
+    ['an aim in KiB stays in KiB', 'page script: app.js 375.4 KiB raw 118.5 KiB gzip (aim ≤ 120 KiB)', [{ figure: 'page script: 375.4 KiB', ratio: '', aim: '120 KiB' }]],
     ['an aim with a plain x', 'app swap of 2000 files: 523 ms (median of 5); cp -a: 386 ms; ratio 1.36x (aim 3x)', [{ figure: 'app swap of 2000 files: 523 ms', ratio: '1.36×', aim: '3×' }]],
     [
       'a line that is only its ratio takes the figure from the first line of its block',
