@@ -180,8 +180,9 @@ describe('checked hashing of claimed files', () => {
   });
 
   it('turns a worker that dies into a refusal, never a digest', async () => {
-    // far too little heap: each worker runs out of memory as it starts
-    const starved = new HashPool({ workers: 2, batchFiles: 1, resourceLimits: { maxOldGenerationSizeMb: 1, maxYoungGenerationSizeMb: 0.25 } });
+    // far too little heap: each worker runs out of memory as it starts (with less still, newer
+    // runtimes abort the whole process rather than end the worker)
+    const starved = new HashPool({ workers: 2, batchFiles: 1, resourceLimits: { maxOldGenerationSizeMb: 4, maxYoungGenerationSizeMb: 1 } });
     const root = path.join(tempDir(), 'tree');
     plainTree(root);
     const failure = await outcome(() => treeFingerprint(root, LIMITS, undefined, { pool: starved }));
