@@ -24,7 +24,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { safeRelative, sortInventory, treeDigest, type InventoryEntry } from './digest.js';
 import { AssistantError } from './errors.js';
-import { hashEachSync, sharedHashPool, type FileClaim, type FileHash, type HashPool } from './hash-pool.js';
+import { hashEachSync, OUT_OF_SCOPE, sharedHashPool, SPECIAL_FILE, type FileClaim, type FileHash, type HashPool } from './hash-pool.js';
 import { noLinksSync } from './safe-read.js';
 
 /** The identity of a folder tree. */
@@ -41,7 +41,7 @@ export interface TreeLimits {
 }
 
 function outOfScope(): never {
-  throw new AssistantError('插件文件超出事务范围');
+  throw new AssistantError(OUT_OF_SCOPE);
 }
 
 // Hand the event loop back after this many entries, files or bytes, so a
@@ -103,14 +103,14 @@ async function walkTree(root: string, limits: Readonly<TreeLimits>, skip: Readon
         await walk(full, relative);
         continue;
       }
-      if (!entry.isFile()) throw new AssistantError('插件含特殊文件');
+      if (!entry.isFile()) throw new AssistantError(SPECIAL_FILE);
       // The folders on the way were examined without following links as the
       // walk came down; the file itself is examined the same way here, and
       // its reader opens it without following a link and checks that the
       // handle is this very file before a byte of it is read.
       const file = fs.lstatSync(full);
       if (file.isSymbolicLink()) throw new AssistantError('插件目录不允许符号链接');
-      if (!file.isFile()) throw new AssistantError('插件含特殊文件');
+      if (!file.isFile()) throw new AssistantError(SPECIAL_FILE);
       if (file.nlink !== 1 || file.size > limits.fileBytes || walked.claims.length + 1 > limits.files || bytes + file.size > limits.totalBytes) {
         outOfScope();
       }
