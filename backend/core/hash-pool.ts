@@ -43,6 +43,7 @@ import os from 'node:os';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { AssistantError } from './errors.js';
 import { lazyBuiltin } from './lazy-builtin.js';
+import { BAD_SIZE, CHANGING, LINK_ON_PATH } from './safe-read.js';
 
 /** A regular file as the walk examined it without following links. */
 export interface FileClaim {
@@ -107,10 +108,8 @@ type Kind = 'hash' | 'app' | 'copy' | 'flush';
 
 export const SPECIAL_FILE = '插件含特殊文件';
 export const OUT_OF_SCOPE = '插件文件超出事务范围';
-export const CHANGING = '文件正在变化，请稍后重试';
-/** Refusals of a small-file read (see `safe-read.ts`). */
-export const LINK_ON_PATH = '路径含符号链接，需核对';
-export const BAD_SIZE = '元数据大小无效';
+/** Refusals of a small-file read, the same as this thread's (see `safe-read.ts`). */
+export { BAD_SIZE, CHANGING, LINK_ON_PATH };
 /** A worker stopped before it answered. */
 export const HASHING_STOPPED = '文件校验未能完成，请重试';
 

@@ -12,6 +12,11 @@ import path from 'node:path';
 import { parseUtf8Json } from './digest.js';
 import { AssistantError } from './errors.js';
 
+/** Refusals of a small-file read. */
+export const LINK_ON_PATH = '路径含符号链接，需核对';
+export const BAD_SIZE = '元数据大小无效';
+export const CHANGING = '文件正在变化，请稍后重试';
+
 /** Default limit of a small metadata read. */
 export const SMALL_LIMIT = 256 * 1024;
 
@@ -19,7 +24,7 @@ const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
 function linkRefused(): never {
-  throw new AssistantError('路径含符号链接，需核对');
+  throw new AssistantError(LINK_ON_PATH);
 }
 
 /**
@@ -48,11 +53,11 @@ export async function noLinks(target: string): Promise<string> {
 }
 
 function sizeRefused(): never {
-  throw new AssistantError('元数据大小无效');
+  throw new AssistantError(BAD_SIZE);
 }
 
 function changing(): never {
-  throw new AssistantError('文件正在变化，请稍后重试');
+  throw new AssistantError(CHANGING);
 }
 
 /**
