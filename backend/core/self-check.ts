@@ -63,8 +63,6 @@ export const SPACE_FAIL_BYTES = 256 * MIB;
 /** Below this a second install or a suite update soon runs out of room. */
 export const SPACE_WARN_BYTES = 1024 * MIB;
 
-export { formatBytes };
-
 /** What the free space `bytes` at `where` means. Null means it could not be measured. */
 export function spaceVerdict(bytes: number | null, where: string, failure?: string): Verdict {
   if (bytes === null || !Number.isFinite(bytes) || bytes < 0) {
@@ -75,8 +73,6 @@ export function spaceVerdict(bytes: number | null, where: string, failure?: stri
   if (bytes < SPACE_WARN_BYTES) return warn(text, `空间偏少：建议腾出到 ${formatBytes(SPACE_WARN_BYTES)} 以上，以便保留备份与回退记录`);
   return ok(text);
 }
-
-export { freeBytes };
 
 // ---------------------------------------------------------------- folder access
 

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { folderAccess, formatBytes, freeBytes, spaceProbe, spaceVerdict, SPACE_FAIL_BYTES, SPACE_WARN_BYTES, type AccessChecks } from '../../../backend/core/self-check.js';
+import { formatBytes } from '../../../backend/core/bytes.js';
+import { freeBytes } from '../../../backend/core/free-space.js';
+import { folderAccess, spaceProbe, spaceVerdict, SPACE_FAIL_BYTES, SPACE_WARN_BYTES, type AccessChecks } from '../../../backend/core/self-check.js';
 import { REPO } from '../../kit/tsx.js';
 import { isRoot, tempDir } from '../../kit/tmp.js';
 import { moduleScript, NOBODY, runUnprivileged } from '../../kit/unprivileged.js';
