@@ -21,9 +21,9 @@ import { isPlainObject } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
 import { compareReleaseVersions, isReleaseVersion, lowestReleaseVersion } from '../core/versions.js';
 import type { AvailabilitySlot, DeferredSlot, MaintenanceSlot, SuiteSlot } from '../shell/services.js';
-import type { AvailabilityState, AvailabilityStatus, Discovery, Installation, ProductAvailability } from '../../ui/src/snapshot-model.js';
+import type { AvailabilityState, AvailabilityStatus, Discovery, ProductAvailability } from '../../ui/src/snapshot-model.js';
 import type { SuiteRelease } from './catalog.js';
-import { BAD_SELECTION } from './service.js';
+import { BAD_SELECTION, instancesOf } from './service.js';
 
 /** The products in the order their rows are checked and shown. */
 export const AVAILABILITY_PRODUCTS = ['studio', 'collage', 'photoshop'] as const;
@@ -73,11 +73,6 @@ export function notesOf(release: Pick<SuiteRelease, 'proof'>): string[] {
   const manifest = isPlainObject(release.proof) ? release.proof.manifest : undefined;
   const notes = isPlainObject(manifest) ? manifest.releaseNotes : undefined;
   return Array.isArray(notes) ? notes.filter((note): note is string => typeof note === 'string' && note.trim() !== '').slice(0, 30) : [];
-}
-
-function instancesOf(discovery: Discovery, productId: string): Installation[] {
-  const product = discovery.products?.find((entry) => entry.id === productId);
-  return product ? [...product.instances] : (discovery.instances ?? []).filter((instance) => instance.productId === productId);
 }
 
 /** The products of a request: absent means all; otherwise one to three distinct known ids. */

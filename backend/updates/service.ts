@@ -117,7 +117,8 @@ function productSelection(value: unknown): string[] {
   return [...seen];
 }
 
-function instancesOf(discovery: Discovery, productId: string): Installation[] {
+/** The detected installations of one product. */
+export function instancesOf(discovery: Discovery, productId: string): Installation[] {
   const product = discovery.products?.find((entry) => entry.id === productId);
   return product ? [...product.instances] : (discovery.instances ?? []).filter((instance) => instance.productId === productId);
 }
