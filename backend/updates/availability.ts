@@ -23,10 +23,10 @@ import { compareReleaseVersions, isReleaseVersion, lowestReleaseVersion } from '
 import type { AvailabilitySlot, DeferredSlot, MaintenanceSlot, SuiteSlot } from '../shell/services.js';
 import type { AvailabilityState, AvailabilityStatus, Discovery, ProductAvailability } from '../../ui/src/snapshot-model.js';
 import type { SuiteRelease } from './catalog.js';
-import { BAD_SELECTION, instancesOf } from './service.js';
+import { instancesOf, PRODUCT_IDS, productSelection } from './service.js';
 
 /** The products in the order their rows are checked and shown. */
-export const AVAILABILITY_PRODUCTS = ['studio', 'collage', 'photoshop'] as const;
+const AVAILABILITY_PRODUCTS = PRODUCT_IDS;
 /** How often a running assistant looks again. */
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 
@@ -78,13 +78,8 @@ export function notesOf(release: Pick<SuiteRelease, 'proof'>): string[] {
 /** The products of a request: absent means all; otherwise one to three distinct known ids. */
 function selection(value: unknown): string[] {
   if (value === undefined) return [...AVAILABILITY_PRODUCTS];
-  if (!Array.isArray(value) || value.length < 1 || value.length > AVAILABILITY_PRODUCTS.length) throw new AssistantError(BAD_SELECTION);
-  const seen = new Set<string>();
-  for (const id of value) {
-    if (typeof id !== 'string' || !(AVAILABILITY_PRODUCTS as readonly string[]).includes(id) || seen.has(id)) throw new AssistantError(BAD_SELECTION);
-    seen.add(id);
-  }
-  return AVAILABILITY_PRODUCTS.filter((id) => seen.has(id));
+  const chosen = new Set(productSelection(value));
+  return AVAILABILITY_PRODUCTS.filter((id) => chosen.has(id));
 }
 
 export class UpdateAvailability implements AvailabilitySlot {

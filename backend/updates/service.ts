@@ -107,7 +107,7 @@ function newRow(id: string): SuiteEntry {
 }
 
 /** The products of a request: one to three distinct known ids, in the given order. */
-function productSelection(value: unknown): string[] {
+export function productSelection(value: unknown): string[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > PRODUCT_IDS.length) fail(BAD_SELECTION);
   const seen = new Set<string>();
   for (const id of value) {
