@@ -23,7 +23,7 @@ import { compareReleaseVersions, isReleaseVersion, lowestReleaseVersion } from '
 import type { AvailabilitySlot, DeferredSlot, MaintenanceSlot, SuiteSlot } from '../shell/services.js';
 import type { AvailabilityState, AvailabilityStatus, Discovery, ProductAvailability } from '../../ui/src/snapshot-model.js';
 import type { SuiteRelease } from './catalog.js';
-import { instancesOf, PRODUCT_IDS, productSelection } from './service.js';
+import { appCandidates, instancesOf, PRODUCT_IDS, productSelection } from './service.js';
 
 /** The products in the order their rows are checked and shown. */
 const AVAILABILITY_PRODUCTS = PRODUCT_IDS;
@@ -164,9 +164,8 @@ export class UpdateAvailability implements AvailabilitySlot {
     }
     const base = { id, latestVersion: release.version, size: typeof release.size === 'number' && release.size > 0 ? release.size : null, releaseNotes: notesOf(release) };
     if (id === 'photoshop') return { ...base, ...(await this.plugin(discovery, release.version)) };
-    let found = instancesOf(discovery, id);
-    // On macOS only release builds of the studio count, as the update itself decides.
-    if ((this.options.platform ?? process.platform) === 'darwin' && id === 'studio' && release.bundleId) found = found.filter((instance) => instance.bundleId === release.bundleId);
+    // The installations the update itself would act on.
+    const found = appCandidates(discovery, id, this.options.platform ?? process.platform, release.bundleId);
     if (found.length === 0) return { ...base, status: 'not_installed', installedVersion: null };
     const installed = found[0].version ?? null;
     return { ...base, status: availabilityOf(installed, release.version), installedVersion: installed };

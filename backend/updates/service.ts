@@ -128,7 +128,7 @@ export function instancesOf(discovery: Discovery, productId: string): Installati
  * macOS only release builds of the studio count, development builds carry
  * another bundle id.
  */
-function appCandidates(discovery: Discovery, productId: string, platform: string, bundleId: string | undefined): Installation[] {
+export function appCandidates(discovery: Discovery, productId: string, platform: string, bundleId: string | undefined): Installation[] {
   const found = instancesOf(discovery, productId);
   return platform === 'darwin' && productId === 'studio' ? found.filter((instance) => instance.bundleId === bundleId) : found;
 }
