@@ -21,12 +21,12 @@ import { isPlainObject } from '../core/digest.js';
 import { AssistantError } from '../core/errors.js';
 import { compareReleaseVersions, isReleaseVersion, lowestReleaseVersion } from '../core/versions.js';
 import type { AvailabilitySlot, DeferredSlot, MaintenanceSlot, SuiteSlot } from '../shell/services.js';
-import type { AvailabilityState, AvailabilityStatus, Discovery, Installation, ProductAvailability } from '../../ui/src/snapshot-model.js';
+import type { AvailabilityState, AvailabilityStatus, Discovery, ProductAvailability } from '../../ui/src/snapshot-model.js';
 import type { SuiteRelease } from './catalog.js';
-import { BAD_SELECTION } from './service.js';
+import { appCandidates, instancesOf, PRODUCT_IDS, productSelection } from './service.js';
 
 /** The products in the order their rows are checked and shown. */
-export const AVAILABILITY_PRODUCTS = ['studio', 'collage', 'photoshop'] as const;
+const AVAILABILITY_PRODUCTS = PRODUCT_IDS;
 /** How often a running assistant looks again. */
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 
@@ -75,21 +75,11 @@ export function notesOf(release: Pick<SuiteRelease, 'proof'>): string[] {
   return Array.isArray(notes) ? notes.filter((note): note is string => typeof note === 'string' && note.trim() !== '').slice(0, 30) : [];
 }
 
-function instancesOf(discovery: Discovery, productId: string): Installation[] {
-  const product = discovery.products?.find((entry) => entry.id === productId);
-  return product ? [...product.instances] : (discovery.instances ?? []).filter((instance) => instance.productId === productId);
-}
-
 /** The products of a request: absent means all; otherwise one to three distinct known ids. */
 function selection(value: unknown): string[] {
   if (value === undefined) return [...AVAILABILITY_PRODUCTS];
-  if (!Array.isArray(value) || value.length < 1 || value.length > AVAILABILITY_PRODUCTS.length) throw new AssistantError(BAD_SELECTION);
-  const seen = new Set<string>();
-  for (const id of value) {
-    if (typeof id !== 'string' || !(AVAILABILITY_PRODUCTS as readonly string[]).includes(id) || seen.has(id)) throw new AssistantError(BAD_SELECTION);
-    seen.add(id);
-  }
-  return AVAILABILITY_PRODUCTS.filter((id) => seen.has(id));
+  const chosen = new Set(productSelection(value));
+  return AVAILABILITY_PRODUCTS.filter((id) => chosen.has(id));
 }
 
 export class UpdateAvailability implements AvailabilitySlot {
@@ -174,9 +164,8 @@ export class UpdateAvailability implements AvailabilitySlot {
     }
     const base = { id, latestVersion: release.version, size: typeof release.size === 'number' && release.size > 0 ? release.size : null, releaseNotes: notesOf(release) };
     if (id === 'photoshop') return { ...base, ...(await this.plugin(discovery, release.version)) };
-    let found = instancesOf(discovery, id);
-    // On macOS only release builds of the studio count, as the update itself decides.
-    if ((this.options.platform ?? process.platform) === 'darwin' && id === 'studio' && release.bundleId) found = found.filter((instance) => instance.bundleId === release.bundleId);
+    // The installations the update itself would act on.
+    const found = appCandidates(discovery, id, this.options.platform ?? process.platform, release.bundleId);
     if (found.length === 0) return { ...base, status: 'not_installed', installedVersion: null };
     const installed = found[0].version ?? null;
     return { ...base, status: availabilityOf(installed, release.version), installedVersion: installed };

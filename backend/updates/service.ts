@@ -107,7 +107,7 @@ function newRow(id: string): SuiteEntry {
 }
 
 /** The products of a request: one to three distinct known ids, in the given order. */
-function productSelection(value: unknown): string[] {
+export function productSelection(value: unknown): string[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > PRODUCT_IDS.length) fail(BAD_SELECTION);
   const seen = new Set<string>();
   for (const id of value) {
@@ -117,7 +117,8 @@ function productSelection(value: unknown): string[] {
   return [...seen];
 }
 
-function instancesOf(discovery: Discovery, productId: string): Installation[] {
+/** The detected installations of one product. */
+export function instancesOf(discovery: Discovery, productId: string): Installation[] {
   const product = discovery.products?.find((entry) => entry.id === productId);
   return product ? [...product.instances] : (discovery.instances ?? []).filter((instance) => instance.productId === productId);
 }
@@ -127,7 +128,7 @@ function instancesOf(discovery: Discovery, productId: string): Installation[] {
  * macOS only release builds of the studio count, development builds carry
  * another bundle id.
  */
-function appCandidates(discovery: Discovery, productId: string, platform: string, bundleId: string | undefined): Installation[] {
+export function appCandidates(discovery: Discovery, productId: string, platform: string, bundleId: string | undefined): Installation[] {
   const found = instancesOf(discovery, productId);
   return platform === 'darwin' && productId === 'studio' ? found.filter((instance) => instance.bundleId === bundleId) : found;
 }

@@ -120,6 +120,14 @@ describe('availability against the release server', () => {
     expect(world.server.seen('https://api.lanxu.ai/runtime/lanxu-ai/0.30.416/app.bundle.js')).toEqual([]);
   });
 
+  it('counts on macOS only a release build of the studio, as the update itself does', async () => {
+    studio('2.5.0', 20);
+    const discovery = discoveryOf({ platform: 'darwin', hosts: [], instances: [appInstallation('studio', { version: '2.4.0', variant: '开发版' })] });
+    const { service } = availability(tempDir(), { discovery });
+    const state = await service.check({ productIds: ['studio'] });
+    expect(state.products).toEqual([expect.objectContaining({ id: 'studio', status: 'not_installed', latestVersion: '2.5.0', installedVersion: null })]);
+  });
+
   it('shows nothing as available that the catalog refuses, and leaves every trust record as it was', async () => {
     const cases: Array<[string, (profile: string) => void]> = [
       [
