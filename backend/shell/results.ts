@@ -42,7 +42,7 @@ export function maintenanceResultLine(job: MaintenanceJob | null | undefined, ro
   const switched = job.entries.filter((entry) => entry.status === 'awaiting_restart' || entry.status === 'verified');
   if (switched.length === 0) return null;
   if (rollback) {
-    const versions = [...new Set(switched.map((entry) => (entry as unknown as Record<string, unknown>).version).filter((v): v is string => typeof v === 'string' && v !== ''))];
+    const versions = [...new Set(switched.map((entry) => entry.version).filter((v): v is string => typeof v === 'string' && v !== ''))];
     if (versions.length === 0) return null;
     return { title: `已回退到 ${versions.join(' / ')}`, detail: `${switched.length} 个 Photoshop · 重开 PS 后生效` };
   }

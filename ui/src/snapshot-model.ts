@@ -304,6 +304,8 @@ export interface JobEntry {
   name: string;
   status: JobEntryStatus;
   preservedVersion?: string | null;
+  /** The runtime version an update or a rollback switched to. */
+  version?: string;
   error: string | null;
   transactionId: string | null;
   runtimeConfirmed: boolean;
