@@ -54,6 +54,13 @@ export function transferText(received: number, total: number | null | undefined,
   return parts.join(' · ');
 }
 
+/** The download's line once anything is known (bytes received, or the total), else null; null while not downloading. */
+export function transferLine(received: number | null, total: number | null | undefined, rate: number | null): string | null {
+  if (received === null) return null;
+  if (received <= 0 && !(typeof total === 'number' && total > 0)) return null;
+  return transferText(received, total, rate);
+}
+
 /** One count the page has seen: when (ms) and how many bytes. */
 export interface RateSample {
   at: number;
