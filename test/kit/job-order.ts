@@ -39,15 +39,23 @@ export const HEADLINE_STEP: Record<string, number> = { 点击开始安装: 0, �
  */
 export const ALLOWED_HEADLINE_BACK = new Set(['正在安装… → 正在准备安装…']);
 
-/** The moves of a headline sequence that go back and are not allowed, as "from → to". */
-export function backwardHeadlines(headlines: readonly string[]): string[] {
+/**
+ * The moves of a sequence that go back by `steps` and are not in `allowed`,
+ * as "from → to"; a text of no step goes back from anything.
+ */
+function backwardMoves(texts: readonly string[], steps: Readonly<Record<string, number>>, allowed: ReadonlySet<string>): string[] {
   const wrong: string[] = [];
-  for (let i = 1; i < headlines.length; i += 1) {
-    const move = `${headlines[i - 1]} → ${headlines[i]}`;
-    if (ALLOWED_HEADLINE_BACK.has(move)) continue;
-    if (!(HEADLINE_STEP[headlines[i]] >= HEADLINE_STEP[headlines[i - 1]])) wrong.push(move);
+  for (let i = 1; i < texts.length; i += 1) {
+    const move = `${texts[i - 1]} → ${texts[i]}`;
+    if (allowed.has(move)) continue;
+    if (!(steps[texts[i]] >= steps[texts[i - 1]])) wrong.push(move);
   }
   return wrong;
+}
+
+/** The moves of a headline sequence that go back and are not allowed, as "from → to". */
+export function backwardHeadlines(headlines: readonly string[]): string[] {
+  return backwardMoves(headlines, HEADLINE_STEP, ALLOWED_HEADLINE_BACK);
 }
 
 /**
@@ -91,14 +99,7 @@ export const ALLOWED_ROW_BACK: Record<'photoshop' | 'app', ReadonlySet<string>> 
 
 /** The moves of one row's label sequence that go back and are not allowed, as "from → to". */
 export function backwardRow(product: string, labels: readonly string[]): string[] {
-  const allowed = ALLOWED_ROW_BACK[product === 'photoshop' ? 'photoshop' : 'app'];
-  const wrong: string[] = [];
-  for (let i = 1; i < labels.length; i += 1) {
-    const move = `${labels[i - 1]} → ${labels[i]}`;
-    if (allowed.has(move)) continue;
-    if (!(ROW_STEP[labels[i]] >= ROW_STEP[labels[i - 1]])) wrong.push(move);
-  }
-  return wrong;
+  return backwardMoves(labels, ROW_STEP, ALLOWED_ROW_BACK[product === 'photoshop' ? 'photoshop' : 'app']);
 }
 
 /**

@@ -13,7 +13,7 @@
 /** What to do after a refusal that does not say it itself. */
 export const GENERIC_NEXT_STEP = '请稍后重试；若仍失败，请在“设置”中导出本机诊断。';
 
-const RETRY_LATER = '请稍后重试；若仍失败，请在“设置”中导出本机诊断。';
+const RETRY_LATER = GENERIC_NEXT_STEP;
 const DAMAGED_PACKAGE = '下载的文件已丢弃，请稍后重试；若仍失败，请在“设置”中导出本机诊断。';
 const CHECK_NETWORK = '请检查网络连接后重试。';
 const FREE_DISK = '请清理磁盘后重试。';

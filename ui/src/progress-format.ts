@@ -54,6 +54,13 @@ export function transferText(received: number, total: number | null | undefined,
   return parts.join(' · ');
 }
 
+/** The download's line once anything is known (bytes received, or the total), else null; null while not downloading. */
+export function transferLine(received: number | null, total: number | null | undefined, rate: number | null): string | null {
+  if (received === null) return null;
+  if (received <= 0 && !(typeof total === 'number' && total > 0)) return null;
+  return transferText(received, total, rate);
+}
+
 /** One count the page has seen: when (ms) and how many bytes. */
 export interface RateSample {
   at: number;
@@ -133,6 +140,8 @@ export function jobHost(job: Pick<MaintenanceJob, 'phase' | 'entries' | 'progres
   index: number;
   of: number;
   entry: MaintenanceJob['entries'][number];
+  /** The host is checking or installing, not yet through. */
+  atWork: boolean;
   count: JobCount | null;
 } | null {
   if (!job || job.phase !== 'running') return null;
@@ -142,7 +151,7 @@ export function jobHost(job: Pick<MaintenanceJob, 'phase' | 'entries' | 'progres
   const entry = started.length === 0 ? worked[0] : started[started.length - 1];
   const atWork = entry.status === 'checking' || entry.status === 'installing';
   const count = job.progress && job.progress.hostId === entry.hostId && atWork ? job.progress : null;
-  return { index: Math.max(1, started.length), of: worked.length, entry, count };
+  return { index: Math.max(1, started.length), of: worked.length, entry, atWork, count };
 }
 
 /** The counted line and percent of a running job's host at work, or null when no count is known. */
@@ -163,8 +172,7 @@ const COUNTED_STEPS = Object.keys(COUNT_PHASE_LABELS) as CountPhase[];
 export function jobPercent(job: Pick<MaintenanceJob, 'phase' | 'entries' | 'progress'> | null | undefined): number | null {
   const at = jobHost(job);
   if (!at) return null;
-  const atWork = at.entry.status === 'checking' || at.entry.status === 'installing';
-  const hostsDone = atWork ? at.index - 1 : at.index;
+  const hostsDone = at.atWork ? at.index - 1 : at.index;
   let share = 0;
   if (at.count) share = (COUNTED_STEPS.indexOf(at.count.phase) + countPercent(at.count) / 100) / COUNTED_STEPS.length;
   else if (hostsDone === 0) return null;

@@ -1,3 +1,4 @@
+import { copyToClipboard } from '../clipboard.js';
 import { formatDateTime } from '../format.js';
 import { Icon } from '../Icon.js';
 import { useShell } from '../shell-context.js';
@@ -8,38 +9,14 @@ import './screens.css';
 export const COPIED = '已复制到剪贴板';
 export const COPY_FAILED = '无法复制，请手动选择文字';
 
-/** Puts text on the clipboard: the clipboard interface where the page may use it, else a selected text field. */
-async function writeClipboard(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // the host may not grant the clipboard to the page; copying a selection needs no permission
-  }
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.position = 'fixed';
-  field.style.opacity = '0';
-  document.body.append(field);
-  field.select();
-  const copied = document.execCommand('copy');
-  field.remove();
-  if (!copied) throw new Error(COPY_FAILED);
-}
-
 /** The activity log: what the assistant did on this computer, newest first. */
 export function HistoryPage() {
   const shell = useShell();
   const entries = historyEntries(shell.state.activity ?? []);
 
   const copy = async (entry: ActivityEntry) => {
-    try {
-      await writeClipboard(copyText(entry));
-      shell.showToast(COPIED, false);
-    } catch {
-      shell.showToast(COPY_FAILED, true);
-    }
+    const copied = await copyToClipboard(copyText(entry));
+    shell.showToast(copied ? COPIED : COPY_FAILED, !copied);
   };
 
   return (

@@ -1,5 +1,5 @@
 /** What an indeterminate bar reads where it cannot move: a word, never a value. */
-export const INDETERMINATE_TEXT = '进行中';
+const INDETERMINATE_TEXT = '进行中';
 
 /**
  * A progress bar from 0 to 100; without a value it is indeterminate. An

@@ -2,41 +2,10 @@ import { Icon, type IconName } from '../Icon.js';
 import { useShell } from '../shell-context.js';
 import type { SelfCheckMark } from '../snapshot-model.js';
 import { MARKS, nextStepOf, selfCheckStatus, selfCheckText, shownLines, SELF_CHECK_COPIED, SELF_CHECK_COPY_FAILED, SELF_CHECK_SAVED } from './self-check-logic.js';
+import { copyToClipboard } from '../clipboard.js';
 import './screens.css';
 
 const MARK_ICONS: Record<SelfCheckMark, IconName> = { ok: 'check', warn: 'alert', fail: 'close' };
-
-/**
- * Puts text on the clipboard. The clipboard interface needs a permission the
- * assistant's page is never granted, so the copy command on a selected,
- * off-screen text field is the way that works; the interface is tried first
- * for shells that allow it.
- */
-async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    // refused: fall back to the copy command
-  }
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.position = 'fixed';
-  field.style.left = '-10000px';
-  document.body.appendChild(field);
-  const active = document.activeElement as HTMLElement | null;
-  field.select();
-  let copied: boolean;
-  try {
-    copied = document.execCommand('copy');
-  } catch {
-    copied = false;
-  }
-  field.remove();
-  active?.focus();
-  return copied;
-}
 
 /** The self-check "本机自检": a button, one line per probe, saving and copying the result. */
 export function SelfCheckGroup() {
@@ -55,7 +24,7 @@ export function SelfCheckGroup() {
   };
   const copy = async () => {
     if (!result) return;
-    const copied = await copyText(selfCheckText(result, state.app));
+    const copied = await copyToClipboard(selfCheckText(result, state.app));
     shell.showToast(copied ? SELF_CHECK_COPIED : SELF_CHECK_COPY_FAILED, !copied);
   };
 

@@ -1,4 +1,4 @@
-import { transferText } from '../progress-format.js';
+import { transferLine } from '../progress-format.js';
 import { useTransferRate } from './useTransferRate.js';
 import { Icon } from '../Icon.js';
 import type { MaintenanceState } from '../snapshot-model.js';
@@ -28,7 +28,7 @@ export function UpdateProgressRow({ entry, shortName, maintenance, busy, stoppin
   if (!entry) return null;
   const view = updateRowView(entry, maintenance, { stopping, deferred, jobPhase });
   const rate = useTransferRate(view.bytes ? view.bytes.received : null);
-  const amount = view.bytes && (view.bytes.received > 0 || view.bytes.total !== null) ? transferText(view.bytes.received, view.bytes.total, rate) : view.count;
+  const amount = (view.bytes ? transferLine(view.bytes.received, view.bytes.total, rate) : null) ?? view.count;
   const percentText = view.percent !== null ? `${view.percent}%` : null;
   // A failed update is drawn in the danger tone, a stopped or interrupted one in amber, each with its icon.
   const tone = view.status === 'failed' ? 'failed' : view.retryable ? 'stopped' : null;

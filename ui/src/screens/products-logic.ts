@@ -254,7 +254,7 @@ const LABELS: Record<string, string> = {
 };
 
 /** Where the row of a job that has ended without settling it lands. */
-function endedRowStatus(jobPhase: string): string {
+export function endedRowStatus(jobPhase: string): string {
   if (jobPhase === 'interrupted') return 'interrupted';
   if (jobPhase === 'cancelled') return 'cancelled';
   return 'failed';

@@ -1,5 +1,5 @@
 /** The settings page's texts derived from the snapshot. */
-import { transferText } from '../progress-format.js';
+import { transferLine } from '../progress-format.js';
 import type { AppInfo, Discovery, SelfUpdateState } from '../snapshot-model.js';
 
 export const RELEASE_NOTES_SHOWN = 6;
@@ -50,11 +50,7 @@ export function downloadReceived(selfUpdate: SelfUpdateState | null | undefined)
 
 /** "12.4 MB / 86.0 MB · 3.1 MB/s · 约 24 秒" under the download bar, or null before the first count. */
 export function downloadAmount(selfUpdate: SelfUpdateState | null | undefined, rate: number | null): string | null {
-  const received = downloadReceived(selfUpdate);
-  if (received === null) return null;
-  const total = selfUpdate?.total;
-  if (received <= 0 && !(typeof total === 'number' && total > 0)) return null;
-  return transferText(received, total, rate);
+  return transferLine(downloadReceived(selfUpdate), selfUpdate?.total, rate);
 }
 
 export function systemText(app: AppInfo, desktop: boolean): string {

@@ -1,4 +1,4 @@
-import { transferText } from '../progress-format.js';
+import { transferLine } from '../progress-format.js';
 import { ProgressBar } from '../screens/ProgressBar.js';
 import { useTransferRate } from '../screens/useTransferRate.js';
 import type { MaintenanceState } from '../snapshot-model.js';
@@ -8,10 +8,10 @@ import type { HostProgress } from './sheet-logic.js';
 export function SheetProgress({ maintenance, downloading, hosts }: { maintenance: MaintenanceState | null | undefined; downloading: boolean; hosts: HostProgress | null }) {
   const received = downloading && typeof maintenance?.receivedBytes === 'number' ? maintenance.receivedBytes : null;
   const rate = useTransferRate(received);
-  const total = maintenance?.totalBytes;
+  const amount = transferLine(received, maintenance?.totalBytes, rate);
   return (
     <>
-      {received !== null && (received > 0 || (typeof total === 'number' && total > 0)) ? <span className="sheet-amount">{transferText(received, total, rate)}</span> : null}
+      {amount ? <span className="sheet-amount">{amount}</span> : null}
       {hosts ? (
         <div className={`sheet-progress sheet-hosts${hosts.count ? ' counted' : ''}`}>
           <ProgressBar label="安装进度" value={hosts.percent} valueText={hosts.text} />

@@ -21,7 +21,7 @@ import type {
 } from '../snapshot-model.js';
 import { formatDay } from '../format.js';
 import { COUNT_PHASE_LABELS, countPercent, countText, hostLine, jobHost } from '../progress-format.js';
-import { hostDisplayName, pluginProduct } from '../screens/products-logic.js';
+import { endedRowStatus, hostDisplayName, pluginProduct } from '../screens/products-logic.js';
 
 export type SheetKind = 'install' | 'rollback';
 
@@ -67,9 +67,7 @@ const STEP_DONE_STATUSES: ReadonlySet<string> = new Set(['awaiting_restart', 'al
  */
 function shownEntryStatus(status: string, jobPhase: string): string {
   if (jobPhase === 'running') return STEP_DONE_STATUSES.has(status) ? 'installing' : status;
-  if (!AT_WORK_STATUSES.has(status)) return status;
-  if (jobPhase === 'interrupted' || jobPhase === 'cancelled') return jobPhase;
-  return 'failed';
+  return AT_WORK_STATUSES.has(status) ? endedRowStatus(jobPhase) : status;
 }
 
 export interface HostProgress {
