@@ -5,13 +5,13 @@
  * the back-end, a total, and "显示位置" for each. Nothing here changes a file.
  */
 import { useEffect, useRef } from 'react';
-import { formatBytes, formatDateTime } from '../format.js';
+import { formatBytes } from '../format.js';
 import { Icon } from '../Icon.js';
 import { useShell } from '../shell-context.js';
 import type { StorageItem } from '../snapshot-model.js';
 import { StatusBadge } from '../StatusBadge.js';
 import { ProgressBar } from './ProgressBar.js';
-import { kindLabel, roleLabel, roleTone, shouldCount, storageGroups, storageStatusLine, storageTotal, STORAGE_EXPLANATION } from './storage-logic.js';
+import { formatDay, kindLabel, roleLabel, roleTone, shouldCount, storageGroups, storageStatusLine, storageTotal, STORAGE_EXPLANATION } from './storage-logic.js';
 
 function StorageRow({ item }: { item: StorageItem }) {
   const shell = useShell();
@@ -36,7 +36,7 @@ function StorageRow({ item }: { item: StorageItem }) {
         ) : null}
         {item.plan ? <p className="note warning storage-plan">{item.plan}</p> : null}
       </div>
-      <span className="storage-date">{formatDateTime(item.date)}</span>
+      <span className="storage-date">{formatDay(item.date)}</span>
       <span className="storage-size">{item.bytes === null ? '统计中…' : formatBytes(item.bytes)}</span>
       <button
         type="button"

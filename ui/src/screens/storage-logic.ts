@@ -107,3 +107,11 @@ export function storageNotice(storage: StorageState | null | undefined, threshol
 export function shouldCount(storage: StorageState | null | undefined): boolean {
   return Boolean(storage) && storage!.phase !== 'counting';
 }
+
+/** A record's date with day and minute, as the view shows it. */
+export function formatDay(value: string | null | undefined): string {
+  if (!value) return '—';
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return '—';
+  return date.toLocaleString('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
+}
