@@ -7,6 +7,7 @@
  * and rejected plug-in and runtime packages. Nothing here creates, repairs
  * or removes anything.
  */
+import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { keptDate, keptExists, keptNames, keptReceipt } from '../core/kept.js';
 import type { KeptEntry, KeptRole } from '../../ui/src/snapshot-model.js';
@@ -114,9 +115,16 @@ async function runtimeEntries(root: string, host: string): Promise<KeptEntry[]> 
   return entries;
 }
 
-async function folderEntries(folder: string, label: string, kind: KeptEntry['kind'], rejected: (name: string) => boolean): Promise<KeptEntry[]> {
+/** The files of `folder` among `names` (its listing, or part of it), each as a kept download or a rejected one. */
+async function folderEntries(
+  folder: string,
+  names: readonly Dirent[],
+  label: string,
+  kind: KeptEntry['kind'],
+  rejected: (name: string) => boolean,
+): Promise<KeptEntry[]> {
   const entries: KeptEntry[] = [];
-  for (const entry of await keptNames(folder)) {
+  for (const entry of names) {
     if (entry.name.endsWith('.part')) continue;
     const target = path.join(folder, entry.name);
     const bad = rejected(entry.name);
@@ -166,14 +174,16 @@ export async function keptByMaintenance(options: MaintenanceKeptOptions): Promis
       entries.push({ kind: 'runtime-backup', productId: 'plugin', host: null, path: target, label: '切换运行版本前的状态备份', origin: null, date: await keptDate(target), role: 'removable', plan: null });
     }
   }
-  entries.push(...(await folderEntries(path.join(base, 'packages'), '插件安装包', 'download', (name) => name.startsWith('rejected-'))));
+  const packages = path.join(base, 'packages');
+  entries.push(...(await folderEntries(packages, await keptNames(packages), '插件安装包', 'download', (name) => name.startsWith('rejected-'))));
   for (const release of await keptNames(path.join(base, 'runtime-packages'))) {
     if (!release.isDirectory()) continue;
     const folder = path.join(base, 'runtime-packages', release.name);
     const files = await keptNames(folder);
     const good = files.filter((file) => !file.name.startsWith('rejected-') && !file.name.endsWith('.part'));
     if (good.length > 0) entries.push({ kind: 'download', productId: 'plugin', host: null, path: folder, label: '运行版本下载缓存', origin: null, date: await keptDate(folder), role: 'removable', plan: null });
-    entries.push(...(await folderEntries(folder, '运行文件', 'download', () => true)).filter((entry) => path.basename(entry.path).startsWith('rejected-')));
+    const rejected = files.filter((file) => file.name.startsWith('rejected-'));
+    entries.push(...(await folderEntries(folder, rejected, '运行文件', 'download', () => true)));
   }
   return entries;
 }
