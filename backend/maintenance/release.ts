@@ -205,6 +205,9 @@ export interface VerifyManifestOptions {
 
 export type ManifestVerifier = (manifest: unknown, options?: VerifyManifestOptions) => ManifestCheck;
 
+/** Checks archive bytes against a release: `verifyPinnedArchive` or its sliced form. */
+export type ArchiveVerifier = (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
+
 /** The exact text that a runtime manifest's Ed25519 signature covers. */
 export function signedManifestMessage(manifest: Record<string, unknown>, keyId: string): string {
   return canonical({ algorithm: 'Ed25519', domain: MANIFEST_DOMAIN, keyId, manifest: withoutMembers(manifest, 'signature') });
