@@ -26,12 +26,12 @@ export interface MaintenanceKeptOptions {
 const RESTORE_PLAN = '下次安装或更新这个 Photoshop 的插件前，助手会先按记录恢复或完成它';
 const UNREADABLE_PLAN = '记录无法读取；下次维护这个 Photoshop 前，助手会先请你核对';
 
-/** Journal folders of one kind, each with its receipt's phases that count as over. */
+/** Journal folders of one kind, each with its receipt's phases that count as over and the kind of what it keeps. */
 const JOURNALS = [
-  { folder: 'owned-transactions', finished: ['files_installed', 'restored'], label: '插件替换前的旧版备份' },
-  { folder: 'duplicate-transactions', finished: ['committed', 'restored'], label: '已停用的重复插件副本' },
-  { folder: 'legacy-copies', finished: ['committed', 'restored'], label: '已停用的旧插件副本' },
-] as const;
+  { folder: 'owned-transactions', finished: ['files_installed', 'restored'], label: '插件替换前的旧版备份', kind: 'plugin-backup' },
+  { folder: 'duplicate-transactions', finished: ['committed', 'restored'], label: '已停用的重复插件副本', kind: 'parked-copies' },
+  { folder: 'legacy-copies', finished: ['committed', 'restored'], label: '已停用的旧插件副本', kind: 'parked-copies' },
+] as const satisfies readonly { folder: string; finished: readonly string[]; label: string; kind: KeptEntry['kind'] }[];
 
 const ENGINE_FINISHED = ['files_installed', 'restored', 'rolled_back_files'];
 
@@ -163,8 +163,7 @@ export async function keptByMaintenance(options: MaintenanceKeptOptions): Promis
     for (const hostFolder of await keptNames(path.join(base, journal.folder))) {
       if (!hostFolder.isDirectory()) continue;
       const host = named.get(hostFolder.name) ?? null;
-      const kind = journal.folder === 'owned-transactions' ? 'plugin-backup' : 'parked-copies';
-      entries.push(...(await journalEntries(path.join(base, journal.folder, hostFolder.name), host, journal.finished, journal.label, kind)));
+      entries.push(...(await journalEntries(path.join(base, journal.folder, hostFolder.name), host, journal.finished, journal.label, journal.kind)));
     }
   }
   for (const folder of ['runtime-backups', 'runtime-update-backups']) {
