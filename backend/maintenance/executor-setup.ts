@@ -30,7 +30,7 @@ import type {
 import { isMissing } from '../core/safe-read.js';
 import { hostId as hostIdOf } from './hosts.js';
 import type { ProcessState } from './process-probe.js';
-import type { ManifestVerifier, Release, VerifiedPackage } from './release.js';
+import type { ArchiveVerifier, ManifestVerifier, Release } from './release.js';
 import type { CountSink } from './job-counts.js';
 
 export type ChangeCallback = (job: Job) => void | Promise<void>;
@@ -52,7 +52,7 @@ export interface ExecutorSetup {
   readonly copies: CopyServices;
   readonly inspect: Inspector;
   readonly verifyManifest: ManifestVerifier;
-  readonly verifyArchive: (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
+  readonly verifyArchive: ArchiveVerifier;
   readonly probe: () => Promise<ProcessState>;
   readonly getDiscovery: () => DiscoveryLike | null | undefined;
   readonly rediscover: () => Promise<DiscoveryLike | null | undefined>;

@@ -53,7 +53,7 @@ import type {
   RuntimeRollback,
 } from './executor-types.js';
 import { probePhotoshop, type ProcessState } from './process-probe.js';
-import { RELEASE, verifyPinnedArchiveSliced, verifyRuntimeManifest, type ManifestVerifier, type Release, type VerifiedPackage } from './release.js';
+import { RELEASE, verifyPinnedArchiveSliced, verifyRuntimeManifest, type ArchiveVerifier, type ManifestVerifier, type Release, type VerifiedPackage } from './release.js';
 import { acquireLease as acquireRuntimeLease, PsRuntimeConfirmation } from './runtime/confirmation.js';
 import { EntryState, moveEntry, moveJob } from './job-state.js';
 import { JobCounts } from './job-counts.js';
@@ -87,7 +87,7 @@ export interface ExecutorOptions {
   authorization?: Authorization | null;
   rollback?: RuntimeRollback | null;
   confirmation?: Confirmation;
-  verifyArchive?: (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
+  verifyArchive?: ArchiveVerifier;
   verifyManifest?: ManifestVerifier;
   sharedRoot?: string | null;
   legacyRoots?: readonly (ExternalRoot | string)[];
@@ -114,7 +114,7 @@ export class PsInstallExecutor {
   readonly platform: NodeJS.Platform;
   readonly sharedRoot: string | null;
   readonly observe: (event: ProgressEvent) => Promise<void> | void;
-  readonly verifyArchive: (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
+  readonly verifyArchive: ArchiveVerifier;
   readonly verifyManifest: ManifestVerifier;
   readonly inspect: Inspector;
   readonly authorization: Authorization | null;

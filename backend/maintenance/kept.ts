@@ -7,6 +7,7 @@
  * and rejected plug-in and runtime packages. Nothing here creates, repairs
  * or removes anything.
  */
+import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { keptDate, keptExists, keptNames, keptReceipt } from '../core/kept.js';
 import type { KeptEntry, KeptRole } from '../../ui/src/snapshot-model.js';
@@ -25,12 +26,12 @@ export interface MaintenanceKeptOptions {
 const RESTORE_PLAN = '下次安装或更新这个 Photoshop 的插件前，助手会先按记录恢复或完成它';
 const UNREADABLE_PLAN = '记录无法读取；下次维护这个 Photoshop 前，助手会先请你核对';
 
-/** Journal folders of one kind, each with its receipt's phases that count as over. */
+/** Journal folders of one kind, each with its receipt's phases that count as over and the kind of what it keeps. */
 const JOURNALS = [
-  { folder: 'owned-transactions', finished: ['files_installed', 'restored'], label: '插件替换前的旧版备份' },
-  { folder: 'duplicate-transactions', finished: ['committed', 'restored'], label: '已停用的重复插件副本' },
-  { folder: 'legacy-copies', finished: ['committed', 'restored'], label: '已停用的旧插件副本' },
-] as const;
+  { folder: 'owned-transactions', finished: ['files_installed', 'restored'], label: '插件替换前的旧版备份', kind: 'plugin-backup' },
+  { folder: 'duplicate-transactions', finished: ['committed', 'restored'], label: '已停用的重复插件副本', kind: 'parked-copies' },
+  { folder: 'legacy-copies', finished: ['committed', 'restored'], label: '已停用的旧插件副本', kind: 'parked-copies' },
+] as const satisfies readonly { folder: string; finished: readonly string[]; label: string; kind: KeptEntry['kind'] }[];
 
 const ENGINE_FINISHED = ['files_installed', 'restored', 'rolled_back_files'];
 
@@ -114,9 +115,16 @@ async function runtimeEntries(root: string, host: string): Promise<KeptEntry[]> 
   return entries;
 }
 
-async function folderEntries(folder: string, label: string, kind: KeptEntry['kind'], rejected: (name: string) => boolean): Promise<KeptEntry[]> {
+/** The files of `folder` among `names` (its listing, or part of it), each as a kept download or a rejected one. */
+async function folderEntries(
+  folder: string,
+  names: readonly Dirent[],
+  label: string,
+  kind: KeptEntry['kind'],
+  rejected: (name: string) => boolean,
+): Promise<KeptEntry[]> {
   const entries: KeptEntry[] = [];
-  for (const entry of await keptNames(folder)) {
+  for (const entry of names) {
     if (entry.name.endsWith('.part')) continue;
     const target = path.join(folder, entry.name);
     const bad = rejected(entry.name);
@@ -155,8 +163,7 @@ export async function keptByMaintenance(options: MaintenanceKeptOptions): Promis
     for (const hostFolder of await keptNames(path.join(base, journal.folder))) {
       if (!hostFolder.isDirectory()) continue;
       const host = named.get(hostFolder.name) ?? null;
-      const kind = journal.folder === 'owned-transactions' ? 'plugin-backup' : 'parked-copies';
-      entries.push(...(await journalEntries(path.join(base, journal.folder, hostFolder.name), host, journal.finished, journal.label, kind)));
+      entries.push(...(await journalEntries(path.join(base, journal.folder, hostFolder.name), host, journal.finished, journal.label, journal.kind)));
     }
   }
   for (const folder of ['runtime-backups', 'runtime-update-backups']) {
@@ -166,14 +173,16 @@ export async function keptByMaintenance(options: MaintenanceKeptOptions): Promis
       entries.push({ kind: 'runtime-backup', productId: 'plugin', host: null, path: target, label: '切换运行版本前的状态备份', origin: null, date: await keptDate(target), role: 'removable', plan: null });
     }
   }
-  entries.push(...(await folderEntries(path.join(base, 'packages'), '插件安装包', 'download', (name) => name.startsWith('rejected-'))));
+  const packages = path.join(base, 'packages');
+  entries.push(...(await folderEntries(packages, await keptNames(packages), '插件安装包', 'download', (name) => name.startsWith('rejected-'))));
   for (const release of await keptNames(path.join(base, 'runtime-packages'))) {
     if (!release.isDirectory()) continue;
     const folder = path.join(base, 'runtime-packages', release.name);
     const files = await keptNames(folder);
     const good = files.filter((file) => !file.name.startsWith('rejected-') && !file.name.endsWith('.part'));
     if (good.length > 0) entries.push({ kind: 'download', productId: 'plugin', host: null, path: folder, label: '运行版本下载缓存', origin: null, date: await keptDate(folder), role: 'removable', plan: null });
-    entries.push(...(await folderEntries(folder, '运行文件', 'download', () => true)).filter((entry) => path.basename(entry.path).startsWith('rejected-')));
+    const rejected = files.filter((file) => file.name.startsWith('rejected-'));
+    entries.push(...(await folderEntries(folder, rejected, '运行文件', 'download', () => true)));
   }
   return entries;
 }

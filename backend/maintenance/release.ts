@@ -205,6 +205,9 @@ export interface VerifyManifestOptions {
 
 export type ManifestVerifier = (manifest: unknown, options?: VerifyManifestOptions) => ManifestCheck;
 
+/** Checks archive bytes against a release: `verifyPinnedArchive` or its sliced form. */
+export type ArchiveVerifier = (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
+
 /** The exact text that a runtime manifest's Ed25519 signature covers. */
 export function signedManifestMessage(manifest: Record<string, unknown>, keyId: string): string {
   return canonical({ algorithm: 'Ed25519', domain: MANIFEST_DOMAIN, keyId, manifest: withoutMembers(manifest, 'signature') });
@@ -318,8 +321,18 @@ export function verifyPinnedArchive(bytes: Uint8Array, release: Release = RELEAS
 
 // The archive is hashed in pieces of this size, with a pause after each.
 const HASH_PIECE = 1024 * 1024;
-// A sliced verification hands the event loop back once it has held it this long.
+// Sliced work hands the event loop back once it has held it this long.
 const SLICE_MS = 4;
+
+/** A pause to call between steps: it hands the event loop back once the steps since the last one took `SLICE_MS`. */
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}
 
 /**
  * `verifyPinnedArchive` in slices: the same checks in the same order, with
@@ -329,14 +342,11 @@ const SLICE_MS = 4;
  */
 export async function verifyPinnedArchiveSliced(bytes: Uint8Array, release: Release = RELEASE): Promise<VerifiedPackage> {
   const steps = verifySteps(bytes, release);
-  let since = performance.now();
+  const pause = slicer();
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (performance.now() - since >= SLICE_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      since = performance.now();
-    }
+    await pause();
   }
 }
 
@@ -422,10 +432,8 @@ function* verifySteps(bytes: Uint8Array, release: Release): Generator<void, Veri
 
 
 // Files flushed at once while staging: one flush after another leaves the
-// disk waiting on each, sixteen keep it busy. The writes hand the event loop
-// back after this many milliseconds.
+// disk waiting on each, sixteen keep it busy.
 const STAGING_IN_FLIGHT = 16;
-const STAGING_SLICE_MS = 4;
 
 /**
  * Writes a verified package into a new private folder: `destination` must
@@ -462,7 +470,7 @@ export async function materializePackage(
   // Every file is written first and flushed after: flushed together, the
   // file system commits them in a few journal commits instead of one each.
   // The writes go to the page cache and hand the event loop back now and then.
-  let since = performance.now();
+  const pause = slicer();
   let staged = 0;
   for (const [file, content] of files) {
     const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | noFollow, 0o600);
@@ -474,10 +482,7 @@ export async function materializePackage(
     }
     staged += 1;
     onFile?.(staged);
-    if (performance.now() - since >= STAGING_SLICE_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      since = performance.now();
-    }
+    await pause();
   }
   // Opened for writing again (never created or truncated): Windows flushes
   // only a handle that may write.

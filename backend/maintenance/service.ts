@@ -34,7 +34,7 @@ import type { Job } from './executor-jobs.js';
 import { downloadArchive, type ArchiveDownloadOptions } from './archive-download.js';
 import { hostId } from './hosts.js';
 import { probePhotoshop, type ProcessState } from './process-probe.js';
-import { isLocalCandidate, localPackagePath, RELEASE, RELEASE_FOLDER, verifyPinnedArchiveSliced, type Release, type VerifiedPackage } from './release.js';
+import { isLocalCandidate, localPackagePath, RELEASE, RELEASE_FOLDER, verifyPinnedArchiveSliced, type ArchiveVerifier, type Release, type VerifiedPackage } from './release.js';
 import type { OnlineRelease, PrepareOptions } from './runtime/update.js';
 import type { MaintenanceState } from '../../ui/src/snapshot-model.js';
 
@@ -70,7 +70,7 @@ export interface MaintenanceServiceOptions {
   inspect?: Inspector;
   probe?: () => Promise<ProcessState>;
   release?: Release;
-  verifyArchive?: (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
+  verifyArchive?: ArchiveVerifier;
   /** Where the archive download reaches its host (the build's connection map by default). */
   connect?: Connector;
   /** Resolves a local candidate's relative archive path. */
@@ -141,7 +141,7 @@ export class MaintenanceService {
   private readonly inspect: Inspector | null;
   private readonly probe: () => Promise<ProcessState>;
   private readonly release: Release;
-  private readonly verifyArchive: (bytes: Uint8Array, release: Release) => VerifiedPackage | Promise<VerifiedPackage>;
+  private readonly verifyArchive: ArchiveVerifier;
   private readonly connect?: Connector;
   private readonly appFolder: string;
   private readonly uuid: UuidSource;

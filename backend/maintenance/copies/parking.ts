@@ -49,34 +49,8 @@ import {
   type RecoveryResult,
 } from './parking-records.js';
 
-export {
-  isFinished,
-  MAX_COPIES,
-  PARK_PHASES,
-  RECEIPT_CAP,
-  RECEIPT_READ_LIMIT,
-  type CopySnapshot,
-  type FolderIdentity,
-  type IdentityNumber,
-  type ParkContext,
-  type ParkingMessages,
-  type ParkingPolicy,
-  type ParkingRecord,
-  type ParkPhase,
-  type RecoveryResult,
-} from './parking-records.js';
-export {
-  COPY_BACK_PATTERN,
-  folderIdentity,
-  identityNumber,
-  ownedBy,
-  PARK_COPY_PATTERN,
-  systemParkingFiles,
-  treeFields,
-  writable,
-  type IdentityRules,
-  type ParkingFiles,
-} from './parking-files.js';
+export { MAX_COPIES, RECEIPT_CAP, type CopySnapshot, type ParkContext, type ParkingMessages, type ParkingRecord, type ParkPhase } from './parking-records.js';
+export { COPY_BACK_PATTERN, folderIdentity, identityNumber, ownedBy, PARK_COPY_PATTERN, systemParkingFiles, treeFields, writable, type ParkingFiles } from './parking-files.js';
 
 const FILE_LIMIT = PLUGIN_TREE_LIMITS.fileBytes;
 const ERROR_TEXT_LIMIT = 4096;

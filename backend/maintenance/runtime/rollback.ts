@@ -36,9 +36,9 @@ import { verifyVersionFolder } from '../runtime-release.js';
 import { isLegacyNestedWindowsCopy, managedSharedRoot, sameWindowsPath } from '../shared.js';
 import { acquireLease as acquireRuntimeLease, RECEIPT, REQUEST, samePath } from './confirmation.js';
 
-const STATE = 'runtime-state.json';
-const SECURITY = 'runtime-security-state.json';
-const TRANSACTION = 'runtime-update-transaction.json';
+export const STATE = 'runtime-state.json';
+export const SECURITY = 'runtime-security-state.json';
+export const TRANSACTION = 'runtime-update-transaction.json';
 const MANIFEST_LIMIT = 256 * 1024;
 const LOADER_LIMIT = 1024 * 1024;
 const READY_SLACK = 5_000;

@@ -26,11 +26,12 @@ import { runtimePath as defaultRuntimePath, type HostLike } from '../hosts.js';
 import type { ProcessState } from '../process-probe.js';
 import type { Release, VerifiedPackage } from '../release.js';
 import { ensureDirectory, type RuntimePackage } from '../runtime-release.js';
+import { METADATA_FILES } from '../privileged/authorization-windows.js';
 import { acquireLease as acquireRuntimeLease, PsRuntimeConfirmation, type ConfirmationRecord } from './confirmation.js';
-import { optionalBytes, readRecord } from './rollback.js';
+import { optionalBytes, readRecord, SECURITY, STATE, TRANSACTION } from './rollback.js';
 import { putRuntime, seedFiles, writeExclusive } from './update-files.js';
 import { NO_COUNT, type CountSink } from '../job-counts.js';
-import { inspectTarget, installedLoaderDigest, METADATA, SECURITY, STATE, TRANSACTION, type OnlineRelease, type TargetContext, type UpdateTarget } from './update-target.js';
+import { inspectTarget, installedLoaderDigest, type OnlineRelease, type TargetContext, type UpdateTarget } from './update-target.js';
 
 const STOP_FIRST = '请保存文档并退出 Photoshop 后重试';
 const CHANGED_BEFORE_SWITCH = '切换前运行记录已变化，旧版保持原位';
@@ -192,7 +193,7 @@ export class PsRuntimeUpdater {
   private async openJournal(target: UpdateTarget, root: string, jobId: string): Promise<UpdateJournal> {
     const id = randomUUID();
     const backup = this.privateFolder(this.options.profile, ['maintenance', 'runtime-update-backups', id], this.uid);
-    for (const name of METADATA) {
+    for (const name of METADATA_FILES) {
       const bytes = target.metadata[name];
       if (bytes !== null) await writeExclusive(path.join(backup, name), bytes);
     }

@@ -27,12 +27,8 @@ import { METADATA_FILES } from '../privileged/authorization-windows.js';
 import { verifyRuntimeManifest, type ManifestCheck, type Release, type VerifiedPackage } from '../release.js';
 import { runtimeRelease, verifyRuntimeFolder, RUNTIME_FILE_LIMIT, type RuntimeRelease } from '../runtime-release.js';
 import { sameWindowsPath } from '../shared.js';
-import { copiesOf, declaredSeed, installation, optionalBytes, readRecord } from './rollback.js';
+import { copiesOf, declaredSeed, installation, optionalBytes, readRecord, SECURITY, STATE, TRANSACTION } from './rollback.js';
 
-export const STATE = 'runtime-state.json';
-export const SECURITY = 'runtime-security-state.json';
-export const TRANSACTION = 'runtime-update-transaction.json';
-export const METADATA = METADATA_FILES;
 const MANIFEST_LIMIT = 256 * 1024;
 const LOADER_LIMIT = 1024 * 1024;
 const CHECKED_SUFFIX = /\.(js|html|css|json)$/i;
@@ -54,7 +50,7 @@ export function normalizeLoader(text: string): string {
   return text.replace(SEED_DECLARATION, 'const SEED_VERSION = "PINNED_SEED";');
 }
 
-export type Hashes = Record<(typeof METADATA)[number], string | null>;
+export type Hashes = Record<(typeof METADATA_FILES)[number], string | null>;
 
 export interface UpdateTarget {
   hostId: string;
@@ -63,7 +59,7 @@ export interface UpdateTarget {
   plugin: DiscoveredInstance;
   state: Record<string, unknown> | null;
   guard: Record<string, unknown> | null;
-  metadata: Record<(typeof METADATA)[number], Buffer | null>;
+  metadata: Record<(typeof METADATA_FILES)[number], Buffer | null>;
   activeVersion: string;
   seedVersion: string;
   previousFolder: string;
@@ -191,7 +187,7 @@ function ownRuntimeRoot(context: TargetContext, discovery: DiscoveryLike, id: st
 async function readMetadata(root: string): Promise<{ metadata: UpdateTarget['metadata']; hashes: Hashes }> {
   const metadata = {} as UpdateTarget['metadata'];
   const hashes = {} as Hashes;
-  for (const name of METADATA) {
+  for (const name of METADATA_FILES) {
     metadata[name] = await optionalBytes(path.join(root, name));
     hashes[name] = metadata[name] === null ? null : sha256(metadata[name]!);
   }

@@ -41,8 +41,7 @@ import { copiesOf } from './rollback.js';
 import { PsRuntimeUpdater } from './update-host.js';
 import type { OnlineRelease, UpdateTarget } from './update-target.js';
 
-export { normalizeLoader, type OnlineRelease, type UpdateTarget } from './update-target.js';
-export { PsRuntimeUpdater, type ApplyResult, type UpdaterOptions } from './update-host.js';
+export { normalizeLoader, type OnlineRelease } from './update-target.js';
 
 const PACKAGE_LIMIT = 16 * 1024 * 1024;
 
