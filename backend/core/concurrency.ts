@@ -48,3 +48,8 @@ export async function allInOrder<T extends readonly unknown[]>(tasks: { readonly
   }
   return values as unknown as T;
 }
+
+/** Hands the event loop back for one turn, so that requests waiting on it are answered between pieces of long work. */
+export function yieldLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

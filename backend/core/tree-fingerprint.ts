@@ -26,6 +26,7 @@ import { safeRelative, sortInventory, treeDigest, type InventoryEntry } from './
 import { AssistantError } from './errors.js';
 import { hashEachSync, OUT_OF_SCOPE, sharedHashPool, SPECIAL_FILE, type FileClaim, type FileHash, type HashPool } from './hash-pool.js';
 import { noLinksSync } from './safe-read.js';
+import { yieldLoop } from './concurrency.js';
 
 /** The identity of a folder tree. */
 export interface Fingerprint {
@@ -52,7 +53,6 @@ const YIELD_BYTES = 8 * 1024 * 1024;
 
 const NO_SKIP: ReadonlySet<string> = new Set();
 
-const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function missingAt(target: string): boolean {
   try {

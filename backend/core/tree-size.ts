@@ -11,6 +11,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { yieldLoop } from './concurrency.js';
 
 export interface TreeSize {
   /** Bytes the entries occupy on disk (allocated blocks, as `du` counts them), or their logical size where the system reports no blocks. */
@@ -31,7 +32,6 @@ export interface TreeSizeOptions {
 
 const SLICE = 256;
 
-const handBack = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 // Windows reports no allocated blocks; there the logical size stands in.
 const LOGICAL = process.platform === 'win32';
@@ -85,7 +85,7 @@ export async function measureTree(root: string, options: TreeSizeOptions = {}): 
     sinceHandBack += 1;
     if (sinceHandBack >= slice) {
       sinceHandBack = 0;
-      await handBack();
+      await yieldLoop();
     }
   }
   return result;

@@ -7,6 +7,7 @@
  */
 import path from 'node:path';
 import { isoTime, systemClock, type Clock } from '../core/clock.js';
+import { yieldLoop } from '../core/concurrency.js';
 import { AssistantError, codeOf, messageOf } from '../core/errors.js';
 import { within, type PathRules } from '../core/paths.js';
 import {
@@ -106,9 +107,6 @@ function isPending<T>(value: MaybePromise<T>): value is Promise<T> {
   return typeof (value as { then?: unknown }).then === 'function';
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 /** What one folder adds to a scan; held until the folder is accepted, then added to the totals. */
 interface Tally {
@@ -222,7 +220,7 @@ class FolderWalk {
   }
 
   private async yieldTurn(): Promise<void> {
-    await nextTurn();
+    await yieldLoop();
     this.lastTurn = this.settings.clock.now();
   }
 

@@ -39,7 +39,7 @@ import {
 } from '../core/digest.js';
 import { flushFolder } from '../core/atomic.js';
 import { backendPath } from '../core/backend-folder.js';
-import { eachLimited } from '../core/concurrency.js';
+import { eachLimited, yieldLoop } from '../core/concurrency.js';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { AssistantError } from '../core/errors.js';
 import { ed25519RawKey, verifyEd25519 } from '../core/signatures.js';
@@ -329,7 +329,7 @@ function slicer(): () => Promise<void> {
   let since = performance.now();
   return async () => {
     if (performance.now() - since < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await yieldLoop();
     since = performance.now();
   };
 }

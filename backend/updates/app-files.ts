@@ -93,7 +93,6 @@ function chunk(wanted: number): Buffer {
 }
 
 /** Hands the event loop back, so that a long walk does not hold up everything else. */
-export const yieldLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** True when an error means that a path (or a part of it) does not exist. */
 export function isAbsent(error: unknown): boolean {

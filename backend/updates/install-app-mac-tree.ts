@@ -17,7 +17,8 @@ import { canonical, comparePaths, sha256 } from '../core/digest.js';
 import { fail } from '../core/errors.js';
 import { sharedHashPool, walkWhileHashing, WALK_HALTED, type AppFileRule } from '../core/hash-pool.js';
 import { noLinks } from '../core/safe-read.js';
-import { isAbsent, yieldLoop } from './app-files.js';
+import { yieldLoop } from '../core/concurrency.js';
+import { isAbsent } from './app-files.js';
 
 export const MAX_APP_ENTRIES = 100_000;
 

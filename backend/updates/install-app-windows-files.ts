@@ -24,7 +24,8 @@ import { isLocalWindowsPath } from '../core/paths.js';
 import { noLinks } from '../core/safe-read.js';
 import { POWERSHELL, powerShellArguments } from '../core/powershell.js';
 import { systemRunner, type ProcessRunner } from '../core/process.js';
-import { hashFileSync, isAbsent, yieldLoop } from './app-files.js';
+import { yieldLoop } from '../core/concurrency.js';
+import { hashFileSync, isAbsent } from './app-files.js';
 
 export const MAX_TREE_FILES = 100_000;
 export const MAX_TREE_BYTES = 8 * 1024 ** 3;
