@@ -194,12 +194,6 @@ function registryKeys(world: WindowsWorld, apps: RegistryKeys): RegistryKeys {
   return keys;
 }
 
-/** Writes the registry the helper reads: Photoshop's keys and the given install registrations. */
-export function writeRegistry(world: WindowsWorld, apps: RegistryKeys): void {
-  fs.writeFileSync(world.registry, jsonText({ keys: registryKeys(world, apps) }));
-  handOver(world, world.registry);
-}
-
 // ---------------------------------------------------------------- the helper
 
 export interface ShippedHelper {
