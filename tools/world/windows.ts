@@ -41,10 +41,10 @@
  * path rules while every Windows decision stays.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { jsonText } from '../../backend/core/atomic.js';
+import { sha256 } from '../../backend/core/digest.js';
 import { POWERSHELL } from '../../backend/core/powershell.js';
 import { systemRunner, type DetachedOptions, type ProcessRunner, type RunOptions, type RunResult } from '../../backend/core/process.js';
 import { idFor } from '../../backend/discovery/catalog.js';
@@ -176,8 +176,6 @@ function writeFiles(folder: string, files: Record<string, string>): void {
   }
 }
 
-const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
-
 // ---------------------------------------------------------------- the registry
 
 /** A registry key with its values, as the helper's test system layer reads it. */
@@ -214,7 +212,7 @@ export function shipHelper(world: WindowsWorld): ShippedHelper {
   fs.mkdirSync(path.dirname(executable), { recursive: true });
   fs.copyFileSync(HELPER_SOURCE, source);
   fs.copyFileSync(built, executable);
-  const record = { sourceSha256: sha(fs.readFileSync(source)), sha256: sha(fs.readFileSync(executable)) };
+  const record = { sourceSha256: sha256(fs.readFileSync(source)), sha256: sha256(fs.readFileSync(executable)) };
   fs.writeFileSync(path.join(path.dirname(executable), 'build.json'), jsonText(record));
   return { executable, ...record };
 }
