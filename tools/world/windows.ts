@@ -54,7 +54,7 @@ import { hostId, runtimePath } from '../../backend/maintenance/hosts.js';
 import { loadRelease, type Release } from '../../backend/maintenance/release.js';
 import { WindowsTree } from '../../test/kit/windows-tree.js';
 import { HELPER_SOURCE, testHelper, versionedExe, WindowsRunner } from '../../test/kit/windows-runner.js';
-import { handOver, loadPlugin, PLUGIN_ID, readState, REPOSITORY, UNPRIVILEGED_UID } from './world.js';
+import { defaultOwner, handOver, loadPlugin, oldPlugin, PLUGIN_ID, readState, tsx, writeFiles } from './world.js';
 import { windowsAccountEnv } from './windows-env.js';
 
 /** The Windows account the world stands for. */
@@ -118,7 +118,7 @@ export function windowsPath(world: Pick<WindowsWorld, 'drive'>, real: string): s
 }
 
 /** The world's layout in `dir`, without creating anything. */
-export function describeWindowsWorld(dir: string, uid = defaultUid()): WindowsWorld {
+export function describeWindowsWorld(dir: string, uid = defaultOwner()): WindowsWorld {
   const drive = path.join(dir, 'C');
   const programFiles = path.join(drive, 'Program Files');
   const commonFiles = path.join(programFiles, 'Common Files');
@@ -162,18 +162,6 @@ export function describeWindowsWorld(dir: string, uid = defaultUid()): WindowsWo
     hosts,
     uid,
   };
-}
-
-function defaultUid(): number {
-  return process.getuid?.() === 0 ? UNPRIVILEGED_UID : (process.getuid?.() ?? 0);
-}
-
-function writeFiles(folder: string, files: Record<string, string>): void {
-  for (const [name, text] of Object.entries(files)) {
-    const file = path.join(folder, name);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, text);
-  }
 }
 
 // ---------------------------------------------------------------- the registry
@@ -408,26 +396,12 @@ export function realFindings(world: WindowsWorld, raw: RawFindings): RawFindings
 
 // ---------------------------------------------------------------- building
 
-/** An old plug-in copy such as an earlier installation left. */
-function oldPlugin(version: string, note: string): Record<string, string> {
-  return {
-    'manifest.json': JSON.stringify({ id: PLUGIN_ID, name: '岚序 AI', version, main: 'index.html', host: { app: 'PS', minVersion: '24.0.0' } }, null, 2),
-    'index.html': `<!doctype html><p>${note}</p>\n`,
-    'loader.js': `// ${note}\n`,
-  };
-}
-
-function tsx(args: string[]): void {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', ...args], { cwd: REPOSITORY, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${args[0]} failed: ${result.stderr || result.stdout}`);
-}
-
 /**
  * Lays the Windows world out in `dir` (empty or missing), ships the helper
  * and publishes the development releases into it; `layOutApps` adds the
  * companion apps and answers their install registrations.
  */
-export function buildWindowsWorld(dir: string, layOutApps: (world: WindowsWorld) => RegistryKeys, uid = defaultUid()): WindowsWorld {
+export function buildWindowsWorld(dir: string, layOutApps: (world: WindowsWorld) => RegistryKeys, uid = defaultOwner()): WindowsWorld {
   fs.mkdirSync(dir, { recursive: true });
   const world = describeWindowsWorld(fs.realpathSync(dir), uid);
   for (const host of world.hosts) {
