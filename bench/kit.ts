@@ -35,15 +35,20 @@ export function msSince(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** `find <root> -type f -print0 | xargs -0 sha256sum`: every file of a tree read and hashed, the output dropped. */
-export function hashTree(root: string): Promise<void> {
+/** `find <root> -type f -print0 | xargs -0 <hasher>`: every file of a tree read and hashed, the output dropped. */
+function hashEveryFile(root: string, hasher: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const find = spawn('find', [root, '-type', 'f', '-print0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const hash = spawn('xargs', ['-0', 'sha256sum'], { stdio: ['pipe', 'ignore', 'inherit'] });
+    const hash = spawn('xargs', ['-0', ...hasher], { stdio: ['pipe', 'ignore', 'inherit'] });
     find.stdout.pipe(hash.stdin);
     hash.on('error', reject);
     hash.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited ${code}`))));
   });
+}
+
+/** `find <root> -type f -print0 | xargs -0 sha256sum`: every file of a tree read and hashed, the output dropped. */
+export function hashTree(root: string): Promise<void> {
+  return hashEveryFile(root, ['sha256sum']);
 }
 
 /**
@@ -52,13 +57,7 @@ export function hashTree(root: string): Promise<void> {
  * `sha256sum` here), the output dropped.
  */
 export function hashTreeOpenssl(root: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const find = spawn('find', [root, '-type', 'f', '-print0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const hash = spawn('xargs', ['-0', 'openssl', 'dgst', '-sha256'], { stdio: ['pipe', 'ignore', 'inherit'] });
-    find.stdout.pipe(hash.stdin);
-    hash.on('error', reject);
-    hash.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited ${code}`))));
-  });
+  return hashEveryFile(root, ['openssl', 'dgst', '-sha256']);
 }
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'tools', 'release-server.ts');

@@ -207,11 +207,6 @@ export class ReleaseServer {
     this.current = fault;
   }
 
-  /** How the whole server misbehaves now. */
-  get currentFault(): ServerFault | null {
-    return this.current;
-  }
-
   /** Forgets every misbehaviour and recorded request. */
   reset(): void {
     this.rules.clear();

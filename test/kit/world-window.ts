@@ -14,6 +14,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { shellQuote } from '../../backend/core/shell.js';
 import { serveWindows } from '../../tools/world/window-link.js';
 import { chromiumExecutable, CHROMIUM_FLAGS } from './browser.js';
 import { playwrightLauncher } from './browser-host.js';
@@ -28,7 +29,6 @@ export async function launchBrowserAsWorldUser(dir: string): Promise<Browser> {
   if (!isRoot) return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: [...CHROMIUM_FLAGS] });
   fs.chownSync(home, NOBODY, NOBODY);
   const wrapper = path.join(dir, 'chromium-as-world-user');
-  const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
   fs.writeFileSync(
     wrapper,
     [
@@ -37,7 +37,7 @@ export async function launchBrowserAsWorldUser(dir: string): Promise<Browser> {
       'for arg in "$@"; do',
       `  case "$arg" in --user-data-dir=*) chown -R ${NOBODY}:${NOBODY} "\${arg#--user-data-dir=}" ;; esac`,
       'done',
-      `exec setpriv --reuid=${NOBODY} --regid=${NOBODY} --clear-groups ${quoted(chromiumExecutable())} "$@"`,
+      `exec setpriv --reuid=${NOBODY} --regid=${NOBODY} --clear-groups ${shellQuote(chromiumExecutable())} "$@"`,
       '',
     ].join('\n'),
     { mode: 0o755 },

@@ -251,18 +251,9 @@ function trustRecords(): Record<string, unknown> {
 }
 
 async function status(): Promise<Record<string, unknown>> {
-  if (windows) {
-    return { ...(await windows.status()), server: { running: server.running, port: server.port, fault: server.currentFault }, trust: trustRecords(), ...openJournals(world.dir) };
-  }
-  return {
-    running: runningHosts(world),
-    assistant: installedVersion(world),
-    ...(await inspectFolders(world)),
-    apps: await inspectApps(world),
-    server: { running: server.running, port: server.port, fault: server.currentFault },
-    trust: trustRecords(),
-    ...openJournals(world.dir),
-  };
+  const shared = { server: { running: server.running, port: server.port, fault: server.currentFault }, trust: trustRecords(), ...openJournals(world.dir) };
+  if (windows) return { ...(await windows.status()), ...shared };
+  return { running: runningHosts(world), assistant: installedVersion(world), ...(await inspectFolders(world)), apps: await inspectApps(world), ...shared };
 }
 
 async function serverCommand(args: string[]): Promise<void> {

@@ -41,10 +41,10 @@
  * path rules while every Windows decision stays.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { jsonText } from '../../backend/core/atomic.js';
+import { sha256 } from '../../backend/core/digest.js';
 import { POWERSHELL } from '../../backend/core/powershell.js';
 import { systemRunner, type DetachedOptions, type ProcessRunner, type RunOptions, type RunResult } from '../../backend/core/process.js';
 import { idFor } from '../../backend/discovery/catalog.js';
@@ -54,7 +54,7 @@ import { hostId, runtimePath } from '../../backend/maintenance/hosts.js';
 import { loadRelease, type Release } from '../../backend/maintenance/release.js';
 import { WindowsTree } from '../../test/kit/windows-tree.js';
 import { HELPER_SOURCE, testHelper, versionedExe, WindowsRunner } from '../../test/kit/windows-runner.js';
-import { handOver, loadPlugin, PLUGIN_ID, readState, REPOSITORY, UNPRIVILEGED_UID } from './world.js';
+import { defaultOwner, handOver, loadPlugin, oldPlugin, PLUGIN_ID, readState, tsx, writeFiles } from './world.js';
 import { windowsAccountEnv } from './windows-env.js';
 
 /** The Windows account the world stands for. */
@@ -118,7 +118,7 @@ export function windowsPath(world: Pick<WindowsWorld, 'drive'>, real: string): s
 }
 
 /** The world's layout in `dir`, without creating anything. */
-export function describeWindowsWorld(dir: string, uid = defaultUid()): WindowsWorld {
+export function describeWindowsWorld(dir: string, uid = defaultOwner()): WindowsWorld {
   const drive = path.join(dir, 'C');
   const programFiles = path.join(drive, 'Program Files');
   const commonFiles = path.join(programFiles, 'Common Files');
@@ -164,20 +164,6 @@ export function describeWindowsWorld(dir: string, uid = defaultUid()): WindowsWo
   };
 }
 
-function defaultUid(): number {
-  return process.getuid?.() === 0 ? UNPRIVILEGED_UID : (process.getuid?.() ?? 0);
-}
-
-function writeFiles(folder: string, files: Record<string, string>): void {
-  for (const [name, text] of Object.entries(files)) {
-    const file = path.join(folder, name);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, text);
-  }
-}
-
-const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
-
 // ---------------------------------------------------------------- the registry
 
 /** A registry key with its values, as the helper's test system layer reads it. */
@@ -192,12 +178,6 @@ function registryKeys(world: WindowsWorld, apps: RegistryKeys): RegistryKeys {
   // App Paths names the newest one.
   keys['HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Photoshop.exe'] = { '(default)': world.hosts[world.hosts.length - 1].windowsExecutable };
   return keys;
-}
-
-/** Writes the registry the helper reads: Photoshop's keys and the given install registrations. */
-export function writeRegistry(world: WindowsWorld, apps: RegistryKeys): void {
-  fs.writeFileSync(world.registry, jsonText({ keys: registryKeys(world, apps) }));
-  handOver(world, world.registry);
 }
 
 // ---------------------------------------------------------------- the helper
@@ -220,7 +200,7 @@ export function shipHelper(world: WindowsWorld): ShippedHelper {
   fs.mkdirSync(path.dirname(executable), { recursive: true });
   fs.copyFileSync(HELPER_SOURCE, source);
   fs.copyFileSync(built, executable);
-  const record = { sourceSha256: sha(fs.readFileSync(source)), sha256: sha(fs.readFileSync(executable)) };
+  const record = { sourceSha256: sha256(fs.readFileSync(source)), sha256: sha256(fs.readFileSync(executable)) };
   fs.writeFileSync(path.join(path.dirname(executable), 'build.json'), jsonText(record));
   return { executable, ...record };
 }
@@ -416,26 +396,12 @@ export function realFindings(world: WindowsWorld, raw: RawFindings): RawFindings
 
 // ---------------------------------------------------------------- building
 
-/** An old plug-in copy such as an earlier installation left. */
-function oldPlugin(version: string, note: string): Record<string, string> {
-  return {
-    'manifest.json': JSON.stringify({ id: PLUGIN_ID, name: '岚序 AI', version, main: 'index.html', host: { app: 'PS', minVersion: '24.0.0' } }, null, 2),
-    'index.html': `<!doctype html><p>${note}</p>\n`,
-    'loader.js': `// ${note}\n`,
-  };
-}
-
-function tsx(args: string[]): void {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', ...args], { cwd: REPOSITORY, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${args[0]} failed: ${result.stderr || result.stdout}`);
-}
-
 /**
  * Lays the Windows world out in `dir` (empty or missing), ships the helper
  * and publishes the development releases into it; `layOutApps` adds the
  * companion apps and answers their install registrations.
  */
-export function buildWindowsWorld(dir: string, layOutApps: (world: WindowsWorld) => RegistryKeys, uid = defaultUid()): WindowsWorld {
+export function buildWindowsWorld(dir: string, layOutApps: (world: WindowsWorld) => RegistryKeys, uid = defaultOwner()): WindowsWorld {
   fs.mkdirSync(dir, { recursive: true });
   const world = describeWindowsWorld(fs.realpathSync(dir), uid);
   for (const host of world.hosts) {

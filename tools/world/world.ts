@@ -102,7 +102,8 @@ export interface World {
   uid: number;
 }
 
-function oldPlugin(version: string, note: string): Record<string, string> {
+/** An old plug-in copy such as an earlier installation left. */
+export function oldPlugin(version: string, note: string): Record<string, string> {
   return {
     'manifest.json': JSON.stringify({ id: PLUGIN_ID, name: '岚序 AI', version, main: 'index.html', host: { app: 'PS', minVersion: '24.0.0' } }, null, 2),
     'index.html': `<!doctype html><p>${note}</p>\n`,
@@ -110,7 +111,7 @@ function oldPlugin(version: string, note: string): Record<string, string> {
   };
 }
 
-function writeFiles(folder: string, files: Record<string, string>): void {
+export function writeFiles(folder: string, files: Record<string, string>): void {
   for (const [name, text] of Object.entries(files)) {
     const file = path.join(folder, name);
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -231,7 +232,8 @@ export function buildWorld(dir: string, uid = defaultOwner()): World {
   return world;
 }
 
-function tsx(args: string[]): string {
+/** Runs a repository tool under tsx; its standard output, or an error with what it said. */
+export function tsx(args: string[]): string {
   const result = spawnSync(process.execPath, ['--import', 'tsx', ...args], { cwd: REPOSITORY, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`${args[0]} failed: ${result.stderr || result.stdout}`);
   return result.stdout;
